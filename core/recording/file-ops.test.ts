@@ -1,0 +1,121 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import {
+  FINAL_RETRY_DELAYS_MS,
+  fsyncDirectorySync,
+  overrideAtomicWriteFs,
+  writeFileAtomicSync,
+} from "./file-ops.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "tavo-file-ops-"));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const busy = () => Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" });
+
+/** Renames fail with `error()` for the first `failures` calls, then work. */
+function holdTarget(failures: number, error: () => Error = busy): { restore: () => void; calls: () => number } {
+  let calls = 0;
+  const restore = overrideAtomicWriteFs({
+    renameSync: (from, to) => {
+      calls += 1;
+      if (calls <= failures) throw error();
+      renameSync(from, to);
+    },
+  });
+  return { restore, calls: () => calls };
+}
+
+describe("writeFileAtomicSync", () => {
+  test("replaces the content and leaves no temporary file", () => {
+    const path = join(dir, "a.json");
+    writeFileSync(path, "old");
+    writeFileAtomicSync(path, "new");
+    assert.equal(readFileSync(path, "utf8"), "new");
+    assert.equal(existsSync(`${path}.tmp`), false);
+  });
+
+  test("a held target succeeds once released within the schedule, sleeping the delays in order", () => {
+    const path = join(dir, "b.json");
+    const slept: number[] = [];
+    const hold = holdTarget(3);
+    try {
+      writeFileAtomicSync(path, "x", { sleep: (ms) => slept.push(ms) });
+    } finally {
+      hold.restore();
+    }
+    assert.deepEqual(slept, [10, 25, 50]);
+    assert.equal(readFileSync(path, "utf8"), "x");
+  });
+
+  const giveUps: Array<[string, number, boolean, number[]]> = [
+    ["quick schedule gives up after four retries", Infinity, false, [10, 25, 50, 100]],
+    ["final schedule with hurry gives up after the quick part", Infinity, true, [10, 25, 50, 100]],
+  ];
+  for (const [name, failures, hurry, expected] of giveUps) {
+    test(name, () => {
+      const path = join(dir, `${name}.json`);
+      writeFileSync(path, "keep");
+      const slept: number[] = [];
+      const hold = holdTarget(failures);
+      try {
+        assert.throws(
+          () =>
+            writeFileAtomicSync(path, "new", {
+              retryDelaysMs: hurry ? FINAL_RETRY_DELAYS_MS : undefined,
+              sleep: (ms) => slept.push(ms),
+              hurry: () => hurry,
+            }),
+          { code: "EBUSY" },
+        );
+      } finally {
+        hold.restore();
+      }
+      assert.deepEqual(slept, expected);
+      assert.equal(readFileSync(path, "utf8"), "keep");
+    });
+  }
+
+  test("the final schedule waits out a long hold; other codes fail at once", () => {
+    const slept: number[] = [];
+    const hold = holdTarget(10);
+    try {
+      writeFileAtomicSync(join(dir, "c.json"), "x", { retryDelaysMs: FINAL_RETRY_DELAYS_MS, sleep: (ms) => slept.push(ms) });
+    } finally {
+      hold.restore();
+    }
+    assert.deepEqual(slept, [...FINAL_RETRY_DELAYS_MS]);
+    const other = holdTarget(1, () => Object.assign(new Error("ENOSPC"), { code: "ENOSPC" }));
+    try {
+      assert.throws(() => writeFileAtomicSync(join(dir, "d.json"), "x", { sleep: () => assert.fail("slept") }), {
+        code: "ENOSPC",
+      });
+    } finally {
+      other.restore();
+    }
+  });
+
+  test("the default sleep blocks for the delay without spinning", () => {
+    const hold = holdTarget(1);
+    const started = process.hrtime.bigint();
+    const cpuBefore = process.cpuUsage();
+    try {
+      writeFileAtomicSync(join(dir, "e.json"), "x", { retryDelaysMs: [120] });
+    } finally {
+      hold.restore();
+    }
+    const elapsedMs = Number(process.hrtime.bigint() - started) / 1e6;
+    const cpuMs = (process.cpuUsage(cpuBefore).user + process.cpuUsage(cpuBefore).system) / 1000;
+    assert.ok(elapsedMs >= 110, `waited ${elapsedMs} ms`);
+    assert.ok(cpuMs < elapsedMs / 2, `spent ${cpuMs} ms of CPU in ${elapsedMs} ms`);
+  });
+});
+
+describe("fsyncDirectorySync", () => {
+  test("a folder flush that cannot open the folder does nothing", () => {
+    fsyncDirectorySync(join(dir, "missing"));
+    fsyncDirectorySync(dir);
+  });
+});

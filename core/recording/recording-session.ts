@@ -1,0 +1,622 @@
+import { appendFileSync, existsSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
+import { cutText, errorMessage, joinProblems } from "../text.ts";
+import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "./file-ops.ts";
+import { MONITOR_MIX_FILENAME, sanitizeFilename, uniqueChannelFilename } from "./file-names.ts";
+import {
+  createUniqueDirectory,
+  nameLengthLimits,
+  PATH_TOO_LONG_MESSAGE,
+  pathsTooLong,
+  takeFolderName,
+} from "./path-budget.ts";
+import type { BroadcastMetadata } from "./wav-format.ts";
+import { SegmentedWavWriter, type WriteMark } from "./wav-writer.ts";
+
+export const MANIFEST_FILENAME = "recording.json";
+export const HEALTH_LOG_FILENAME = "recording-health.jsonl";
+export const STOP_NOTE_FILENAME = "recording-stop.json";
+export const MAX_WARNINGS = 50;
+export const MAX_MARKER_LABEL = 80;
+export const MAX_NOTES = 4000;
+export const METADATA_INTERVAL_SECONDS = 5;
+export const MIX_CEILING = 0.98;
+export const MIX_RELEASE_SECONDS = 0.1;
+export const MIX_LIMITER_DESCRIPTION = "instant-attack, 100 ms release, -0.18 dBFS ceiling";
+export const DEFAULT_CHANNEL_COLOR = "#46d39a";
+export const MANIFEST_WRITE_FAILED = "MANIFEST_WRITE_FAILED";
+
+export type TakeStatus = "recording" | "complete" | "incomplete" | "recovered";
+export type SafetyCopyRecord = Record<string, unknown>;
+export type HealthRecord = Record<string, unknown>;
+
+export interface RequestedChannel {
+  index: number;
+  name?: unknown;
+  gainDb?: unknown;
+  muted?: unknown;
+  soloed?: unknown;
+  color?: unknown;
+  group?: unknown;
+  stereoPair?: unknown;
+}
+
+export interface RecordingStartOptions {
+  baseDirectory: string;
+  sessionName?: string;
+  sampleRate: number;
+  bitDepth: number;
+  deviceLabel?: string;
+  project?: string;
+  scene?: string;
+  take?: string;
+  timecode?: string;
+  notes?: string;
+  renderMix?: boolean;
+  safetyCopy?: SafetyCopyRecord | null;
+  startedAt?: Date | string | number;
+  onWarning?: (type: string, message: string) => void;
+  hurry?: () => boolean;
+  syncPhaseOffset?: number;
+  safetyDirectory?: string;
+  pairedDirectory?: string;
+  channels: RequestedChannel[];
+  /** Part size limit in data bytes (tests and benchmarks); none means the RIFF limit. */
+  segmentLimitBytes?: number;
+}
+
+export interface ChannelRecord {
+  index: number;
+  name: string;
+  gainDb: number;
+  muted: boolean;
+  soloed: boolean;
+  color: string;
+  group: string;
+  stereoPair: number | null;
+}
+
+export interface Marker {
+  frame: number;
+  seconds: number;
+  label: string;
+}
+
+export interface WarningRecord {
+  at: string;
+  type: string;
+  message: string;
+}
+
+export interface OutputFile {
+  channel: number;
+  name: string;
+  segment: number;
+  filePath: string;
+}
+
+/** One buffer of 32-bit floats per source channel: typed arrays, or raw bytes holding them. */
+export type ChannelBuffer = Float32Array | ArrayBuffer | Uint8Array;
+export type ChannelData = ReadonlyMap<number, ChannelBuffer> | Readonly<Record<number, ChannelBuffer>>;
+
+/** A take that stopped early or failed; `finalizationError` is null when its files are still consistent. */
+export class RecordingStopError extends Error {
+  readonly stopReason: string | null;
+  readonly finalizationError: string | null;
+  constructor(message: string, stopReason: string | null, finalizationError: string | null) {
+    super(message);
+    this.name = "RecordingStopError";
+    this.stopReason = stopReason;
+    this.finalizationError = finalizationError;
+  }
+}
+
+export interface ManifestWriteError extends Error {
+  code: typeof MANIFEST_WRITE_FAILED;
+  finalizationError: string;
+}
+
+/** What a stop's outcome means: null for a take that needs no repair, else what went wrong finalising it. */
+export function finalizationProblem(failure: unknown): string | null {
+  if (failure == null) return null;
+  if (failure instanceof RecordingStopError) return failure.finalizationError;
+  const record = failure as { code?: unknown; finalizationError?: unknown };
+  if (record.code === MANIFEST_WRITE_FAILED) return String(record.finalizationError ?? "") || null;
+  return errorMessage(failure);
+}
+
+function toDate(value: Date | string | number | undefined): Date {
+  if (value === undefined) return new Date();
+  return value instanceof Date ? new Date(value.getTime()) : new Date(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : value == null ? "" : String(value);
+}
+
+function normalizeChannel(channel: RequestedChannel): ChannelRecord {
+  const gain = Number(channel.gainDb);
+  const color = text(channel.color);
+  const pair = channel.stereoPair;
+  return {
+    index: channel.index,
+    name: sanitizeFilename(channel.name, `Channel ${channel.index + 1}`),
+    gainDb: typeof channel.gainDb === "number" && Number.isFinite(gain) ? gain : 0,
+    muted: channel.muted === true,
+    soloed: channel.soloed === true,
+    color: /^#[0-9a-fA-F]{6}$/.test(color) ? color : DEFAULT_CHANNEL_COLOR,
+    group: cutText(text(channel.group).trim(), 40),
+    stereoPair: typeof pair === "number" && Number.isInteger(pair) && pair >= 0 ? pair : null,
+  };
+}
+
+function validateOptions(options: RecordingStartOptions, startedAt: Date): void {
+  if (typeof options.baseDirectory !== "string" || !isAbsolute(options.baseDirectory)) {
+    throw new Error("The recording destination must be an absolute path.");
+  }
+  const rate = options.sampleRate;
+  if (typeof rate !== "number" || !Number.isFinite(rate) || rate < 8000 || rate > 384000) {
+    throw new Error("Invalid sample rate.");
+  }
+  if (!Array.isArray(options.channels) || options.channels.length === 0) throw new Error("Arm at least one channel.");
+  const seen = new Set<number>();
+  for (const channel of options.channels) {
+    const index = channel?.index;
+    if (typeof index !== "number" || !Number.isInteger(index) || index < 0) {
+      throw new Error("Every armed channel must have a valid source index.");
+    }
+    if (seen.has(index)) throw new Error("A source channel cannot be armed more than once.");
+    seen.add(index);
+  }
+  if (Number.isNaN(startedAt.getTime())) throw new Error("Invalid recording start time.");
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** round(seconds × rate) from an hh:mm:ss:ff timecode (25 frames a second) or the local time of day. */
+function timeReferenceSamples(timecode: string, startedAt: Date, sampleRate: number): number {
+  const match = /^(\d{2}):(\d{2}):(\d{2}):(\d{2})$/.exec(timecode);
+  const seconds = match
+    ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) + Number(match[4]) / 25
+    : startedAt.getHours() * 3600 + startedAt.getMinutes() * 60 + startedAt.getSeconds();
+  return Math.floor(seconds * sampleRate + 0.5);
+}
+
+interface ChannelWriter {
+  channel: ChannelRecord;
+  filename: string;
+  writer: SegmentedWavWriter;
+}
+
+/** Takes a channel's samples as floats without copying whenever the bytes allow it. */
+function asFloats(buffer: ChannelBuffer | undefined): Float32Array | undefined {
+  if (buffer === undefined || buffer === null) return undefined;
+  if (buffer instanceof Float32Array) return buffer;
+  if (buffer instanceof ArrayBuffer) return new Float32Array(buffer, 0, buffer.byteLength >> 2);
+  if (ArrayBuffer.isView(buffer)) {
+    const count = buffer.byteLength >> 2;
+    if (buffer.byteOffset % 4 === 0) return new Float32Array(buffer.buffer, buffer.byteOffset, count);
+    return new Float32Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + count * 4));
+  }
+  return undefined;
+}
+
+function channelBuffer(data: ChannelData, index: number): ChannelBuffer | undefined {
+  if (data instanceof Map) return data.get(index);
+  return (data as Record<number, ChannelBuffer>)[index];
+}
+
+/**
+ * One copy of one take in one destination: its folder, one WAV chain per armed channel (and the optional
+ * monitor mix), the manifest and the health log. Audio comes first: sidecar failures become warnings.
+ */
+export class RecordingSession {
+  readonly startedAt: Date;
+  stoppedAt: Date | null = null;
+  readonly sampleRate: number;
+  readonly bitDepth: number;
+  readonly deviceLabel: string;
+  readonly project: string;
+  readonly scene: string;
+  readonly take: string;
+  readonly timecode: string;
+  notes: string;
+  readonly markers: Marker[] = [];
+  readonly renderMix: boolean;
+  safetyCopy: SafetyCopyRecord | null;
+  readonly channels: ChannelRecord[];
+  framesWritten = 0;
+  readonly health: HealthRecord = {};
+  failure: string | null = null;
+  readonly warnings: WarningRecord[] = [];
+  readonly directory: string;
+
+  private limiterGain = 1;
+  private readonly releaseCoefficient: number;
+  private lastMetadataFrames = 0;
+  private finalized = false;
+  private audioClosed = false;
+  private closeError: string | null = null;
+  private lastManifestError: string | null = null;
+  private lastHealthError: string | null = null;
+  private readonly onWarning?: (type: string, message: string) => void;
+  private readonly hurry: () => boolean;
+  private readonly writers: ChannelWriter[] = [];
+  private mixWriter: SegmentedWavWriter | null = null;
+
+  constructor(options: RecordingStartOptions) {
+    const startedAt = toDate(options.startedAt);
+    validateOptions(options, startedAt);
+    this.startedAt = startedAt;
+    this.sampleRate = Math.round(options.sampleRate);
+    this.bitDepth = options.bitDepth;
+    this.deviceLabel = text(options.deviceLabel) || "Audio input";
+    const sessionName = text(options.sessionName);
+    this.project = cutText(text(options.project) || sessionName, 120);
+    this.scene = cutText(text(options.scene), 40);
+    this.take = cutText(text(options.take), 40);
+    this.timecode = cutText(text(options.timecode), 16);
+    this.notes = cutText(text(options.notes), MAX_NOTES);
+    this.renderMix = options.renderMix === true;
+    this.safetyCopy = options.safetyCopy ?? null;
+    this.onWarning = options.onWarning;
+    this.hurry = options.hurry ?? (() => false);
+    this.channels = options.channels.map(normalizeChannel);
+    this.releaseCoefficient = 1 - Math.exp(-1 / (MIX_RELEASE_SECONDS * this.sampleRate));
+
+    const destinations = [options.baseDirectory, text(options.safetyDirectory), text(options.pairedDirectory)];
+    const limits = nameLengthLimits(
+      destinations,
+      sessionName,
+      this.channels.map((channel) => channel.name),
+      process.platform,
+    );
+    const folderName = takeFolderName(startedAt, sessionName, limits.sessionName);
+    this.directory = this.createUniqueDirectory(options.baseDirectory, folderName);
+
+    try {
+      this.openWriters(options, limits.channelName);
+      this.warnIfPathsTooLong(join(options.baseDirectory, folderName));
+      this.writeMetadata("recording", null, null, false);
+    } catch (error) {
+      this.stoppedAt = new Date();
+      this.finalized = true;
+      for (const writer of this.allWriters()) {
+        try {
+          writer.close();
+        } catch {
+          // the start failure is the one to report
+        }
+      }
+      try {
+        this.writeMetadata("incomplete", errorMessage(error), null, false);
+      } catch {
+        // the start failure is the one to report
+      }
+      throw error;
+    }
+  }
+
+  createUniqueDirectory(destination: string, baseName: string): string {
+    return createUniqueDirectory(destination, baseName);
+  }
+
+  warnIfPathsTooLong(firstTriedFolder: string): void {
+    const names = this.writers.map((entry) => entry.filename);
+    if (pathsTooLong(firstTriedFolder, names, process.platform)) this.addWarning("path-too-long", PATH_TOO_LONG_MESSAGE);
+  }
+
+  private openWriters(options: RecordingStartOptions, channelNameLimit: number): void {
+    const used = new Set<string>();
+    const files = this.channels.length + (this.renderMix ? 1 : 0);
+    const offset = Number(options.syncPhaseOffset) || 0;
+    const phase = (ordinal: number) => ((ordinal + offset) / files) % 1;
+    const onSegment = () => {
+      this.persistMetadata("recording");
+    };
+    this.channels.forEach((channel, ordinal) => {
+      const filename = uniqueChannelFilename(channel.index, channel.name, used, channelNameLimit);
+      const writer = new SegmentedWavWriter(join(this.directory, filename), this.sampleRate, this.bitDepth, {
+        metadata: this.broadcastMetadata(channel.index, channel.name),
+        syncPhase: phase(ordinal),
+        onSegment,
+        segmentLimitBytes: options.segmentLimitBytes,
+      });
+      this.writers.push({ channel, filename, writer });
+    });
+    if (this.renderMix) {
+      this.mixWriter = new SegmentedWavWriter(join(this.directory, MONITOR_MIX_FILENAME), this.sampleRate, this.bitDepth, {
+        metadata: this.broadcastMetadata(-1, "Monitor Mix"),
+        syncPhase: phase(this.channels.length),
+        onSegment,
+        segmentLimitBytes: options.segmentLimitBytes,
+      });
+    }
+  }
+
+  broadcastMetadata(sourceIndex: number, name: string): BroadcastMetadata {
+    const at = this.startedAt;
+    const project = this.project || "TAVO recording";
+    const description =
+      sourceIndex < 0
+        ? `${project} · Rendered limiter monitor mix`
+        : [
+            project,
+            this.scene ? `Scene ${this.scene}` : "",
+            this.take ? `Take ${this.take}` : "",
+            `Channel ${sourceIndex + 1}: ${name}`,
+          ]
+            .filter(Boolean)
+            .join(" · ");
+    return {
+      description,
+      originator: "TAVO",
+      originatorReference: cutText(`TAVO-${at.getTime()}-${sourceIndex + 1}`, 32),
+      originationDate: `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`,
+      originationTime: `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`,
+      timeReferenceSamples: timeReferenceSamples(this.timecode, at, this.sampleRate),
+    };
+  }
+
+  private allWriters(): SegmentedWavWriter[] {
+    const list = this.writers.map((entry) => entry.writer);
+    if (this.mixWriter) list.push(this.mixWriter);
+    return list;
+  }
+
+  /** Writes the block to every file or to none. */
+  write(data: ChannelData): void {
+    if (this.finalized || this.audioClosed) return;
+    if (this.failure !== null) throw new Error(`Recording stopped after a write failure: ${this.failure}`);
+    const inputs: Float32Array[] = [];
+    let frames = -1;
+    for (const channel of this.channels) {
+      const samples = asFloats(channelBuffer(data, channel.index));
+      if (samples === undefined) throw new Error(`Audio data for channel ${channel.index + 1} was missing.`);
+      if (frames >= 0 && samples.length !== frames) {
+        throw new Error("An audio chunk contained channels with different frame counts.");
+      }
+      frames = samples.length;
+      inputs.push(samples);
+    }
+    if (frames === 0) throw new Error("An empty audio chunk was received.");
+    if (this.mixWriter) inputs.push(this.renderMixChunk(inputs, frames));
+
+    const files = this.allWriters();
+    let offset = 0;
+    while (offset < frames) {
+      let count = frames - offset;
+      for (const file of files) count = Math.min(count, file.samplesUntilPartEnd());
+      const marks: WriteMark[] = files.map((file) => file.mark());
+      try {
+        for (let i = 0; i < files.length; i += 1) files[i].write(inputs[i].subarray(offset, offset + count));
+      } catch (error) {
+        this.failure = errorMessage(error);
+        files.forEach((file, i) => {
+          try {
+            file.rollback(marks[i]);
+          } catch (rollbackError) {
+            this.addWarning("rollback-failed", `Could not discard a partial audio chunk: ${errorMessage(rollbackError)}`);
+          }
+        });
+        throw error;
+      }
+      offset += count;
+      this.framesWritten += count;
+    }
+    if (this.framesWritten - this.lastMetadataFrames >= this.sampleRate * METADATA_INTERVAL_SECONDS) {
+      this.lastMetadataFrames = this.framesWritten;
+      this.persistMetadata("recording");
+    }
+  }
+
+  /** Renders the mono monitor mix of a block through the instant-attack limiter. */
+  renderMixChunk(inputs: ReadonlyArray<Float32Array>, frames: number): Float32Array {
+    const soloActive = this.channels.some((channel) => channel.soloed && !channel.muted);
+    const sources: Float32Array[] = [];
+    const gains: number[] = [];
+    this.channels.forEach((channel, i) => {
+      if (channel.muted || (soloActive && !channel.soloed)) return;
+      sources.push(inputs[i]);
+      gains.push(10 ** (channel.gainDb / 20));
+    });
+    const normalization = 1 / Math.sqrt(Math.max(1, sources.length));
+    const out = new Float32Array(frames);
+    const r = this.releaseCoefficient;
+    let g = this.limiterGain;
+    for (let f = 0; f < frames; f += 1) {
+      let sum = 0;
+      for (let s = 0; s < sources.length; s += 1) sum += sources[s][f] * gains[s];
+      const m = sum * normalization;
+      const magnitude = Math.abs(m);
+      const target = magnitude > MIX_CEILING ? MIX_CEILING / magnitude : 1;
+      if (target < g) g = target;
+      else g += (1 - g) * r;
+      out[f] = m * g;
+    }
+    this.limiterGain = g;
+    return out;
+  }
+
+  addMarker(label?: string | null): Marker {
+    const fallback = `Marker ${this.markers.length + 1}`;
+    const trimmed = cutText(text(label ?? fallback).trim(), MAX_MARKER_LABEL);
+    const marker = { frame: this.framesWritten, seconds: this.framesWritten / this.sampleRate, label: trimmed || fallback };
+    this.markers.push(marker);
+    this.persistMetadata("recording");
+    return marker;
+  }
+
+  updateNotes(notes: unknown): void {
+    this.notes = cutText(text(notes), MAX_NOTES);
+    this.persistMetadata("recording");
+  }
+
+  updateSafetyCopy(record: SafetyCopyRecord | null): void {
+    this.safetyCopy = record;
+    this.persistMetadata("recording");
+  }
+
+  updateHealth(record: HealthRecord): void {
+    Object.assign(this.health, record);
+    try {
+      appendFileSync(join(this.directory, HEALTH_LOG_FILENAME), `${JSON.stringify({ at: new Date().toISOString(), ...record })}\n`);
+      this.lastHealthError = null;
+    } catch (error) {
+      this.handlePersistError("health", error);
+    }
+  }
+
+  addWarning(type: string, message: string): void {
+    this.warnings.push({ at: new Date().toISOString(), type, message });
+    if (this.warnings.length > MAX_WARNINGS) this.warnings.splice(0, this.warnings.length - MAX_WARNINGS);
+    try {
+      this.onWarning?.(type, message);
+    } catch {
+      // a report to a gone listener must never stop the audio
+    }
+  }
+
+  /** A periodic manifest write: true when written, false when the failure became a warning. */
+  persistMetadata(status: TakeStatus = "recording"): boolean {
+    try {
+      this.writeMetadata(status, null, null, false);
+      this.lastManifestError = null;
+      return true;
+    } catch (error) {
+      this.handlePersistError("manifest", error);
+      return false;
+    }
+  }
+
+  /** A sidecar failure is a warning (once per distinct text) unless the take folder itself has gone. */
+  private handlePersistError(sidecar: "manifest" | "health", error: unknown): void {
+    if (!existsSync(this.directory)) {
+      this.failure ??= errorMessage(error);
+      throw error;
+    }
+    const description =
+      sidecar === "manifest" ? "Could not update recording.json" : "Could not append to the recording health log";
+    const message = `${description}: ${errorMessage(error)}`;
+    const last = sidecar === "manifest" ? this.lastManifestError : this.lastHealthError;
+    if (message === last) return;
+    if (sidecar === "manifest") this.lastManifestError = message;
+    else this.lastHealthError = message;
+    this.addWarning(sidecar === "manifest" ? "metadata-write-failed" : "health-log-write-failed", message);
+  }
+
+  manifest(status: TakeStatus, error: string | null, stopReason: string | null): Record<string, unknown> {
+    return {
+      status,
+      stopReason,
+      device: this.deviceLabel,
+      sampleRate: this.sampleRate,
+      bitDepth: this.bitDepth,
+      project: this.project,
+      scene: this.scene,
+      take: this.take,
+      timecode: this.timecode || null,
+      notes: this.notes,
+      markers: this.markers,
+      renderedMix: this.mixWriter
+        ? { limiter: MIX_LIMITER_DESCRIPTION, files: this.mixWriter.segmentFilenames() }
+        : this.renderMix
+          ? { limiter: MIX_LIMITER_DESCRIPTION, files: [] }
+          : null,
+      startedAt: this.startedAt.toISOString(),
+      stoppedAt: this.stoppedAt ? this.stoppedAt.toISOString() : null,
+      durationSeconds: this.framesWritten / this.sampleRate,
+      framesWritten: this.framesWritten,
+      health: this.health,
+      safetyCopy: this.safetyCopy,
+      warnings: this.warnings,
+      channels: this.channels.map((channel) => this.channelEntry(channel)),
+      error,
+    };
+  }
+
+  private channelEntry(channel: ChannelRecord): Record<string, unknown> {
+    const entry = this.writers.find((candidate) => candidate.channel.index === channel.index);
+    const record: Record<string, unknown> = {
+      sourceChannel: channel.index + 1,
+      name: channel.name,
+      monitorGainDb: channel.gainDb,
+      muted: channel.muted,
+      soloed: channel.soloed,
+      color: channel.color,
+      group: channel.group || null,
+      stereoPairSourceChannel: channel.stereoPair === null ? null : channel.stereoPair + 1,
+      captureGainApplied: false,
+    };
+    if (entry) record.file = entry.filename;
+    record.files = entry ? entry.writer.segmentFilenames() : [];
+    return record;
+  }
+
+  writeMetadata(status: TakeStatus, error: string | null, stopReason: string | null, final: boolean): void {
+    const body = JSON.stringify(this.manifest(status, error, stopReason), null, 2);
+    writeFileAtomicSync(join(this.directory, MANIFEST_FILENAME), body, {
+      retryDelaysMs: final ? FINAL_RETRY_DELAYS_MS : QUICK_RETRY_DELAYS_MS,
+      hurry: final ? this.hurry : undefined,
+    });
+  }
+
+  /** Finalises and closes every audio file once; returns the first close error, or null. */
+  closeAudio(): string | null {
+    if (this.audioClosed) return this.closeError;
+    this.audioClosed = true;
+    this.stoppedAt = new Date();
+    for (const writer of this.allWriters()) {
+      try {
+        writer.close();
+      } catch (error) {
+        this.closeError ??= errorMessage(error);
+      }
+    }
+    return this.closeError;
+  }
+
+  /** Finalises the take: succeeds only for a complete take, else raises one of the two stop failures. */
+  stop(reason?: string | null, options: { failed?: boolean; quickManifest?: boolean } = {}): void {
+    if (this.finalized) return;
+    this.finalized = true;
+    const closeError = this.closeAudio();
+    const earlyStop = options.failed || reason ? reason || "Recording failed." : null;
+    const finalizationError = joinProblems([this.failure, closeError]);
+    const takeError = joinProblems([earlyStop, this.failure, closeError]);
+    const status: TakeStatus = takeError ? "incomplete" : "complete";
+    try {
+      this.writeMetadata(status, takeError, reason || null, !options.quickManifest);
+    } catch (error) {
+      const stopNote = {
+        status,
+        stopReason: reason || null,
+        error: takeError,
+        stoppedAt: this.stoppedAt ? this.stoppedAt.toISOString() : null,
+      };
+      try {
+        writeFileAtomicSync(join(this.directory, STOP_NOTE_FILENAME), JSON.stringify(stopNote, null, 2));
+      } catch {
+        // the manifest failure below is what the caller must hear about
+      }
+      const notUpdated = `recording.json could not be updated (${errorMessage(error)}). Another program such as OneDrive, Dropbox or antivirus software may be holding it. Repair this take from the recovery panel to finish it.`;
+      const explanation = closeError ? notUpdated : `The audio files were closed safely, but ${notUpdated}`;
+      const failure = new Error(joinProblems([takeError, explanation]) as string) as ManifestWriteError;
+      failure.code = MANIFEST_WRITE_FAILED;
+      failure.finalizationError = joinProblems([closeError, explanation]) as string;
+      throw failure;
+    }
+    if (takeError) throw new RecordingStopError(takeError, earlyStop, finalizationError);
+  }
+
+  outputFiles(): OutputFile[] {
+    return this.writers.flatMap((entry) =>
+      entry.writer.parts.map((part) => ({
+        channel: entry.channel.index + 1,
+        name: entry.channel.name,
+        segment: part.number,
+        filePath: part.path,
+      })),
+    );
+  }
+}

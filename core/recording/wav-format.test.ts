@@ -1,0 +1,90 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { createBextBody, createWavHeader, floatToPcm, maxDataBytesForHeader } from "./wav-format.ts";
+
+const metadata = {
+  description: "Gig · Channel 1: Kick",
+  originator: "",
+  originatorReference: "TAVO-1710000000123-1",
+  originationDate: "2024-03-09",
+  originationTime: "07:05:00",
+  timeReferenceSamples: 2 ** 32 + 5,
+};
+
+describe("floatToPcm", () => {
+  const cases: Array<[string, number[], 16 | 24, number[]]> = [
+    ["full scale 16-bit", [1, -1, 1.5, -7], 16, [0xff, 0x7f, 0x00, 0x80, 0xff, 0x7f, 0x00, 0x80]],
+    ["full scale 24-bit", [1, -1], 24, [0xff, 0xff, 0x7f, 0x00, 0x00, 0x80]],
+    ["NaN and zero", [Number.NaN, 0], 16, [0, 0, 0, 0]],
+    // 16383.5 rounds up; -0.5 × 32768 is exact.
+    ["halves round toward +inf", [0.5, -0.5], 16, [0x00, 0x40, 0x00, 0xc0]],
+    ["-2.5 rounds to -2", [-2.5 / 32768], 16, [0xfe, 0xff]],
+  ];
+  for (const [name, input, bits, bytes] of cases) {
+    test(name, () => assert.deepEqual([...floatToPcm(input, bits)], bytes));
+  }
+
+  test("refuses other depths", () => {
+    assert.throws(() => floatToPcm([0], 32), /Only 16-bit and 24-bit PCM are supported\./);
+  });
+});
+
+describe("headers", () => {
+  test("data limits per part", () => {
+    assert.equal(maxDataBytesForHeader(654, 2), 4294966640);
+    assert.equal(maxDataBytesForHeader(654, 3), 4294966638);
+  });
+
+  test("broadcast extension fields", () => {
+    assert.equal(createBextBody(metadata)[4], 0xb7);
+    const body = createBextBody({ ...metadata, description: "x".repeat(300) });
+    assert.equal(body.length, 602);
+    assert.equal(Buffer.from(body.subarray(0, 256)).toString("latin1"), "x".repeat(256));
+    assert.equal(Buffer.from(body.subarray(256, 260)).toString("latin1"), "TAVO");
+    assert.equal(body[260], 0);
+    const view = new DataView(body.buffer);
+    assert.equal(view.getUint32(338, true), 5);
+    assert.equal(view.getUint32(342, true), 1);
+    assert.equal(view.getUint16(346, true), 1);
+    assert.ok(body.subarray(348).every((b) => b === 0));
+    assert.equal(new DataView(createBextBody({ ...metadata, timeReferenceSamples: -3 }).buffer).getUint32(338, true), 0);
+  });
+
+  test("odd data counts the pad byte in the RIFF size", () => {
+    const header = createWavHeader(48000, 24, 3, metadata);
+    const view = new DataView(header.buffer);
+    assert.equal(header.length, 654);
+    assert.equal(view.getUint32(4, true), 654 - 8 + 3 + 1);
+    assert.equal(view.getUint32(650, true), 3);
+    assert.equal(createWavHeader(44100, 16).length, 44);
+  });
+
+  const dir = mkdtempSync(join(tmpdir(), "tavo-wav-format-"));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  test("ffprobe reads the broadcast fields as written", () => {
+    const path = join(dir, "probe.wav");
+    const samples = floatToPcm([0.25, -0.25, 0.5], 24);
+    writeFileSync(path, Buffer.concat([createWavHeader(48000, 24, samples.length, metadata), samples, Buffer.alloc(1)]));
+    const out = JSON.parse(
+      execFileSync("ffprobe", ["-v", "error", "-show_format", "-show_streams", "-of", "json", path], {
+        encoding: "utf8",
+      }),
+    );
+    const tags = out.format.tags;
+    // ffprobe decodes the single-byte field as UTF-8, so the separator's 0xB7 shows as U+FFFD.
+    assert.equal(tags.comment, "Gig \ufffd Channel 1: Kick");
+    assert.equal(tags.encoded_by, "TAVO");
+    assert.equal(tags.originator_reference, "TAVO-1710000000123-1");
+    assert.equal(tags.date, "2024-03-09");
+    assert.equal(tags.creation_time, "07:05:00");
+    assert.equal(tags.time_reference, String(2 ** 32 + 5));
+    assert.equal(out.streams[0].sample_rate, "48000");
+    assert.equal(out.streams[0].channels, 1);
+    assert.equal(out.streams[0].codec_name, "pcm_s24le");
+  });
+});

@@ -1,0 +1,127 @@
+export const WAV_HEADER_BYTES = 44;
+export const BEXT_BODY_BYTES = 602;
+export const BEXT_HEADER_BYTES = WAV_HEADER_BYTES + 8 + BEXT_BODY_BYTES;
+export const MAX_FILE_BYTES = 0xffffffff;
+export const MAX_DATA_BYTES = MAX_FILE_BYTES - WAV_HEADER_BYTES - 1;
+
+export type BitDepth = 16 | 24;
+
+export interface BroadcastMetadata {
+  description: string;
+  originator: string;
+  originatorReference: string;
+  originationDate: string;
+  originationTime: string;
+  timeReferenceSamples: number;
+}
+
+export function assertBitDepth(bitsPerSample: number): asserts bitsPerSample is BitDepth {
+  if (bitsPerSample !== 16 && bitsPerSample !== 24) {
+    throw new Error("Only 16-bit and 24-bit PCM are supported.");
+  }
+}
+
+/**
+ * The largest multiple of the block align that keeps header, data and pad byte within 0xFFFFFFFF bytes.
+ */
+export function maxDataBytesForHeader(headerBytes: number, blockAlign: number): number {
+  const limit = MAX_FILE_BYTES - headerBytes - 1;
+  return limit - (limit % blockAlign);
+}
+
+/** Stores each UTF-16 unit of the text (cut to the field) as its low byte: Latin-1 for U+0000 to U+00FF. */
+function writeSingleByteText(target: Uint8Array, offset: number, size: number, text: string): void {
+  const length = Math.min(text.length, size);
+  for (let i = 0; i < length; i += 1) target[offset + i] = text.charCodeAt(i) & 0xff;
+}
+
+function timeReference(value: unknown): number {
+  const samples = Math.floor(Number(value));
+  return Number.isFinite(samples) && samples > 0 ? samples : 0;
+}
+
+export function createBextBody(metadata: BroadcastMetadata): Uint8Array {
+  const body = new Uint8Array(BEXT_BODY_BYTES);
+  const view = new DataView(body.buffer);
+  writeSingleByteText(body, 0, 256, metadata.description ?? "");
+  writeSingleByteText(body, 256, 32, metadata.originator || "TAVO");
+  writeSingleByteText(body, 288, 32, metadata.originatorReference ?? "");
+  writeSingleByteText(body, 320, 10, metadata.originationDate ?? "");
+  writeSingleByteText(body, 330, 8, metadata.originationTime ?? "");
+  const reference = BigInt(timeReference(metadata.timeReferenceSamples));
+  view.setUint32(338, Number(reference & 0xffffffffn), true);
+  view.setUint32(342, Number(reference >> 32n), true);
+  view.setUint16(346, 1, true);
+  return body;
+}
+
+function writeAscii(view: DataView, offset: number, text: string): void {
+  for (let i = 0; i < text.length; i += 1) view.setUint8(offset + i, text.charCodeAt(i));
+}
+
+/** The header of a mono PCM file: 44 bytes, or 654 with the broadcast extension chunk. */
+export function createWavHeader(
+  sampleRate: number,
+  bitsPerSample: number,
+  dataBytes = 0,
+  metadata: BroadcastMetadata | null = null,
+): Uint8Array {
+  assertBitDepth(bitsPerSample);
+  const headerBytes = metadata ? BEXT_HEADER_BYTES : WAV_HEADER_BYTES;
+  const header = new Uint8Array(headerBytes);
+  const view = new DataView(header.buffer);
+  const blockAlign = bitsPerSample / 8;
+  const pad = dataBytes % 2;
+  writeAscii(view, 0, "RIFF");
+  view.setUint32(4, headerBytes - 8 + dataBytes + pad, true);
+  writeAscii(view, 8, "WAVE");
+  writeAscii(view, 12, "fmt ");
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * blockAlign, true);
+  view.setUint16(32, blockAlign, true);
+  view.setUint16(34, bitsPerSample, true);
+  let offset = 36;
+  if (metadata) {
+    writeAscii(view, 36, "bext");
+    view.setUint32(40, BEXT_BODY_BYTES, true);
+    header.set(createBextBody(metadata), 44);
+    offset = 44 + BEXT_BODY_BYTES;
+  }
+  writeAscii(view, offset, "data");
+  view.setUint32(offset + 4, dataBytes, true);
+  return header;
+}
+
+/**
+ * Converts float samples to packed little-endian PCM without dither: clamp to [-1, 1], scale negative
+ * values by 2^(n-1) and the rest by 2^(n-1) - 1, round halves toward positive infinity.
+ */
+export function floatToPcm(samples: ArrayLike<number>, bitsPerSample: number): Uint8Array {
+  assertBitDepth(bitsPerSample);
+  const count = samples.length;
+  const out = new Uint8Array(count * (bitsPerSample / 8));
+  if (bitsPerSample === 16) {
+    for (let i = 0, o = 0; i < count; i += 1, o += 2) {
+      const code = pcmCode(samples[i], 32768, 32767);
+      out[o] = code & 0xff;
+      out[o + 1] = (code >> 8) & 0xff;
+    }
+  } else {
+    for (let i = 0, o = 0; i < count; i += 1, o += 3) {
+      const code = pcmCode(samples[i], 8388608, 8388607);
+      out[o] = code & 0xff;
+      out[o + 1] = (code >> 8) & 0xff;
+      out[o + 2] = (code >> 16) & 0xff;
+    }
+  }
+  return out;
+}
+
+function pcmCode(value: number, negativeScale: number, positiveScale: number): number {
+  // NaN and missing samples fail both comparisons and end as 0.
+  const sample = value > 1 ? 1 : value < -1 ? -1 : value > 0 || value < 0 ? value : 0;
+  return Math.floor(sample * (sample < 0 ? negativeScale : positiveScale) + 0.5);
+}

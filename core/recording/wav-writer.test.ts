@@ -1,0 +1,174 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { ramp, soxSamples } from "./test-audio.ts";
+import { floatToPcm } from "./wav-format.ts";
+import { overrideWavFs, SegmentedWavWriter, WavWriter } from "./wav-writer.ts";
+
+const dir = mkdtempSync(join(tmpdir(), "tavo-wav-writer-"));
+after(() => rmSync(dir, { recursive: true, force: true }));
+let serial = 0;
+const fresh = (name = "f.wav") => join(dir, `${(serial += 1)}-${name}`);
+
+const metadata = {
+  description: "d",
+  originator: "TAVO",
+  originatorReference: "r",
+  originationDate: "2024-03-09",
+  originationTime: "07:05:00",
+  timeReferenceSamples: 1000,
+};
+
+function declared(path: string): { dataBytes: number; riff: number; length: number; timeReference: number } {
+  const bytes = readFileSync(path);
+  const headerBytes = bytes.toString("latin1", 36, 40) === "bext" ? 654 : 44;
+  return {
+    dataBytes: bytes.readUInt32LE(headerBytes - 4),
+    riff: bytes.readUInt32LE(4),
+    length: bytes.length,
+    timeReference: headerBytes === 654 ? bytes.readUInt32LE(44 + 338) : 0,
+  };
+}
+
+describe("WavWriter", () => {
+  test("24-bit odd sample count ends with a pad byte; sox reads the samples back", () => {
+    const path = fresh();
+    const writer = new WavWriter(path, 48000, 24, { metadata });
+    const samples = ramp(4801);
+    writer.write(samples);
+    writer.close();
+    const info = declared(path);
+    assert.deepEqual(info, { dataBytes: 4801 * 3, riff: 654 - 8 + 4801 * 3 + 1, length: 654 + 4801 * 3 + 1, timeReference: 1000 });
+    const expected = new Int32Array(floatToPcm(samples, 24).length / 3);
+    const pcm = floatToPcm(samples, 24);
+    for (let i = 0; i < expected.length; i += 1) expected[i] = (pcm[i * 3] | (pcm[i * 3 + 1] << 8) | (pcm[i * 3 + 2] << 16)) << 8;
+    assert.deepEqual(soxSamples(path), expected);
+  });
+
+  test("never overwrites an existing file", () => {
+    const path = fresh();
+    new WavWriter(path, 48000, 16).close();
+    assert.throws(() => new WavWriter(path, 48000, 16), { code: "EEXIST" });
+  });
+
+  test("checkpoints every 5 s and the header never declares more than is there", () => {
+    const path = fresh();
+    const writer = new WavWriter(path, 8000, 16);
+    writer.write(ramp(8000 * 4));
+    assert.equal(declared(path).dataBytes, 0);
+    writer.write(ramp(8000));
+    assert.equal(declared(path).dataBytes, 8000 * 5 * 2);
+    writer.write(ramp(10));
+    assert.equal(declared(path).dataBytes, 8000 * 5 * 2);
+    assert.equal(statSync(path).size, 44 + (8000 * 5 + 10) * 2);
+    writer.close();
+  });
+
+  test("a failed write is cut back and leaves the counts unchanged", () => {
+    const path = fresh();
+    const writer = new WavWriter(path, 8000, 16);
+    writer.write(ramp(100));
+    const restore = overrideWavFs({
+      writeAllSync: (fd, bytes, position) => {
+        // Half the bytes land before the drive gives up.
+        writeSync(fd, bytes, 0, bytes.length >> 1, position);
+        throw Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" });
+      },
+    });
+    try {
+      assert.throws(() => writer.write(ramp(100)), /EIO/);
+    } finally {
+      restore();
+    }
+    assert.equal(writer.dataBytes, 200);
+    assert.equal(statSync(path).size, 44 + 200);
+    writer.close();
+    assert.equal(declared(path).dataBytes, 200);
+  });
+
+  test("misuse is refused with its own message", () => {
+    const writer = new WavWriter(fresh(), 8000, 16);
+    writer.write(ramp(10));
+    assert.throws(() => writer.rollback(21), /Invalid WAV rollback position\.$/);
+    assert.throws(() => writer.rollback(-1), /Invalid WAV rollback position\./);
+    writer.rollback(20);
+    writer.rollback(4);
+    assert.equal(writer.dataBytes, 4);
+    writer.close();
+    writer.close();
+    assert.throws(() => writer.write(ramp(1)), /Cannot write to a closed WAV file\./);
+    assert.throws(() => writer.rollback(0), /Cannot roll back a closed WAV file\./);
+    const limited = new WavWriter(fresh("limit.wav"), 8000, 16, { dataLimit: 8 });
+    assert.throws(() => limited.write(ramp(5)), /The WAV file \d+-limit\.wav reached the 4 GB RIFF limit\./);
+    limited.close();
+  });
+
+  test("the sync phase moves the first flush earlier", () => {
+    const writer = new WavWriter(fresh(), 8000, 16, { syncPhase: 0.5 });
+    assert.equal(writer.lastSyncBytes, -Math.floor(8000 * 2 * 30 * 0.5));
+    writer.write(ramp(8000 * 15));
+    assert.equal(writer.lastSyncBytes, 8000 * 15 * 2);
+    assert.equal(new WavWriter(fresh(), 8000, 16, { syncPhase: 7 }).lastSyncBytes, -Math.floor(8000 * 2 * 30 * 0.999));
+    assert.equal(new WavWriter(fresh(), 8000, 16, { syncPhase: Number.NaN }).lastSyncBytes, -0);
+  });
+});
+
+describe("SegmentedWavWriter", () => {
+  const limit = 300; // 150 samples per 16-bit part
+
+  test("fills a part exactly without opening the next; one more sample opens part 2", () => {
+    const opened: Array<[number, string]> = [];
+    const path = fresh("01 - Kick.wav");
+    const writer = new SegmentedWavWriter(path, 8000, 16, {
+      metadata,
+      segmentLimitBytes: limit,
+      onSegment: (k, p) => opened.push([k, p]),
+    });
+    writer.write(ramp(150));
+    assert.equal(writer.parts.length, 1);
+    assert.equal(writer.samplesUntilPartEnd(), 150);
+    writer.write(ramp(1));
+    assert.equal(writer.parts.length, 2);
+    assert.deepEqual(writer.segmentFilenames(), [`${serial}-01 - Kick.wav`, `${serial}-01 - Kick - Part 002.wav`]);
+    assert.deepEqual(opened, [[2, writer.parts[1].path]]);
+    writer.close();
+    assert.equal(declared(writer.parts[0].path).dataBytes, 300);
+    assert.equal(declared(writer.parts[1].path).timeReference, 1150);
+    assert.equal(writer.samplesWritten, 151);
+  });
+
+  test("splits one write across parts and the parts join to the input", () => {
+    const writer = new SegmentedWavWriter(fresh("x.wav"), 8000, 24, { segmentLimitBytes: 301 });
+    const samples = ramp(350);
+    writer.write(samples);
+    writer.close();
+    assert.equal(writer.parts.length, 4);
+    const joined = writer.parts.flatMap((p) => [...soxSamples(p.path)]);
+    assert.deepEqual(joined.map((v) => v >> 8), [...samples].map((s) => Math.floor(s * (s < 0 ? 8388608 : 8388607) + 0.5)));
+  });
+
+  test("rollback over a new part deletes it and leaves the previous part as it was", () => {
+    const writer = new SegmentedWavWriter(fresh("r.wav"), 8000, 16, { segmentLimitBytes: limit });
+    writer.write(ramp(150));
+    const before = readFileSync(writer.parts[0].path);
+    const mark = writer.mark();
+    writer.write(ramp(writer.samplesUntilPartEnd()));
+    const second = writer.parts[1].path;
+    writer.rollback(mark);
+    assert.equal(existsSync(second), false);
+    assert.equal(writer.parts.length, 1);
+    assert.equal(writer.samplesWritten, 150);
+    assert.deepEqual(readFileSync(writer.parts[0].path).subarray(44), before.subarray(44));
+    assert.equal(declared(writer.parts[0].path).dataBytes, 300);
+  });
+
+  test("refuses a rollback across several new parts", () => {
+    const writer = new SegmentedWavWriter(fresh("m.wav"), 8000, 16, { segmentLimitBytes: limit });
+    const mark = writer.mark();
+    writer.write(ramp(400));
+    assert.throws(() => writer.rollback(mark), /Cannot roll back audio written across several WAV parts\./);
+    writer.close();
+  });
+});
