@@ -8,7 +8,11 @@ describe("sanitizeFilename", () => {
     ["dots alone give the fallback", "...", "Channel"],
     ["spaces alone give the fallback", "   ", "Channel"],
     ["none gives the fallback", undefined, "Channel"],
-    ["white space runs collapse; tabs are control characters and become hyphens", "a \u00a0\u2003 b\tc", "a b-c"],
+    [
+      "white space runs collapse; tabs are control characters and become hyphens",
+      "a \u00a0\u2003 b\tc",
+      "a b-c",
+    ],
     ["NFKC folds compatibility forms", "ﬁ Ⅳ", "fi IV"],
     ["three-byte characters stop at 180 bytes", "€".repeat(100), "€".repeat(60)],
     ["surrogate pairs stop at 80 units", "😀".repeat(100), "😀".repeat(40)],

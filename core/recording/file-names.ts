@@ -3,6 +3,7 @@ export const MAX_NAME_LENGTH = 80;
 export const MAX_NAME_BYTES = 180;
 export const MONITOR_MIX_FILENAME = "00 - Monitor Mix.wav";
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what must go
 const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/gu;
 
 function utf8Length(codePoint: number): number {

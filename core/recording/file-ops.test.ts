@@ -16,7 +16,10 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 const busy = () => Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" });
 
 /** Renames fail with `error()` for the first `failures` calls, then work. */
-function holdTarget(failures: number, error: () => Error = busy): { restore: () => void; calls: () => number } {
+function holdTarget(
+  failures: number,
+  error: () => Error = busy,
+): { restore: () => void; calls: () => number } {
   let calls = 0;
   const restore = overrideAtomicWriteFs({
     renameSync: (from, to) => {
@@ -82,16 +85,22 @@ describe("writeFileAtomicSync", () => {
     const slept: number[] = [];
     const hold = holdTarget(10);
     try {
-      writeFileAtomicSync(join(dir, "c.json"), "x", { retryDelaysMs: FINAL_RETRY_DELAYS_MS, sleep: (ms) => slept.push(ms) });
+      writeFileAtomicSync(join(dir, "c.json"), "x", {
+        retryDelaysMs: FINAL_RETRY_DELAYS_MS,
+        sleep: (ms) => slept.push(ms),
+      });
     } finally {
       hold.restore();
     }
     assert.deepEqual(slept, [...FINAL_RETRY_DELAYS_MS]);
     const other = holdTarget(1, () => Object.assign(new Error("ENOSPC"), { code: "ENOSPC" }));
     try {
-      assert.throws(() => writeFileAtomicSync(join(dir, "d.json"), "x", { sleep: () => assert.fail("slept") }), {
-        code: "ENOSPC",
-      });
+      assert.throws(
+        () => writeFileAtomicSync(join(dir, "d.json"), "x", { sleep: () => assert.fail("slept") }),
+        {
+          code: "ENOSPC",
+        },
+      );
     } finally {
       other.restore();
     }

@@ -7,8 +7,8 @@ import { overrideAtomicWriteFs, writeAllSync } from "./file-ops.ts";
 import {
   finalizationProblem,
   MANIFEST_WRITE_FAILED,
-  type RecordingStartOptions,
   RecordingSession,
+  type RecordingStartOptions,
   RecordingStopError,
 } from "./recording-session.ts";
 import { ramp, soxSamples } from "./test-audio.ts";
@@ -38,7 +38,8 @@ function block(session: RecordingSession, frames: number, start = 0): Map<number
   return new Map(session.channels.map((channel) => [channel.index, ramp(frames, start + channel.index * 7)]));
 }
 
-const manifestOf = (session: RecordingSession) => JSON.parse(readFileSync(join(session.directory, "recording.json"), "utf8"));
+const manifestOf = (session: RecordingSession) =>
+  JSON.parse(readFileSync(join(session.directory, "recording.json"), "utf8"));
 
 function stopFailure(session: RecordingSession, ...args: Parameters<RecordingSession["stop"]>): unknown {
   try {
@@ -63,9 +64,27 @@ describe("RecordingSession", () => {
     assert.ok(text.startsWith('{\n  "status": "complete",'));
     const manifest = JSON.parse(text);
     assert.deepEqual(Object.keys(manifest), [
-      "status", "stopReason", "device", "sampleRate", "bitDepth", "project", "scene", "take", "timecode", "notes",
-      "markers", "renderedMix", "startedAt", "stoppedAt", "durationSeconds", "framesWritten", "health",
-      "safetyCopy", "warnings", "channels", "error",
+      "status",
+      "stopReason",
+      "device",
+      "sampleRate",
+      "bitDepth",
+      "project",
+      "scene",
+      "take",
+      "timecode",
+      "notes",
+      "markers",
+      "renderedMix",
+      "startedAt",
+      "stoppedAt",
+      "durationSeconds",
+      "framesWritten",
+      "health",
+      "safetyCopy",
+      "warnings",
+      "channels",
+      "error",
     ]);
     assert.equal(manifest.project, "Gig");
     assert.equal(manifest.device, "Audio input");
@@ -97,13 +116,25 @@ describe("RecordingSession", () => {
     // 01:00:00:12 at 8 kHz: (3600 + 12 / 25) × 8000
     assert.equal(bytes.readUInt32LE(44 + 338), 28803840);
     assert.equal(bytes.toString("latin1", 44, 44 + 23), "Gig \u00b7 Channel 4: Snare\u0000");
-    assert.equal(bytes.toString("latin1", 44 + 288, 44 + 288 + 20), `TAVO-${new Date(2024, 2, 9, 7, 5, 0, 123).getTime()}-4`);
-    assert.deepEqual(session.outputFiles().map((f) => [f.channel, f.name, f.segment]), [[1, "Kick", 1], [4, "Snare", 1]]);
+    assert.equal(
+      bytes.toString("latin1", 44 + 288, 44 + 288 + 20),
+      `TAVO-${new Date(2024, 2, 9, 7, 5, 0, 123).getTime()}-4`,
+    );
+    assert.deepEqual(
+      session.outputFiles().map((f) => [f.channel, f.name, f.segment]),
+      [
+        [1, "Kick", 1],
+        [4, "Snare", 1],
+      ],
+    );
   });
 
   test("start refusals in order, and the same second gives a second folder", () => {
     const refusals: Array<[Partial<RecordingStartOptions>, string]> = [
-      [{ baseDirectory: "relative/dir", sampleRate: 1 }, "The recording destination must be an absolute path."],
+      [
+        { baseDirectory: "relative/dir", sampleRate: 1 },
+        "The recording destination must be an absolute path.",
+      ],
       [{ sampleRate: 7999, channels: [] }, "Invalid sample rate."],
       [{ sampleRate: Number.NaN }, "Invalid sample rate."],
       [{ channels: [] }, "Arm at least one channel."],
@@ -120,7 +151,10 @@ describe("RecordingSession", () => {
 
   test("a failed file creation leaves an incomplete manifest and no open files", () => {
     const base = join(root, "bad-depth");
-    assert.throws(() => start({ baseDirectory: base, bitDepth: 32 }), /Only 16-bit and 24-bit PCM are supported\./);
+    assert.throws(
+      () => start({ baseDirectory: base, bitDepth: 32 }),
+      /Only 16-bit and 24-bit PCM are supported\./,
+    );
     const [folder] = readdirSync(base);
     const manifest = JSON.parse(readFileSync(join(base, folder, "recording.json"), "utf8"));
     assert.equal(manifest.status, "incomplete");
@@ -134,14 +168,26 @@ describe("RecordingSession", () => {
     session.write(block(session, 10));
     const cases: Array<[Map<number, Float32Array>, string]> = [
       [new Map([[0, ramp(5)]]), "Audio data for channel 4 was missing."],
-      [new Map([[0, ramp(5)], [3, ramp(6)]]), "An audio chunk contained channels with different frame counts."],
-      [new Map([[0, ramp(0)], [3, ramp(0)]]), "An empty audio chunk was received."],
+      [
+        new Map([
+          [0, ramp(5)],
+          [3, ramp(6)],
+        ]),
+        "An audio chunk contained channels with different frame counts.",
+      ],
+      [
+        new Map([
+          [0, ramp(0)],
+          [3, ramp(0)],
+        ]),
+        "An empty audio chunk was received.",
+      ],
     ];
     for (const [data, message] of cases) assert.throws(() => session.write(data), { message });
     assert.equal(session.failure, null);
     assert.equal(session.framesWritten, 10);
     // Raw bytes are accepted as floats, and other keys are ignored.
-    session.write({ 0: ramp(4).buffer, 3: new Uint8Array(ramp(4).buffer), 9: ramp(1) });
+    session.write({ 0: ramp(4).buffer as ArrayBuffer, 3: new Uint8Array(ramp(4).buffer), 9: ramp(1) });
     assert.equal(session.framesWritten, 14);
     session.stop();
   });
@@ -151,7 +197,7 @@ describe("RecordingSession", () => {
     session.write(block(session, 20));
     let calls = 0;
     const restore = overrideWavFs({
-      writeAllSync: (fd, bytes, position) => {
+      writeAudio: (fd, bytes, position) => {
         calls += 1;
         if (calls === 5) throw Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" });
         return writeAllSync(fd, bytes, position);
@@ -173,7 +219,9 @@ describe("RecordingSession", () => {
     assert.ok(failure instanceof RecordingStopError);
     assert.equal(failure.message, "Stopped by the operator · EIO: i/o error, write");
     assert.equal(finalizationProblem(failure), "EIO: i/o error, write");
-    const wavs = readdirSync(session.directory).filter((name) => name.endsWith(".wav")).sort();
+    const wavs = readdirSync(session.directory)
+      .filter((name) => name.endsWith(".wav"))
+      .sort();
     assert.deepEqual(wavs, ["00 - Monitor Mix.wav", "01 - Kick.wav", "04 - Snare.wav"]);
     for (const file of wavs) assert.equal(soxSamples(join(session.directory, file)).length, 32, file);
     const manifest = manifestOf(session);
@@ -187,13 +235,22 @@ describe("RecordingSession", () => {
     plain.write(block(plain, 10));
     assert.equal(stopFailure(plain), null);
     assert.equal(plain.stop(), undefined);
-    assert.deepEqual([manifestOf(plain).status, manifestOf(plain).stopReason, manifestOf(plain).error], ["complete", null, null]);
+    assert.deepEqual(
+      [manifestOf(plain).status, manifestOf(plain).stopReason, manifestOf(plain).error],
+      ["complete", null, null],
+    );
 
     const early = start();
     const failure = stopFailure(early, "Device lost");
     assert.ok(failure instanceof RecordingStopError);
-    assert.deepEqual([failure.message, failure.stopReason, failure.finalizationError], ["Device lost", "Device lost", null]);
-    assert.deepEqual([manifestOf(early).status, manifestOf(early).stopReason, manifestOf(early).error], ["incomplete", "Device lost", "Device lost"]);
+    assert.deepEqual(
+      [failure.message, failure.stopReason, failure.finalizationError],
+      ["Device lost", "Device lost", null],
+    );
+    assert.deepEqual(
+      [manifestOf(early).status, manifestOf(early).stopReason, manifestOf(early).error],
+      ["incomplete", "Device lost", "Device lost"],
+    );
     assert.equal(finalizationProblem(failure), null);
 
     const failed = start();
@@ -206,7 +263,8 @@ describe("RecordingSession", () => {
     session.write(block(session, 10));
     const restore = overrideAtomicWriteFs({
       renameSync: (from, to) => {
-        if (String(to).endsWith("recording.json")) throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
+        if (String(to).endsWith("recording.json"))
+          throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
         renameSync(from, to);
       },
     });
@@ -218,7 +276,10 @@ describe("RecordingSession", () => {
     }
     const error = failure as { code: string; message: string; finalizationError: string };
     assert.equal(error.code, MANIFEST_WRITE_FAILED);
-    assert.match(error.finalizationError, /^The audio files were closed safely, but recording\.json could not be updated \(EBUSY/);
+    assert.match(
+      error.finalizationError,
+      /^The audio files were closed safely, but recording\.json could not be updated \(EBUSY/,
+    );
     assert.equal(error.message, error.finalizationError);
     assert.equal(finalizationProblem(failure), error.finalizationError);
     assert.equal(manifestOf(session).status, "recording");
@@ -284,14 +345,17 @@ describe("RecordingSession", () => {
   });
 
   test("the monitor mix: 1/sqrt(n), solo, instant attack and slow release", () => {
-    const session = start({ renderMix: true, channels: [{ index: 0 }, { index: 1 }, { index: 2, muted: true }] });
+    const session = start({
+      renderMix: true,
+      channels: [{ index: 0 }, { index: 1 }, { index: 2, muted: true }],
+    });
     const ones = (n: number, v: number) => new Float32Array(n).fill(v);
     const quiet = session.renderMixChunk([ones(4, 0.1), ones(4, 0.1), ones(4, 1)], 4);
     assert.ok(Math.abs(quiet[0] - 0.2 / Math.SQRT2) < 1e-6);
     const loud = session.renderMixChunk([ones(2, 1), ones(2, 1), ones(2, 1)], 2);
     assert.ok(Math.abs(loud[0] - 0.98) < 1e-6, "instant attack to the ceiling");
     const after = session.renderMixChunk([ones(1, 0.1), ones(1, 0.1), ones(1, 0)], 1);
-    assert.ok(after[0] < 0.2 / Math.SQRT2 * 0.7, "the gain recovers slowly");
+    assert.ok(after[0] < (0.2 / Math.SQRT2) * 0.7, "the gain recovers slowly");
     const solo = start({ renderMix: true, channels: [{ index: 0, soloed: true }, { index: 1 }] });
     const soloed = solo.renderMixChunk([ones(1, 0.5), ones(1, 0.25)], 1);
     assert.ok(Math.abs(soloed[0] - 0.5) < 1e-6);

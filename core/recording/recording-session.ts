@@ -1,8 +1,8 @@
 import { appendFileSync, existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { cutText, errorMessage, joinProblems } from "../text.ts";
-import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "./file-ops.ts";
 import { MONITOR_MIX_FILENAME, sanitizeFilename, uniqueChannelFilename } from "./file-names.ts";
+import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "./file-ops.ts";
 import {
   createUniqueDirectory,
   nameLengthLimits,
@@ -158,7 +158,8 @@ function validateOptions(options: RecordingStartOptions, startedAt: Date): void 
   if (typeof rate !== "number" || !Number.isFinite(rate) || rate < 8000 || rate > 384000) {
     throw new Error("Invalid sample rate.");
   }
-  if (!Array.isArray(options.channels) || options.channels.length === 0) throw new Error("Arm at least one channel.");
+  if (!Array.isArray(options.channels) || options.channels.length === 0)
+    throw new Error("Arm at least one channel.");
   const seen = new Set<number>();
   for (const channel of options.channels) {
     const index = channel?.index;
@@ -230,6 +231,8 @@ export class RecordingSession {
   failure: string | null = null;
   readonly warnings: WarningRecord[] = [];
   readonly directory: string;
+  /** The destination the take folder was created in. */
+  readonly destination: string;
 
   private limiterGain = 1;
   private readonly releaseCoefficient: number;
@@ -264,7 +267,11 @@ export class RecordingSession {
     this.channels = options.channels.map(normalizeChannel);
     this.releaseCoefficient = 1 - Math.exp(-1 / (MIX_RELEASE_SECONDS * this.sampleRate));
 
-    const destinations = [options.baseDirectory, text(options.safetyDirectory), text(options.pairedDirectory)];
+    const destinations = [
+      options.baseDirectory,
+      text(options.safetyDirectory),
+      text(options.pairedDirectory),
+    ];
     const limits = nameLengthLimits(
       destinations,
       sessionName,
@@ -272,6 +279,7 @@ export class RecordingSession {
       process.platform,
     );
     const folderName = takeFolderName(startedAt, sessionName, limits.sessionName);
+    this.destination = options.baseDirectory;
     this.directory = this.createUniqueDirectory(options.baseDirectory, folderName);
 
     try {
@@ -303,7 +311,8 @@ export class RecordingSession {
 
   warnIfPathsTooLong(firstTriedFolder: string): void {
     const names = this.writers.map((entry) => entry.filename);
-    if (pathsTooLong(firstTriedFolder, names, process.platform)) this.addWarning("path-too-long", PATH_TOO_LONG_MESSAGE);
+    if (pathsTooLong(firstTriedFolder, names, process.platform))
+      this.addWarning("path-too-long", PATH_TOO_LONG_MESSAGE);
   }
 
   private openWriters(options: RecordingStartOptions, channelNameLimit: number): void {
@@ -325,12 +334,17 @@ export class RecordingSession {
       this.writers.push({ channel, filename, writer });
     });
     if (this.renderMix) {
-      this.mixWriter = new SegmentedWavWriter(join(this.directory, MONITOR_MIX_FILENAME), this.sampleRate, this.bitDepth, {
-        metadata: this.broadcastMetadata(-1, "Monitor Mix"),
-        syncPhase: phase(this.channels.length),
-        onSegment,
-        segmentLimitBytes: options.segmentLimitBytes,
-      });
+      this.mixWriter = new SegmentedWavWriter(
+        join(this.directory, MONITOR_MIX_FILENAME),
+        this.sampleRate,
+        this.bitDepth,
+        {
+          metadata: this.broadcastMetadata(-1, "Monitor Mix"),
+          syncPhase: phase(this.channels.length),
+          onSegment,
+          segmentLimitBytes: options.segmentLimitBytes,
+        },
+      );
     }
   }
 
@@ -396,7 +410,10 @@ export class RecordingSession {
           try {
             file.rollback(marks[i]);
           } catch (rollbackError) {
-            this.addWarning("rollback-failed", `Could not discard a partial audio chunk: ${errorMessage(rollbackError)}`);
+            this.addWarning(
+              "rollback-failed",
+              `Could not discard a partial audio chunk: ${errorMessage(rollbackError)}`,
+            );
           }
         });
         throw error;
@@ -441,7 +458,11 @@ export class RecordingSession {
   addMarker(label?: string | null): Marker {
     const fallback = `Marker ${this.markers.length + 1}`;
     const trimmed = cutText(text(label ?? fallback).trim(), MAX_MARKER_LABEL);
-    const marker = { frame: this.framesWritten, seconds: this.framesWritten / this.sampleRate, label: trimmed || fallback };
+    const marker = {
+      frame: this.framesWritten,
+      seconds: this.framesWritten / this.sampleRate,
+      label: trimmed || fallback,
+    };
     this.markers.push(marker);
     this.persistMetadata("recording");
     return marker;
@@ -460,7 +481,10 @@ export class RecordingSession {
   updateHealth(record: HealthRecord): void {
     Object.assign(this.health, record);
     try {
-      appendFileSync(join(this.directory, HEALTH_LOG_FILENAME), `${JSON.stringify({ at: new Date().toISOString(), ...record })}\n`);
+      appendFileSync(
+        join(this.directory, HEALTH_LOG_FILENAME),
+        `${JSON.stringify({ at: new Date().toISOString(), ...record })}\n`,
+      );
       this.lastHealthError = null;
     } catch (error) {
       this.handlePersistError("health", error);
@@ -496,7 +520,9 @@ export class RecordingSession {
       throw error;
     }
     const description =
-      sidecar === "manifest" ? "Could not update recording.json" : "Could not append to the recording health log";
+      sidecar === "manifest"
+        ? "Could not update recording.json"
+        : "Could not append to the recording health log";
     const message = `${description}: ${errorMessage(error)}`;
     const last = sidecar === "manifest" ? this.lastManifestError : this.lastHealthError;
     if (message === last) return;

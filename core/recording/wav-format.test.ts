@@ -51,7 +51,10 @@ describe("headers", () => {
     assert.equal(view.getUint32(342, true), 1);
     assert.equal(view.getUint16(346, true), 1);
     assert.ok(body.subarray(348).every((b) => b === 0));
-    assert.equal(new DataView(createBextBody({ ...metadata, timeReferenceSamples: -3 }).buffer).getUint32(338, true), 0);
+    assert.equal(
+      new DataView(createBextBody({ ...metadata, timeReferenceSamples: -3 }).buffer).getUint32(338, true),
+      0,
+    );
   });
 
   test("odd data counts the pad byte in the RIFF size", () => {
@@ -69,7 +72,10 @@ describe("headers", () => {
   test("ffprobe reads the broadcast fields as written", () => {
     const path = join(dir, "probe.wav");
     const samples = floatToPcm([0.25, -0.25, 0.5], 24);
-    writeFileSync(path, Buffer.concat([createWavHeader(48000, 24, samples.length, metadata), samples, Buffer.alloc(1)]));
+    writeFileSync(
+      path,
+      Buffer.concat([createWavHeader(48000, 24, samples.length, metadata), samples, Buffer.alloc(1)]),
+    );
     const out = JSON.parse(
       execFileSync("ffprobe", ["-v", "error", "-show_format", "-show_streams", "-of", "json", path], {
         encoding: "utf8",

@@ -10,7 +10,10 @@ import { overrideWavFs, SegmentedWavWriter, WavWriter } from "./wav-writer.ts";
 const dir = mkdtempSync(join(tmpdir(), "tavo-wav-writer-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
 let serial = 0;
-const fresh = (name = "f.wav") => join(dir, `${(serial += 1)}-${name}`);
+function fresh(name = "f.wav"): string {
+  serial += 1;
+  return join(dir, `${serial}-${name}`);
+}
 
 const metadata = {
   description: "d",
@@ -40,10 +43,16 @@ describe("WavWriter", () => {
     writer.write(samples);
     writer.close();
     const info = declared(path);
-    assert.deepEqual(info, { dataBytes: 4801 * 3, riff: 654 - 8 + 4801 * 3 + 1, length: 654 + 4801 * 3 + 1, timeReference: 1000 });
+    assert.deepEqual(info, {
+      dataBytes: 4801 * 3,
+      riff: 654 - 8 + 4801 * 3 + 1,
+      length: 654 + 4801 * 3 + 1,
+      timeReference: 1000,
+    });
     const expected = new Int32Array(floatToPcm(samples, 24).length / 3);
     const pcm = floatToPcm(samples, 24);
-    for (let i = 0; i < expected.length; i += 1) expected[i] = (pcm[i * 3] | (pcm[i * 3 + 1] << 8) | (pcm[i * 3 + 2] << 16)) << 8;
+    for (let i = 0; i < expected.length; i += 1)
+      expected[i] = (pcm[i * 3] | (pcm[i * 3 + 1] << 8) | (pcm[i * 3 + 2] << 16)) << 8;
     assert.deepEqual(soxSamples(path), expected);
   });
 
@@ -71,7 +80,7 @@ describe("WavWriter", () => {
     const writer = new WavWriter(path, 8000, 16);
     writer.write(ramp(100));
     const restore = overrideWavFs({
-      writeAllSync: (fd, bytes, position) => {
+      writeAudio: (fd, bytes, position) => {
         // Half the bytes land before the drive gives up.
         writeSync(fd, bytes, 0, bytes.length >> 1, position);
         throw Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" });
@@ -110,7 +119,10 @@ describe("WavWriter", () => {
     assert.equal(writer.lastSyncBytes, -Math.floor(8000 * 2 * 30 * 0.5));
     writer.write(ramp(8000 * 15));
     assert.equal(writer.lastSyncBytes, 8000 * 15 * 2);
-    assert.equal(new WavWriter(fresh(), 8000, 16, { syncPhase: 7 }).lastSyncBytes, -Math.floor(8000 * 2 * 30 * 0.999));
+    assert.equal(
+      new WavWriter(fresh(), 8000, 16, { syncPhase: 7 }).lastSyncBytes,
+      -Math.floor(8000 * 2 * 30 * 0.999),
+    );
     assert.equal(new WavWriter(fresh(), 8000, 16, { syncPhase: Number.NaN }).lastSyncBytes, -0);
   });
 });
@@ -131,7 +143,10 @@ describe("SegmentedWavWriter", () => {
     assert.equal(writer.samplesUntilPartEnd(), 150);
     writer.write(ramp(1));
     assert.equal(writer.parts.length, 2);
-    assert.deepEqual(writer.segmentFilenames(), [`${serial}-01 - Kick.wav`, `${serial}-01 - Kick - Part 002.wav`]);
+    assert.deepEqual(writer.segmentFilenames(), [
+      `${serial}-01 - Kick.wav`,
+      `${serial}-01 - Kick - Part 002.wav`,
+    ]);
     assert.deepEqual(opened, [[2, writer.parts[1].path]]);
     writer.close();
     assert.equal(declared(writer.parts[0].path).dataBytes, 300);
@@ -146,7 +161,10 @@ describe("SegmentedWavWriter", () => {
     writer.close();
     assert.equal(writer.parts.length, 4);
     const joined = writer.parts.flatMap((p) => [...soxSamples(p.path)]);
-    assert.deepEqual(joined.map((v) => v >> 8), [...samples].map((s) => Math.floor(s * (s < 0 ? 8388608 : 8388607) + 0.5)));
+    assert.deepEqual(
+      joined.map((v) => v >> 8),
+      [...samples].map((s) => Math.floor(s * (s < 0 ? 8388608 : 8388607) + 0.5)),
+    );
   });
 
   test("rollback over a new part deletes it and leaves the previous part as it was", () => {

@@ -1,11 +1,11 @@
 import { closeSync, ftruncateSync, openSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { flushToStableStorage, writeAllSync } from "./file-ops.ts";
 import { segmentFilename } from "./file-names.ts";
+import { flushToStableStorage, writeAllSync } from "./file-ops.ts";
 import {
+  assertBitDepth,
   BEXT_HEADER_BYTES,
   type BroadcastMetadata,
-  assertBitDepth,
   createWavHeader,
   floatToPcm,
   maxDataBytesForHeader,
@@ -31,11 +31,11 @@ function clampPhase(phase: unknown): number {
   return Math.min(value, 0.999);
 }
 
-/** Seams for tests that must make audio writes fail the way a failing drive does. */
+/** Seams for tests that must make audio writes fail or stall the way a failing drive does. */
 export interface WavFs {
-  writeAllSync: typeof writeAllSync;
+  writeAudio: (fd: number, bytes: Uint8Array, position: number, path: string) => void;
 }
-const realWavFs: WavFs = { writeAllSync };
+const realWavFs: WavFs = { writeAudio: (fd, bytes, position) => writeAllSync(fd, bytes, position) };
 let wavFs: WavFs = realWavFs;
 
 /** Replaces the audio write call (tests only); returns a function that restores it. */
@@ -97,7 +97,7 @@ export class WavWriter {
     }
     const end = this.headerBytes + this.dataBytes;
     try {
-      wavFs.writeAllSync(this.fd, bytes, end);
+      wavFs.writeAudio(this.fd, bytes, end, this.path);
     } catch (error) {
       try {
         ftruncateSync(this.fd, end);
@@ -114,7 +114,11 @@ export class WavWriter {
   checkpoint(flush: boolean): void {
     if (this.closed) return;
     if (this.dataBytes % 2 === 1) writeAllSync(this.fd, new Uint8Array(1), this.headerBytes + this.dataBytes);
-    writeAllSync(this.fd, createWavHeader(this.sampleRate, this.bitsPerSample, this.dataBytes, this.metadata), 0);
+    writeAllSync(
+      this.fd,
+      createWavHeader(this.sampleRate, this.bitsPerSample, this.dataBytes, this.metadata),
+      0,
+    );
     this.lastCheckpointBytes = this.dataBytes;
     if (flush) {
       flushToStableStorage(this.fd);
@@ -183,7 +187,12 @@ export class SegmentedWavWriter {
   private readonly bytesPerSample: number;
   private readonly options: SegmentedWavWriterOptions;
 
-  constructor(path: string, sampleRate: number, bitsPerSample: number, options: SegmentedWavWriterOptions = {}) {
+  constructor(
+    path: string,
+    sampleRate: number,
+    bitsPerSample: number,
+    options: SegmentedWavWriterOptions = {},
+  ) {
     assertBitDepth(bitsPerSample);
     this.path = path;
     this.sampleRate = sampleRate;
@@ -223,7 +232,11 @@ export class SegmentedWavWriter {
   }
 
   mark(): WriteMark {
-    return { parts: this.parts.length, dataBytes: this.current.dataBytes, samplesWritten: this.samplesWritten };
+    return {
+      parts: this.parts.length,
+      dataBytes: this.current.dataBytes,
+      samplesWritten: this.samplesWritten,
+    };
   }
 
   rollback(mark: WriteMark): void {

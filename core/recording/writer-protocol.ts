@@ -1,0 +1,81 @@
+import type { Marker, OutputFile, RecordingStartOptions, SafetyCopyRecord } from "./recording-session.ts";
+import type { CapacityRecord } from "./storage-capacity.ts";
+
+/** What the core hands the writer thread when it starts it. */
+export interface WriterStartData {
+  options: WriterTakeOptions;
+  /** 1 once the operating system has begun ending the user's session. */
+  sessionEnding: Int32Array;
+}
+
+/** The start options without the hooks, which cannot cross a thread. */
+export type WriterTakeOptions = Omit<
+  RecordingStartOptions,
+  "onWarning" | "hurry" | "safetyCopy" | "syncPhaseOffset" | "pairedDirectory"
+>;
+
+export type BlockSequence = number | string;
+
+export interface AudioBlockMessage {
+  type: "block";
+  sequence: BlockSequence;
+  /** Source channel index → bytes of 32-bit floats; the buffers move with the message. */
+  channelBuffers: Map<number, ArrayBuffer>;
+  queueDepth: number;
+}
+
+export interface CaptureEvent {
+  type?: string;
+  message?: string;
+  stalledForMs?: number;
+}
+
+export type WriterRequest =
+  | AudioBlockMessage
+  | { type: "stop"; error: string | null; quickManifest: boolean; stoppedSignal?: Int32Array }
+  | { type: "marker"; requestId: number; label: string }
+  | { type: "notes"; notes: string }
+  | { type: "capture-event"; event: CaptureEvent };
+
+export interface StopResult {
+  directory: string | null;
+  safetyDirectory: string | null;
+  safetyError: string | null;
+  files: OutputFile[];
+  error: string | null;
+  stopReason: string | null;
+  finalizationError: string | null;
+  failedPrimaryDirectory: string | null;
+  primaryError: string | null;
+}
+
+export interface HealthSample {
+  writeLatencyMs: number;
+  maxWriteLatencyMs: number;
+  diskBytesPerSecond: number;
+  framesWritten: number;
+  capturedSeconds: number;
+  queueDepth: number | null;
+  clockDriftMs: number;
+  droppedFrames: number;
+}
+
+export type WriterReport =
+  | {
+      type: "ready";
+      directory: string;
+      safetyDirectory: string | null;
+      capacity: CapacityRecord;
+      safetyCapacity: CapacityRecord | null;
+      safetyWarning: string | null;
+    }
+  | { type: "start-failure"; message: string }
+  | { type: "ack"; sequence: BlockSequence }
+  | { type: "health"; capacity: CapacityRecord; safetyCapacity: CapacityRecord | null; health: HealthSample }
+  | { type: "warning"; warningType: string; message: string }
+  | { type: "primary-failed"; message: string; directory: string; failedDirectory: string; error: string }
+  | { type: "marker-reply"; requestId: number; marker: Marker | null; error?: string }
+  | { type: "fatal"; message: string; result: StopResult }
+  | { type: "stopped"; result: StopResult };
+
+export type { SafetyCopyRecord };

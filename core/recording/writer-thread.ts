@@ -1,0 +1,475 @@
+import { performance } from "node:perf_hooks";
+import { cutText, errorMessage } from "../text.ts";
+import {
+  finalizationProblem,
+  type OutputFile,
+  RecordingSession,
+  type SafetyCopyRecord,
+} from "./recording-session.ts";
+import {
+  type CapacityRecord,
+  inspectSafetyCapacity,
+  inspectStorageCapacity,
+  type RecordingCapacityOptions,
+} from "./storage-capacity.ts";
+import type {
+  AudioBlockMessage,
+  CaptureEvent,
+  StopResult,
+  WriterReport,
+  WriterRequest,
+  WriterStartData,
+} from "./writer-protocol.ts";
+
+export const HEALTH_INTERVAL_MS = 1000;
+const MAX_REPORT_MESSAGE = 1000;
+const CONTINUED_NOTE = "The primary recording stopped early; the complete take is in the safety copy.";
+
+/** Raises a stop signal: an atomic store of 1 and a wake of every waiter. Anything else is ignored. */
+export function signalStopped(signal: unknown): void {
+  if (!(signal instanceof Int32Array) || !(signal.buffer instanceof SharedArrayBuffer)) return;
+  Atomics.store(signal, 0, 1);
+  Atomics.notify(signal, 0);
+}
+
+function queueDepthOf(value: unknown): number {
+  return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : 0;
+}
+
+/**
+ * The take's writer: owns the primary and safety sessions and handles one message at a time, so disk
+ * stalls hold up only this thread. The safety copy never endangers the primary: it is dropped when it
+ * fails, and takes over when the primary fails.
+ */
+export class WriterThread {
+  private recording: RecordingSession | null = null;
+  private safety: RecordingSession | null = null;
+  private safetyDirectory: string | null = null;
+  private safetyError: string | null = null;
+  private failedPrimaryDirectory: string | null = null;
+  private primaryError: string | null = null;
+  private lastCheckAt: number | null = null;
+  private lastHealthFrames = 0;
+  private maxWriteLatencyMs = 0;
+  private readyAt = 0;
+  private readonly capacityOptions: RecordingCapacityOptions;
+
+  constructor(
+    private readonly data: WriterStartData,
+    private readonly post: (report: WriterReport) => void,
+  ) {
+    const { options } = data;
+    this.capacityOptions = {
+      sampleRate: options.sampleRate,
+      bitDepth: options.bitDepth,
+      channelCount: Array.isArray(options.channels) ? options.channels.length : 0,
+      renderMix: options.renderMix === true,
+    };
+  }
+
+  private readonly hurry = (): boolean => Atomics.load(this.data.sessionEnding, 0) === 1;
+
+  private report(report: WriterReport): void {
+    try {
+      this.post(report);
+    } catch {
+      // a report that cannot be sent must never stop the recording
+    }
+  }
+
+  private warn(warningType: string, message: string): void {
+    this.report({ type: "warning", warningType, message: cutText(message, MAX_REPORT_MESSAGE) });
+  }
+
+  start(): void {
+    const { options } = this.data;
+    const requestedSafety = typeof options.safetyDirectory === "string" ? options.safetyDirectory : "";
+    try {
+      const check = inspectSafetyCapacity(requestedSafety, options.baseDirectory, this.capacityOptions);
+      let safetyWarning = check.safetyWarning;
+      const capacity = inspectStorageCapacity(options.baseDirectory, {
+        ...this.capacityOptions,
+        safetyDirectory: safetyWarning === null ? requestedSafety : "",
+      });
+      if (!capacity.safeToStart) {
+        throw new Error("There is not enough recording capacity for at least one safe minute of audio.");
+      }
+      const primary = new RecordingSession({
+        ...options,
+        safetyDirectory: requestedSafety,
+        hurry: this.hurry,
+        onWarning: (type, message) => this.warn(type, message),
+      });
+      this.recording = primary;
+      if (requestedSafety && safetyWarning === null) {
+        try {
+          this.safety = new RecordingSession({
+            ...options,
+            baseDirectory: requestedSafety,
+            safetyDirectory: "",
+            pairedDirectory: options.baseDirectory,
+            startedAt: primary.startedAt,
+            syncPhaseOffset: 0.5,
+            hurry: this.hurry,
+            onWarning: (type, message) => this.warn(type, `Safety copy: ${message}`),
+          });
+        } catch (error) {
+          safetyWarning = `the safety copy could not be created (${errorMessage(error)})`;
+        }
+      }
+      if (this.safety) {
+        this.safetyDirectory = this.safety.directory;
+        primary.updateSafetyCopy({ role: "primary", directory: this.safety.directory });
+        this.safety.updateSafetyCopy({ role: "safety", directory: primary.directory });
+      } else if (requestedSafety) {
+        this.safetyError = safetyWarning;
+        primary.updateSafetyCopy({
+          role: "primary",
+          directory: null,
+          requestedDirectory: requestedSafety,
+          status: "unavailable",
+          error: safetyWarning,
+        });
+      }
+      this.readyAt = performance.now();
+      this.report({
+        type: "ready",
+        directory: primary.directory,
+        safetyDirectory: this.safety?.directory ?? null,
+        capacity,
+        safetyCapacity: this.safety ? check.safetyCapacity : null,
+        safetyWarning: safetyWarning
+          ? `Safety copy unavailable: ${safetyWarning}. Recording to the primary destination only.`
+          : null,
+      });
+    } catch (error) {
+      const message = errorMessage(error);
+      for (const session of [this.recording, this.safety]) {
+        try {
+          session?.stop(message, { failed: true });
+        } catch {
+          // the start failure is the one to report
+        }
+      }
+      this.recording = null;
+      this.safety = null;
+      this.report({ type: "start-failure", message });
+    }
+  }
+
+  handle(message: WriterRequest): void {
+    switch (message.type) {
+      case "block":
+        this.onBlock(message);
+        break;
+      case "stop":
+        this.onStop(message.error, message.quickManifest, message.stoppedSignal);
+        break;
+      case "marker":
+        this.onMarker(message.requestId, message.label);
+        break;
+      case "notes":
+        this.onNotes(message.notes);
+        break;
+      case "capture-event":
+        this.onCaptureEvent(message.event);
+        break;
+    }
+  }
+
+  private onBlock(block: AudioBlockMessage): void {
+    if (!this.recording) return;
+    const started = performance.now();
+    try {
+      this.writeAudio(block);
+    } catch (error) {
+      this.fatal(errorMessage(error));
+      return;
+    }
+    const latency = performance.now() - started;
+    this.maxWriteLatencyMs = Math.max(this.maxWriteLatencyMs, latency);
+    this.report({ type: "ack", sequence: block.sequence });
+    try {
+      this.checkCapacityAndHealth(block, latency);
+    } catch (error) {
+      const reason = errorMessage(error);
+      if (!this.failOverToSafety(reason, false)) this.fatal(reason);
+    }
+  }
+
+  writeAudio(block: AudioBlockMessage): void {
+    const recording = this.recording as RecordingSession;
+    try {
+      recording.write(block.channelBuffers);
+    } catch (error) {
+      if (recording.failure === null || !this.safety) throw error;
+      this.failOverToSafety(errorMessage(error), false);
+      (this.recording as RecordingSession).write(block.channelBuffers);
+      return;
+    }
+    if (this.safety) {
+      try {
+        this.safety.write(block.channelBuffers);
+      } catch (error) {
+        this.abandonSafety(errorMessage(error));
+      }
+    }
+  }
+
+  checkCapacityAndHealth(block: AudioBlockMessage, writeLatencyMs: number): void {
+    const now = Date.now();
+    if (this.lastCheckAt !== null && now - this.lastCheckAt < HEALTH_INTERVAL_MS) return;
+    const elapsedMs = this.lastCheckAt === null ? HEALTH_INTERVAL_MS : now - this.lastCheckAt;
+    this.lastCheckAt = now;
+    const recording = this.recording as RecordingSession;
+    const capacity = inspectStorageCapacity(recording.destination, {
+      ...this.capacityOptions,
+      safetyDirectory: this.safety?.directory ?? "",
+    });
+    let safetyCapacity: CapacityRecord | null = null;
+    if (this.safety) {
+      try {
+        safetyCapacity = inspectStorageCapacity(this.safety.destination, {
+          ...this.capacityOptions,
+          safetyDirectory: recording.directory,
+        });
+      } catch (error) {
+        this.abandonSafety(errorMessage(error));
+      }
+      if (safetyCapacity && !safetyCapacity.safeToContinue) {
+        this.abandonSafety("the safety destination is critically low on disk space");
+        safetyCapacity = null;
+      }
+    }
+    const frames = recording.framesWritten;
+    const bytesPerSample = recording.bitDepth / 8;
+    const capturedSeconds = frames / recording.sampleRate;
+    const health = {
+      writeLatencyMs,
+      maxWriteLatencyMs: this.maxWriteLatencyMs,
+      diskBytesPerSecond:
+        ((frames - this.lastHealthFrames) * recording.channels.length * bytesPerSample) / (elapsedMs / 1000),
+      framesWritten: frames,
+      capturedSeconds,
+      queueDepth: queueDepthOf(block.queueDepth),
+      clockDriftMs: (capturedSeconds - (performance.now() - this.readyAt) / 1000) * 1000,
+      droppedFrames: 0,
+    };
+    recording.updateHealth(health);
+    if (this.safety) {
+      try {
+        this.safety.updateHealth(health);
+      } catch (error) {
+        this.abandonSafety(errorMessage(error));
+      }
+    }
+    this.lastHealthFrames = frames;
+    this.report({ type: "health", capacity, safetyCapacity, health });
+    if (!capacity.safeToContinue) {
+      if (this.safety && safetyCapacity?.safeToContinue) {
+        this.failOverToSafety("the primary destination is critically low on disk space", true);
+      } else {
+        this.fatal("Recording stopped safely because disk space is critically low.");
+      }
+    }
+  }
+
+  abandonSafety(error: string): void {
+    const safety = this.safety;
+    if (!safety) return;
+    this.safety = null;
+    this.safetyDirectory = safety.directory;
+    this.safetyError = error;
+    try {
+      safety.stop(`Safety copy stopped: ${error}`, { quickManifest: true });
+    } catch {
+      // an abandoned copy is expected to end incomplete
+    }
+    try {
+      const recording = this.recording as RecordingSession;
+      recording.updateSafetyCopy({
+        ...recording.safetyCopy,
+        status: "failed",
+        error,
+        failedAt: new Date().toISOString(),
+      });
+    } catch {
+      // the primary's own problems surface at its next write
+    }
+    this.warn(
+      "safety-copy-failed",
+      `The safety copy stopped (${error}). The primary recording is continuing.`,
+    );
+  }
+
+  failOverToSafety(error: string, lowSpace: boolean): boolean {
+    const safety = this.safety;
+    const failed = this.recording;
+    if (!safety || !failed) return false;
+    this.recording = safety;
+    this.safety = null;
+    this.safetyDirectory = null;
+    this.failedPrimaryDirectory = failed.directory;
+    this.primaryError = error;
+    const failedAt = new Date().toISOString();
+    failed.safetyCopy = { ...failed.safetyCopy, status: "continued", note: CONTINUED_NOTE };
+    let problem: string | null = null;
+    try {
+      failed.stop(`Primary recording stopped: ${error}`, { quickManifest: true });
+    } catch (stopError) {
+      problem = finalizationProblem(stopError);
+    }
+    if (problem && !this.primaryError.includes(problem)) {
+      this.primaryError = cutText(
+        `${this.primaryError} · it could not be finalised: ${problem}`,
+        MAX_REPORT_MESSAGE,
+      );
+    }
+    try {
+      safety.updateSafetyCopy({
+        ...safety.safetyCopy,
+        primaryStatus: lowSpace ? "stopped" : "failed",
+        primaryError: error,
+        primaryFailedAt: failedAt,
+      } satisfies SafetyCopyRecord);
+    } catch {
+      // a fatal problem of that destination shows up at the next write
+    }
+    const headline = lowSpace ? "Primary drive is critically low on disk space" : "Primary drive failed";
+    this.report({
+      type: "primary-failed",
+      message: cutText(
+        `${headline} — still recording to the safety copy at ${safety.directory} (${error})`,
+        MAX_REPORT_MESSAGE,
+      ),
+      directory: safety.directory,
+      failedDirectory: failed.directory,
+      error,
+    });
+    return true;
+  }
+
+  stopSession(reason: string | null, failed: boolean, quickManifest: boolean): StopResult {
+    const isFailed = failed || Boolean(reason);
+    const recording = this.recording;
+    const safety = this.safety;
+    const base = {
+      safetyError: this.safetyError,
+      failedPrimaryDirectory: this.failedPrimaryDirectory,
+      primaryError: this.primaryError,
+    };
+    if (!recording) {
+      return {
+        directory: null,
+        safetyDirectory: null,
+        files: [],
+        error: isFailed ? reason : null,
+        stopReason: reason,
+        finalizationError: null,
+        ...base,
+      };
+    }
+    const safetyDirectory = safety?.directory ?? this.safetyDirectory;
+    recording.closeAudio();
+    safety?.closeAudio();
+    let error: string | null = isFailed ? reason : null;
+    let finalizationError: string | null = null;
+    try {
+      recording.stop(reason, { failed: isFailed, quickManifest });
+    } catch (stopError) {
+      error = errorMessage(stopError) || reason || "Recording failed.";
+      finalizationError = finalizationProblem(stopError);
+    }
+    let safetyError = this.safetyError;
+    if (safety) {
+      try {
+        safety.stop(reason, { failed: isFailed, quickManifest });
+      } catch (stopError) {
+        const problem = finalizationProblem(stopError);
+        if (problem) {
+          safetyError ??= problem;
+          this.warn("safety-copy-failed", `The safety copy could not be finalised: ${problem}`);
+        }
+      }
+    }
+    const files: OutputFile[] = recording.outputFiles();
+    this.recording = null;
+    this.safety = null;
+    return {
+      directory: recording.directory,
+      safetyDirectory,
+      files,
+      error,
+      stopReason: reason,
+      finalizationError,
+      ...base,
+      safetyError,
+    };
+  }
+
+  private fatal(reason: string): void {
+    const result = this.stopSession(reason, true, false);
+    this.report({ type: "fatal", message: reason, result });
+  }
+
+  private onStop(reason: string | null, quickManifest: boolean, signal: Int32Array | undefined): void {
+    try {
+      const result = this.stopSession(reason || null, false, quickManifest === true);
+      this.report({ type: "stopped", result });
+    } finally {
+      signalStopped(signal);
+    }
+  }
+
+  private onMarker(requestId: number, label: string): void {
+    const recording = this.recording;
+    if (!recording) {
+      this.report({ type: "marker-reply", requestId, marker: null, error: "No recording is in progress." });
+      return;
+    }
+    let marker: ReturnType<RecordingSession["addMarker"]>;
+    try {
+      marker = recording.addMarker(label);
+    } catch (error) {
+      const message = errorMessage(error);
+      this.report({ type: "marker-reply", requestId, marker: null, error: message });
+      this.warn("marker-failed", `The marker could not be saved: ${message}`);
+      return;
+    }
+    if (this.safety) {
+      try {
+        this.safety.addMarker(label);
+      } catch (error) {
+        this.abandonSafety(errorMessage(error));
+      }
+    }
+    this.report({ type: "marker-reply", requestId, marker });
+  }
+
+  private onNotes(notes: string): void {
+    if (!this.recording) return;
+    try {
+      for (const session of [this.recording, this.safety]) session?.updateNotes(notes);
+    } catch (error) {
+      this.warn("notes-failed", `Session notes could not be saved: ${errorMessage(error)}`);
+    }
+  }
+
+  private onCaptureEvent(event: CaptureEvent): void {
+    if (!this.recording) return;
+    const stalled = Number(event?.stalledForMs);
+    const record = {
+      event: typeof event?.type === "string" && event.type ? event.type : "capture-event",
+      message: cutText(typeof event?.message === "string" ? event.message : "", 500),
+      stalledForMs: Number.isFinite(stalled) && stalled >= 0 ? stalled : 0,
+    };
+    try {
+      for (const session of [this.recording, this.safety]) session?.updateHealth(record);
+    } catch (error) {
+      this.warn(
+        "health-log-write-failed",
+        `A capture health event could not be logged: ${errorMessage(error)}`,
+      );
+    }
+  }
+}

@@ -1,0 +1,103 @@
+import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { dirname, extname, isAbsolute } from "node:path";
+import { fsyncDirectorySync, writeFileAtomicSync } from "../recording/file-ops.ts";
+import { errorCode, errorMessage } from "../text.ts";
+
+export const MAX_SETTINGS_BYTES = 1048576;
+const MAX_DAMAGED_COPIES = 99;
+/** The settings may name folders and devices; nobody else on the machine needs to read them. */
+const SETTINGS_FILE_MODE = 0o600;
+
+export type Settings = Record<string, unknown>;
+
+function isSettingsObject(value: unknown): value is Settings {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** lstat rather than exists: a dangling link still occupies its name and must not be renamed over. */
+function nameTaken(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The user's choices from run to run, in one file that is read defensively and replaced atomically. */
+export class SettingsStore {
+  readonly path: string;
+
+  constructor(path: string) {
+    if (typeof path !== "string" || !isAbsolute(path)) throw new Error("Settings path must be absolute.");
+    this.path = path;
+  }
+
+  /** The parsed file; fails when it is missing, unreadable, too large or not a JSON object. Moves nothing. */
+  read(): Settings {
+    const text = readFileSync(this.path, "utf8");
+    if (Buffer.byteLength(text, "utf8") > MAX_SETTINGS_BYTES) throw new Error("Settings file is too large");
+    const value: unknown = JSON.parse(text);
+    if (!isSettingsObject(value)) throw new Error("Settings file must contain an object");
+    return value;
+  }
+
+  /** The settings, or an empty object when there is no file yet; a damaged file is moved aside first. */
+  load(): Settings {
+    try {
+      return this.read();
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return {};
+      const reason = `Could not load TAVO settings: ${errorMessage(error)}.`;
+      let copy: string;
+      try {
+        copy = this.preserveDamagedFile();
+      } catch (moveError) {
+        throw new Error(
+          `${reason} It could not be moved aside (${errorMessage(moveError)}); TAVO will not overwrite it.`,
+        );
+      }
+      throw new Error(`${reason} The damaged file was kept as ${copy}.`);
+    }
+  }
+
+  /** Writes the settings and returns the file's path; a damaged file there is kept aside, never replaced. */
+  save(settings: unknown): string {
+    if (!isSettingsObject(settings)) throw new Error("Invalid TAVO settings.");
+    const text = `${JSON.stringify(settings, null, 2)}\n`;
+    if (Buffer.byteLength(text, "utf8") > MAX_SETTINGS_BYTES) throw new Error("Settings file is too large.");
+    mkdirSync(dirname(this.path), { recursive: true });
+    if (existsSync(this.path)) {
+      try {
+        this.read();
+      } catch (error) {
+        if (errorCode(error) !== "ENOENT") {
+          try {
+            this.preserveDamagedFile();
+          } catch (moveError) {
+            throw new Error(
+              `TAVO settings were not saved because the existing damaged settings file could not be kept: ${errorMessage(moveError)}`,
+            );
+          }
+        }
+      }
+    }
+    writeFileAtomicSync(this.path, text, { mode: SETTINGS_FILE_MODE });
+    return this.path;
+  }
+
+  /** Renames the file to "{base}.corrupt-{stamp}[-n].json" beside it and returns the new path. */
+  preserveDamagedFile(): string {
+    const extension = extname(this.path);
+    const base = this.path.slice(0, this.path.length - extension.length);
+    const stamp = new Date().toISOString().replace(/[:.]/gu, "-");
+    for (let n = 1; n <= MAX_DAMAGED_COPIES; n += 1) {
+      const candidate = `${base}.corrupt-${stamp}${n === 1 ? "" : `-${n}`}${extension}`;
+      if (nameTaken(candidate)) continue;
+      renameSync(this.path, candidate);
+      fsyncDirectorySync(dirname(this.path));
+      return candidate;
+    }
+    throw new Error("Too many damaged settings backups already exist.");
+  }
+}
