@@ -1,6 +1,16 @@
 import { Worker, type WorkerOptions } from "node:worker_threads";
 
 const bootstrap = new URL("./worker-bootstrap.mjs", import.meta.url);
+const runningFromSource = import.meta.url.endsWith(".ts");
+
+/**
+ * The entry of a worker by its path below `core/` without extension ("recording/writer-worker"). From
+ * source that is the `.ts` file; the bundled core sits at `dist/core/main.js` with each worker entry
+ * bundled beside it under the same relative path.
+ */
+export function workerEntry(relativePath: string): URL {
+  return new URL(`./${relativePath}${runningFromSource ? ".ts" : ".js"}`, import.meta.url);
+}
 
 /**
  * Starts a worker thread from its entry module. A `.ts` entry runs through the tsx bootstrap; the bundled

@@ -1,0 +1,202 @@
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, test } from "node:test";
+import { setTimeout as delay } from "node:timers/promises";
+import { MemoryWindow } from "../test-support/memory-window.ts";
+import { normalizeRendererAudioMessage, RecordingControl } from "./recording-control.ts";
+
+const root = mkdtempSync(join(tmpdir(), "tavo-control-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+let serial = 0;
+
+const RATE = 48000;
+const FRAMES = 2048;
+
+function harness(watchdog?: { warningAfterMs: number; checkIntervalMs: number }) {
+  const allowed: unknown[] = [];
+  const blockers = { started: 0, stopped: 0 };
+  const control = new RecordingControl({
+    allowlist: { add: (folder) => allowed.push(folder) },
+    startPowerSaveBlocker: () => {
+      blockers.started += 1;
+      return { stop: () => (blockers.stopped += 1) };
+    },
+    watchdog,
+  });
+  return { control, allowed, blockers, window: new MemoryWindow() };
+}
+
+function options(channels = [0, 1, 2, 5]) {
+  serial += 1;
+  const baseDirectory = join(root, `dest-${serial}`);
+  mkdirSync(baseDirectory);
+  return {
+    baseDirectory,
+    sessionName: "Control",
+    sampleRate: RATE,
+    bitDepth: 24,
+    channels: channels.map((index) => ({ index, name: `In ${index + 1}` })),
+  };
+}
+
+function audioMessage(sequence: number, channels: number[], inputFrames?: number) {
+  const channelBuffers: Record<number, ArrayBuffer> = {};
+  for (const index of channels) {
+    const samples = new Float32Array(FRAMES);
+    for (let i = 0; i < FRAMES; i += 1)
+      samples[i] = Math.sin((sequence * FRAMES + i) * (index + 1) * 0.001) * 0.5;
+    channelBuffers[index] = samples.buffer;
+  }
+  return { sequence, channelBuffers, queueDepth: 1, inputFrames };
+}
+
+const failHandOff = (message: string) => assert.fail(`hand-off failed: ${message}`);
+
+describe("RecordingControl", () => {
+  test("a take from an in-memory window: every block acknowledged, health each second, a complete take", async () => {
+    const { control, allowed, blockers, window } = harness();
+    const channels = [0, 1, 2, 5];
+    const started = await control.start(window, options(channels));
+    assert.deepEqual(allowed, [started.directory]);
+    assert.equal(blockers.started, 1);
+    assert.ok(control.isCaptureBusy());
+    const blocks = Math.ceil((30 * RATE) / FRAMES);
+    const begun = Date.now();
+    for (let sequence = 1; sequence <= blocks; sequence += 1) {
+      control.deliverAudio(window, audioMessage(sequence, channels), failHandOff);
+      // Ten times real time, so the health events' spacing in wall-clock time can be seen.
+      const due = begun + (sequence * FRAMES * 100) / RATE;
+      if (due > Date.now()) await delay(due - Date.now());
+    }
+    await window.next("recording:ack", (payload: { sequence: number }) => payload.sequence === blocks);
+    const answer = await control.stop(window);
+    assert.ok(answer);
+    assert.equal(answer.error, null);
+    assert.deepEqual(
+      answer.files.map((file) => file.channel),
+      [1, 2, 3, 6],
+    );
+    const acks = window.of("recording:ack").map((payload) => (payload as { sequence: number }).sequence);
+    assert.deepEqual(
+      acks,
+      Array.from({ length: blocks }, (_, i) => i + 1),
+    );
+    const health = window.events.filter((entry) => entry.event === "recording:health");
+    assert.ok(health.length >= 2, `health events: ${health.length}`);
+    for (let i = 1; i < health.length; i += 1) assert.ok(health[i].at - health[i - 1].at >= 990);
+    const sample = (health[0].payload as { health: Record<string, unknown> }).health;
+    assert.equal(sample.queueDepth, null);
+    const manifest = JSON.parse(readFileSync(join(started.directory, "recording.json"), "utf8"));
+    assert.equal(manifest.status, "complete");
+    assert.equal(manifest.framesWritten, blocks * FRAMES);
+    for (const channel of manifest.channels) {
+      const size = statSync(join(started.directory, channel.file)).size;
+      assert.equal(size, 654 + blocks * FRAMES * 3);
+      const header = readFileSync(join(started.directory, channel.file)).subarray(0, 654);
+      assert.equal(header.readUInt32LE(650), blocks * FRAMES * 3);
+    }
+    assert.equal(control.worker, null);
+    assert.equal(blockers.stopped, 1);
+    assert.equal(await control.stop(window), null);
+  });
+
+  test("refusals, a failed start, foreign windows and bad blocks", async () => {
+    const { control, blockers, window } = harness();
+    assert.equal(normalizeRendererAudioMessage({ channelBuffers: { 0: new Float32Array(4) } }), null);
+    assert.equal(normalizeRendererAudioMessage({ channelBuffers: {} }), null);
+    assert.deepEqual(
+      normalizeRendererAudioMessage({
+        data: { sequence: 3, channelBuffers: { 1: new ArrayBuffer(8) }, queueDepth: -2, inputFrames: 7.9 },
+      }),
+      {
+        sequence: 3,
+        channelBuffers: new Map([[1, new ArrayBuffer(8)]]),
+        queueDepth: 0,
+        inputFrames: 7,
+      },
+    );
+    await assert.rejects(control.start(window, null), { message: "Invalid recording options." });
+    await assert.rejects(control.start(window, { ...options(), baseDirectory: "relative" }), {
+      message: "A valid recording folder is required.",
+    });
+    const blocked = join(root, "a-file");
+    writeFileSync(blocked, "");
+    await assert.rejects(
+      control.start(window, { ...options(), baseDirectory: join(blocked, "below") }),
+      /ENOTDIR|ENOENT/,
+    );
+    assert.equal(control.worker, null);
+    assert.equal(blockers.started, 0);
+
+    const started = await control.start(window, options([0]));
+    await assert.rejects(control.start(window, options()), { message: "A recording is already active." });
+    const stranger = new MemoryWindow();
+    control.deliverAudio(stranger, audioMessage(1, [0]), failHandOff);
+    control.deliverAudio(window, { sequence: 2, channelBuffers: { 0: new Float32Array(8) } }, failHandOff);
+    control.deliverAudio(window, audioMessage(3, [0]), failHandOff);
+    const marker = await control.addMarker(window, "Chorus");
+    assert.equal(marker.frame, FRAMES);
+    const [first, second] = await Promise.all([control.stop(window), control.stop(window)]);
+    assert.deepEqual(first, second);
+    assert.deepEqual(window.of("recording:ack"), [{ sequence: 3 }]);
+    const manifest = JSON.parse(readFileSync(join(started.directory, "recording.json"), "utf8"));
+    assert.equal(manifest.framesWritten, FRAMES);
+    await assert.rejects(control.addMarker(window, "late"), { message: "No recording is active." });
+  });
+
+  test("markers pending when the writer ends fail; the window hears the take needs repair", async () => {
+    const { control, window } = harness();
+    const started = await control.start(window, options([0]));
+    const marker = control.addMarker(window, "x");
+    await control.worker?.terminate();
+    await assert.rejects(marker, { message: "Recording ended before the marker was saved." });
+    const error = (await window.next("recording:error")) as {
+      message: string;
+      directory: string;
+      finalizationError: string;
+    };
+    assert.equal(error.message, "Audio writer stopped unexpectedly with code 1.");
+    assert.equal(error.directory, started.directory);
+    assert.equal(error.finalizationError, error.message);
+    assert.equal(control.worker, null);
+  });
+
+  test("silence put in for missing input raises a stall; real input reports the resume", async () => {
+    const { control, window } = harness({ warningAfterMs: 300, checkIntervalMs: 50 });
+    await control.start(window, options([0]));
+    let sequence = 0;
+    const deadline = Date.now() + 450;
+    while (Date.now() < deadline) {
+      sequence += 1;
+      control.deliverAudio(window, audioMessage(sequence, [0], 0), failHandOff);
+      await delay(40);
+    }
+    const stall = (await window.next(
+      "recording:warning",
+      (w: { type: string }) => w.type === "capture-stall",
+    )) as {
+      stalledForMs: number;
+      message: string;
+    };
+    assert.match(
+      stall.message,
+      /^No audio frames have arrived for 0\.\d seconds\. Check the interface and clock\.$/,
+    );
+    control.deliverAudio(window, audioMessage(sequence + 1, [0], FRAMES), failHandOff);
+    const resumed = (await window.next(
+      "recording:warning",
+      (w: { type: string }) => w.type === "capture-resumed",
+    )) as {
+      stalledForMs: number;
+      message: string;
+    };
+    assert.equal(resumed.message, "Audio frames resumed after a capture stall.");
+    assert.ok(resumed.stalledForMs >= stall.stalledForMs);
+    const answer = await control.stop(window);
+    const health = readFileSync(join(answer?.directory as string, "recording-health.jsonl"), "utf8");
+    assert.match(health, /"event":"capture-stall"/);
+    assert.match(health, /"event":"capture-resumed"/);
+  });
+});

@@ -1,0 +1,54 @@
+import type { CoreWindow } from "../window.ts";
+
+let nextId = 1;
+
+/** A window held in memory: it records every event and can be made to go away. */
+export class MemoryWindow implements CoreWindow {
+  readonly id = nextId++;
+  readonly events: Array<{ event: string; payload: unknown; at: number }> = [];
+  gone = false;
+  private waiters: Array<{
+    match: (event: string, payload: unknown) => boolean;
+    resolve: (payload: unknown) => void;
+  }> = [];
+
+  send(event: string, payload: unknown): void {
+    this.events.push({ event, payload, at: Date.now() });
+    this.waiters = this.waiters.filter((waiter) => {
+      if (!waiter.match(event, payload)) return true;
+      waiter.resolve(payload);
+      return false;
+    });
+  }
+
+  isGone(): boolean {
+    return this.gone;
+  }
+
+  of(event: string): unknown[] {
+    return this.events.filter((entry) => entry.event === event).map((entry) => entry.payload);
+  }
+
+  /** Resolves with the payload of the next matching event (or a matching one already received). */
+  next<T = unknown>(
+    event: string,
+    match: (payload: T) => boolean = () => true,
+    timeoutMs = 10000,
+  ): Promise<T> {
+    const seen = this.events.find((entry) => entry.event === event && match(entry.payload as T));
+    if (seen) return Promise.resolve(seen.payload as T);
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`No ${event} event within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        match: (name, payload) => name === event && match(payload as T),
+        resolve: (payload) => {
+          clearTimeout(timer);
+          resolve(payload as T);
+        },
+      });
+    });
+  }
+}
