@@ -176,7 +176,7 @@ describe("RecordingControl", () => {
     const stall = (await window.next(
       "recording:warning",
       (w: { type: string }) => w.type === "capture-stall",
-    )) as {
+    )) as unknown as {
       stalledForMs: number;
       message: string;
     };
@@ -188,7 +188,7 @@ describe("RecordingControl", () => {
     const resumed = (await window.next(
       "recording:warning",
       (w: { type: string }) => w.type === "capture-resumed",
-    )) as {
+    )) as unknown as {
       stalledForMs: number;
       message: string;
     };
