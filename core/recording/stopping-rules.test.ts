@@ -1,0 +1,248 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { MemoryWindow } from "../test-support/memory-window.ts";
+import type { RecordingControl } from "./recording-control.ts";
+import { signalStopped } from "./stop-signal.ts";
+import {
+  type ActiveExport,
+  finalizeAfterRecordingFailure,
+  quitBlockReason,
+  StoppingRules,
+  type StoppingRulesDependencies,
+  sessionEndBlockReason,
+  stopRecordingForSessionEnd,
+} from "./stopping-rules.ts";
+import type { StopResult } from "./writer-protocol.ts";
+
+describe("block reasons", () => {
+  test("a take always wins over an export; allowed quits pass", () => {
+    const cases: Array<[boolean, boolean, boolean, string | null]> = [
+      [true, true, false, "recording"],
+      [false, true, false, "export"],
+      [false, false, false, null],
+      [true, true, true, null],
+    ];
+    for (const [take, exporting, allowed, expected] of cases) {
+      assert.equal(quitBlockReason(take, exporting, allowed), expected);
+    }
+    assert.equal(sessionEndBlockReason(true, true), "recording");
+    assert.equal(sessionEndBlockReason(false, true), "export");
+    assert.equal(sessionEndBlockReason(false, false), null);
+  });
+});
+
+describe("finalizeAfterRecordingFailure", () => {
+  const result: StopResult = {
+    directory: "/takes/a",
+    safetyDirectory: null,
+    safetyError: null,
+    files: [],
+    error: "Device lost",
+    stopReason: "Device lost",
+    finalizationError: null,
+    failedPrimaryDirectory: null,
+    primaryError: null,
+  };
+
+  test("tells the window at once, then exactly once how finalisation ended", async () => {
+    const sent: Array<[string, unknown]> = [];
+    const outcome = await finalizeAfterRecordingFailure({
+      message: "Device lost",
+      directory: "/takes/a",
+      send: (event, payload) => sent.push([event, payload]),
+      flush: () => {
+        throw new Error("ignored");
+      },
+      stopWriter: async () => result,
+    });
+    assert.deepEqual(sent[0], [
+      "recording:error",
+      { message: "Device lost", directory: "/takes/a", finalizing: true },
+    ]);
+    assert.equal(sent.length, 2);
+    assert.equal(sent[1][0], "recording:finalized");
+    assert.equal(outcome.complete, false);
+    assert.equal(outcome.finalizationError, null);
+  });
+
+  test("a writer that died gives complete false and the stop failure as the finalisation error", async () => {
+    let cleaned = false;
+    const outcome = await finalizeAfterRecordingFailure({
+      message: "Device lost",
+      directory: "/takes/a",
+      send: () => {},
+      stopWriter: async () => {
+        throw new Error("Audio writer stopped unexpectedly with code 1.");
+      },
+      cleanup: () => {
+        cleaned = true;
+      },
+    });
+    assert.ok(cleaned);
+    assert.deepEqual(outcome, {
+      message: "Device lost",
+      directory: "/takes/a",
+      safetyDirectory: null,
+      safetyError: null,
+      complete: false,
+      failedPrimaryDirectory: null,
+      finalizationError: "Audio writer stopped unexpectedly with code 1.",
+    });
+  });
+});
+
+describe("stopRecordingForSessionEnd", () => {
+  test("sets the session-ending flag, runs the pre-stop step and waits for the signal", () => {
+    const flag = new Int32Array(new SharedArrayBuffer(4));
+    const order: string[] = [];
+    const result = stopRecordingForSessionEnd(
+      {
+        sendSignalledStop: (reason, signal) => {
+          order.push(`stop:${reason}:${Atomics.load(flag, 0)}`);
+          signalStopped(signal);
+        },
+      },
+      "bye",
+      4000,
+      () => order.push("pre"),
+      flag,
+    );
+    assert.deepEqual(order, ["pre", "stop:bye:1"]);
+    assert.equal(result.stopped, true);
+    assert.equal(result.timedOut, false);
+  });
+
+  test("gives up at the time-out, without spinning; a failed send is reported", () => {
+    const cpu = process.cpuUsage();
+    const result = stopRecordingForSessionEnd({ sendSignalledStop: () => {} }, "bye", 300, null, null);
+    const used = process.cpuUsage(cpu);
+    assert.equal(result.timedOut, true);
+    assert.ok(result.waitedMs >= 290 && result.waitedMs < 1000, `${result.waitedMs}`);
+    assert.ok((used.user + used.system) / 1000 < 100);
+    const failed = stopRecordingForSessionEnd(
+      {
+        sendSignalledStop: () => {
+          throw new Error("gone");
+        },
+      },
+      "bye",
+      300,
+      null,
+      null,
+    );
+    assert.deepEqual(failed, { stopped: false, timedOut: false, waitedMs: 0, error: "gone" });
+    assert.deepEqual(stopRecordingForSessionEnd(null, "bye", 300, null, null), {
+      stopped: true,
+      timedOut: false,
+      waitedMs: 0,
+    });
+  });
+});
+
+describe("StoppingRules", () => {
+  function rules(
+    overrides: Partial<StoppingRulesDependencies> & { takeActive?: boolean; running?: ActiveExport | null },
+  ) {
+    const window = new MemoryWindow();
+    const log: Array<[string, unknown]> = [];
+    let quits = 0;
+    const control = {
+      worker: overrides.takeActive ? {} : null,
+      recordingWindow: window,
+      sessionEnding: null,
+      setInterfaceBusy: () => {},
+    } as unknown as RecordingControl;
+    let running = overrides.running ?? null;
+    const stopping = new StoppingRules({
+      control,
+      log: (event, details) => log.push([event, details]),
+      activeExport: () => running,
+      messageBox: async () => 0,
+      quit: () => {
+        quits += 1;
+      },
+      ...overrides,
+    });
+    return { stopping, window, log, quits: () => quits, endExport: () => (running = null) };
+  }
+
+  test("quitting during a take is refused every time and tells the take's window", () => {
+    const { stopping, window } = rules({ takeActive: true });
+    assert.equal(stopping.requestQuit(), false);
+    assert.equal(stopping.requestQuit(), false);
+    assert.equal(window.of("quit:blocked").length, 2);
+  });
+
+  test("two quits during an export show one question; keeping the export keeps the application open", async () => {
+    let asked = 0;
+    let answer: (index: number) => void = () => {};
+    const exporting: ActiveExport = { cancel: () => assert.fail("cancelled"), done: new Promise(() => {}) };
+    const { stopping, quits } = rules({
+      running: exporting,
+      messageBox: () => {
+        asked += 1;
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      },
+    });
+    assert.equal(stopping.requestQuit(), false);
+    assert.equal(stopping.requestQuit(), false);
+    const pending = stopping.confirmCancelExportAndQuit();
+    answer(0);
+    assert.equal(await pending, false);
+    assert.equal(asked, 1);
+    assert.equal(quits(), 0);
+  });
+
+  test("cancelling the export waits for it to end, then quits", async () => {
+    let cancelled = false;
+    let finish: () => void = () => {};
+    const done = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const { stopping, quits } = rules({
+      running: {
+        cancel: () => {
+          cancelled = true;
+          setTimeout(finish, 20);
+        },
+        done,
+      },
+      messageBox: async () => 1,
+    });
+    assert.equal(await stopping.confirmCancelExportAndQuit(), true);
+    assert.ok(cancelled);
+    assert.ok(stopping.exportQuitApproved);
+    assert.equal(quits(), 1);
+    assert.equal(stopping.requestQuit(), true);
+  });
+
+  test("closing the window during an export asks on Windows and not on macOS", () => {
+    const exporting: ActiveExport = { cancel: () => {}, done: Promise.resolve() };
+    assert.equal(
+      rules({ running: exporting, platform: "darwin" }).stopping.requestWindowClose(new MemoryWindow()),
+      true,
+    );
+    assert.equal(
+      rules({ running: exporting, platform: "win32" }).stopping.requestWindowClose(new MemoryWindow()),
+      false,
+    );
+  });
+
+  test("a session end without a take only logs and stops native capture, once", () => {
+    let nativeStops = 0;
+    const { stopping, log } = rules({
+      native: {
+        flushPending: () => {},
+        stop: () => (nativeStops += 1),
+        isRecordingActiveOrPending: () => false,
+      },
+    });
+    assert.equal(stopping.finalizeForSessionEnd(["logoff"]), null);
+    assert.equal(stopping.finalizeForSessionEnd(["logoff"]), null);
+    assert.deepEqual(log, [["session-end", { reasons: ["logoff"], recording: false, exporting: false }]]);
+    assert.equal(nativeStops, 1);
+    assert.equal(stopping.requestQuit(), true);
+  });
+});
