@@ -51,7 +51,8 @@ export interface RecordingControlDependencies {
   allowlist: { add(folder: unknown): unknown };
   /** Where a preflight take's folders are recorded, with their destinations, for its later discard. */
   registerPreflightFolder?: (takeFolder: string, destination: string) => void;
-  writerEntry?: URL;
+  /** Starts the take's writer thread; tests start one with faults installed. */
+  startWriter?: (data: WriterStartData) => Worker;
   startPowerSaveBlocker?: () => PowerSaveBlocker;
   isClosingForUpdate?: () => boolean;
   watchdog?: Pick<CaptureWatchdogOptions, "warningAfterMs" | "checkIntervalMs" | "now">;
@@ -115,6 +116,10 @@ export function normalizeRendererAudioMessage(message: unknown): NormalizedAudio
     normalized.inputFrames = Math.max(0, Math.floor(inputFrames));
   }
   return normalized;
+}
+
+function startWriterThread(data: WriterStartData): Worker {
+  return startWorker(workerEntry("recording/writer-worker"), { workerData: data });
 }
 
 function stopAnswer(result: StopResult | null): StopAnswer | null {
@@ -206,9 +211,7 @@ export class RecordingControl {
     this.startRequestedAt = Date.now();
     this.sessionEnding = new Int32Array(new SharedArrayBuffer(4));
     const data: WriterStartData = { options: takeOptions(options), sessionEnding: this.sessionEnding };
-    const worker = startWorker(this.deps.writerEntry ?? workerEntry("recording/writer-worker"), {
-      workerData: data,
-    });
+    const worker = (this.deps.startWriter ?? startWriterThread)(data);
     this.worker = worker;
     const start = pending<StartResult>();
     this.pendingStart = start;

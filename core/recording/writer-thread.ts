@@ -6,6 +6,7 @@ import {
   RecordingSession,
   type SafetyCopyRecord,
 } from "./recording-session.ts";
+import { signalStopped } from "./stop-signal.ts";
 import {
   type CapacityRecord,
   inspectSafetyCapacity,
@@ -24,13 +25,6 @@ import type {
 export const HEALTH_INTERVAL_MS = 1000;
 const MAX_REPORT_MESSAGE = 1000;
 const CONTINUED_NOTE = "The primary recording stopped early; the complete take is in the safety copy.";
-
-/** Raises a stop signal: an atomic store of 1 and a wake of every waiter. Anything else is ignored. */
-export function signalStopped(signal: unknown): void {
-  if (!(signal instanceof Int32Array) || !(signal.buffer instanceof SharedArrayBuffer)) return;
-  Atomics.store(signal, 0, 1);
-  Atomics.notify(signal, 0);
-}
 
 function queueDepthOf(value: unknown): number {
   return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : 0;
@@ -218,8 +212,10 @@ export class WriterThread {
 
   checkCapacityAndHealth(block: AudioBlockMessage, writeLatencyMs: number): void {
     const now = Date.now();
-    if (this.lastCheckAt !== null && now - this.lastCheckAt < HEALTH_INTERVAL_MS) return;
-    const elapsedMs = this.lastCheckAt === null ? HEALTH_INTERVAL_MS : now - this.lastCheckAt;
+    const last = this.lastCheckAt;
+    // A wall clock set back must not suspend the low-space checks until it catches up again.
+    const elapsedMs = last === null || now < last ? HEALTH_INTERVAL_MS : now - last;
+    if (elapsedMs < HEALTH_INTERVAL_MS) return;
     this.lastCheckAt = now;
     const recording = this.recording as RecordingSession;
     const capacity = inspectStorageCapacity(recording.destination, {
@@ -448,28 +444,33 @@ export class WriterThread {
 
   private onNotes(notes: string): void {
     if (!this.recording) return;
-    try {
-      for (const session of [this.recording, this.safety]) session?.updateNotes(notes);
-    } catch (error) {
-      this.warn("notes-failed", `Session notes could not be saved: ${errorMessage(error)}`);
+    // Each copy on its own: the safety copy may yet become the recording.
+    for (const session of [this.recording, this.safety]) {
+      try {
+        session?.updateNotes(notes);
+      } catch (error) {
+        this.warn("notes-failed", `Session notes could not be saved: ${errorMessage(error)}`);
+      }
     }
   }
 
   private onCaptureEvent(event: CaptureEvent): void {
     if (!this.recording) return;
-    const stalled = Number(event?.stalledForMs);
+    const stalled = event?.stalledForMs;
     const record = {
       event: typeof event?.type === "string" && event.type ? event.type : "capture-event",
       message: cutText(typeof event?.message === "string" ? event.message : "", 500),
-      stalledForMs: Number.isFinite(stalled) && stalled >= 0 ? stalled : 0,
+      stalledForMs: typeof stalled === "number" && Number.isFinite(stalled) && stalled >= 0 ? stalled : 0,
     };
-    try {
-      for (const session of [this.recording, this.safety]) session?.updateHealth(record);
-    } catch (error) {
-      this.warn(
-        "health-log-write-failed",
-        `A capture health event could not be logged: ${errorMessage(error)}`,
-      );
+    for (const session of [this.recording, this.safety]) {
+      try {
+        session?.updateHealth(record);
+      } catch (error) {
+        this.warn(
+          "health-log-write-failed",
+          `A capture health event could not be logged: ${errorMessage(error)}`,
+        );
+      }
     }
   }
 }
