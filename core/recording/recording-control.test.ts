@@ -4,8 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
+import { startWorker } from "../start-worker.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
 import { normalizeRendererAudioMessage, RecordingControl } from "./recording-control.ts";
+import { StoppingRules } from "./stopping-rules.ts";
+import { createWriterFaults } from "./writer-faults.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tavo-control-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -200,3 +203,137 @@ describe("RecordingControl", () => {
     assert.match(health, /"event":"capture-resumed"/);
   });
 });
+
+describe("RecordingControl with a failing destination", () => {
+  const testEntry = new URL("./test-writer-worker.ts", import.meta.url);
+
+  function faultyHarness() {
+    const faults = createWriterFaults();
+    const window = new MemoryWindow();
+    const control = new RecordingControl({
+      allowlist: { add: () => true },
+      startPowerSaveBlocker: () => ({ stop: () => {} }),
+      startWriter: (data) => startWorker(testEntry, { workerData: { ...data, faults: faults.state } }),
+    });
+    const stopping = new StoppingRules({
+      control,
+      log: () => {},
+      activeExport: () => null,
+      messageBox: async () => 0,
+      quit: () => {},
+    });
+    return { faults, window, control, stopping };
+  }
+
+  function withSafety(channels = [0, 1]) {
+    const primary = options(channels);
+    const safety = options(channels).baseDirectory;
+    return { ...primary, safetyDirectory: safety };
+  }
+
+  async function sendUntilAcked(
+    control: RecordingControl,
+    window: MemoryWindow,
+    from: number,
+    count: number,
+  ) {
+    for (let sequence = from; sequence < from + count; sequence += 1) {
+      control.deliverAudio(window, audioMessage(sequence, [0, 1]), failHandOff);
+    }
+    await window.next("recording:ack", (ack: { sequence: number }) => ack.sequence === from + count - 1);
+  }
+
+  test("a failing primary fails over to the safety copy; a second failure stops the take", async () => {
+    const { faults, window, control } = faultyHarness();
+    const started = await control.start(window, withSafety());
+    assert.ok(started.safetyDirectory);
+    await sendUntilAcked(control, window, 1, 3);
+    faults.failWrites("primary", true);
+    await sendUntilAcked(control, window, 4, 3);
+    const warning = (await window.next(
+      "recording:warning",
+      (w: { type: string }) => w.type === "primary-failed",
+    )) as {
+      message: string;
+      directory: string;
+      failedDirectory: string;
+    };
+    assert.equal(warning.directory, started.safetyDirectory);
+    assert.equal(warning.failedDirectory, started.directory);
+    assert.match(warning.message, /^Primary drive failed — still recording to the safety copy at /);
+    assert.ok(warning.message.includes(started.safetyDirectory));
+    assert.deepEqual(control.activeTakeFolders(), [started.safetyDirectory]);
+    const safetyManifest = JSON.parse(readFileSync(join(started.safetyDirectory, "recording.json"), "utf8"));
+    assert.equal(safetyManifest.safetyCopy.primaryStatus, "failed");
+
+    faults.failWrites("safety", true);
+    control.deliverAudio(window, audioMessage(7, [0, 1]), failHandOff);
+    const error = (await window.next("recording:error")) as {
+      message: string;
+      directory: string;
+      complete: boolean;
+    };
+    assert.match(error.message, /EIO/);
+    assert.equal(error.directory, started.safetyDirectory);
+    assert.equal(error.complete, false);
+    assert.equal(control.worker, null);
+    const final = JSON.parse(readFileSync(join(started.safetyDirectory, "recording.json"), "utf8"));
+    assert.equal(final.status, "incomplete");
+    assert.equal(final.framesWritten, 6 * FRAMES);
+  });
+
+  test("low space: the safety copy is abandoned, then the take stops safely and completely", async () => {
+    const { faults, window, control } = faultyHarness();
+    const started = await control.start(window, withSafety());
+    await sendUntilAcked(control, window, 1, 1);
+    faults.setFreeBytes("safety", 0);
+    await sleepPast(control, window, 2);
+    const dropped = (await window.next(
+      "recording:warning",
+      (w: { type: string }) => w.type === "safety-copy-failed",
+    )) as {
+      message: string;
+    };
+    assert.equal(
+      dropped.message,
+      "The safety copy stopped (the safety destination is critically low on disk space). The primary recording is continuing.",
+    );
+    faults.setFreeBytes("primary", 0);
+    await sleepPast(control, window, 100);
+    const error = (await window.next("recording:error")) as {
+      message: string;
+      complete: boolean;
+      directory: string;
+    };
+    assert.equal(error.message, "Recording stopped safely because disk space is critically low.");
+    assert.equal(error.complete, true);
+    assert.equal(error.directory, started.directory);
+  });
+
+  test("a session end while another program holds recording.json finishes within about 4 s", async () => {
+    const { faults, window, control, stopping } = faultyHarness();
+    const started = await control.start(window, options([0, 1]));
+    await sendUntilAcked(control, window, 1, 4);
+    faults.holdManifest("primary", true);
+    const begun = Date.now();
+    const result = stopping.finalizeForSessionEnd(["logoff"]);
+    const took = Date.now() - begun;
+    assert.ok(result?.stopped, JSON.stringify(result));
+    assert.ok(took < 4500, `${took} ms`);
+    const manifest = JSON.parse(readFileSync(join(started.directory, "recording.json"), "utf8"));
+    assert.equal(manifest.status, "recording");
+    const note = JSON.parse(readFileSync(join(started.directory, "recording-stop.json"), "utf8"));
+    assert.equal(note.stopReason, "Windows shut down, restarted or signed out during the recording.");
+    const header = readFileSync(join(started.directory, "01 - In 1.wav")).subarray(0, 654);
+    assert.equal(header.readUInt32LE(650), 4 * FRAMES * 3);
+    assert.ok(faults.refusedManifestRenames() > 0);
+  });
+});
+
+/** Sends blocks one at a time, a little over a second apart, so the writer measures capacity each time. */
+async function sleepPast(control: RecordingControl, window: MemoryWindow, start: number): Promise<void> {
+  for (let sequence = start; sequence < start + 2 && control.worker; sequence += 1) {
+    await delay(1050);
+    control.deliverAudio(window, audioMessage(sequence, [0, 1]), failHandOff);
+  }
+}

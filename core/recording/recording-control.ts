@@ -302,7 +302,9 @@ export class RecordingControl {
             directory,
             safetyDirectory: result.safetyDirectory ?? this.safetyDirectory,
             safetyError: result.safetyError,
-            complete: Boolean(directory) && !result.error,
+            // A fatal stop always carries its reason as the take's error; what tells a controlled stop
+            // (finalised, valid) from one that needs repair is the finalisation problem.
+            complete: Boolean(directory) && !result.finalizationError,
             finalizationError: result.finalizationError,
             failedPrimaryDirectory: result.failedPrimaryDirectory,
             primaryError: result.primaryError,
