@@ -253,7 +253,7 @@ describe("RecordingControl with a failing destination", () => {
     const warning = (await window.next(
       "recording:warning",
       (w: { type: string }) => w.type === "primary-failed",
-    )) as {
+    )) as unknown as {
       message: string;
       directory: string;
       failedDirectory: string;
@@ -291,7 +291,7 @@ describe("RecordingControl with a failing destination", () => {
     const dropped = (await window.next(
       "recording:warning",
       (w: { type: string }) => w.type === "safety-copy-failed",
-    )) as {
+    )) as unknown as {
       message: string;
     };
     assert.equal(
