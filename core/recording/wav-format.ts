@@ -101,27 +101,66 @@ export function createWavHeader(
  */
 export function floatToPcm(samples: ArrayLike<number>, bitsPerSample: number): Uint8Array {
   assertBitDepth(bitsPerSample);
+  return floatToPcmInto(samples, bitsPerSample, new Uint8Array(samples.length * (bitsPerSample / 8)));
+}
+
+// Adding this before truncating makes `| 0` a floor for every value in range (both depths).
+const FLOOR_OFFSET = 16777216;
+
+/**
+ * `floatToPcm` into a caller's buffer (at least samples × bytes long); returns the bytes written. Whole
+ * groups of samples are stored as 32-bit words (the platform is little-endian, as the files are), which
+ * is about twice as fast as storing byte by byte.
+ */
+export function floatToPcmInto(
+  samples: ArrayLike<number>,
+  bitsPerSample: BitDepth,
+  out: Uint8Array,
+): Uint8Array {
   const count = samples.length;
-  const out = new Uint8Array(count * (bitsPerSample / 8));
+  const bytes = count * (bitsPerSample / 8);
+  const aligned = out.byteOffset % 4 === 0;
+  const words = aligned ? new Uint32Array(out.buffer, out.byteOffset, Math.floor(out.length / 4)) : null;
+  let i = 0;
   if (bitsPerSample === 16) {
-    for (let i = 0, o = 0; i < count; i += 1, o += 2) {
-      const code = pcmCode(samples[i], 32768, 32767);
-      out[o] = code & 0xff;
-      out[o + 1] = (code >> 8) & 0xff;
+    if (words) {
+      for (let w = 0; i + 2 <= count; i += 2, w += 1) {
+        words[w] =
+          (pcmCode(samples[i], 32768, 32767) & 0xffff) | (pcmCode(samples[i + 1], 32768, 32767) << 16);
+      }
     }
-  } else {
-    for (let i = 0, o = 0; i < count; i += 1, o += 3) {
-      const code = pcmCode(samples[i], 8388608, 8388607);
-      out[o] = code & 0xff;
-      out[o + 1] = (code >> 8) & 0xff;
-      out[o + 2] = (code >> 16) & 0xff;
+    for (; i < count; i += 1) {
+      const code = pcmCode(samples[i], 32768, 32767);
+      out[i * 2] = code;
+      out[i * 2 + 1] = code >> 8;
+    }
+    return out.subarray(0, bytes);
+  }
+  if (words) {
+    for (let w = 0; i + 4 <= count; i += 4, w += 3) {
+      const c0 = pcmCode(samples[i], 8388608, 8388607) & 0xffffff;
+      const c1 = pcmCode(samples[i + 1], 8388608, 8388607) & 0xffffff;
+      const c2 = pcmCode(samples[i + 2], 8388608, 8388607) & 0xffffff;
+      const c3 = pcmCode(samples[i + 3], 8388608, 8388607) & 0xffffff;
+      words[w] = c0 | (c1 << 24);
+      words[w + 1] = (c1 >>> 8) | (c2 << 16);
+      words[w + 2] = (c2 >>> 16) | (c3 << 8);
     }
   }
-  return out;
+  for (; i < count; i += 1) {
+    const code = pcmCode(samples[i], 8388608, 8388607);
+    out[i * 3] = code;
+    out[i * 3 + 1] = code >> 8;
+    out[i * 3 + 2] = code >> 16;
+  }
+  return out.subarray(0, bytes);
 }
 
 function pcmCode(value: number, negativeScale: number, positiveScale: number): number {
-  // NaN and missing samples fail both comparisons and end as 0.
-  const sample = value > 1 ? 1 : value < -1 ? -1 : value > 0 || value < 0 ? value : 0;
-  return Math.floor(sample * (sample < 0 ? negativeScale : positiveScale) + 0.5);
+  // NaN and missing samples fail every comparison and end as 0.
+  if (value > 0)
+    return value >= 1 ? positiveScale : ((value * positiveScale + 0.5 + FLOOR_OFFSET) | 0) - FLOOR_OFFSET;
+  if (value < 0)
+    return value <= -1 ? -negativeScale : ((value * negativeScale + 0.5 + FLOOR_OFFSET) | 0) - FLOOR_OFFSET;
+  return 0;
 }

@@ -5,9 +5,10 @@ import { flushToStableStorage, writeAllSync } from "./file-ops.ts";
 import {
   assertBitDepth,
   BEXT_HEADER_BYTES,
+  type BitDepth,
   type BroadcastMetadata,
   createWavHeader,
-  floatToPcm,
+  floatToPcmInto,
   maxDataBytesForHeader,
   WAV_HEADER_BYTES,
 } from "./wav-format.ts";
@@ -29,6 +30,15 @@ function clampPhase(phase: unknown): number {
   const value = Number(phase);
   if (!(value > 0)) return 0;
   return Math.min(value, 0.999);
+}
+
+// One conversion buffer per thread: each write's bytes reach the file before the next block is converted.
+let scratch = new Uint8Array(0);
+
+function convertForWrite(samples: FloatSamples, bitsPerSample: BitDepth): Uint8Array {
+  const needed = samples.length * (bitsPerSample / 8);
+  if (scratch.length < needed) scratch = new Uint8Array(Math.max(needed, scratch.length * 2));
+  return floatToPcmInto(samples, bitsPerSample, scratch);
 }
 
 /** Seams for tests that must make audio writes fail or stall the way a failing drive does. */
@@ -91,7 +101,7 @@ export class WavWriter {
 
   write(samples: FloatSamples): void {
     if (this.closed) throw new Error("Cannot write to a closed WAV file.");
-    const bytes = floatToPcm(samples, this.bitsPerSample);
+    const bytes = convertForWrite(samples, this.bitsPerSample as BitDepth);
     if (this.dataBytes + bytes.length > this.dataLimit) {
       throw new Error(`The WAV file ${basename(this.path)} reached the 4 GB RIFF limit.`);
     }
