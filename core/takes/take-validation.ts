@@ -1,0 +1,115 @@
+import {
+  type HealthSummary,
+  inspectMix,
+  inspectWav,
+  loadSession,
+  type MixPartRecord,
+  readHealth,
+  summarizeHealth,
+} from "./take-reader.ts";
+
+export interface ValidationChecks {
+  finalized: boolean;
+  expectedChannelCountMatches: boolean;
+  containsAudio: boolean;
+  allHeadersMatchFiles: boolean;
+  allFilesFrameAligned: boolean;
+  equalChannelFrames: boolean;
+  manifestFrameCountMatches: boolean;
+}
+
+export interface ValidationResult {
+  pass: boolean;
+  directory: string;
+  checks: ValidationChecks;
+  session: {
+    status: unknown;
+    device: unknown;
+    sampleRate: unknown;
+    bitDepth: unknown;
+    channels: number;
+    frames: number;
+    durationSeconds: number;
+  };
+  health: HealthSummary;
+  warnings: string[];
+  mix: { matches: boolean; frames: number; files: MixPartRecord[] } | null;
+  files: Array<{
+    channel: number;
+    segment: number;
+    file: string;
+    frames: number;
+    headerMatchesFile: boolean;
+  }>;
+}
+
+/**
+ * Whether a finished take holds what its manifest states. Only reads. Strict mode accepts takes finalised
+ * normally or by repair; `allowStoppedEarly` also accepts a finalised take that stopped early.
+ */
+export function validateSession(folder: string, allowStoppedEarly = false): ValidationResult {
+  const take = loadSession(folder);
+  const manifest = take.metadata;
+  const inspected = take.files.map((entry) => ({ entry, wav: inspectWav(entry.filePath) }));
+
+  const channelFrames = new Map<number, number>();
+  for (const { entry, wav } of inspected) {
+    channelFrames.set(entry.channel, (channelFrames.get(entry.channel) ?? 0) + wav.frames);
+  }
+  const totals = [...channelFrames.values()];
+  const recordedFrames = totals[0] ?? 0;
+  const health = summarizeHealth(readHealth(folder));
+
+  const finalStatuses = allowStoppedEarly
+    ? ["complete", "recovered", "incomplete"]
+    : ["complete", "recovered"];
+  const framesWritten = Number(manifest.framesWritten);
+  const checks: ValidationChecks = {
+    finalized: finalStatuses.includes(manifest.status as string),
+    expectedChannelCountMatches:
+      manifest.channels.length > 0 && channelFrames.size === manifest.channels.length,
+    containsAudio: Number.isInteger(recordedFrames) && recordedFrames > 0,
+    allHeadersMatchFiles: inspected.every(({ wav }) => wav.headerMatchesFile),
+    allFilesFrameAligned: inspected.every(({ wav }) => Number.isInteger(wav.frames)),
+    equalChannelFrames: totals.every((frames) => frames === recordedFrames),
+    manifestFrameCountMatches: Number.isInteger(framesWritten) && framesWritten === recordedFrames,
+  };
+
+  const warnings: string[] = [];
+  const mixInspection = inspectMix(folder, manifest);
+  let mix: ValidationResult["mix"] = null;
+  if (mixInspection) {
+    const matches = mixInspection.pass && mixInspection.frames === recordedFrames;
+    if (!matches) {
+      warnings.push(
+        `The monitor mix does not match the channels (${mixInspection.frames} of ${recordedFrames} frames).`,
+      );
+    }
+    mix = { matches, frames: mixInspection.frames, files: mixInspection.files };
+  }
+
+  return {
+    pass: Object.values(checks).every(Boolean),
+    directory: folder,
+    checks,
+    session: {
+      status: manifest.status,
+      device: manifest.device,
+      sampleRate: manifest.sampleRate,
+      bitDepth: manifest.bitDepth,
+      channels: channelFrames.size,
+      frames: recordedFrames,
+      durationSeconds: recordedFrames / (manifest.sampleRate as number),
+    },
+    health,
+    warnings,
+    mix,
+    files: inspected.map(({ entry, wav }) => ({
+      channel: entry.channel,
+      segment: entry.segment,
+      file: wav.file,
+      frames: wav.frames,
+      headerMatchesFile: wav.headerMatchesFile,
+    })),
+  };
+}
