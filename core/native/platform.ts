@@ -1,0 +1,34 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+
+export type NativeBackend = "CoreAudio" | "WASAPI";
+
+/** The platform audio interface the helper reads, as named in user-facing texts. */
+export function nativeBackendName(platform: NodeJS.Platform = process.platform): NativeBackend {
+  return platform === "win32" ? "WASAPI" : "CoreAudio";
+}
+
+export interface NativeHelperLocation {
+  /** The application's own folder. */
+  appDir: string;
+  /** The installed application's unpacked resources, when it runs from an installation. */
+  resourcesDir?: string | null;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * Where the capture helper is: `native/bin` of the unpacked resources when it is there, else `native/bin`
+ * under the application's folder (also when neither exists, so a failed start names the expected place).
+ */
+export function nativeHelperPath({
+  appDir,
+  resourcesDir,
+  platform = process.platform,
+}: NativeHelperLocation): string {
+  const name = platform === "win32" ? "tavo-capture.exe" : "tavo-capture";
+  if (resourcesDir) {
+    const installed = join(resourcesDir, "native", "bin", name);
+    if (existsSync(installed)) return installed;
+  }
+  return join(appDir, "native", "bin", name);
+}

@@ -1,0 +1,73 @@
+// Test support: the repository's stand-in helper and its simulation file.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { NativeDevice } from "./device-list.ts";
+
+export const STAND_IN_PATH = fileURLToPath(new URL("../../native/bin/tavo-capture", import.meta.url));
+
+/** The stand-in's tone on a zero-based channel. */
+export const toneFrequency = (channel: number): number => 100 + 50 * channel;
+export const tonePeak = (channel: number): number => 0.8 * 0.98 ** channel;
+
+export const FAKE_INPUT: NativeDevice = {
+  uid: "standin-18ch",
+  name: "Fake Audio Input 1",
+  inputChannels: 18,
+  sampleRate: 48000,
+};
+
+let folder: string | null = null;
+let files = 0;
+
+/**
+ * Makes helpers started from now on follow `simulation` (the stand-in reads the variable; the core
+ * passes its environment on); null returns them to the default devices.
+ */
+export function simulate(simulation: object | null): void {
+  if (simulation === null) {
+    delete process.env.TAVO_CAPTURE_SIMULATION;
+    return;
+  }
+  if (folder === null) {
+    const created = mkdtempSync(join(tmpdir(), "tavo-native-"));
+    folder = created;
+    process.on("exit", () => rmSync(created, { recursive: true, force: true }));
+  }
+  files += 1;
+  const file = join(folder, `simulation-${files}.json`);
+  writeFileSync(file, JSON.stringify(simulation));
+  process.env.TAVO_CAPTURE_SIMULATION = file;
+}
+
+export interface RawCapture {
+  bytes: Buffer;
+  stderr: string;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/**
+ * Runs the stand-in's capture until `bytes` bytes have arrived (then stops it) or it exits by itself.
+ * The simulation in force applies.
+ */
+export function runStandIn(args: string[], bytes = Number.POSITIVE_INFINITY): Promise<RawCapture> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(STAND_IN_PATH, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const out: Buffer[] = [];
+    let received = 0;
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out.push(chunk);
+      received += chunk.byteLength;
+      if (received >= bytes) child.kill("SIGTERM");
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString("utf8");
+    });
+    child.on("error", reject);
+    child.on("close", (code, signal) => resolve({ bytes: Buffer.concat(out), stderr, code, signal }));
+  });
+}

@@ -1,0 +1,90 @@
+// The stand-in's virtual devices and injected faults: a fixed default set, or the JSON file named by
+// TAVO_CAPTURE_SIMULATION. Only the stand-in reads that variable. The format is in native/README.md.
+import { readFileSync } from "node:fs";
+
+/**
+ * @typedef {{ uid: string, name: string, inputChannels: number, sampleRate: number }} Device
+ * @typedef {{ atMs: number, overrun?: number, error?: string, diagnostic?: string, exit?: number,
+ *   signal?: NodeJS.Signals }} CaptureEvent
+ * @typedef {{ delayMs: number, error: string | null, output: string | null }} ListBehaviour
+ * @typedef {{ diagnostics: string[], readyDelayMs: number, ready: boolean, errorBeforeReady: string | null,
+ *   exitBeforeReady: number | null, frames: number | null, events: CaptureEvent[], restoreDelayMs: number,
+ *   ignoreSigterm: boolean }} CaptureBehaviour
+ * @typedef {{ devices: Device[], paced: boolean, list: ListBehaviour, capture: CaptureBehaviour }} Simulation
+ */
+
+/** @type {Device[]} */
+export const DEFAULT_DEVICES = [
+  {
+    uid: "standin-2ch",
+    name: "Stand-in Stereo Input",
+    inputChannels: 2,
+    sampleRate: 48000,
+    transport: "virtual",
+  },
+  {
+    uid: "standin-18ch",
+    name: "Fake Audio Input 1",
+    inputChannels: 18,
+    sampleRate: 48000,
+    transport: "virtual",
+  },
+  {
+    uid: "standin-64ch",
+    name: "Stand-in 64-Channel Input",
+    inputChannels: 64,
+    sampleRate: 48000,
+    transport: "virtual",
+  },
+];
+
+/** @returns {Simulation} */
+export function loadSimulation() {
+  const file = process.env.TAVO_CAPTURE_SIMULATION;
+  /** @type {Record<string, any>} */
+  let raw = {};
+  if (file) {
+    try {
+      raw = JSON.parse(readFileSync(file, "utf8"));
+    } catch (error) {
+      throw new Error(
+        `Simulation file ${file} is unreadable: ${error instanceof Error ? error.message : error}`,
+      );
+    }
+    if (!raw || typeof raw !== "object" || Array.isArray(raw)) {
+      throw new Error(`Simulation file ${file} must hold a JSON object.`);
+    }
+  }
+  const list = raw.list ?? {};
+  const capture = raw.capture ?? {};
+  return {
+    devices: Array.isArray(raw.devices) ? raw.devices : DEFAULT_DEVICES,
+    paced: raw.paced !== false,
+    list: {
+      delayMs: numberOr(list.delayMs, 0),
+      error: textOr(list.error),
+      output: textOr(list.output),
+    },
+    capture: {
+      diagnostics: Array.isArray(capture.diagnostics) ? capture.diagnostics.map(String) : [],
+      readyDelayMs: numberOr(capture.readyDelayMs, 0),
+      ready: capture.ready !== false,
+      errorBeforeReady: textOr(capture.errorBeforeReady),
+      exitBeforeReady: Number.isInteger(capture.exitBeforeReady) ? capture.exitBeforeReady : null,
+      frames: Number.isInteger(capture.frames) && capture.frames >= 0 ? capture.frames : null,
+      events: Array.isArray(capture.events) ? capture.events : [],
+      restoreDelayMs: numberOr(capture.restoreDelayMs, 0),
+      ignoreSigterm: capture.ignoreSigterm === true,
+    },
+  };
+}
+
+/** @param {unknown} value @param {number} fallback */
+function numberOr(value, fallback) {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : fallback;
+}
+
+/** @param {unknown} value */
+function textOr(value) {
+  return typeof value === "string" ? value : null;
+}

@@ -1,0 +1,106 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { after, test } from "node:test";
+import {
+  runStandIn,
+  STAND_IN_PATH,
+  simulate,
+  toneFrequency,
+  tonePeak,
+} from "../../core/native/stand-in-fixture.ts";
+
+after(() => simulate(null));
+
+const statusLines = (stderr: string) =>
+  stderr
+    .trim()
+    .split("\n")
+    .map((line) => JSON.parse(line));
+
+test("a command line it does not know is refused with its usage", async () => {
+  simulate(null);
+  for (const args of [
+    [],
+    ["bogus"],
+    ["list", "all"],
+    ["capture"],
+    ["capture", "standin-2ch", "48000", "x"],
+  ]) {
+    const run = await runStandIn(args);
+    assert.equal(run.code, 2, args.join(" "));
+    assert.match(run.stderr, /^Usage: tavo-capture list \| tavo-capture capture <device-uid>/);
+    assert.equal(run.bytes.byteLength, 0);
+  }
+});
+
+test("a capture it cannot open sends an error status and exits", async () => {
+  const cases: Array<[object | null, string[], string]> = [
+    [null, ["capture", "nothing"], 'No input device has the identifier "nothing".'],
+    [null, ["capture", "standin-2ch", "22050"], "Unsupported sample rate 22050."],
+    [null, ["capture", "standin-2ch", "48000.0"], "Unsupported sample rate 48000.0."],
+    [
+      { devices: [{ uid: "out", name: "Speakers", inputChannels: 0, sampleRate: 48000 }] },
+      ["capture", "out"],
+      '"Speakers" has no input channels.',
+    ],
+  ];
+  for (const [simulation, args, message] of cases) {
+    simulate(simulation);
+    const run = await runStandIn(args);
+    assert.equal(run.code, 1, message);
+    assert.deepEqual(statusLines(run.stderr), [{ status: "error", message }]);
+    assert.equal(run.bytes.byteLength, 0);
+  }
+});
+
+test("an unreadable simulation file is reported in the command's own form", async () => {
+  process.env.TAVO_CAPTURE_SIMULATION = `${STAND_IN_PATH}-no-such-simulation.json`;
+  const list = await runStandIn(["list"]);
+  assert.equal(list.code, 1);
+  assert.match(list.stderr, /^Simulation file .* is unreadable: ENOENT/);
+  const capture = await runStandIn(["capture", "standin-2ch"]);
+  assert.equal(capture.code, 1);
+  assert.match(statusLines(capture.stderr)[0].message, /^Simulation file .* is unreadable: ENOENT/);
+});
+
+test("the stream is exactly the frames of the tones, interleaved little-endian float32, after one ready status", async () => {
+  const frames = 5000;
+  for (const [args, rate, resampled] of [
+    [["capture", "standin-2ch"], 48000, false],
+    [["capture", "standin-2ch", "192000"], 192000, true],
+  ] as Array<[string[], number, boolean]>) {
+    simulate({ paced: false, capture: { frames } });
+    const run = await runStandIn(args, frames * 2 * 4);
+    assert.equal(run.code, 0, "a terminated helper exits cleanly");
+    assert.deepEqual(statusLines(run.stderr), [
+      { status: "ready", channels: 2, sampleRate: rate, sourceSampleRate: 48000, resampled },
+    ]);
+    assert.equal(run.bytes.byteLength, frames * 2 * 4);
+    for (const frame of [0, 1, 777, frames - 1]) {
+      for (const channel of [0, 1]) {
+        const expected = tonePeak(channel) * Math.sin((2 * Math.PI * toneFrequency(channel) * frame) / rate);
+        const actual = run.bytes.readFloatLE((frame * 2 + channel) * 4);
+        assert.ok(Math.abs(actual - expected) < 1e-6, `frame ${frame} channel ${channel}`);
+      }
+    }
+  }
+});
+
+test("paced output arrives no faster than real time", async () => {
+  simulate({});
+  const child = spawn(STAND_IN_PATH, ["capture", "standin-64ch"], { stdio: ["ignore", "pipe", "pipe"] });
+  await once(child.stderr, "data");
+  const readyAt = performance.now();
+  let bytes = 0;
+  child.stdout.on("data", (chunk: Buffer) => {
+    bytes += chunk.byteLength;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  const elapsedSeconds = (performance.now() - readyAt) / 1000;
+  child.kill("SIGTERM");
+  await once(child, "close");
+  const seconds = bytes / (64 * 4 * 48000);
+  assert.ok(seconds <= elapsedSeconds + 0.05, `${seconds} s of audio in ${elapsedSeconds} s`);
+  assert.ok(seconds >= elapsedSeconds / 3, `${seconds} s of audio in ${elapsedSeconds} s`);
+});
