@@ -1,0 +1,103 @@
+import { closeSync, mkdirSync, openSync, readdirSync, unlinkSync } from "node:fs";
+import { join } from "node:path";
+import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../recording/file-ops.ts";
+import { errorCode, errorMessage } from "../text.ts";
+
+export const PARTIAL_SUFFIX = ".partial";
+export const IN_PROGRESS_MARKER = "EXPORT-IN-PROGRESS.txt";
+export const INCOMPLETE_MARKER = "EXPORT-INCOMPLETE.txt";
+const MAX_FOLDER_NAMES = 999;
+
+/**
+ * Creates a new folder "{name}" inside `parent`, or "{name} ({k})" with k = 2, 3, … when that exists;
+ * an existing folder is never reused.
+ */
+export function uniqueDirectory(parent: string, name: string): string {
+  for (let k = 1; k <= MAX_FOLDER_NAMES; k += 1) {
+    const path = join(parent, k === 1 ? name : `${name} (${k})`);
+    try {
+      mkdirSync(path);
+      return path;
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+  }
+  throw new Error("Could not create a unique export folder.");
+}
+
+/** Deletes every "*.partial" file in the folder; each failure is ignored. */
+export function removePartialFiles(directory: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.endsWith(PARTIAL_SUFFIX)) continue;
+    try {
+      unlinkSync(join(directory, name));
+    } catch {
+      // best effort: the incomplete marker still tells that the archive is unfinished
+    }
+  }
+}
+
+/** Creates or empties the file, writes the text, flushes it to stable storage and closes it. */
+function writeMarker(path: string, text: string): void {
+  const fd = openSync(path, "w");
+  try {
+    writeAllSync(fd, Buffer.from(text, "utf8"), 0);
+    flushToStableStorage(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export function inProgressMarkerText(takeDirectory: string, startedAt: Date): string {
+  return [
+    "TAVO is exporting this FLAC archive.",
+    "If this file is still here, the export did not finish: the archive is incomplete.",
+    "Delete this folder and export again. The original WAV recordings are not changed by an export.",
+    `Source: ${takeDirectory}`,
+    `Started: ${startedAt.toISOString()}`,
+    "",
+  ].join("\n");
+}
+
+/** Marks the archive as unfinished until its description is safely written. */
+export function writeInProgressMarker(
+  archiveDirectory: string,
+  takeDirectory: string,
+  startedAt: Date,
+): void {
+  writeMarker(join(archiveDirectory, IN_PROGRESS_MARKER), inProgressMarkerText(takeDirectory, startedAt));
+  fsyncDirectorySync(archiveDirectory);
+}
+
+/** Ends a finished export: the in-progress marker goes once the description is on disk. */
+export function clearInProgressMarker(archiveDirectory: string): void {
+  unlinkSync(join(archiveDirectory, IN_PROGRESS_MARKER));
+  fsyncDirectorySync(archiveDirectory);
+}
+
+/**
+ * Clean-up of a failed or cancelled export: partial files go, the incomplete marker records the error,
+ * and only once it is written does the in-progress marker go. Finished FLAC files stay. Never fails, so
+ * that the export's own error is what gets reported.
+ */
+export function abandonArchive(archiveDirectory: string, error: unknown): void {
+  removePartialFiles(archiveDirectory);
+  try {
+    writeMarker(join(archiveDirectory, INCOMPLETE_MARKER), `${errorMessage(error)}\n`);
+  } catch {
+    fsyncDirectorySync(archiveDirectory);
+    return;
+  }
+  try {
+    unlinkSync(join(archiveDirectory, IN_PROGRESS_MARKER));
+  } catch {
+    // the in-progress marker then still marks the archive as unfinished
+  }
+  fsyncDirectorySync(archiveDirectory);
+}

@@ -1,0 +1,143 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { EXPORT_CANCELLED } from "./cancellation.ts";
+import { encodeWavToFlacInWorker } from "./encode-in-worker.ts";
+import {
+  decodeFlac,
+  filesWritten,
+  flacTestPasses,
+  testSignal,
+  waitUntil,
+  writeTestWav,
+} from "./test-support.ts";
+
+const root = mkdtempSync(join(tmpdir(), "export-thread-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+const folder = () => mkdtempSync(join(root, "case-"));
+
+/** A long 24-bit file, so that an export can be interrupted in the middle of it. */
+const longInput = join(root, "long.wav");
+const longPcm = writeTestWav(longInput, { bitsPerSample: 24, samples: testSignal(48000 * 60, 24, 7) });
+
+test("the export thread encodes the jobs in order and reports their outputs in job order", async () => {
+  const dir = folder();
+  const jobs = [16, 24, 16].map((bits, i) => {
+    const input = join(dir, `${i}.wav`);
+    writeTestWav(input, { bitsPerSample: bits, samples: testSignal(20_000 + i, bits, i) });
+    return { input, output: join(dir, `${i}.flac`) };
+  });
+  assert.deepEqual(
+    await encodeWavToFlacInWorker(jobs),
+    jobs.map((job) => job.output),
+  );
+  for (const job of jobs) assert.ok(flacTestPasses(job.output), job.output);
+  assert.deepEqual(await encodeWavToFlacInWorker([]), []);
+});
+
+test("a failed job ends the export with its message and code; earlier outputs stay", async () => {
+  const dir = folder();
+  const good = join(dir, "good.wav");
+  writeTestWav(good, { bitsPerSample: 16, samples: testSignal(1000, 16) });
+  writeFileSync(join(dir, "bad.wav"), "not audio");
+  writeFileSync(join(dir, "taken.flac"), "");
+  const cases = [
+    { input: "bad.wav", output: "bad.flac", message: "Not a RIFF/WAVE file.", code: undefined },
+    {
+      input: "good.wav",
+      output: "taken.flac",
+      message: `EEXIST: file already exists, open '${join(dir, "taken.flac")}'`,
+      code: "EEXIST",
+    },
+  ];
+  for (const c of cases) {
+    const first = join(dir, `first-${c.output}`);
+    const never = join(dir, `never-${c.output}`);
+    const jobs = [
+      { input: good, output: first },
+      { input: join(dir, c.input), output: join(dir, c.output) },
+      { input: good, output: never },
+    ];
+    await assert.rejects(encodeWavToFlacInWorker(jobs), (error: NodeJS.ErrnoException) => {
+      assert.equal(error.message, c.message);
+      assert.equal(error.code, c.code);
+      return true;
+    });
+    assert.ok(flacTestPasses(first), c.input);
+    assert.equal(existsSync(never), false, c.input);
+  }
+  assert.equal(readdirSync(dir).filter((name) => name.endsWith(".partial")).length, 0);
+});
+
+test("a cancel ends the export thread mid-file with the cancellation error", async () => {
+  const dir = folder();
+  await assert.rejects(
+    encodeWavToFlacInWorker([{ input: longInput, output: join(dir, "x.flac") }], AbortSignal.abort()),
+    {
+      code: EXPORT_CANCELLED,
+    },
+  );
+  assert.deepEqual(readdirSync(dir), []);
+
+  const controller = new AbortController();
+  const jobs = ["a", "b"].map((name) => ({ input: longInput, output: join(dir, `${name}.flac`) }));
+  const running = encodeWavToFlacInWorker(jobs, controller.signal);
+  await waitUntil(() => filesWritten(dir, 1), "the first file is being written");
+  controller.abort();
+  await assert.rejects(running, { message: "FLAC export was cancelled.", code: EXPORT_CANCELLED });
+  // the thread has ended: no file got a final name and nothing is written any more
+  const sizes = () => readdirSync(dir).map((name) => [name, statSync(join(dir, name)).size]);
+  const left = sizes();
+  assert.ok(
+    left.every(([name]) => String(name).endsWith(".partial")),
+    String(left),
+  );
+  await sleep(100);
+  assert.deepEqual(sizes(), left);
+});
+
+test("killing a process in the middle of an export never leaves an incomplete file under a final name", async () => {
+  const child = join(root, "export-child.mjs");
+  writeFileSync(
+    child,
+    "const { encodeWavToFlacInWorker } = await import(process.argv[2]);\n" +
+      "await encodeWavToFlacInWorker(JSON.parse(process.argv[3]));\n",
+  );
+  const moduleUrl = new URL("./encode-in-worker.ts", import.meta.url).href;
+  const moments: Array<[string, number]> = [
+    ["during the first file", 1],
+    ["during the second file", 2],
+  ];
+  for (const [moment, files] of moments) {
+    const dir = folder();
+    const jobs = ["a", "b", "c", "d"].map((name) => ({
+      input: longInput,
+      output: join(dir, `${name}.flac`),
+    }));
+    const exporter = spawn(process.execPath, ["--import", "tsx", child, moduleUrl, JSON.stringify(jobs)], {
+      stdio: "inherit",
+    });
+    let running = true;
+    const exited = new Promise((resolve) => exporter.on("exit", resolve)).finally(() => {
+      running = false;
+    });
+    await waitUntil(() => filesWritten(dir, files) || !running, `${moment} is being written`);
+    assert.ok(running, `${moment}: the export ended before it could be killed`);
+    exporter.kill("SIGKILL");
+    await exited;
+    const names = readdirSync(dir);
+    assert.ok(
+      names.some((name) => name.endsWith(".partial")),
+      `${moment}: killed while encoding`,
+    );
+    for (const name of names.filter((n) => n.endsWith(".flac"))) {
+      assert.ok(flacTestPasses(join(dir, name)), `${moment}: ${name}`);
+      assert.ok(decodeFlac(join(dir, name)).equals(longPcm), `${moment}: ${name}`);
+    }
+    for (const name of names) assert.match(name, /^[a-d]\.flac(\.partial)?$/, moment);
+  }
+});

@@ -1,0 +1,248 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { IN_PROGRESS_MARKER, INCOMPLETE_MARKER } from "./archive-folder.ts";
+import { EXPORT_CANCELLED } from "./cancellation.ts";
+import { type ExportableTake, exportTakeToFlac, stoppedEarlyWarning } from "./flac-archive.ts";
+import {
+  filesWritten,
+  flacTestPasses,
+  metaflacList,
+  TEST_METADATA,
+  testSignal,
+  waitUntil,
+  writeTestWav,
+} from "./test-support.ts";
+
+const root = mkdtempSync(join(tmpdir(), "flac-archive-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+const T0 = TEST_METADATA.timeReferenceSamples;
+
+/** A take folder with the given WAV files (name, samples, time reference); missing ones are only listed. */
+function makeTake(files: Array<{ name: string; samples?: number; reference?: number }>): string {
+  const dir = mkdtempSync(join(root, "2024-06-10 19-33-20 - Gala "));
+  for (const file of files) {
+    if (file.samples === undefined) continue;
+    writeTestWav(join(dir, file.name), {
+      bitsPerSample: 24,
+      samples: testSignal(file.samples, 24, file.samples),
+      metadata: { ...TEST_METADATA, timeReferenceSamples: file.reference ?? T0 },
+    });
+  }
+  return dir;
+}
+
+const snapshot = (dir: string) =>
+  readdirSync(dir, { recursive: true, encoding: "utf8" })
+    .sort()
+    .map((name) => [
+      name,
+      statSync(join(dir, name)).isFile() ? readFileSync(join(dir, name)).toString("hex") : "/",
+    ]);
+
+test("a take becomes a new archive folder of FLAC files described by archive.json", async () => {
+  const dir = makeTake([
+    { name: "01 - Kick.wav", samples: 30_000 },
+    { name: "01 - Kick - Part 002.wav", samples: 30_000, reference: T0 + 30_000 },
+    { name: "01 - Kick - Part 003.wav", samples: 1_001, reference: T0 + 60_000 },
+    { name: "02 - Snare.wav", samples: 61_001 },
+    { name: "00 - Monitor Mix.wav", samples: 61_001 },
+  ]);
+  const take: ExportableTake = {
+    directory: dir,
+    status: "complete",
+    files: [
+      { channel: 1, name: "Kick", segment: 1, filePath: join(dir, "01 - Kick.wav") },
+      { channel: 1, name: "Kick", segment: 2, filePath: join(dir, "01 - Kick - Part 002.wav") },
+      { channel: 1, name: "Kick", segment: 3, filePath: join(dir, "01 - Kick - Part 003.wav") },
+      { channel: 2, name: "Snare", segment: 1, filePath: join(dir, "02 - Snare.wav") },
+    ],
+    mixFiles: [
+      { segment: 1, filePath: join(dir, "00 - Monitor Mix.wav") },
+      { segment: 2, filePath: join(dir, "00 - Monitor Mix - Part 002.wav") },
+    ],
+    stoppedEarly: null,
+  };
+  const names = [
+    "01 - Kick.flac",
+    "01 - Kick - Part 002.flac",
+    "01 - Kick - Part 003.flac",
+    "02 - Snare.flac",
+    "00 - Monitor Mix.flac",
+  ];
+  const archive = join(dir, "FLAC Archive");
+  const missingMix =
+    "Rendered monitor mix file 00 - Monitor Mix - Part 002.wav is listed but missing; it was not archived.";
+
+  assert.deepEqual(await exportTakeToFlac(take), {
+    directory: archive,
+    files: names.map((name) => join(archive, name)),
+    warnings: [missingMix],
+    stoppedEarly: null,
+  });
+  assert.deepEqual(readdirSync(archive).sort(), [...names, "archive.json"].sort());
+  const references = [T0, T0 + 30_000, T0 + 60_000, T0, T0];
+  names.forEach((name, i) => {
+    assert.ok(flacTestPasses(join(archive, name)), name);
+    assert.ok(metaflacList(join(archive, name)).comments.includes(`TIME_REFERENCE=${references[i]}`), name);
+  });
+
+  const text = readFileSync(join(archive, "archive.json"), "utf8");
+  const description = JSON.parse(text);
+  assert.equal(text, `${JSON.stringify(description, null, 2)}\n`);
+  assert.deepEqual(Object.keys(description), [
+    "createdAt",
+    "sourceDirectory",
+    "codec",
+    "compressionLevel",
+    "encoder",
+    "sourceStatus",
+    "files",
+    "tracks",
+    "warnings",
+  ]);
+  assert.match(description.createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.deepEqual(
+    { ...description, createdAt: undefined, tracks: undefined },
+    {
+      createdAt: undefined,
+      sourceDirectory: dir,
+      codec: "FLAC",
+      compressionLevel: 8,
+      encoder: "Bundled libFLAC",
+      sourceStatus: "complete",
+      files: names,
+      tracks: undefined,
+      warnings: [missingMix],
+    },
+  );
+  const broadcastWave = (reference: number) => ({
+    ...TEST_METADATA,
+    timeReferenceSamples: reference,
+    version: 1,
+    codingHistory: "",
+  });
+  assert.deepEqual(description.tracks[1], {
+    file: "01 - Kick - Part 002.flac",
+    source: "01 - Kick - Part 002.wav",
+    kind: "channel",
+    channel: 1,
+    name: "Kick",
+    segment: 2,
+    broadcastWave: broadcastWave(T0 + 30_000),
+  });
+  assert.deepEqual(description.tracks[4], {
+    file: "00 - Monitor Mix.flac",
+    source: "00 - Monitor Mix.wav",
+    kind: "mix",
+    name: "Monitor Mix",
+    segment: 1,
+    broadcastWave: broadcastWave(T0),
+  });
+
+  const first = snapshot(archive);
+  const second = await exportTakeToFlac(take);
+  assert.equal(second.directory, join(dir, "FLAC Archive (2)"));
+  assert.deepEqual(snapshot(archive), first);
+});
+
+test("a take that stopped early says so first among the warnings and in archive.json", async () => {
+  for (const reason of ["Drive full", null]) {
+    const dir = makeTake([{ name: "01 - Kick.wav", samples: 1000 }]);
+    const stoppedEarly = {
+      status: "incomplete" as const,
+      stopReason: reason,
+      stoppedAt: "2024-06-10T17:40:00.000Z",
+    };
+    const result = await exportTakeToFlac({
+      directory: dir,
+      status: "incomplete",
+      files: [{ channel: 1, name: "Kick", segment: 1, filePath: join(dir, "01 - Kick.wav") }],
+      mixFiles: [{ segment: 1, filePath: join(dir, "00 - Monitor Mix.wav") }],
+      stoppedEarly,
+    });
+    assert.equal(result.warnings[0], stoppedEarlyWarning(reason));
+    assert.equal(result.warnings.length, 2);
+    assert.deepEqual(result.stoppedEarly, stoppedEarly);
+    const description = JSON.parse(readFileSync(join(result.directory, "archive.json"), "utf8"));
+    assert.deepEqual(Object.keys(description).slice(5, 8), ["sourceStatus", "stoppedEarly", "stopReason"]);
+    assert.equal(description.stoppedEarly, true);
+    assert.equal(description.stopReason, reason);
+    assert.deepEqual(description.warnings, result.warnings);
+  }
+  assert.equal(
+    stoppedEarlyWarning("Drive full"),
+    "This take stopped early (Drive full); the archive holds the audio recorded up to that point.",
+  );
+  assert.equal(
+    stoppedEarlyWarning(null),
+    "This take stopped early; the archive holds the audio recorded up to that point.",
+  );
+});
+
+test("a cancelled or failed export leaves no partial file and marks the archive incomplete", async () => {
+  const cases = [
+    {
+      name: "cancelled in the middle of a file",
+      files: [{ name: "01 - Kick.wav", samples: 48000 * 60 }],
+      cancel: true,
+      error: { message: "FLAC export was cancelled.", code: EXPORT_CANCELLED },
+      kept: [],
+    },
+    {
+      name: "a source that is not audio",
+      files: [
+        { name: "01 - Kick.wav", samples: 1000 },
+        { name: "02 - Snare.wav", samples: 1000 },
+      ],
+      damage: "02 - Snare.wav",
+      error: { message: "Not a RIFF/WAVE file." },
+      kept: ["01 - Kick.flac"],
+    },
+  ];
+  for (const c of cases) {
+    const dir = makeTake(c.files);
+    if (c.damage) writeFileSync(join(dir, c.damage), "damaged");
+    const controller = new AbortController();
+    const archive = join(dir, "FLAC Archive");
+    const running = exportTakeToFlac(
+      {
+        directory: dir,
+        status: "complete",
+        files: c.files.map((file, i) => ({
+          channel: i + 1,
+          name: file.name,
+          segment: 1,
+          filePath: join(dir, file.name),
+        })),
+        mixFiles: null,
+        stoppedEarly: null,
+      },
+      controller.signal,
+    );
+    if (c.cancel) {
+      // the in-progress marker and the file being encoded
+      await waitUntil(() => filesWritten(archive, 2), "the first file is being written");
+      controller.abort();
+    }
+    await assert.rejects(running, c.error, c.name);
+    assert.deepEqual(readdirSync(archive).sort(), [...c.kept, INCOMPLETE_MARKER].sort(), c.name);
+    assert.equal(readFileSync(join(archive, INCOMPLETE_MARKER), "utf8"), `${c.error.message}\n`, c.name);
+    assert.equal(readdirSync(archive).includes(IN_PROGRESS_MARKER), false, c.name);
+  }
+});
+
+test("an export cancelled before it starts creates nothing", async () => {
+  const dir = makeTake([{ name: "01 - Kick.wav", samples: 10 }]);
+  const take: ExportableTake = {
+    directory: dir,
+    status: "complete",
+    files: [{ channel: 1, name: "Kick", segment: 1, filePath: join(dir, "01 - Kick.wav") }],
+    mixFiles: null,
+    stoppedEarly: null,
+  };
+  await assert.rejects(exportTakeToFlac(take, AbortSignal.abort()), { code: EXPORT_CANCELLED });
+  assert.deepEqual(readdirSync(dir), ["01 - Kick.wav"]);
+});

@@ -1,0 +1,134 @@
+import { closeSync, existsSync, openSync, readSync, renameSync, unlinkSync } from "node:fs";
+import { dirname } from "node:path";
+import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../recording/file-ops.ts";
+import { PARTIAL_SUFFIX } from "./archive-folder.ts";
+import { broadcastVorbisComments, readBroadcastExtension } from "./broadcast-extension.ts";
+import { throwIfCancelled } from "./cancellation.ts";
+import { createFlacHeaderRewriter, rewriteStreamInfo, type StreamInfoValues } from "./flac-metadata.ts";
+import { encoderStateName, readyLibFlac } from "./libflac.ts";
+import { inspectPcmWav, pcmToInt32 } from "./pcm-wav.ts";
+
+export const FLAC_COMPRESSION_LEVEL = 8;
+/** Frames read and fed per step (about 1.4 s at 48 kHz): memory stays flat whatever the file's length. */
+export const ENCODE_CHUNK_FRAMES = 65536;
+
+function outputExistsError(path: string): Error {
+  return Object.assign(new Error(`EEXIST: file already exists, open '${path}'`), { code: "EEXIST" });
+}
+
+function closeQuietly(fd: number | undefined): void {
+  if (fd === undefined) return;
+  try {
+    closeSync(fd);
+  } catch {
+    // the job's own outcome is what gets reported
+  }
+}
+
+/**
+ * Encodes one mono PCM WAV file to FLAC with the file's broadcast metadata as Vorbis comments. The FLAC
+ * file is written as "{output}.partial" and gets its final name only once it is complete and flushed.
+ */
+export async function encodeWavToFlac(input: string, output: string, signal?: AbortSignal): Promise<string> {
+  const flac = await readyLibFlac();
+  throwIfCancelled(signal);
+  const pcm = inspectPcmWav(input);
+  const tags = broadcastVorbisComments(readBroadcastExtension(input));
+  if (existsSync(output)) throw outputExistsError(output);
+
+  const partial = output + PARTIAL_SUFFIX;
+  let inputFd: number | undefined;
+  let outputFd: number | undefined;
+  let partialCreated = false;
+  let encoder = 0;
+  let completed = false;
+  // libFLAC's binding ignores what a write sink returns, so a failed write is kept here and raised once
+  // the encoder call returns; output after it (and during tear-down) is dropped.
+  let sinkFailure: { error: unknown } | undefined;
+  let discarding = false;
+  try {
+    inputFd = openSync(input, "r");
+    outputFd = openSync(partial, "wx+");
+    partialCreated = true;
+    const fd = outputFd;
+    const rewriter = createFlacHeaderRewriter(tags, (bytes) => writeAllSync(fd, bytes));
+    let streamInfo: StreamInfoValues | undefined;
+    const raiseSinkFailure = () => {
+      if (sinkFailure) throw sinkFailure.error;
+    };
+
+    encoder = flac.create_libflac_encoder(
+      pcm.sampleRate,
+      1,
+      pcm.bitsPerSample,
+      FLAC_COMPRESSION_LEVEL,
+      pcm.totalSamples,
+      true,
+    );
+    if (!encoder) throw new Error("Could not create the bundled FLAC encoder.");
+    const status = flac.init_encoder_stream(
+      encoder,
+      (data) => {
+        if (discarding || sinkFailure) return;
+        try {
+          rewriter.write(data);
+        } catch (error) {
+          sinkFailure = { error };
+        }
+      },
+      (info) => {
+        if (info) streamInfo = info;
+      },
+    );
+    raiseSinkFailure();
+    if (status !== 0) throw new Error(`Could not initialize the bundled FLAC encoder (${status}).`);
+
+    const { blockAlign, bitsPerSample } = pcm;
+    const bytes = new Uint8Array(ENCODE_CHUNK_FRAMES * blockAlign);
+    const samples = new Int32Array(ENCODE_CHUNK_FRAMES);
+    let position = pcm.dataOffset;
+    let remaining = pcm.dataBytes;
+    let encoded = 0;
+    while (remaining > 0) {
+      const read = readSync(inputFd, bytes, 0, Math.min(bytes.length, remaining), position);
+      const frames = Math.floor(read / blockAlign);
+      if (frames === 0) throw new Error("WAV file ended before its declared audio data.");
+      const block = pcmToInt32(bytes.subarray(0, frames * blockAlign), bitsPerSample, samples);
+      const accepted = flac.FLAC__stream_encoder_process_interleaved(encoder, block, frames);
+      raiseSinkFailure();
+      if (!accepted) throw new Error(`Bundled FLAC encoding failed (${encoderStateName(flac, encoder)}).`);
+      encoded += frames;
+      position += frames * blockAlign;
+      remaining -= frames * blockAlign;
+    }
+
+    throwIfCancelled(signal);
+    const finished = flac.FLAC__stream_encoder_finish(encoder);
+    raiseSinkFailure();
+    if (!finished) throw new Error(`Bundled FLAC finalization failed (${encoderStateName(flac, encoder)}).`);
+    if (!rewriter.headerWritten) throw new Error("Bundled FLAC encoder did not write a complete header.");
+    if (!streamInfo) throw new Error("Bundled FLAC encoder did not report final stream information.");
+
+    rewriteStreamInfo(fd, streamInfo, encoded);
+    flushToStableStorage(fd);
+    outputFd = undefined;
+    closeSync(fd);
+    if (existsSync(output)) throw outputExistsError(output);
+    renameSync(partial, output);
+    completed = true;
+    fsyncDirectorySync(dirname(output));
+    return output;
+  } finally {
+    discarding = true;
+    if (encoder) flac.FLAC__stream_encoder_delete(encoder);
+    closeQuietly(inputFd);
+    closeQuietly(outputFd);
+    if (partialCreated && !completed) {
+      try {
+        unlinkSync(partial);
+      } catch {
+        // a partial file left behind is removed with the export's clean-up
+      }
+    }
+  }
+}
