@@ -1,11 +1,25 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import { writeTake } from "../takes/test-fixtures.ts";
 import { IN_PROGRESS_MARKER, INCOMPLETE_MARKER } from "./archive-folder.ts";
 import { EXPORT_CANCELLED } from "./cancellation.ts";
-import { type ExportableTake, exportTakeToFlac, stoppedEarlyWarning } from "./flac-archive.ts";
+import {
+  type ExportableTake,
+  exportSessionToFlac,
+  exportTakeToFlac,
+  stoppedEarlyWarning,
+} from "./flac-archive.ts";
 import {
   filesWritten,
   flacTestPasses,
@@ -245,4 +259,63 @@ test("an export cancelled before it starts creates nothing", async () => {
   };
   await assert.rejects(exportTakeToFlac(take, AbortSignal.abort()), { code: EXPORT_CANCELLED });
   assert.deepEqual(readdirSync(dir), ["01 - Kick.wav"]);
+});
+
+test("a take folder is archived only when the archive gate lets it through", async () => {
+  const refusedEarly =
+    "This recording stopped early and its files do not validate. Repair it from the recovery panel before exporting it to FLAC.";
+  const interrupted =
+    "This recording was interrupted while it was being written. Repair it from the recovery panel before exporting it to FLAC.";
+  const cases = [
+    { status: "complete", mix: true, files: ["01 - Kick.flac", "02 - Snare.flac", "00 - Monitor Mix.flac"] },
+    { status: "recovered", mix: false, files: ["01 - Kick.flac", "02 - Snare.flac"] },
+    {
+      status: "incomplete",
+      manifest: { stopReason: null, error: "Disk full." },
+      files: ["01 - Kick.flac", "02 - Snare.flac"],
+      stopReason: "Disk full.",
+    },
+    { status: "incomplete", damage: true, error: refusedEarly },
+    { status: "recording", error: interrupted },
+    { status: "finalizing", error: interrupted },
+  ];
+  for (const c of cases) {
+    const take = writeTake(root, `take-${c.status}-${c.error ? "refused" : "kept"}`, {
+      status: c.status,
+      channels: [
+        { sourceChannel: 1, name: "Kick", frames: 1000 },
+        { sourceChannel: 2, name: "Snare", frames: 1000 },
+      ],
+      mixFrames: c.mix ? 1000 : undefined,
+      manifest: c.manifest,
+    });
+    if (c.damage) appendFileSync(take.parts[1][0], new Uint8Array(3));
+    const name = `${c.status}${c.damage ? " with damaged files" : ""}`;
+    if (c.error) {
+      await assert.rejects(exportSessionToFlac(take.directory), { message: c.error }, name);
+      assert.equal(readdirSync(take.directory).includes("FLAC Archive"), false, name);
+      continue;
+    }
+    const result = await exportSessionToFlac(take.directory);
+    assert.deepEqual(
+      result.files,
+      c.files?.map((file) => join(take.directory, "FLAC Archive", file)),
+      name,
+    );
+    for (const file of result.files) assert.ok(flacTestPasses(file), file);
+    const description = JSON.parse(readFileSync(join(result.directory, "archive.json"), "utf8"));
+    assert.equal(description.sourceStatus, c.status, name);
+    if (c.stopReason === undefined) {
+      assert.equal(result.stoppedEarly, null, name);
+      assert.deepEqual(result.warnings, [], name);
+    } else {
+      assert.deepEqual(result.stoppedEarly, {
+        status: "incomplete",
+        stopReason: c.stopReason,
+        stoppedAt: "2024-03-09T07:06:00.000Z",
+      });
+      assert.deepEqual(result.warnings, [stoppedEarlyWarning(c.stopReason)], name);
+      assert.equal(description.stopReason, c.stopReason, name);
+    }
+  }
 });

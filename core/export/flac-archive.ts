@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { writeFileAtomicSync } from "../recording/file-ops.ts";
-import type { EarlyStop } from "../takes/take-checksums.ts";
-import type { MixFile, TakeFile } from "../takes/take-reader.ts";
+import { type EarlyStop, loadArchivableSession } from "../takes/take-checksums.ts";
+import { isRecord, type MixFile, mixFiles, type TakeFile } from "../takes/take-reader.ts";
 import {
   abandonArchive,
   clearInProgressMarker,
@@ -149,4 +149,20 @@ export async function exportTakeToFlac(take: ExportableTake, signal?: AbortSigna
     abandonArchive(directory, error);
     throw error;
   }
+}
+
+/** Archives the take in a folder once the archive gate lets it through; the gate's refusal is the failure. */
+export async function exportSessionToFlac(folder: string, signal?: AbortSignal): Promise<ExportResult> {
+  const { session, stoppedEarly } = loadArchivableSession(folder, "exporting it to FLAC");
+  const manifest = session.metadata;
+  return exportTakeToFlac(
+    {
+      directory: session.directory,
+      status: manifest.status as string,
+      files: session.files,
+      mixFiles: isRecord(manifest.renderedMix) ? mixFiles(session.directory, manifest) : null,
+      stoppedEarly,
+    },
+    signal,
+  );
 }
