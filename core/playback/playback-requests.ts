@@ -1,0 +1,124 @@
+import { randomUUID } from "node:crypto";
+import type { FolderAllowlist } from "../shell/folder-allowlist.ts";
+import { SamplesReply } from "../shell/request-router.ts";
+import { isRecord, loadSession } from "../takes/take-reader.ts";
+import type { RepairedTakeReply } from "../takes/take-requests.ts";
+import { validateSession } from "../takes/take-validation.ts";
+import type { CoreWindow } from "../window.ts";
+import { PlaybackStream, type PlaybackStreamInfo } from "./playback-stream.ts";
+
+export const OPEN_RECORDING_DIALOG_TITLE = "Open TAVO recording";
+
+const NO_LONGER_AVAILABLE = "Playback stream is no longer available.";
+const PLAYABLE_STATUSES = ["complete", "recovered", "incomplete"];
+
+export interface FolderDialogOptions {
+  title: string;
+}
+
+export interface PlaybackRequestDeps {
+  allowlist: Pick<FolderAllowlist, "assertAllowed" | "add">;
+  /** The shell's folder dialog, shown to the window; null when the user cancels. */
+  chooseFolder: (window: CoreWindow, options: FolderDialogOptions) => Promise<string | null>;
+}
+
+export type OpenedStream = PlaybackStreamInfo & { id: string };
+
+export interface PlaybackRequests {
+  /** `{ directory }` → the new stream's id and information; the window's earlier streams are closed first. */
+  open(window: CoreWindow, args: unknown): Promise<OpenedStream>;
+  /** `{ streamId, startFrame, frameCount, channels }` → the mixed samples, sent as a binary frame. */
+  read(window: CoreWindow, args: unknown): Promise<SamplesReply>;
+  /** `{ streamId }` → true when this window's stream was closed. */
+  close(window: CoreWindow, args: unknown): Promise<boolean>;
+  /** No arguments → the take the user chose in the folder dialog, or null when they cancelled. */
+  openRecording(window: CoreWindow, args: unknown): Promise<RepairedTakeReply | null>;
+  /** A window closed: its streams are removed and closed, and failures to close are ignored. */
+  closeStreamsOf(window: CoreWindow): Promise<void>;
+}
+
+/** The playback stream table. Streams are keyed by the window that opened them; no other window reaches them. */
+export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackRequests {
+  const streams = new Map<string, { stream: PlaybackStream; window: CoreWindow }>();
+
+  /** The id and stream named by the arguments, when the window asking is the one that opened it. */
+  const owned = (window: CoreWindow, args: unknown): { id: string; stream: PlaybackStream } | null => {
+    const id = isRecord(args) ? args.streamId : undefined;
+    const entry = typeof id === "string" ? streams.get(id) : undefined;
+    return entry !== undefined && entry.window === window ? { id: id as string, stream: entry.stream } : null;
+  };
+
+  const closeStreamsOf = async (window: CoreWindow, keep?: string): Promise<void> => {
+    const closing: Array<Promise<void>> = [];
+    for (const [id, entry] of streams) {
+      if (entry.window !== window || id === keep) continue;
+      streams.delete(id);
+      closing.push(entry.stream.close().catch(() => {}));
+    }
+    await Promise.all(closing);
+  };
+
+  return {
+    async open(window, args) {
+      const folder = deps.allowlist.assertAllowed(
+        isRecord(args) ? args.directory : undefined,
+        "The recording to play",
+      );
+      await closeStreamsOf(window);
+      const stream = await PlaybackStream.open(folder);
+      // A window that closed while the files were being opened has had its streams closed already.
+      if (window.isGone()) {
+        await stream.close().catch(() => {});
+        throw new Error(NO_LONGER_AVAILABLE);
+      }
+      const id = randomUUID();
+      streams.set(id, { stream, window });
+      // Another open of the same window may have finished meanwhile: the last one registered is kept.
+      await closeStreamsOf(window, id);
+      return { id, ...stream.info() };
+    },
+
+    async read(window, args) {
+      const entry = owned(window, args);
+      if (entry === null) throw new Error(NO_LONGER_AVAILABLE);
+      const { startFrame, frameCount, channels } = args as Record<string, unknown>;
+      return new SamplesReply(await entry.stream.read(startFrame, frameCount, channels));
+    },
+
+    async close(window, args) {
+      const entry = owned(window, args);
+      if (entry === null) return false;
+      streams.delete(entry.id);
+      await entry.stream.close();
+      return true;
+    },
+
+    async openRecording(window) {
+      const folder = await deps.chooseFolder(window, { title: OPEN_RECORDING_DIALOG_TITLE });
+      if (folder === null) return null;
+      // The user chose it in the core's own dialog: it stays allowed even when the take is refused.
+      deps.allowlist.add(folder);
+      const take = loadSession(folder);
+      const status = take.metadata.status;
+      if (!PLAYABLE_STATUSES.includes(status as string)) {
+        throw new Error(
+          "This recording was interrupted. Repair it from the recovery panel before opening it for playback.",
+        );
+      }
+      if (!validateSession(folder, true).pass) {
+        throw new Error(
+          status === "incomplete"
+            ? "This recording stopped early and its files do not validate. Repair it from the recovery panel before opening it for playback."
+            : "This recording did not pass file and frame validation and cannot be played safely.",
+        );
+      }
+      return {
+        directory: take.directory,
+        metadata: take.metadata,
+        files: take.files.map(({ channel, name, segment }) => ({ channel, name, segment })),
+      };
+    },
+
+    closeStreamsOf: (window) => closeStreamsOf(window),
+  };
+}

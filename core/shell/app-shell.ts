@@ -1,0 +1,448 @@
+import { existsSync } from "node:fs";
+import { isAbsolute, join } from "node:path";
+import type { EventName, Events } from "../../ipc/protocol.ts";
+import { errorMessage } from "../text.ts";
+import { APP_NAME, APP_VERSION, applicationInfo } from "./app-info.ts";
+import { PAGE_ROOT, USER_GUIDE_PATH } from "./app-paths.ts";
+import { scheduleBackgroundTasks } from "./background-tasks.ts";
+import {
+  BrowserWindow,
+  browserArguments,
+  type CrashDetails,
+  findBrowser,
+  type WindowClosed,
+} from "./browser-window.ts";
+import type { CommandLine } from "./command-line.ts";
+import { DialogService } from "./dialogs.ts";
+import { IpcServer, type WindowClosedDetails } from "./ipc-server.ts";
+import type { IpcWindow } from "./ipc-window.ts";
+import { appendLifecycleLog } from "./lifecycle-log.ts";
+import { makerPageFor } from "./maker-site.ts";
+import { buildMenuModel, MENU_COMMANDS } from "./menu-model.ts";
+import { findNativePicker } from "./native-pickers.ts";
+import { RequestError, RequestRouter } from "./request-router.ts";
+import { defaultShellHooks, type QuitBlockReason, type ShellHooks } from "./shell-hooks.ts";
+import { type SystemOpener, systemOpener } from "./system-open.ts";
+
+/** The page is loaded again this long after its process ended. */
+export const RELOAD_AFTER_CRASH_MS = 300;
+/**
+ * A socket that drops while the browser is hosted waits this long for the browser's own crash report,
+ * which names the reason; without one the drop itself is the report.
+ */
+const CRASH_REPORT_GRACE_MS = 1000;
+export const DESTINATION_DIALOG_TITLE = "Choose recording destination";
+export const USER_GUIDE_ERROR_TITLE = "Could not open the TAVO user guide";
+/** The reason logged when the page's socket drops without its goodbye and the browser reports nothing. */
+export const CONNECTION_LOST_REASON = "connection-lost";
+
+export interface AppShellOptions {
+  commandLine: CommandLine;
+  userDataDir: string;
+  pageRoot?: string;
+  userGuidePath?: string;
+  platform?: NodeJS.Platform;
+  opener?: SystemOpener;
+  /** Where the core prints its address and notes for the operator. */
+  out?: (line: string) => void;
+  exit?: (code: number) => void;
+  /** More browser switches, for headless runs. */
+  extraBrowserArgs?: string[];
+}
+
+/**
+ * The outer shell of the core: the page's server, the one main window, the menu, dialogs, the quit and
+ * close rules, crash recovery and the application-level requests. Recording control and the other parts
+ * plug in through `useHooks` and by registering their requests on `router`.
+ */
+export class AppShell {
+  readonly router = new RequestRouter();
+  readonly dialogs: DialogService;
+  private hooks: ShellHooks = defaultShellHooks();
+  private server: IpcServer | null = null;
+  private browserWindow: BrowserWindow | null = null;
+  /** A window that is gone, until its browser has ended. */
+  private closingWindow: Promise<void> | null = null;
+  private launchingWindow: Promise<void> | null = null;
+  private main: IpcWindow | null = null;
+  private uiBusy = false;
+  private guardSent: { window: IpcWindow; guard: boolean } | null = null;
+  private started = false;
+  private quitting = false;
+  private sessionEnded = false;
+  private quittingForUpdate = false;
+  private stopBackgroundTasks: (() => void) | null = null;
+  private pendingDrop: NodeJS.Timeout | null = null;
+  private lastCrashAt = Number.NEGATIVE_INFINITY;
+  private readonly platform: NodeJS.Platform;
+  private readonly opener: SystemOpener;
+  private readonly out: (line: string) => void;
+  private readonly exit: (code: number) => void;
+
+  constructor(private readonly options: AppShellOptions) {
+    this.platform = options.platform ?? process.platform;
+    this.opener = options.opener ?? systemOpener(this.platform);
+    this.out = options.out ?? ((line) => console.log(line));
+    this.exit = options.exit ?? ((code) => process.exit(code));
+    const { inPageDialogs, noWindow } = options.commandLine;
+    // Without a window of its own the operator is elsewhere, where a picker on this machine cannot be seen.
+    const picker = inPageDialogs || noWindow ? null : findNativePicker(this.platform);
+    this.dialogs = new DialogService(() => this.mainWindow(), picker);
+    this.dialogs.register(this.router);
+    this.registerRequests();
+  }
+
+  useHooks(hooks: Partial<ShellHooks>): void {
+    this.hooks = { ...this.hooks, ...hooks };
+  }
+
+  /** The page's address with this launch's token, once the server runs. */
+  get launchUrl(): string | null {
+    return this.server?.launchUrl ?? null;
+  }
+
+  /** The hosted browser window, if there is one. */
+  get window(): BrowserWindow | null {
+    return this.browserWindow;
+  }
+
+  async start(): Promise<void> {
+    this.hooks.rememberConfiguredFolders();
+    this.server = await IpcServer.start({
+      pageRoot: this.options.pageRoot ?? PAGE_ROOT,
+      router: this.router,
+      port: this.options.commandLine.port,
+      onWindowOpened: (window) => this.windowOpened(window),
+      onWindowClosed: (window, details) => this.windowClosed(window, details),
+    });
+    this.started = true;
+    if (this.options.commandLine.noWindow) this.out(`TAVO is serving its window at ${this.server.launchUrl}`);
+    else await this.createWindow();
+    this.stopBackgroundTasks = scheduleBackgroundTasks({
+      launchCheck: () => this.hooks.launchUpdateCheck(),
+      poll: () => this.hooks.pollUpdates(),
+    });
+  }
+
+  mainWindow(): IpcWindow | null {
+    return this.main && !this.main.isGone() ? this.main : null;
+  }
+
+  /** Dropped silently when there is no window or its page is gone. */
+  sendToMainWindow<E extends EventName>(event: E, payload: Events[E]): void {
+    this.mainWindow()?.send(event, payload);
+  }
+
+  /** True while the core records or starts or stops a take, or the page reports itself busy. */
+  captureBusy(): boolean {
+    return this.hooks.isCoreBusy() || this.uiBusy;
+  }
+
+  /** A second launch: bring the window forward, or open it when there is none. */
+  showMainWindow(): void {
+    if (!this.started || this.quitting) return;
+    if (this.browserWindow) void this.browserWindow.bringToFront().catch(() => {});
+    else if (this.options.commandLine.noWindow) this.out(`TAVO is serving its window at ${this.launchUrl}`);
+    else void this.createWindow();
+  }
+
+  /** Tells the page whether to hold its close guard; call when the quit-blocking state changes. */
+  refreshCloseGuard(): void {
+    const window = this.mainWindow();
+    if (!window) return;
+    const guard = this.uiBusy || this.closeBlockReason() !== null;
+    if (this.guardSent?.window === window && this.guardSent.guard === guard) return;
+    this.guardSent = { window, guard };
+    window.send("window:close-guard", { guard });
+  }
+
+  /** True while the update check quits the application to run an installer. */
+  isQuittingForUpdate(): boolean {
+    return this.quittingForUpdate;
+  }
+
+  /** The update check's hooks: quitting to install began (true) or was cancelled (false). */
+  noteQuitForUpdate(started: boolean): void {
+    this.quittingForUpdate = started;
+    appendLifecycleLog(started ? "update-quit-and-install" : "update-quit-and-install-cancelled", {});
+  }
+
+  /** Menu "Quit", SIGINT: refused while a take runs, asked about while an export runs. */
+  async requestQuit(): Promise<void> {
+    if (this.quitting) return;
+    const reason = this.hooks.quitBlockReason();
+    if (reason === "recording") {
+      this.refuseForRecording();
+      return;
+    }
+    if (reason === "export") {
+      await this.askAboutExport();
+      return;
+    }
+    await this.quit();
+  }
+
+  /** Asks whether to cancel the export and quit; a take started meanwhile still refuses the quit. */
+  private async askAboutExport(): Promise<void> {
+    if (!(await this.hooks.confirmCancelExportAndQuit())) return;
+    if (this.hooks.quitBlockReason() === "recording") this.refuseForRecording();
+    else await this.quit();
+  }
+
+  /** SIGTERM, SIGHUP: the user's session is ending; the take is finalised, then the process ends. */
+  endSession(reasons: string[]): void {
+    if (this.sessionEnded) return;
+    this.sessionEnded = true;
+    try {
+      this.hooks.finalizeForSessionEnd(reasons);
+    } catch {
+      // ending goes on whatever the finalisation met
+    }
+    void this.quit();
+  }
+
+  /** Ends the application now; the quit rules have been applied by the caller. */
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    try {
+      this.hooks.beforeQuit();
+    } catch {
+      // the quit goes on
+    }
+    this.stopBackgroundTasks?.();
+    if (this.pendingDrop) clearTimeout(this.pendingDrop);
+    await this.browserWindow?.close();
+    await this.closingWindow;
+    await this.server?.close().catch(() => {});
+    this.exit(0);
+  }
+
+  private closeBlockReason(): QuitBlockReason | null {
+    const reason = this.hooks.quitBlockReason();
+    // Closing the last window on macOS leaves the application running, so an export carries on.
+    return reason === "export" && this.platform === "darwin" ? null : reason;
+  }
+
+  private refuseForRecording(): void {
+    this.sendToMainWindow("quit:blocked", null);
+    void this.browserWindow?.bringToFront().catch(() => {});
+  }
+
+  /** The page is being closed or reloaded while it holds its guard. */
+  private async decideClose(): Promise<boolean> {
+    if (this.quitting) return true;
+    const reason = this.closeBlockReason();
+    if (reason === "recording") {
+      this.refuseForRecording();
+      return false;
+    }
+    if (reason === "export") {
+      void this.askAboutExport().catch(() => {});
+      return false;
+    }
+    return true;
+  }
+
+  private async createWindow(): Promise<void> {
+    if (this.launchingWindow) return this.launchingWindow;
+    const server = this.server;
+    if (!server || this.quitting) return;
+    const executable = findBrowser(this.options.commandLine.browser, this.platform);
+    if (!executable) {
+      this.out(`No Chromium-family browser was found (start TAVO with --browser PATH to name one).`);
+      this.out(`Open ${server.launchUrl} in Chrome, Chromium or Edge.`);
+      return;
+    }
+    const args = [
+      ...browserArguments({
+        url: server.launchUrl,
+        profileDir: join(this.options.userDataDir, "browser-profile"),
+        asRoot: process.getuid?.() === 0,
+      }),
+      ...(this.options.extraBrowserArgs ?? []),
+    ];
+    let launched: BrowserWindow | null = null;
+    this.launchingWindow = BrowserWindow.launch({
+      executable,
+      args,
+      pageUrl: server.pageUrl,
+      launchUrl: server.launchUrl,
+      events: {
+        crashed: (details) => this.pageCrashed(details),
+        unresponsive: () => appendLifecycleLog("window-unresponsive", {}),
+        decideClose: () => this.decideClose(),
+        closed: (details) => this.windowGone(launched, details),
+      },
+    })
+      .then((window) => {
+        launched = window;
+        this.browserWindow = window;
+      })
+      .catch((error) => {
+        this.out(`The window could not be opened: ${errorMessage(error)}`);
+        this.out(`Open ${server.launchUrl} in Chrome, Chromium or Edge.`);
+      })
+      .finally(() => {
+        this.launchingWindow = null;
+      });
+    return this.launchingWindow;
+  }
+
+  private windowGone(window: BrowserWindow | null, details: WindowClosed): void {
+    if (!window || this.browserWindow !== window) return;
+    this.browserWindow = null;
+    this.closingWindow = window.close();
+    if (this.quitting) return;
+    if (details.crashed) {
+      appendLifecycleLog("child-process-gone", {
+        type: "browser",
+        reason: details.signal ?? "exited",
+        exitCode: details.exitCode,
+      });
+    }
+    // The window is gone whatever the rules say; while they would have refused, or when the browser
+    // died, a new window comes back. Otherwise closing the last window quits, except on macOS.
+    if (details.crashed || this.closeBlockReason() !== null) {
+      setTimeout(() => void this.createWindow(), RELOAD_AFTER_CRASH_MS);
+    } else if (this.platform !== "darwin") {
+      void this.quit();
+    }
+  }
+
+  private windowOpened(window: IpcWindow): void {
+    this.main = window;
+    this.uiBusy = false;
+    window.send("menu:model", { platform: this.platform, menus: buildMenuModel(this.platform) });
+    this.refreshCloseGuard();
+  }
+
+  private windowClosed(window: IpcWindow, details: WindowClosedDetails): void {
+    const wasMain = this.main === window;
+    if (wasMain) {
+      this.main = null;
+      this.uiBusy = false;
+    }
+    this.dialogs.windowClosed(window);
+    try {
+      this.hooks.releaseWindowResources(window);
+    } catch {
+      // releasing is best effort
+    }
+    if (details.clean || !wasMain || this.quitting) return;
+    if (!this.browserWindow) {
+      this.interfaceEnded({ reason: CONNECTION_LOST_REASON, exitCode: null });
+      return;
+    }
+    if (Date.now() - this.lastCrashAt < CRASH_REPORT_GRACE_MS) return;
+    this.pendingDrop = setTimeout(() => {
+      this.pendingDrop = null;
+      this.interfaceEnded({ reason: CONNECTION_LOST_REASON, exitCode: null });
+    }, CRASH_REPORT_GRACE_MS);
+  }
+
+  private pageCrashed(details: CrashDetails): void {
+    this.lastCrashAt = Date.now();
+    if (this.pendingDrop) {
+      clearTimeout(this.pendingDrop);
+      this.pendingDrop = null;
+    }
+    this.interfaceEnded(details);
+    const window = this.browserWindow;
+    setTimeout(() => {
+      if (window && this.browserWindow === window && !this.quitting) void window.reload().catch(() => {});
+    }, RELOAD_AFTER_CRASH_MS);
+  }
+
+  /** The interface's process ended unexpectedly: log it, forget its busy report, stop a running take. */
+  private interfaceEnded(details: CrashDetails): void {
+    appendLifecycleLog("renderer-process-gone", { reason: details.reason, exitCode: details.exitCode });
+    this.uiBusy = false;
+    try {
+      this.hooks.onInterfaceCrashed(details.reason);
+    } catch {
+      // the take's own failure path reports what went wrong
+    }
+  }
+
+  private async openUserGuide(): Promise<void> {
+    const path = this.options.userGuidePath ?? USER_GUIDE_PATH;
+    const error = existsSync(path)
+      ? await this.opener.openPath(path)
+      : `The user guide was not found at ${path}.`;
+    if (error) await this.dialogs.showErrorBox(USER_GUIDE_ERROR_TITLE, error);
+  }
+
+  /** What each menu item of the core does; the page's own items (editing, full screen) never come here. */
+  private menuAction(id: string): ((window: IpcWindow) => Promise<void> | void) | null {
+    const command = MENU_COMMANDS[id];
+    if (command) return (window) => window.send("menu:command", { command });
+    switch (id) {
+      case "about":
+        return async () => {
+          await this.dialogs.showMessageBox({
+            type: "info",
+            title: "About TAVO",
+            message: APP_NAME,
+            detail: `Version ${APP_VERSION}`,
+          });
+        };
+      case "settings":
+        return (window) => window.send("settings:open", null);
+      case "check-for-updates":
+        return async () => {
+          try {
+            await this.hooks.checkForUpdatesManually();
+          } catch (error) {
+            appendLifecycleLog("update-check-failed", { message: errorMessage(error) });
+          }
+        };
+      case "hide":
+        return () => this.browserWindow?.minimize();
+      case "quit":
+        return () => this.requestQuit();
+      case "user-guide":
+        return () => this.openUserGuide();
+      default:
+        return null;
+    }
+  }
+
+  private registerRequests(): void {
+    const { router } = this;
+    router.handle("app:info", () => applicationInfo(this.platform));
+    router.handle("app:open-website", async (_window, args) => {
+      const page = makerPageFor((args as { url?: unknown } | undefined)?.url);
+      await this.opener.openUrl(page);
+      return page;
+    });
+    router.handle("ui:busy", (window, args) => {
+      if (window === this.mainWindow()) {
+        this.uiBusy = (args as { busy?: unknown } | undefined)?.busy === true;
+        this.refreshCloseGuard();
+      }
+      return null;
+    });
+    router.handle("menu:invoke", (window, args) => {
+      const id = (args as { id?: unknown } | undefined)?.id;
+      const action = typeof id === "string" ? this.menuAction(id) : null;
+      if (!action) throw new RequestError(`Unknown menu item: ${String(id)}.`);
+      // An action may open a dialog that waits for the user; the click itself is answered at once.
+      void Promise.resolve()
+        .then(() => action(window))
+        .catch(() => {});
+      return null;
+    });
+    router.handle("shell:choose-folder", async () => {
+      const folder = await this.dialogs.chooseFolder(DESTINATION_DIALOG_TITLE);
+      if (folder) this.hooks.admitFolder(folder);
+      return folder;
+    });
+    router.handle("shell:reveal", (_window, args) => {
+      const path = (args as { path?: unknown } | undefined)?.path;
+      if (typeof path !== "string" || path === "" || !isAbsolute(path)) return false;
+      this.opener.reveal(path);
+      return true;
+    });
+  }
+}

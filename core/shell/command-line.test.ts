@@ -1,0 +1,39 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { parseCommandLine } from "./command-line.ts";
+
+describe("command line", () => {
+  it("reads the application's switches in either form and leaves others alone", () => {
+    assert.deepEqual(parseCommandLine([]), {
+      userDataDir: null,
+      noWindow: false,
+      inPageDialogs: false,
+      port: 0,
+      browser: null,
+    });
+    assert.deepEqual(
+      parseCommandLine([
+        "-psn_0_123",
+        "--user-data-dir",
+        "Show Data",
+        "--port=8123",
+        "--no-window",
+        "--in-page-dialogs",
+        "--browser=/opt/edge",
+      ]),
+      { userDataDir: "Show Data", noWindow: true, inPageDialogs: true, port: 8123, browser: "/opt/edge" },
+    );
+  });
+
+  it("refuses a switch without its value and a port that is not one", () => {
+    for (const argv of [
+      ["--user-data-dir"],
+      ["--browser="],
+      ["--port", "http"],
+      ["--port=70000"],
+      ["--port", "1.5"],
+    ]) {
+      assert.throws(() => parseCommandLine(argv), argv.join(" "));
+    }
+  });
+});

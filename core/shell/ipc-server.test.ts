@@ -1,0 +1,253 @@
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { WebSocket } from "ws";
+import { type AudioBlock, decodeReadResult, encodeAudioBlock } from "../../ipc/protocol.ts";
+import { IpcServer, type WindowClosedDetails } from "./ipc-server.ts";
+import type { IpcWindow } from "./ipc-window.ts";
+import { connectPage, openPageSocket } from "./page-socket-fixture.ts";
+import { RequestError, RequestRouter, SamplesReply } from "./request-router.ts";
+
+const SECRET = "outside the page folder";
+
+function get(port: number, path: string, headers: Record<string, string> = {}, method = "GET") {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
+    (resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port, path, method, headers }, (response) => {
+        let body = "";
+        response.setEncoding("utf8");
+        response.on("data", (chunk) => {
+          body += chunk;
+        });
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      });
+      req.on("error", reject);
+      req.end();
+    },
+  );
+}
+
+/** How the server answered a socket that was not let in: an HTTP status, or the close code. */
+function refusal(ws: WebSocket, first?: string | Buffer): Promise<string> {
+  return new Promise((resolve) => {
+    ws.on("unexpected-response", (_req, response) => resolve(`http ${response.statusCode}`));
+    ws.on("open", () => {
+      if (first !== undefined) ws.send(first);
+    });
+    ws.on("message", (data) => resolve(`message ${data}`));
+    ws.on("close", (code) => resolve(`close ${code}`));
+    ws.on("error", () => {});
+  });
+}
+
+describe("IpcServer", () => {
+  let folder: string;
+  let server: IpcServer;
+  let port: number;
+  const router = new RequestRouter();
+  const opened: IpcWindow[] = [];
+  const closed: Array<[IpcWindow, WindowClosedDetails]> = [];
+  const blocks: Array<[IpcWindow, AudioBlock]> = [];
+  let requestWindow: IpcWindow | null = null;
+
+  before(async () => {
+    folder = mkdtempSync(join(tmpdir(), "tavo-server-"));
+    const pageRoot = join(folder, "page");
+    mkdirSync(join(pageRoot, "sub"), { recursive: true });
+    writeFileSync(join(pageRoot, "index.html"), "<!doctype html><title>page</title>");
+    writeFileSync(join(pageRoot, "app.js"), "export {};");
+    writeFileSync(join(pageRoot, "sub", "deep.css"), "body {}");
+    writeFileSync(join(folder, "secret.txt"), SECRET);
+    symlinkSync(join(folder, "secret.txt"), join(pageRoot, "link-out.txt"));
+    router.handle("app:info", (window) => {
+      requestWindow = window;
+      return { name: "n", version: "v", platform: "p", nativeBackend: "b" };
+    });
+    router.handle("shell:reveal", () => {
+      throw new RequestError("Not allowed.", "EPERM");
+    });
+    router.handle("dialog:list-folder", () => new SamplesReply(Float32Array.from([0.25, -1])));
+    router.onAudioBlock((window, block) => blocks.push([window, block]));
+    server = await IpcServer.start({
+      pageRoot,
+      router,
+      port: 0,
+      onWindowOpened: (window) => opened.push(window),
+      onWindowClosed: (window, details) => closed.push([window, details]),
+    });
+    port = Number(new URL(server.origin).port);
+  });
+  after(async () => {
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("serves the page's own files with a strict content policy", async () => {
+    const host = { Host: `127.0.0.1:${port}` };
+    const page = await get(port, "/", host);
+    assert.equal(page.status, 200);
+    assert.match(String(page.headers["content-type"]), /^text\/html/);
+    const policy = String(page.headers["content-security-policy"]);
+    const directives = [
+      "default-src 'none'",
+      "script-src 'self'",
+      "style-src 'self'",
+      `connect-src 'self' ws://127.0.0.1:${port}`,
+      "sandbox allow-scripts allow-same-origin allow-modals",
+    ];
+    for (const directive of directives) {
+      assert.ok(policy.includes(directive), directive);
+    }
+    assert.equal((await get(port, "/app.js", host)).status, 200);
+    assert.equal((await get(port, "/sub/deep.css", host)).body, "body {}");
+    assert.equal(server.launchUrl, `http://127.0.0.1:${port}/#${server.token}`);
+    assert.equal(Buffer.from(server.token, "base64url").length, 32);
+  });
+
+  it("never serves anything outside the page folder, encoded or not", async () => {
+    const paths = [
+      "/../secret.txt",
+      "/%2e%2e/secret.txt",
+      "/%2E%2E%2Fsecret.txt",
+      "/..%2fsecret.txt",
+      "/sub/..%2f..%2fsecret.txt",
+      "/.%2e/secret.txt",
+      "/..%5csecret.txt",
+      "/sub/%5c..%5c..%5csecret.txt",
+      "/%252e%252e/secret.txt",
+      "/link-out.txt",
+      "//secret.txt",
+      "/sub/",
+      "/sub",
+      "/index.html%00.js",
+      "/%E0%A4%A",
+      `http://127.0.0.1:${port}/../secret.txt`,
+    ];
+    for (const path of paths) {
+      const response = await get(port, path, { Host: `127.0.0.1:${port}` });
+      assert.equal(response.status, 404, path);
+      assert.ok(!response.body.includes(SECRET), path);
+    }
+  });
+
+  it("refuses a foreign Host and methods other than reading", async () => {
+    for (const host of [
+      "evil.example",
+      `evil.example:${port}`,
+      `localhost:${port}`,
+      "127.0.0.1",
+      "127.0.0.1:1",
+    ]) {
+      assert.equal((await get(port, "/", { Host: host })).status, 403, host);
+    }
+    assert.equal((await get(port, "/", { Host: `127.0.0.1:${port}` }, "POST")).status, 405);
+  });
+
+  it("refuses a socket with a foreign Origin or Host, at another path, or without the token first", async () => {
+    const cases: Array<{ name: string; ws: () => WebSocket; first?: string | Buffer; refused: string }> = [
+      { name: "no Origin", ws: () => openPageSocket(server.launchUrl, { Origin: "" }), refused: "http 403" },
+      {
+        name: "foreign Origin",
+        ws: () => openPageSocket(server.launchUrl, { Origin: "http://evil.example" }),
+        refused: "http 403",
+      },
+      {
+        name: "localhost Origin",
+        ws: () => openPageSocket(server.launchUrl, { Origin: `http://localhost:${port}` }),
+        refused: "http 403",
+      },
+      {
+        name: "rebound Host",
+        ws: () => openPageSocket(server.launchUrl, { Host: `evil.example:${port}` }),
+        refused: "http 403",
+      },
+      {
+        name: "other path",
+        ws: () => new WebSocket(`ws://127.0.0.1:${port}/other`, { headers: { Origin: server.origin } }),
+        refused: "http 403",
+      },
+      {
+        name: "a request first",
+        ws: () => openPageSocket(server.launchUrl),
+        first: JSON.stringify({ id: 1, type: "app:info" }),
+        refused: "close 1008",
+      },
+      {
+        name: "a wrong token",
+        ws: () => openPageSocket(server.launchUrl),
+        first: JSON.stringify({ token: `${server.token.slice(1)}x` }),
+        refused: "close 1008",
+      },
+      {
+        name: "a binary frame first",
+        ws: () => openPageSocket(server.launchUrl),
+        first: Buffer.from(server.token),
+        refused: "close 1008",
+      },
+    ];
+    for (const { name, ws, first, refused } of cases) {
+      assert.equal(await refusal(ws(), first), refused, name);
+    }
+    assert.equal(opened.length, 0, "no window was opened");
+  });
+
+  it("answers requests from an accepted window and passes its audio blocks on", async () => {
+    const page = await connectPage(server.launchUrl);
+    assert.deepEqual(page.events, [{ event: "connected", payload: null }]);
+    const window = opened.at(-1) as IpcWindow;
+    assert.deepEqual(await page.call("app:info"), {
+      id: 1,
+      result: { name: "n", version: "v", platform: "p", nativeBackend: "b" },
+    });
+    assert.equal(requestWindow, window);
+    assert.deepEqual(await page.call("shell:reveal", { path: "/" }), {
+      id: 2,
+      error: { message: "Not allowed.", code: "EPERM" },
+    });
+    assert.deepEqual(await page.call("take:erase"), {
+      id: 3,
+      error: { message: "Unknown request: take:erase.", code: "UNKNOWN_REQUEST" },
+    });
+    const read = decodeReadResult((await page.call("dialog:list-folder")) as Buffer);
+    assert.deepEqual(read, { requestId: 4, samples: Float32Array.from([0.25, -1]) });
+
+    const block: AudioBlock = {
+      sequence: 7,
+      queueDepth: 3,
+      channelBuffers: new Map([[2, Float32Array.from([0.5])]]),
+    };
+    page.ws.send(encodeAudioBlock(block));
+    page.ws.send(Buffer.from([9, 0, 0, 0]));
+    await page.call("app:info");
+    assert.deepEqual(blocks, [[window, block]]);
+
+    window.send("notice", { message: "hello" });
+    await page.call("app:info");
+    assert.deepEqual(page.events.at(-1), { event: "notice", payload: { message: "hello" } });
+    page.ws.close();
+    await page.closed;
+  });
+
+  it("tells a goodbye-and-close from a dropped socket", async () => {
+    const polite = await connectPage(server.launchUrl);
+    const politeWindow = opened.at(-1) as IpcWindow;
+    polite.ws.send(JSON.stringify({ goodbye: true }));
+    polite.ws.close();
+    await polite.closed;
+    const dropped = await connectPage(server.launchUrl);
+    const droppedWindow = opened.at(-1) as IpcWindow;
+    dropped.ws.terminate();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(closed.slice(-2), [
+      [politeWindow, { clean: true }],
+      [droppedWindow, { clean: false }],
+    ]);
+    assert.ok(politeWindow.isGone() && droppedWindow.isGone());
+    assert.doesNotThrow(() => droppedWindow.send("notice", { message: "late" }));
+  });
+});

@@ -1,0 +1,45 @@
+import { mkdirSync } from "node:fs";
+import { errorMessage } from "../text.ts";
+import { APP_VERSION } from "./app-info.ts";
+import { AppShell } from "./app-shell.ts";
+import { parseCommandLine } from "./command-line.ts";
+import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
+import { acquireSingleInstance } from "./single-instance.ts";
+import { userDataFolder } from "./user-data.ts";
+
+async function main(): Promise<void> {
+  let commandLine: ReturnType<typeof parseCommandLine>;
+  try {
+    commandLine = parseCommandLine(process.argv.slice(2));
+  } catch (error) {
+    console.error(errorMessage(error));
+    process.exit(2);
+  }
+  const userDataDir = userDataFolder(commandLine.userDataDir);
+  mkdirSync(userDataDir, { recursive: true });
+  useLifecycleLog(new LifecycleLog(userDataDir, APP_VERSION));
+
+  let shell: AppShell | null = null;
+  const lock = await acquireSingleInstance(userDataDir, () => shell?.showMainWindow());
+  // Another instance holds the folder and has been asked to come forward.
+  if (!lock) process.exit(0);
+
+  shell = new AppShell({
+    commandLine,
+    userDataDir,
+    exit: (code) => {
+      void lock.release().finally(() => process.exit(code));
+    },
+  });
+  const running = shell;
+  // On Linux and macOS the session's end reaches the core as SIGTERM or SIGHUP; SIGINT is a quit request.
+  process.on("SIGTERM", () => running.endSession(["SIGTERM"]));
+  process.on("SIGHUP", () => running.endSession(["SIGHUP"]));
+  process.on("SIGINT", () => void running.requestQuit());
+  await running.start();
+}
+
+main().catch((error) => {
+  console.error(`TAVO could not start: ${errorMessage(error)}`);
+  process.exit(1);
+});

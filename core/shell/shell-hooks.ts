@@ -1,0 +1,51 @@
+import type { IpcWindow } from "./ipc-window.ts";
+import { appendLifecycleLog } from "./lifecycle-log.ts";
+
+export type QuitBlockReason = "recording" | "export";
+
+/**
+ * What the shell asks of recording control, exports, the folder allowlist and the update check. Each
+ * has a harmless default, so the shell runs before those parts are plugged in (`AppShell.useHooks`).
+ */
+export interface ShellHooks {
+  /** Why quitting must wait now: "recording" while a take runs, "export" while an unapproved export runs. */
+  quitBlockReason(): QuitBlockReason | null;
+  /** Asks whether to cancel the running export and quit; resolves true once quitting is approved. */
+  confirmCancelExportAndQuit(): Promise<boolean>;
+  /** The interface's process ended unexpectedly: stop and finalise a running take, naming the reason. */
+  onInterfaceCrashed(reason: string): void;
+  /** The user's session is ending: finalise a running take synchronously, within 4 s, and log it. */
+  finalizeForSessionEnd(reasons: string[]): void;
+  /** The core's part of capture busy: a writer thread, a pending start or stop, a native recording. */
+  isCoreBusy(): boolean;
+  /** Quitting has been allowed and is about to happen: stop native capture. */
+  beforeQuit(): void;
+  /** A window closed or its page ended: release what it owned (playback streams, native capture). */
+  releaseWindowResources(window: IpcWindow): void;
+  /** At start, before any window exists: admit the configured destinations to the folder allowlist. */
+  rememberConfiguredFolders(): void;
+  /** A folder the user chose in a dialog: admit it to the folder allowlist. */
+  admitFolder(path: string): void;
+  /** The update check's launch check, availability poll and manual check. */
+  launchUpdateCheck(): void;
+  pollUpdates(): void;
+  checkForUpdatesManually(): Promise<void>;
+}
+
+export function defaultShellHooks(): ShellHooks {
+  return {
+    quitBlockReason: () => null,
+    confirmCancelExportAndQuit: async () => false,
+    onInterfaceCrashed: () => {},
+    finalizeForSessionEnd: (reasons) =>
+      appendLifecycleLog("session-end", { reasons, recording: false, exporting: false }),
+    isCoreBusy: () => false,
+    beforeQuit: () => {},
+    releaseWindowResources: () => {},
+    rememberConfiguredFolders: () => {},
+    admitFolder: () => {},
+    launchUpdateCheck: () => {},
+    pollUpdates: () => {},
+    checkForUpdatesManually: async () => {},
+  };
+}

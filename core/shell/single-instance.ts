@@ -1,0 +1,112 @@
+import { createHash } from "node:crypto";
+import { chmodSync, unlinkSync } from "node:fs";
+import { connect, createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { errorCode } from "../text.ts";
+
+const SOCKET_FILENAME = "instance.sock";
+/** Unix socket addresses hold about 104 bytes on macOS and 108 on Linux. */
+const MAX_SOCKET_PATH_BYTES = 100;
+/** How long a second launch waits for the first to confirm before it ends anyway. */
+const NOTIFY_TIMEOUT_MS = 2000;
+const SHOW = "show\n";
+
+export interface InstanceLock {
+  readonly address: string;
+  release(): Promise<void>;
+}
+
+/** The lock's address: a socket in the user-data folder, or a named pipe on Windows. */
+export function instanceLockAddress(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const digest = createHash("sha256").update(userDataDir).digest("hex").slice(0, 24);
+  if (platform === "win32") return `\\\\.\\pipe\\tavo-${digest}`;
+  const inFolder = join(userDataDir, SOCKET_FILENAME);
+  // A folder too deep for a socket address gets one in the temporary folder, named for the folder.
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES
+    ? inFolder
+    : join(tmpdir(), `tavo-${digest}.sock`);
+}
+
+/**
+ * Takes the single-instance lock of a user-data folder. When another instance holds it, that instance is
+ * asked to show its window and the answer is null: this process should end at once.
+ */
+export async function acquireSingleInstance(
+  userDataDir: string,
+  onSecondLaunch: () => void,
+): Promise<InstanceLock | null> {
+  const address = instanceLockAddress(userDataDir);
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      const server = await listen(address, onSecondLaunch);
+      return { address, release: () => closeServer(server) };
+    } catch (error) {
+      if (errorCode(error) !== "EADDRINUSE" || attempt > 0) throw error;
+    }
+    if (await notifyRunningInstance(address)) return null;
+    // Nobody answers: the socket file is left over from an instance that did not end cleanly.
+    try {
+      unlinkSync(address);
+    } catch {
+      // another launch may have removed it first; listening again tells
+    }
+  }
+}
+
+function listen(address: string, onSecondLaunch: () => void): Promise<Server> {
+  const server = createServer((socket) => {
+    let received = "";
+    socket.setEncoding("utf8");
+    socket.on("error", () => socket.destroy());
+    socket.on("data", (chunk: string) => {
+      received += chunk;
+      if (received === SHOW) {
+        socket.end("ok\n");
+        onSecondLaunch();
+      } else if (!SHOW.startsWith(received)) socket.destroy();
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(address, () => {
+      server.off("error", reject);
+      if (!address.startsWith("\\\\")) {
+        try {
+          chmodSync(address, 0o600);
+        } catch {
+          // the user-data folder's own permissions still apply
+        }
+      }
+      resolve(server);
+    });
+  });
+}
+
+/** True when an instance is listening at the address (it has been asked to show its window). */
+function notifyRunningInstance(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(address);
+    let connected = false;
+    const finish = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(connected);
+    };
+    const timer = setTimeout(finish, NOTIFY_TIMEOUT_MS);
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(SHOW);
+    });
+    socket.on("data", finish);
+    socket.on("end", finish);
+    socket.on("error", finish);
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}

@@ -1,0 +1,161 @@
+import {
+  type AudioBlock,
+  decodeMonitorBuffer,
+  decodeReadResult,
+  type ErrorInfo,
+  type EventName,
+  type Events,
+  encodeAudioBlock,
+  FRAME_MONITOR_BUFFER,
+  FRAME_READ_RESULT,
+  frameKind,
+  type Requests,
+  type RequestType,
+  SOCKET_PATH,
+} from "./protocol.ts";
+
+/** A failed request: the message is the core's finished sentence for the user. */
+export class IpcError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+type ArgsOf<T extends RequestType> = Requests[T]["args"] extends undefined ? [] : [Requests[T]["args"]];
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+/** The page's side of its socket to the core. Register event listeners before `connect`. */
+export class IpcClient {
+  private socket: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly monitorListeners = new Set<(samples: Float32Array) => void>();
+  private readonly closeListeners = new Set<() => void>();
+
+  constructor(
+    private readonly socketUrl: string,
+    private readonly token: string,
+  ) {}
+
+  /** The client of the page at `location`: the core's own host, the token in the fragment. */
+  static forPage(location: Location): IpcClient {
+    return new IpcClient(`ws://${location.host}${SOCKET_PATH}`, decodeURIComponent(location.hash.slice(1)));
+  }
+
+  /** Opens the socket, presents the token and resolves once the core has accepted it. */
+  connect(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(this.socketUrl);
+      socket.binaryType = "arraybuffer";
+      this.socket = socket;
+      let accepted = false;
+      const stopWaiting = this.on("connected", () => {
+        accepted = true;
+        stopWaiting();
+        resolve();
+      });
+      socket.addEventListener("open", () => socket.send(JSON.stringify({ token: this.token })));
+      socket.addEventListener("message", (event) => this.receive(event.data));
+      socket.addEventListener("close", () => {
+        stopWaiting();
+        for (const pending of this.pending.values())
+          pending.reject(new IpcError("The connection to TAVO closed."));
+        this.pending.clear();
+        if (!accepted) reject(new IpcError("TAVO refused the connection."));
+        else for (const listener of this.closeListeners) listener();
+      });
+    });
+  }
+
+  request<T extends RequestType>(type: T, ...args: ArgsOf<T>): Promise<Requests[T]["result"]> {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new IpcError("The connection to TAVO is closed."));
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      socket.send(JSON.stringify(args.length > 0 ? { id, type, args: args[0] } : { id, type }));
+    });
+  }
+
+  on<E extends EventName>(event: E, listener: (payload: Events[E]) => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    const entry = listener as (payload: unknown) => void;
+    set.add(entry);
+    return () => set.delete(entry);
+  }
+
+  onMonitorBuffer(listener: (samples: Float32Array) => void): () => void {
+    this.monitorListeners.add(listener);
+    return () => this.monitorListeners.delete(listener);
+  }
+
+  /** Called when an accepted connection ends. */
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  /** Fire-and-forget; the core acknowledges written blocks with an event. */
+  sendAudioBlock(block: AudioBlock): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(encodeAudioBlock(block));
+  }
+
+  /** Tells the core this page is closing on purpose, then closes the socket. */
+  goodbye(): void {
+    const socket = this.socket;
+    if (socket?.readyState !== WebSocket.OPEN) return;
+    socket.send(JSON.stringify({ goodbye: true }));
+    socket.close(1000);
+  }
+
+  private receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      const bytes = new Uint8Array(data);
+      try {
+        if (frameKind(bytes) === FRAME_READ_RESULT) {
+          const { requestId, samples } = decodeReadResult(bytes);
+          this.settle(requestId, samples, undefined);
+        } else if (frameKind(bytes) === FRAME_MONITOR_BUFFER) {
+          const samples = decodeMonitorBuffer(bytes);
+          for (const listener of this.monitorListeners) listener(samples);
+        }
+      } catch {
+        // a malformed frame is dropped
+      }
+      return;
+    }
+    let message: { id?: unknown; result?: unknown; error?: ErrorInfo; event?: unknown; payload?: unknown };
+    try {
+      message = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    if (typeof message.event === "string") {
+      for (const listener of this.listeners.get(message.event) ?? []) listener(message.payload);
+    } else if (typeof message.id === "number") {
+      this.settle(message.id, message.result, message.error);
+    }
+  }
+
+  private settle(id: number, result: unknown, error: ErrorInfo | undefined): void {
+    const pending = this.pending.get(id);
+    if (!pending) return;
+    this.pending.delete(id);
+    if (error) pending.reject(new IpcError(error.message, error.code));
+    else pending.resolve(result);
+  }
+}

@@ -1,0 +1,125 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import {
+  type AudioBlock,
+  decodeAudioBlock,
+  decodeMonitorBuffer,
+  decodeReadResult,
+  encodeAudioBlock,
+  encodeMonitorBuffer,
+  encodeReadResult,
+  FrameError,
+} from "./protocol.ts";
+
+/** The frame's bytes at an odd offset inside a larger buffer, as a pooled Node Buffer may hold them. */
+function misaligned(frame: ArrayBuffer): Uint8Array {
+  const holder = new Uint8Array(frame.byteLength + 3);
+  holder.set(new Uint8Array(frame), 1);
+  return holder.subarray(1, 1 + frame.byteLength);
+}
+
+const samples = (...values: number[]) => Float32Array.from(values);
+
+describe("audio block frames", () => {
+  const cases: Array<{ name: string; block: AudioBlock }> = [
+    {
+      name: "a block of several channels",
+      block: {
+        sequence: 9_007_199_254_740_991,
+        queueDepth: 96,
+        inputFrames: 2,
+        channelBuffers: new Map([
+          [7, samples(0.5, -1, 0.25)],
+          [0, samples(1, 0, -0.5)],
+          [255, samples(-0.125, 0.75, 0)],
+        ]),
+      },
+    },
+    {
+      name: "a block without input frames",
+      block: { sequence: 1, queueDepth: 1, channelBuffers: new Map([[3, samples(0.1)]]) },
+    },
+    {
+      name: "a block whose input frames are zero",
+      block: { sequence: 2, queueDepth: 0, inputFrames: 0, channelBuffers: new Map([[1, samples(0, 0)]]) },
+    },
+    { name: "a block without channels", block: { sequence: 3, queueDepth: 0, channelBuffers: new Map() } },
+  ];
+  for (const { name, block } of cases) {
+    it(`round-trips ${name}, also from a misaligned buffer`, () => {
+      const decoded = decodeAudioBlock(misaligned(encodeAudioBlock(block)));
+      assert.deepEqual(decoded, block);
+      assert.deepEqual([...decoded.channelBuffers.keys()], [...block.channelBuffers.keys()]);
+    });
+  }
+
+  it("gives every channel an ArrayBuffer of its own, ready to transfer", () => {
+    const frame = encodeAudioBlock({
+      sequence: 5,
+      queueDepth: 2,
+      channelBuffers: new Map([
+        [0, samples(1, 2)],
+        [1, samples(3, 4)],
+      ]),
+    });
+    const buffers = [...decodeAudioBlock(new Uint8Array(frame)).channelBuffers.values()];
+    for (const channel of buffers) {
+      assert.equal(channel.byteOffset, 0);
+      assert.equal(channel.buffer.byteLength, channel.byteLength);
+    }
+    assert.notEqual(buffers[0].buffer, buffers[1].buffer);
+  });
+
+  it("refuses malformed frames", () => {
+    const good = new Uint8Array(
+      encodeAudioBlock({ sequence: 1, queueDepth: 1, channelBuffers: new Map([[0, samples(1, 2)]]) }),
+    );
+    const duplicate = new Uint8Array(
+      encodeAudioBlock({
+        sequence: 1,
+        queueDepth: 1,
+        channelBuffers: new Map([
+          [0, samples(1)],
+          [1, samples(2)],
+        ]),
+      }),
+    );
+    new DataView(duplicate.buffer).setUint32(28, 0, true);
+    const wrongKind = good.slice();
+    wrongKind[0] = 3;
+    for (const bytes of [good.subarray(0, 10), good.subarray(0, good.length - 1), wrongKind, duplicate]) {
+      assert.throws(() => decodeAudioBlock(bytes), FrameError);
+    }
+  });
+
+  it("refuses to encode channels of different lengths or a fractional sequence", () => {
+    const uneven = new Map([
+      [0, samples(1, 2)],
+      [1, samples(1)],
+    ]);
+    assert.throws(() => encodeAudioBlock({ sequence: 1, queueDepth: 0, channelBuffers: uneven }), FrameError);
+    const one = new Map([[0, samples(1)]]);
+    assert.throws(() => encodeAudioBlock({ sequence: 1.5, queueDepth: 0, channelBuffers: one }), FrameError);
+  });
+});
+
+describe("read results and monitor buffers", () => {
+  it("round-trip, also from misaligned buffers", () => {
+    const mix = samples(1.5, -2, 0, 0.5);
+    assert.deepEqual(decodeReadResult(misaligned(encodeReadResult(41, mix))), {
+      requestId: 41,
+      samples: mix,
+    });
+    assert.deepEqual(decodeMonitorBuffer(misaligned(encodeMonitorBuffer(mix))), mix);
+    assert.deepEqual(decodeReadResult(new Uint8Array(encodeReadResult(2, samples()))).samples, samples());
+  });
+
+  it("refuse frames of another kind or a wrong length", () => {
+    const result = new Uint8Array(encodeReadResult(1, samples(1, 2)));
+    const monitor = new Uint8Array(encodeMonitorBuffer(samples(1, 2)));
+    assert.throws(() => decodeReadResult(monitor), FrameError);
+    assert.throws(() => decodeMonitorBuffer(result), FrameError);
+    assert.throws(() => decodeReadResult(result.subarray(0, result.length - 4)), FrameError);
+    assert.throws(() => decodeMonitorBuffer(monitor.subarray(0, monitor.length - 2)), FrameError);
+  });
+});
