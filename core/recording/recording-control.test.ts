@@ -220,7 +220,6 @@ describe("RecordingControl with a failing destination", () => {
       log: () => {},
       activeExport: () => null,
       messageBox: async () => 0,
-      quit: () => {},
     });
     return { faults, window, control, stopping };
   }

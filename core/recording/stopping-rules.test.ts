@@ -145,39 +145,39 @@ describe("StoppingRules", () => {
   ) {
     const window = new MemoryWindow();
     const log: Array<[string, unknown]> = [];
-    let quits = 0;
     const control = {
       worker: overrides.takeActive ? {} : null,
       recordingWindow: window,
       sessionEnding: null,
       setInterfaceBusy: () => {},
     } as unknown as RecordingControl;
-    let running = overrides.running ?? null;
+    const running = overrides.running ?? null;
     const stopping = new StoppingRules({
       control,
       log: (event, details) => log.push([event, details]),
       activeExport: () => running,
       messageBox: async () => 0,
-      quit: () => {
-        quits += 1;
-      },
       ...overrides,
     });
-    return { stopping, window, log, quits: () => quits, endExport: () => (running = null) };
+    return { stopping, window, log };
   }
 
-  test("quitting during a take is refused every time and tells the take's window", () => {
-    const { stopping, window } = rules({ takeActive: true });
-    assert.equal(stopping.requestQuit(), false);
-    assert.equal(stopping.requestQuit(), false);
-    assert.equal(window.of("quit:blocked").length, 2);
+  test("a take blocks quitting every time; an export blocks until its quit is approved", () => {
+    assert.equal(rules({ takeActive: true }).stopping.quitBlockReason(), "recording");
+    const exporting: ActiveExport = { cancel: () => {}, done: Promise.resolve() };
+    const { stopping } = rules({ takeActive: true, running: exporting });
+    assert.equal(stopping.quitBlockReason(), "recording");
+    const idle = rules({ running: exporting }).stopping;
+    assert.equal(idle.quitBlockReason(), "export");
+    idle.exportQuitApproved = true;
+    assert.equal(idle.quitBlockReason(), null);
   });
 
-  test("two quits during an export show one question; keeping the export keeps the application open", async () => {
+  test("two questions during an export show one dialog; keeping the export keeps the application open", async () => {
     let asked = 0;
     let answer: (index: number) => void = () => {};
     const exporting: ActiveExport = { cancel: () => assert.fail("cancelled"), done: new Promise(() => {}) };
-    const { stopping, quits } = rules({
+    const { stopping } = rules({
       running: exporting,
       messageBox: () => {
         asked += 1;
@@ -186,22 +186,22 @@ describe("StoppingRules", () => {
         });
       },
     });
-    assert.equal(stopping.requestQuit(), false);
-    assert.equal(stopping.requestQuit(), false);
-    const pending = stopping.confirmCancelExportAndQuit();
+    const first = stopping.confirmCancelExportAndQuit();
+    const second = stopping.confirmCancelExportAndQuit();
     answer(0);
-    assert.equal(await pending, false);
+    assert.equal(await first, false);
+    assert.equal(await second, false);
     assert.equal(asked, 1);
-    assert.equal(quits(), 0);
+    assert.equal(stopping.quitBlockReason(), "export");
   });
 
-  test("cancelling the export waits for it to end, then quits", async () => {
+  test("cancelling the export waits for it to end, then approves the quit", async () => {
     let cancelled = false;
     let finish: () => void = () => {};
     const done = new Promise<void>((resolve) => {
       finish = resolve;
     });
-    const { stopping, quits } = rules({
+    const { stopping } = rules({
       running: {
         cancel: () => {
           cancelled = true;
@@ -214,20 +214,7 @@ describe("StoppingRules", () => {
     assert.equal(await stopping.confirmCancelExportAndQuit(), true);
     assert.ok(cancelled);
     assert.ok(stopping.exportQuitApproved);
-    assert.equal(quits(), 1);
-    assert.equal(stopping.requestQuit(), true);
-  });
-
-  test("closing the window during an export asks on Windows and not on macOS", () => {
-    const exporting: ActiveExport = { cancel: () => {}, done: Promise.resolve() };
-    assert.equal(
-      rules({ running: exporting, platform: "darwin" }).stopping.requestWindowClose(new MemoryWindow()),
-      true,
-    );
-    assert.equal(
-      rules({ running: exporting, platform: "win32" }).stopping.requestWindowClose(new MemoryWindow()),
-      false,
-    );
+    assert.equal(stopping.quitBlockReason(), null);
   });
 
   test("a session end without a take only logs and stops native capture, once", () => {
@@ -243,6 +230,6 @@ describe("StoppingRules", () => {
     assert.equal(stopping.finalizeForSessionEnd(["logoff"]), null);
     assert.deepEqual(log, [["session-end", { reasons: ["logoff"], recording: false, exporting: false }]]);
     assert.equal(nativeStops, 1);
-    assert.equal(stopping.requestQuit(), true);
+    assert.equal(stopping.quitBlockReason(), null);
   });
 });

@@ -7,7 +7,6 @@ import type { StopResult } from "./writer-protocol.ts";
 /** Windows allows about five seconds after the session ends; the WAV headers are finalised first. */
 export const SESSION_END_STOP_TIMEOUT_MS = 4000;
 export const SESSION_END_REASON = "Windows shut down, restarted or signed out during the recording.";
-export const QUIT_BLOCKED_NOTICE = "Stop and finalize the recording before quitting TAVO.";
 
 export type BlockReason = "recording" | "export" | null;
 
@@ -153,8 +152,6 @@ export interface StoppingRulesDependencies {
     defaultId: number;
     cancelId: number;
   }) => Promise<number>;
-  /** Asks the application to quit again (the quit decision then runs anew). */
-  quit: () => void;
   /** The native capture path: pending audio flushed, capture stopped; absent where none exists. */
   native?: {
     flushPending(): void;
@@ -163,7 +160,6 @@ export interface StoppingRulesDependencies {
   };
   /** Closes every playback stream that a window opened. */
   closePlaybackStreams?: (window: CoreWindow) => void;
-  platform?: NodeJS.Platform;
 }
 
 /** When the core lets a take end: on failure, at the end of the user's session, on quit and on close. */
@@ -172,11 +168,8 @@ export class StoppingRules {
   sessionEnded = false;
   exportQuitApproved = false;
   private exportQuestion: Promise<boolean> | null = null;
-  private readonly platform: NodeJS.Platform;
 
-  constructor(private readonly deps: StoppingRulesDependencies) {
-    this.platform = deps.platform ?? process.platform;
-  }
+  constructor(private readonly deps: StoppingRulesDependencies) {}
 
   private takeActive(): boolean {
     return this.deps.control.worker !== null;
@@ -196,35 +189,16 @@ export class StoppingRules {
     });
   }
 
-  /** Whether a quit may go on now; refusals tell the take's window or ask about the export. */
-  requestQuit(): boolean {
-    const running = this.deps.activeExport() !== null && !this.exportQuitApproved;
-    return this.decide(
-      quitBlockReason(this.takeActive(), running, this.allowQuit),
-      this.deps.control.recordingWindow,
-    );
+  /** Why a quit or close must wait now: a take always wins over an export whose quit was not approved. */
+  quitBlockReason(): BlockReason {
+    const exportBlocks = this.deps.activeExport() !== null && !this.exportQuitApproved;
+    return quitBlockReason(this.takeActive(), exportBlocks, this.allowQuit);
   }
 
-  /** The main window's close: an export counts only where closing the last window quits the application. */
-  requestWindowClose(window: CoreWindow): boolean {
-    const running =
-      this.deps.activeExport() !== null && !this.exportQuitApproved && this.platform !== "darwin";
-    return this.decide(quitBlockReason(this.takeActive(), running, this.allowQuit), window);
-  }
-
-  private decide(reason: BlockReason, window: CoreWindow | null): boolean {
-    if (reason === "recording") {
-      sendToWindow(window, RECORDING_EVENTS.quitBlocked, null);
-      return false;
-    }
-    if (reason === "export") {
-      void this.confirmCancelExportAndQuit();
-      return false;
-    }
-    this.deps.native?.stop();
-    return true;
-  }
-
+  /**
+   * Asks whether to cancel the running export and quit; true once the export has ended and quitting is
+   * approved (the caller then quits). One question at a time.
+   */
   confirmCancelExportAndQuit(): Promise<boolean> {
     if (this.exportQuestion) return this.exportQuestion;
     const question = (async () => {
@@ -249,7 +223,6 @@ export class StoppingRules {
         await running.done.catch(() => {});
       }
       this.exportQuitApproved = true;
-      this.deps.quit();
       return true;
     })();
     this.exportQuestion = question;
@@ -298,14 +271,12 @@ export class StoppingRules {
   }
 
   /**
-   * The user interface's process ended. Unless it exited cleanly, a running take is stopped (and the
-   * caller reloads the page 300 ms later if the window still exists).
+   * The user interface's process ended unexpectedly (the shell has logged it and reloads the page): a
+   * running take is stopped and finalised.
    */
-  async onInterfaceProcessGone(reason: string, exitedCleanly: boolean): Promise<void> {
-    this.deps.log("renderer-process-gone", { reason, exitedCleanly });
+  async onInterfaceCrashed(reason: string): Promise<void> {
     const control = this.deps.control;
-    control.setInterfaceBusy(false);
-    if (exitedCleanly || !control.worker) return;
+    if (!control.worker) return;
     try {
       this.deps.native?.flushPending();
       this.deps.native?.stop();
