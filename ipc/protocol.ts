@@ -77,6 +77,44 @@ export interface Requests {
   "dialog:answer": { args: { dialogId: number; response: DialogResponse }; result: null };
   "dialog:list-folder": { args: { dialogId: number; path: string }; result: FolderListing };
   "dialog:create-folder": { args: { dialogId: number; parent: string; name: string }; result: string };
+  "settings:load": { args: undefined; result: { settings: Record<string, unknown>; path: string } };
+  "settings:save": { args: { settings: Record<string, unknown> }; result: string };
+  "storage:capacity": { args: { directory: string; options: Record<string, unknown> }; result: unknown };
+  "recording:start": { args: Record<string, unknown>; result: unknown };
+  "recording:stop": { args: { reason?: string }; result: unknown };
+  "recording:marker": { args: { label?: string }; result: unknown };
+  "recording:notes": { args: { notes: string }; result: null };
+  "takes:validate": { args: { directory: string }; result: unknown };
+  "takes:list-recoverable": { args: { directory: string }; result: unknown };
+  "takes:repair": { args: { directory: string }; result: unknown };
+  "takes:signal-test": { args: { directory: string }; result: unknown };
+  "takes:discard-preflight": { args: { directories: string[] }; result: unknown };
+  "takes:checksums": { args: { directory: string }; result: unknown };
+  "playback:open": {
+    args: { directory: string };
+    result: {
+      id: string;
+      directory: string;
+      sampleRate: number;
+      totalFrames: number;
+      durationSeconds: number;
+      channels: number[];
+    };
+  };
+  "playback:read": {
+    args: { streamId: string; startFrame: number; frameCount: number; channels: number[] };
+    result: Float32Array;
+  };
+  "playback:close": { args: { streamId: string }; result: boolean };
+  "playback:open-recording": {
+    args: undefined;
+    result: {
+      directory: string;
+      metadata: Record<string, unknown>;
+      files: Array<{ channel: number; name: string; segment: number }>;
+    } | null;
+  };
+  "export:flac": { args: { directory: string }; result: unknown };
 }
 
 /** Events the core pushes to the page. */
@@ -92,6 +130,13 @@ export interface Events {
   "dialog:open": DialogRequest;
   /** Whether the page keeps its `beforeunload` guard, so a close or reload goes through the core first. */
   "window:close-guard": { guard: boolean };
+  /** A block the page sent has been written to every copy of the take. */
+  "recording:ack": { sequence: number | string };
+  "recording:health": { capacity: unknown; safetyCapacity: unknown; health: Record<string, unknown> };
+  "recording:warning": { type: string; message: string; [detail: string]: unknown };
+  /** The take stopped by itself; with `finalizing` its files are still being closed. */
+  "recording:error": { message: string; directory: string | null; [detail: string]: unknown };
+  "recording:finalized": { message: string; directory: string | null; [detail: string]: unknown };
 }
 
 export type RequestType = keyof Requests;

@@ -82,11 +82,14 @@ async function bundleEach(entries, options) {
   }
 }
 
+/** The worker threads' entries below core/, as `workerEntry` names them. */
+const WORKER_ENTRIES = ["recording/writer-worker", "export/export-worker"];
+
 async function buildCore(outDir) {
   const coreRoot = join(root, "core");
   const coreOut = join(outDir, "core");
   // The core runs as dist/core/main.js; each worker entry keeps its path below core/.
-  const workers = listFiles(coreRoot, (name) => isSource(name) && /[-.]worker\.ts$/.test(name));
+  const workers = WORKER_ENTRIES.map((entry) => join(coreRoot, `${entry}.ts`));
   await bundleEach(
     [
       { source: join(coreRoot, "shell", "main.ts"), output: join(coreOut, "main.js") },

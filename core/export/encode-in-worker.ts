@@ -32,7 +32,7 @@ export function encodeWavToFlacInWorker(jobs: readonly EncodeJob[], signal?: Abo
   if (jobs.length === 0) return Promise.resolve([]);
   return new Promise((resolve, reject) => {
     const outputs: string[] = [];
-    const worker = startWorker(workerEntry("export/export-thread"));
+    const worker = startWorker(workerEntry("export/export-worker"));
     let finished = false;
 
     const finish = (error: Error | null) => {

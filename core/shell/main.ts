@@ -3,6 +3,7 @@ import { errorMessage } from "../text.ts";
 import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
 import { parseCommandLine } from "./command-line.ts";
+import { installCoreServices } from "./core-services.ts";
 import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
 import { acquireSingleInstance } from "./single-instance.ts";
 import { userDataFolder } from "./user-data.ts";
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     },
   });
   const running = shell;
+  installCoreServices(running, userDataDir);
   // On Linux and macOS the session's end reaches the core as SIGTERM or SIGHUP; SIGINT is a quit request.
   process.on("SIGTERM", () => running.endSession(["SIGTERM"]));
   process.on("SIGHUP", () => running.endSession(["SIGHUP"]));
