@@ -1,5 +1,7 @@
 import { isAbsolute, resolve } from "node:path";
+import type { EventName } from "../../ipc/protocol.ts";
 import type { Worker } from "node:worker_threads";
+import { type NativeBackend, nativeBackendName } from "../native/platform.ts";
 import { startWorker, workerEntry } from "../start-worker.ts";
 import { cutText, errorMessage } from "../text.ts";
 import { type CoreWindow, sendToWindow } from "../window.ts";
@@ -24,7 +26,7 @@ export const RECORDING_EVENTS = {
   error: "recording:error",
   finalized: "recording:finalized",
   quitBlocked: "quit:blocked",
-} as const;
+} as const satisfies Record<string, EventName>;
 
 export interface StartResult {
   directory: string;
@@ -46,6 +48,18 @@ export interface StopAnswer {
   files: Array<{ channel: number; name: string; segment: number }>;
 }
 
+/** The native capture a take can be fed from; core/native owns it and publishes its blocks. */
+export interface NativeTakeCapture {
+  readonly ready: boolean;
+  readonly channels: number;
+  /** The take fed by this capture is already being stopped because of it. */
+  failureHandled: boolean;
+  /** Drops the whole frames held, keeping a trailing partial frame. */
+  discardPendingFrames(): void;
+  /** Publishes the whole frames held, keeping a trailing partial frame; a final flush starts no failure. */
+  flushPendingAudio(options: { final: boolean }): void;
+}
+
 export interface RecordingControlDependencies {
   /** Take folders are admitted so they can later be validated, checksummed, played and exported. */
   allowlist: { add(folder: unknown): unknown };
@@ -56,6 +70,11 @@ export interface RecordingControlDependencies {
   startPowerSaveBlocker?: () => PowerSaveBlocker;
   isClosingForUpdate?: () => boolean;
   watchdog?: Pick<CaptureWatchdogOptions, "warningAfterMs" | "checkIntervalMs" | "now">;
+  /** The current native capture, for takes whose capture backend is "native". */
+  nativeCapture?: () => NativeTakeCapture | null;
+  nativeBackend?: NativeBackend;
+  /** Told when a take begins or ends, so the window's close guard can follow. */
+  onActivityChange?: () => void;
 }
 
 interface Pending<T> {
@@ -152,6 +171,14 @@ export class RecordingControl {
   safetyDirectory: string | null = null;
   startRequestedAt = 0;
   sessionEnding: Int32Array | null = null;
+  /** The writer thread of a native take is starting. */
+  nativeRecordingPending = false;
+  /** Blocks of `nativeCapture` flow to the writer thread. */
+  nativeRecordingActive = false;
+  nativeCapture: NativeTakeCapture | null = null;
+  nativeArmedChannels: number[] = [];
+  /** Native blocks sent to the writer thread and not yet acknowledged. */
+  nativeUnacknowledged = 0;
   private pendingStart: Pending<StartResult> | null = null;
   private pendingStop: Pending<StopResult | null> | null = null;
   private blocker: PowerSaveBlocker | null = null;
@@ -160,9 +187,11 @@ export class RecordingControl {
   private nextMarkerId = 1;
   private interfaceBusy = false;
   private readonly deps: RecordingControlDependencies;
+  private readonly nativeBackend: NativeBackend;
 
   constructor(deps: RecordingControlDependencies) {
     this.deps = deps;
+    this.nativeBackend = deps.nativeBackend ?? nativeBackendName();
   }
 
   /** A writer thread exists, its start is pending and no take folder is known yet. */
@@ -182,7 +211,12 @@ export class RecordingControl {
 
   isCaptureBusy(): boolean {
     return (
-      this.worker !== null || this.pendingStart !== null || this.pendingStop !== null || this.interfaceBusy
+      this.worker !== null ||
+      this.pendingStart !== null ||
+      this.pendingStop !== null ||
+      this.nativeRecordingPending ||
+      this.nativeRecordingActive ||
+      this.interfaceBusy
     );
   }
 
@@ -194,7 +228,15 @@ export class RecordingControl {
     if (typeof base !== "string" || !isAbsolute(base)) {
       throw new Error("A valid recording folder is required.");
     }
-    const result = await this.startRecordingWorker(window, options as unknown as WriterTakeOptions);
+    const nativeCapture = options.captureBackend === "native" ? this.checkNativeTake(options.channels) : null;
+    this.nativeRecordingPending = nativeCapture !== null;
+    let result: StartResult;
+    try {
+      result = await this.startRecordingWorker(window, options as unknown as WriterTakeOptions);
+    } finally {
+      this.nativeRecordingPending = false;
+    }
+    if (nativeCapture) await this.beginNativeTake(nativeCapture, options.channels);
     for (const folder of [result.directory, result.safetyDirectory])
       if (folder) this.deps.allowlist.add(folder);
     if (options.preflight === true && this.deps.registerPreflightFolder) {
@@ -204,6 +246,47 @@ export class RecordingControl {
       }
     }
     return result;
+  }
+
+  /** The capture a native take would be fed from, refused when it cannot give every armed channel. */
+  private checkNativeTake(channels: unknown[]): NativeTakeCapture {
+    const backend = this.nativeBackend;
+    const capture = this.deps.nativeCapture?.() ?? null;
+    if (!capture?.ready) throw new Error(`The native ${backend} input is not running.`);
+    for (const index of armedIndexes(channels)) {
+      if (!Number.isInteger(index) || index < 0 || index >= capture.channels) {
+        throw new Error(
+          `Armed source channel ${index + 1} is not one of the ${capture.channels} inputs on the native ${backend} device.`,
+        );
+      }
+    }
+    return capture;
+  }
+
+  private async beginNativeTake(capture: NativeTakeCapture, channels: unknown[]): Promise<void> {
+    if (this.deps.nativeCapture?.() !== capture) {
+      const message = `The native ${this.nativeBackend} input stopped while the recording was starting.`;
+      try {
+        await this.stopRecordingWorker(message);
+      } catch {
+        this.cleanupWorker();
+      }
+      throw new Error(message);
+    }
+    this.nativeArmedChannels = armedIndexes(channels);
+    this.nativeUnacknowledged = 0;
+    capture.failureHandled = false;
+    // The take starts with the audio that arrives from now on, at a frame boundary.
+    capture.discardPendingFrames();
+    this.nativeCapture = capture;
+    this.nativeRecordingActive = true;
+  }
+
+  /** Hands the whole frames of native audio still pending to the writer thread and ends the native take. */
+  flushNativeAudio(): void {
+    const capture = this.nativeCapture;
+    if (this.nativeRecordingActive && capture) capture.flushPendingAudio({ final: capture.failureHandled });
+    this.nativeRecordingActive = false;
   }
 
   private startRecordingWorker(window: CoreWindow, options: WriterTakeOptions): Promise<StartResult> {
@@ -240,6 +323,7 @@ export class RecordingControl {
         this.safetyDirectory = report.safetyDirectory;
         this.blocker ??= (this.deps.startPowerSaveBlocker ?? startPowerSaveBlocker)();
         this.startWatchdog();
+        this.deps.onActivityChange?.();
         const start = this.pendingStart;
         this.pendingStart = null;
         start?.resolve({
@@ -257,13 +341,20 @@ export class RecordingControl {
         this.cleanupWorker();
         break;
       case "ack":
-        sendToWindow(window, RECORDING_EVENTS.ack, { sequence: report.sequence });
+        // Native blocks are the core's own; the window never sees their acknowledgements.
+        if (typeof report.sequence === "string" && report.sequence.startsWith("native:")) {
+          this.nativeUnacknowledged = Math.max(0, this.nativeUnacknowledged - 1);
+        } else sendToWindow(window, RECORDING_EVENTS.ack, { sequence: report.sequence });
         break;
       case "health":
         sendToWindow(window, RECORDING_EVENTS.health, {
           capacity: report.capacity,
           safetyCapacity: report.safetyCapacity,
-          health: { ...report.health, queueDepth: null, droppedFrames: 0 },
+          health: {
+            ...report.health,
+            queueDepth: this.nativeRecordingActive ? this.nativeUnacknowledged : null,
+            droppedFrames: 0,
+          },
         });
         break;
       case "warning":
@@ -361,6 +452,10 @@ export class RecordingControl {
 
   cleanupWorker(): void {
     const worker = this.worker;
+    this.nativeRecordingActive = false;
+    this.nativeCapture = null;
+    this.nativeArmedChannels = [];
+    this.nativeUnacknowledged = 0;
     this.worker = null;
     this.recordingWindow = null;
     this.primaryDirectory = null;
@@ -378,6 +473,7 @@ export class RecordingControl {
     if (worker) {
       worker.terminate().catch(() => {});
     }
+    this.deps.onActivityChange?.();
   }
 
   /** Stops the writer thread: null when none runs; a second request shares the first one's outcome. */
@@ -404,6 +500,7 @@ export class RecordingControl {
   }
 
   async stop(_window: CoreWindow, reason?: unknown): Promise<StopAnswer | null> {
+    this.flushNativeAudio();
     const result = await this.stopRecordingWorker(typeof reason === "string" && reason ? reason : null);
     return stopAnswer(result);
   }
@@ -431,13 +528,18 @@ export class RecordingControl {
     if (window !== this.recordingWindow) return;
     const block = normalizeRendererAudioMessage(message);
     if (!block || !this.worker) return;
-    this.watchdog?.noteAudio(block.inputFrames);
+    this.noteAudio(block.inputFrames);
     this.sendBlock(
       block.sequence as number | string,
       block.channelBuffers,
       block.queueDepth,
       onHandOffFailure,
     );
+  }
+
+  /** Tells the capture watchdog that audio arrived; `inputFrames` ≤ 0 marks silence put in for missing input. */
+  noteAudio(inputFrames?: number): void {
+    this.watchdog?.noteAudio(inputFrames);
   }
 
   /** Hands a block to the writer thread, moving its buffers; shared by both producers of audio. */
@@ -453,6 +555,11 @@ export class RecordingControl {
       onHandOffFailure(errorMessage(error));
     }
   }
+}
+
+/** The source indexes of the armed channels, in the order the take lists them. */
+function armedIndexes(channels: unknown[]): number[] {
+  return channels.map((channel) => Number(isRecord(channel) ? channel.index : Number.NaN));
 }
 
 /** Only the fields a take uses cross into the writer thread; hooks and unknown members stay behind. */
