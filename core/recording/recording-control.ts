@@ -1,6 +1,6 @@
 import { isAbsolute, resolve } from "node:path";
-import type { EventName } from "../../ipc/protocol.ts";
 import type { Worker } from "node:worker_threads";
+import type { EventName } from "../../ipc/protocol.ts";
 import { type NativeBackend, nativeBackendName } from "../native/platform.ts";
 import { startWorker, workerEntry } from "../start-worker.ts";
 import { cutText, errorMessage } from "../text.ts";

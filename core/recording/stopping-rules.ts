@@ -140,7 +140,10 @@ export interface ActiveExport {
 
 export interface StoppingRulesDependencies {
   control: RecordingControl;
-  log: (event: "query-session-end" | "session-end" | "session-end-finalized", details?: Record<string, unknown>) => void;
+  log: (
+    event: "query-session-end" | "session-end" | "session-end-finalized",
+    details?: Record<string, unknown>,
+  ) => void;
   /** The running FLAC export, if any. */
   activeExport: () => ActiveExport | null;
   /** A modal message box, answered with the index of the chosen button. */
