@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { DialogRequest } from "../../ipc/protocol.ts";
+import { MemoryWindow } from "../test-support/memory-window.ts";
 import { DialogService } from "./dialogs.ts";
-import { MemoryWindow } from "./ipc-window.ts";
 import type { NativePicker, PickerOutcome } from "./native-pickers.ts";
 import { RequestRouter } from "./request-router.ts";
 
@@ -14,7 +14,7 @@ function setUp(picker: NativePicker | null = null) {
   const router = new RequestRouter();
   const dialogs = new DialogService(() => window, picker);
   dialogs.register(router);
-  const opened = () => (window as MemoryWindow).payloads("dialog:open");
+  const opened = () => (window as MemoryWindow).of("dialog:open") as DialogRequest[];
   const last = (): DialogRequest => {
     const request = opened().at(-1);
     assert.ok(request, "a dialog was opened");
@@ -171,7 +171,7 @@ describe("DialogService", () => {
     const { dialogs, window, last, ask } = setUp(picker);
     assert.equal(await dialogs.chooseFolder("Choose recording destination", folder), "/Volumes/Show");
     assert.equal(await dialogs.chooseFolder("Choose recording destination", folder), null);
-    assert.equal(window().payloads("dialog:open").length, 0);
+    assert.equal(window().of("dialog:open").length, 0);
     const fallback = dialogs.chooseFolder("Choose recording destination", folder);
     await tick();
     await ask("dialog:answer", { dialogId: last().dialogId, response: folder });

@@ -18,32 +18,3 @@ let nextWindowId = 1;
 export function newWindowId(): number {
   return nextWindowId++;
 }
-
-/** A window without a socket: it records what the core sends, for tests of handlers and events. */
-export class MemoryWindow implements IpcWindow {
-  readonly id = newWindowId();
-  readonly events: Array<{ event: EventName; payload: unknown }> = [];
-  readonly frames: ArrayBuffer[] = [];
-  private gone = false;
-
-  send<E extends EventName>(event: E, payload: Events[E]): void {
-    if (!this.gone) this.events.push({ event, payload });
-  }
-
-  sendFrame(frame: ArrayBuffer): void {
-    if (!this.gone) this.frames.push(frame);
-  }
-
-  isGone(): boolean {
-    return this.gone;
-  }
-
-  close(): void {
-    this.gone = true;
-  }
-
-  /** Payloads of every event of one name, in order. */
-  payloads<E extends EventName>(event: E): Array<Events[E]> {
-    return this.events.filter((entry) => entry.event === event).map((entry) => entry.payload as Events[E]);
-  }
-}

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { AudioBlock } from "../../ipc/protocol.ts";
-import { MemoryWindow } from "./ipc-window.ts";
+import { MemoryWindow } from "../test-support/memory-window.ts";
 import { RequestError, RequestRouter, SamplesReply } from "./request-router.ts";
 
 describe("RequestRouter", () => {

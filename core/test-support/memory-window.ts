@@ -1,11 +1,10 @@
-import type { CoreWindow } from "../window.ts";
+import { type IpcWindow, newWindowId } from "../shell/ipc-window.ts";
 
-let nextId = 1;
-
-/** A window held in memory: it records every event and can be made to go away. */
-export class MemoryWindow implements CoreWindow {
-  readonly id = nextId++;
+/** A window without a socket: it records every event and frame the core sends, and can be made to go away. */
+export class MemoryWindow implements IpcWindow {
+  readonly id = newWindowId();
   readonly events: Array<{ event: string; payload: unknown; at: number }> = [];
+  readonly frames: ArrayBuffer[] = [];
   gone = false;
   private waiters: Array<{
     match: (event: string, payload: unknown) => boolean;
@@ -13,6 +12,7 @@ export class MemoryWindow implements CoreWindow {
   }> = [];
 
   send(event: string, payload: unknown): void {
+    if (this.gone) return;
     this.events.push({ event, payload, at: Date.now() });
     this.waiters = this.waiters.filter((waiter) => {
       if (!waiter.match(event, payload)) return true;
@@ -21,8 +21,16 @@ export class MemoryWindow implements CoreWindow {
     });
   }
 
+  sendFrame(frame: ArrayBuffer): void {
+    if (!this.gone) this.frames.push(frame);
+  }
+
   isGone(): boolean {
     return this.gone;
+  }
+
+  close(): void {
+    this.gone = true;
   }
 
   of(event: string): unknown[] {
