@@ -1,6 +1,6 @@
 // The application's window on a real Chromium, headless, driven over the debugging pipe.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,7 +8,9 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { AppShell } from "../core/shell/app-shell.ts";
 import { BrowserWindow, browserArguments } from "../core/shell/browser-window.ts";
+import { installCoreServices } from "../core/shell/core-services.ts";
 import { LifecycleLog, useLifecycleLog } from "../core/shell/lifecycle-log.ts";
+import { connectPage } from "../core/shell/page-socket-fixture.ts";
 import type { QuitBlockReason } from "../core/shell/shell-hooks.ts";
 import { findExecutable } from "../core/shell/system-open.ts";
 
@@ -36,6 +38,18 @@ ws.onmessage = (message) => {
 };
 addEventListener("pagehide", () => window.send({ goodbye: true }));
 `;
+
+/** The test page in `folder`/page; returns that folder. */
+function writeTestPage(folder: string): string {
+  const pageRoot = join(folder, "page");
+  mkdirSync(pageRoot);
+  writeFileSync(
+    join(pageRoot, "index.html"),
+    '<!doctype html><title>TAVO</title><script src="page.js"></script>',
+  );
+  writeFileSync(join(pageRoot, "page.js"), PAGE_SCRIPT);
+  return pageRoot;
+}
 
 async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 10000): Promise<void> {
   const started = Date.now();
@@ -100,13 +114,7 @@ describe("the application's window", () => {
 
   before(async () => {
     folder = mkdtempSync(join(tmpdir(), "tavo-window-"));
-    const pageRoot = join(folder, "page");
-    mkdirSync(pageRoot);
-    writeFileSync(
-      join(pageRoot, "index.html"),
-      '<!doctype html><title>TAVO</title><script src="page.js"></script>',
-    );
-    writeFileSync(join(pageRoot, "page.js"), PAGE_SCRIPT);
+    const pageRoot = writeTestPage(folder);
     log = new LifecycleLog(folder, "test");
     useLifecycleLog(log);
     foreign = await foreignServer();
@@ -259,6 +267,60 @@ describe("a page that stops answering", () => {
     } finally {
       await hung.close();
       foreign.server.close();
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+    }
+  });
+});
+
+describe("a take while the page crashes", () => {
+  it("is stopped and finalised with the interface's reason, and the page comes back", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "tavo-crash-take-"));
+    const destination = join(folder, "takes");
+    mkdirSync(destination);
+    useLifecycleLog(new LifecycleLog(folder, "test"));
+    const shell = new AppShell({
+      commandLine: { userDataDir: folder, noWindow: false, inPageDialogs: true, port: 0, browser: CHROMIUM },
+      userDataDir: folder,
+      pageRoot: writeTestPage(folder),
+      opener: { reveal: () => {}, openPath: async () => "", openUrl: async () => "" },
+      out: (line) => assert.fail(line),
+      exit: () => {},
+      extraBrowserArgs: HEADLESS,
+    });
+    installCoreServices(shell, folder);
+    await shell.start();
+    const evaluate = async (expression: string): Promise<unknown> => {
+      const window = shell.window as BrowserWindow;
+      const reply = await window.cdp.send<{ result: { value?: unknown } }>(
+        "Runtime.evaluate",
+        { expression, returnByValue: true },
+        window.pageSession,
+      );
+      return reply.result.value;
+    };
+    try {
+      await waitUntil(async () => (await evaluate("window.connected === true")) === true);
+      const control = await connectPage(shell.launchUrl as string);
+      const started = (await control.call("recording:start", {
+        baseDirectory: destination,
+        sampleRate: 48000,
+        bitDepth: 16,
+        channels: [{ index: 0 }],
+      })) as { result: { directory: string } };
+      const window = shell.window as BrowserWindow;
+      await window.cdp.send("Page.crash", {}, window.pageSession).catch(() => {});
+      const manifestPath = join(started.result.directory, "recording.json");
+      await waitUntil(() => JSON.parse(readFileSync(manifestPath, "utf8")).status !== "recording");
+      const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
+      assert.equal(
+        manifest.stopReason,
+        "Interface process stopped unexpectedly (crashed); recording stopped and finalized.",
+      );
+      await waitUntil(async () => (await evaluate("window.connected === true")) === true);
+      await control.goodbye();
+    } finally {
+      await shell.quit();
+      useLifecycleLog(null);
       rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
     }
   });
