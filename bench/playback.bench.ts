@@ -16,6 +16,7 @@ import { assertBitDepth, createWavHeader } from "../core/recording/wav-format.ts
 import { FolderAllowlist } from "../core/shell/folder-allowlist.ts";
 import { MemoryWindow } from "../core/test-support/memory-window.ts";
 import { encodeReadResult } from "../ipc/protocol.ts";
+import { positiveOption } from "./bench-options.ts";
 
 const { values } = parseArgs({
   options: {
@@ -27,11 +28,7 @@ const { values } = parseArgs({
     repeats: { type: "string", default: "7" },
   },
 });
-function positive(name: keyof typeof values): number {
-  const value = Number(values[name]);
-  if (!(value > 0)) throw new Error(`--${name} must be a positive number.`);
-  return value;
-}
+const positive = (name: keyof typeof values) => positiveOption(values, name);
 const SECONDS = positive("seconds");
 const CHANNELS = Math.round(positive("channels"));
 const BITS = Math.round(positive("bits"));

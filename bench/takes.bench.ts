@@ -25,6 +25,7 @@ import { generateSessionChecksums } from "../core/takes/take-checksums.ts";
 import { findRecoverableSessions } from "../core/takes/take-discovery.ts";
 import { recoverSession } from "../core/takes/take-repair.ts";
 import { validateSession } from "../core/takes/take-validation.ts";
+import { positiveOption } from "./bench-options.ts";
 
 const { values } = parseArgs({
   options: {
@@ -37,11 +38,7 @@ const { values } = parseArgs({
     repeats: { type: "string", default: "9" },
   },
 });
-function positive(name: keyof typeof values): number {
-  const value = Number(values[name]);
-  if (!(value > 0)) throw new Error(`--${name} must be a positive number.`);
-  return value;
-}
+const positive = (name: keyof typeof values) => positiveOption(values, name);
 const CHANNELS = Math.round(positive("channels"));
 const RATE = Math.round(positive("rate"));
 const REPEATS = Math.round(positive("repeats"));
