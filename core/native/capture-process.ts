@@ -101,6 +101,8 @@ export interface NativeCaptureOptions {
   backend?: NativeBackend;
   handlers?: NativeCaptureHandlers;
   startTimeoutMs?: number;
+  /** Wall clock in milliseconds, for judging lost frames. */
+  now?: () => number;
 }
 
 /**
@@ -127,6 +129,7 @@ export class NativeCaptureProcess {
   readonly #helperPath: string;
   readonly #handlers: NativeCaptureHandlers;
   readonly #startTimeoutMs: number;
+  readonly #now: () => number;
   readonly #stderr = new NativeStderrLog();
   readonly #overruns = new NativeOverrunPolicy();
   #cutter: NativeBlockCutter;
@@ -147,6 +150,7 @@ export class NativeCaptureProcess {
     this.#sourceSampleRate = options.device.sampleRate;
     this.#handlers = options.handlers ?? {};
     this.#startTimeoutMs = options.startTimeoutMs ?? NATIVE_START_TIMEOUT_MS;
+    this.#now = options.now ?? Date.now;
     this.#cutter = new NativeBlockCutter(this.#channels);
     this.#meter = new NativeLevelMeter(this.#channels);
   }
@@ -329,7 +333,7 @@ export class NativeCaptureProcess {
         break;
       case "overrun": {
         if (this.#stopRequested) break;
-        const decision = this.#overruns.record(status.droppedFrames, Date.now(), this.#sampleRate);
+        const decision = this.#overruns.record(status.droppedFrames, this.#now(), this.#sampleRate);
         if (decision) this.#handlers.onOverrun?.(decision);
         break;
       }

@@ -31,11 +31,23 @@ export function deinterleaveFloat32(
   }
   const frames = data.byteLength / frameBytes;
   const samples = float32Samples(data);
-  const result = new Map<number, Float32Array>();
-  for (const channel of wanted) {
-    const out = new Float32Array(frames);
-    for (let frame = 0, at = channel; frame < frames; frame += 1, at += channels) out[frame] = samples[at];
-    result.set(channel, out);
+  const outs = wanted.map(() => new Float32Array(frames));
+  // Four channels to a pass over the frames: neighbouring channels share the memory read.
+  let next = 0;
+  for (; next + 4 <= wanted.length; next += 4) {
+    const [c0, c1, c2, c3] = wanted.slice(next, next + 4);
+    const [o0, o1, o2, o3] = outs.slice(next, next + 4);
+    for (let frame = 0, base = 0; frame < frames; frame += 1, base += channels) {
+      o0[frame] = samples[base + c0];
+      o1[frame] = samples[base + c1];
+      o2[frame] = samples[base + c2];
+      o3[frame] = samples[base + c3];
+    }
   }
-  return result;
+  for (; next < wanted.length; next += 1) {
+    const out = outs[next];
+    for (let frame = 0, at = wanted[next]; frame < frames; frame += 1, at += channels)
+      out[frame] = samples[at];
+  }
+  return new Map(wanted.map((channel, index) => [channel, outs[index]]));
 }

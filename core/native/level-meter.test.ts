@@ -24,6 +24,44 @@ test("levels are measured on gained samples per channel and reset after each rep
   close(next.mins, [0.1, -0.1]);
 });
 
+test("levels of any channel count and any gain are those of the gained samples", () => {
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 48271) % 2147483647;
+    return seed / 2147483647;
+  };
+  for (const channels of [1, 4, 6, 9]) {
+    const gains = Array.from({ length: channels }, (_, c) => [2, -0.5, 0, 1.25][c % 4]);
+    const blocks = [37, 64].map((frames) =>
+      Float32Array.from({ length: frames * channels }, () => random() * 2 - 1),
+    );
+    const meter = new NativeLevelMeter(channels);
+    meter.measure(new Float32Array(0), gains, 0);
+    meter.measure(blocks[0], gains, 10);
+    const report = meter.measure(blocks[1], gains.slice(0, channels - 1), 40);
+    assert.ok(report);
+    for (let c = 0; c < channels; c += 1) {
+      const gained = blocks.flatMap((block, index) => {
+        const gain = index === 1 && c === channels - 1 ? 1 : gains[c];
+        return Array.from(
+          block.filter((_, at) => at % channels === c),
+          (value) => value * gain,
+        );
+      });
+      const energy = gained.reduce((sum, value) => sum + value * value, 0);
+      close(
+        [report.peaks[c], report.rms[c], report.mins[c], report.maxs[c]],
+        [
+          Math.max(...gained.map(Math.abs)),
+          Math.sqrt(energy / gained.length),
+          Math.min(...gained),
+          Math.max(...gained),
+        ],
+      );
+    }
+  }
+});
+
 test("a report comes at most once per 33 ms and covers every block since the last", () => {
   const meter = new NativeLevelMeter(1);
   assert.ok(meter.measure(new Float32Array([0.1]), [], 1000));

@@ -1,5 +1,7 @@
 // The `capture` command: a ready status, then the device's tones as raw interleaved little-endian
 // float32 frames on standard output, with the faults the simulation asks for.
+import { linkSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { tonePeriod } from "./tones.mjs";
 
 export const ACCEPTED_RATES = [44100, 48000, 88200, 96000, 192000];
@@ -35,6 +37,10 @@ export function runCapture(args, simulation) {
   if (!Number.isInteger(sourceSampleRate) || sourceSampleRate <= 0) {
     return failBeforeReady(`"${device.name}" reports no usable sample rate.`);
   }
+  if (faults.exclusive && simulation.folder) {
+    const lock = join(simulation.folder, `${encodeURIComponent(uid)}.lock`);
+    if (!holdDevice(lock)) return failBeforeReady(`"${device.name}" is in use by another program.`);
+  }
   // A rate other than the device's own is delivered by resampling; the device itself is left alone.
   const sampleRate = requestedRate || sourceSampleRate;
 
@@ -69,20 +75,45 @@ export function runCapture(args, simulation) {
         resampled: sampleRate !== sourceSampleRate,
       }),
     );
-    stopStreaming = stream(channels, sampleRate, simulation.paced, faults.frames ?? Number.POSITIVE_INFINITY);
+    const startStreaming = () => {
+      if (stopping) return;
+      stopStreaming = stream({
+        channels,
+        sampleRate,
+        paced: simulation.paced,
+        speed: simulation.speed,
+        limit: faults.frames ?? Number.POSITIVE_INFINITY,
+        trailingBytes: faults.trailingBytes,
+      });
+    };
+    if (faults.holdAudio) process.once("SIGUSR2", startStreaming);
+    else startStreaming();
     for (const event of faults.events) setTimeout(() => stopping || runEvent(event), Number(event.atMs) || 0);
   }, faults.readyDelayMs);
 }
 
 /**
- * Starts writing frames and returns the function that stops it.
- * @param {number} channels @param {number} sampleRate @param {boolean} paced @param {number} limit frames
+ * Starts writing frames and returns the function that stops it. After `limit` frames come
+ * `trailingBytes` bytes of the frames that would follow, then nothing more.
+ * @param {{ channels: number, sampleRate: number, paced: boolean, speed: number, limit: number,
+ *   trailingBytes: number }} options
  */
-function stream(channels, sampleRate, paced, limit) {
+function stream({ channels, sampleRate, paced, speed, limit, trailingBytes }) {
   const period = tonePeriod(channels, sampleRate);
   const frameBytes = channels * 4;
   let sent = 0;
   let stopped = false;
+  let trailed = false;
+  /** Writes the trailing bytes once every frame is out; true when the stream has ended. */
+  const ended = () => {
+    if (sent < limit) return false;
+    if (!trailed && trailingBytes > 0) {
+      const next = frames(Math.ceil(trailingBytes / frameBytes));
+      process.stdout.write(next.subarray(0, trailingBytes));
+    }
+    trailed = true;
+    return true;
+  };
 
   /** @param {number} count frames from `sent` on, copied out of the repeating period */
   const frames = (count) => {
@@ -102,10 +133,11 @@ function stream(channels, sampleRate, paced, limit) {
     const start = performance.now();
     let blocked = false;
     const timer = setInterval(() => {
-      if (blocked) return;
-      const due = Math.min(limit, Math.floor(((performance.now() - start) * sampleRate) / 1000)) - sent;
+      if (blocked || ended()) return;
+      const rate = sampleRate * speed;
+      const due = Math.min(limit, Math.floor(((performance.now() - start) * rate) / 1000)) - sent;
       if (due <= 0) return;
-      const count = Math.min(due, Math.ceil((sampleRate * TICK_MS * MAX_CATCH_UP) / 1000));
+      const count = Math.min(due, Math.ceil((rate * TICK_MS * MAX_CATCH_UP) / 1000));
       if (!process.stdout.write(frames(count))) {
         blocked = true;
         process.stdout.once("drain", () => {
@@ -121,7 +153,7 @@ function stream(channels, sampleRate, paced, limit) {
   const burst = frames(burstFrames);
   sent = 0;
   const pump = () => {
-    if (stopped || sent >= limit) return;
+    if (stopped || ended()) return;
     const count = Math.min(burstFrames, limit - sent);
     sent += count;
     if (process.stdout.write(count === burstFrames ? burst : burst.subarray(0, count * frameBytes))) {
@@ -134,6 +166,60 @@ function stream(channels, sampleRate, paced, limit) {
   return () => {
     stopped = true;
   };
+}
+
+/**
+ * Takes the device's lock file for as long as this process runs, like an interface opened exclusively.
+ * A lock left by a helper that was killed is taken over.
+ * @param {string} path @returns {boolean} false when a running helper holds it
+ */
+function holdDevice(path) {
+  const own = String(process.pid);
+  // Linking a complete file makes the lock appear with its holder already in it.
+  const mine = `${path}.${own}`;
+  writeFileSync(mine, own);
+  try {
+    return takeLock(mine, path, own);
+  } finally {
+    unlinkSync(mine);
+  }
+}
+
+/** @param {string} mine @param {string} path @param {string} own */
+function takeLock(mine, path, own) {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    try {
+      linkSync(mine, path);
+      process.on("exit", () => {
+        try {
+          if (readFileSync(path, "utf8") === own) unlinkSync(path);
+        } catch {
+          // already gone
+        }
+      });
+      return true;
+    } catch (error) {
+      if (/** @type {NodeJS.ErrnoException} */ (error).code !== "EEXIST") throw error;
+    }
+    try {
+      if (isRunning(Number(readFileSync(path, "utf8")))) return false;
+      unlinkSync(path);
+    } catch {
+      // its holder let go meanwhile: try again
+    }
+  }
+  return false;
+}
+
+/** @param {number} pid */
+function isRunning(pid) {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code === "EPERM";
+  }
 }
 
 /** @param {import("./simulation.mjs").CaptureEvent} event */

@@ -1,6 +1,7 @@
 // The stand-in's virtual devices and injected faults: a fixed default set, or the JSON file named by
 // TAVO_CAPTURE_SIMULATION. Only the stand-in reads that variable. The format is in native/README.md.
 import { readFileSync } from "node:fs";
+import { dirname } from "node:path";
 
 /**
  * @typedef {{ uid: string, name: string, inputChannels: number, sampleRate: number }} Device
@@ -8,9 +9,10 @@ import { readFileSync } from "node:fs";
  *   signal?: NodeJS.Signals }} CaptureEvent
  * @typedef {{ delayMs: number, error: string | null, output: string | null }} ListBehaviour
  * @typedef {{ diagnostics: string[], readyDelayMs: number, ready: boolean, errorBeforeReady: string | null,
- *   exitBeforeReady: number | null, frames: number | null, events: CaptureEvent[], restoreDelayMs: number,
- *   ignoreSigterm: boolean }} CaptureBehaviour
- * @typedef {{ devices: Device[], paced: boolean, list: ListBehaviour, capture: CaptureBehaviour }} Simulation
+ *   exitBeforeReady: number | null, holdAudio: boolean, frames: number | null, trailingBytes: number,
+ *   events: CaptureEvent[], restoreDelayMs: number, ignoreSigterm: boolean, exclusive: boolean }} CaptureBehaviour
+ * @typedef {{ devices: Device[], paced: boolean, speed: number, list: ListBehaviour, capture: CaptureBehaviour,
+ *   folder: string | null }} Simulation
  */
 
 /** @type {Device[]} */
@@ -60,6 +62,7 @@ export function loadSimulation() {
   return {
     devices: Array.isArray(raw.devices) ? raw.devices : DEFAULT_DEVICES,
     paced: raw.paced !== false,
+    speed: typeof raw.speed === "number" && raw.speed > 0 && Number.isFinite(raw.speed) ? raw.speed : 1,
     list: {
       delayMs: numberOr(list.delayMs, 0),
       error: textOr(list.error),
@@ -71,11 +74,15 @@ export function loadSimulation() {
       ready: capture.ready !== false,
       errorBeforeReady: textOr(capture.errorBeforeReady),
       exitBeforeReady: Number.isInteger(capture.exitBeforeReady) ? capture.exitBeforeReady : null,
+      holdAudio: capture.holdAudio === true,
       frames: Number.isInteger(capture.frames) && capture.frames >= 0 ? capture.frames : null,
+      trailingBytes: Number.isInteger(capture.trailingBytes) ? numberOr(capture.trailingBytes, 0) : 0,
       events: Array.isArray(capture.events) ? capture.events : [],
       restoreDelayMs: numberOr(capture.restoreDelayMs, 0),
       ignoreSigterm: capture.ignoreSigterm === true,
+      exclusive: capture.exclusive === true,
     },
+    folder: file ? dirname(file) : null,
   };
 }
 

@@ -87,20 +87,73 @@ test("the stream is exactly the frames of the tones, interleaved little-endian f
   }
 });
 
-test("paced output arrives no faster than real time", async () => {
-  simulate({});
-  const child = spawn(STAND_IN_PATH, ["capture", "standin-64ch"], { stdio: ["ignore", "pipe", "pipe"] });
+test("paced output arrives no faster than real time, or than the speed asked for", async () => {
+  for (const speed of [1, 4]) {
+    simulate({ speed });
+    const child = spawn(STAND_IN_PATH, ["capture", "standin-64ch"], { stdio: ["ignore", "pipe", "pipe"] });
+    await once(child.stderr, "data");
+    const readyAt = performance.now();
+    let bytes = 0;
+    child.stdout.on("data", (chunk: Buffer) => {
+      bytes += chunk.byteLength;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const elapsedSeconds = (performance.now() - readyAt) / 1000;
+    child.kill("SIGTERM");
+    await once(child, "close");
+    const seconds = bytes / (64 * 4 * 48000) / speed;
+    assert.ok(seconds <= elapsedSeconds + 0.05, `${seconds} s at ${speed}× in ${elapsedSeconds} s`);
+    assert.ok(seconds >= elapsedSeconds / 3, `${seconds} s at ${speed}× in ${elapsedSeconds} s`);
+  }
+});
+
+test("held audio starts at SIGUSR2 and ends with the frames asked for and the trailing bytes", async () => {
+  const frames = 3000;
+  const trailingBytes = 5;
+  simulate({ paced: false, capture: { holdAudio: true, frames, trailingBytes } });
+  const child = spawn(STAND_IN_PATH, ["capture", "standin-2ch"], { stdio: ["ignore", "pipe", "pipe"] });
+  const out: Buffer[] = [];
+  child.stdout.on("data", (chunk: Buffer) => out.push(chunk));
   await once(child.stderr, "data");
-  const readyAt = performance.now();
-  let bytes = 0;
-  child.stdout.on("data", (chunk: Buffer) => {
-    bytes += chunk.byteLength;
-  });
-  await new Promise((resolve) => setTimeout(resolve, 600));
-  const elapsedSeconds = (performance.now() - readyAt) / 1000;
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(out.length, 0, "nothing before the signal");
+  child.kill("SIGUSR2");
+  await new Promise((resolve) => setTimeout(resolve, 300));
   child.kill("SIGTERM");
   await once(child, "close");
-  const seconds = bytes / (64 * 4 * 48000);
-  assert.ok(seconds <= elapsedSeconds + 0.05, `${seconds} s of audio in ${elapsedSeconds} s`);
-  assert.ok(seconds >= elapsedSeconds / 3, `${seconds} s of audio in ${elapsedSeconds} s`);
+  const bytes = Buffer.concat(out);
+  assert.equal(bytes.byteLength, frames * 8 + trailingBytes);
+  // The trailing bytes are the start of the frame that would have followed.
+  const next = Buffer.alloc(8);
+  for (const channel of [0, 1]) {
+    const sample = tonePeak(channel) * Math.sin((2 * Math.PI * toneFrequency(channel) * frames) / 48000);
+    next.writeFloatLE(sample, channel * 4);
+  }
+  assert.deepEqual(bytes.subarray(frames * 8), next.subarray(0, trailingBytes));
+});
+
+test("an exclusive device refuses a second helper until the first has gone, even if it was killed", async () => {
+  simulate({ capture: { exclusive: true } });
+  const open = async () => {
+    const child = spawn(STAND_IN_PATH, ["capture", "standin-2ch"], { stdio: ["ignore", "ignore", "pipe"] });
+    const [line] = (await once(child.stderr, "data")) as [Buffer];
+    return { child, status: JSON.parse(line.toString("utf8").trim().split("\n")[0]) };
+  };
+  const first = await open();
+  assert.equal(first.status.status, "ready");
+  const second = await open();
+  assert.deepEqual(second.status, {
+    status: "error",
+    message: '"Stand-in Stereo Input" is in use by another program.',
+  });
+  first.child.kill("SIGKILL");
+  await once(first.child, "close");
+  const third = await open();
+  assert.equal(third.status.status, "ready", "the killed helper's lock is taken over");
+  third.child.kill("SIGTERM");
+  await once(third.child, "close");
+  const fourth = await open();
+  assert.equal(fourth.status.status, "ready", "a helper that stopped lets go");
+  fourth.child.kill("SIGTERM");
+  await once(fourth.child, "close");
 });
