@@ -115,6 +115,30 @@ export interface Requests {
     } | null;
   };
   "export:flac": { args: { directory: string }; result: unknown };
+  "native:list-devices": { args: undefined; result: { devices: NativeDeviceInfo[]; error: string | null } };
+  "native:start": {
+    args: { uid: string; requestedRate?: number };
+    result: {
+      captureId: number;
+      uid: string;
+      name: string;
+      channels: number;
+      sampleRate: number;
+      sourceSampleRate: number;
+      resampled: boolean;
+    };
+  };
+  "native:stop": { args: { captureId?: number }; result: boolean };
+  "native:set-gains": { args: { gains: number[] }; result: null };
+  "native:set-monitor": { args: { entries: Array<{ channel: number; gain: number }> }; result: null };
+}
+
+/** An input device as the native capture helper lists it. */
+export interface NativeDeviceInfo {
+  uid: string;
+  name: string;
+  inputChannels: number;
+  sampleRate: number;
 }
 
 /** Events the core pushes to the page. */
@@ -137,6 +161,9 @@ export interface Events {
   /** The take stopped by itself; with `finalizing` its files are still being closed. */
   "recording:error": { message: string; directory: string | null; [detail: string]: unknown };
   "recording:finalized": { message: string; directory: string | null; [detail: string]: unknown };
+  /** Levels of the native capture, by source channel; a minimum of 1 with a maximum of -1 means no samples. */
+  "native:levels": { peaks: number[]; rms: number[]; mins: number[]; maxs: number[] };
+  "native:failure": { message: string; transient: boolean };
 }
 
 export type RequestType = keyof Requests;

@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import type { EventName } from "../../ipc/protocol.ts";
 import { encodeMonitorBuffer } from "../../ipc/protocol.ts";
 import type { NativeTakeCapture, RecordingControl } from "../recording/recording-control.ts";
 import { errorMessage } from "../text.ts";
@@ -22,7 +23,7 @@ export const NATIVE_MAX_OUTSTANDING_WRITES = 96;
 export const NATIVE_EVENTS = {
   levels: "native:levels",
   failure: "native:failure",
-} as const;
+} as const satisfies Record<string, EventName>;
 
 /** A window that can also be sent binary frames: monitor buffers go to it that way. */
 export interface NativeWindow extends CoreWindow {

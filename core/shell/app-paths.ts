@@ -10,3 +10,6 @@ const builtRoot = import.meta.url.endsWith(".ts")
 export const PAGE_ROOT = fileURLToPath(new URL("ui/", builtRoot));
 export const USER_GUIDE_FILENAME = "TAVO-User-Guide.pdf";
 export const USER_GUIDE_PATH = fileURLToPath(new URL(USER_GUIDE_FILENAME, builtRoot));
+
+/** The application's own folder: the project root, from the sources and from the bundle alike. */
+export const APP_ROOT = fileURLToPath(new URL("../../", import.meta.url));

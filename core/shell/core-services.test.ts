@@ -112,6 +112,38 @@ describe("the core's services over the page's socket", () => {
     for (const name of flacs) execFileSync("flac", ["-t", "-s", join(exported.result.directory, name)]);
   });
 
+  it("lists the native devices, captures one and records a native take", async () => {
+    const listed = (await page.call("native:list-devices")) as {
+      result: { devices: Array<{ uid: string; name: string; inputChannels: number }> };
+    };
+    const device = listed.result.devices.find((entry) => entry.inputChannels === 18);
+    assert.ok(device, JSON.stringify(listed));
+    const capture = (await page.call("native:start", { uid: device.uid })) as {
+      result: { captureId: number; channels: number; sampleRate: number };
+    };
+    assert.equal(capture.result.channels, 18);
+    const levels = (await page.nextEvent("native:levels")) as { peaks: number[] };
+    assert.equal(levels.peaks.length, 18);
+    const started = (await page.call("recording:start", {
+      baseDirectory: destination,
+      sampleRate: capture.result.sampleRate,
+      bitDepth: 24,
+      captureBackend: "native",
+      channels: [{ index: 0 }, { index: 17 }],
+    })) as { result: { directory: string } };
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const stopped = (await page.call("recording:stop", {})) as { result: { error: null } };
+    assert.equal(stopped.result.error, null);
+    const validation = (await page.call("takes:validate", { directory: started.result.directory })) as {
+      result: { pass: boolean };
+    };
+    assert.equal(validation.result.pass, true, JSON.stringify(validation));
+    const nativeStopped = (await page.call("native:stop", { captureId: capture.result.captureId })) as {
+      result: boolean;
+    };
+    assert.equal(nativeStopped.result, true);
+  });
+
   it("refuses folders the user never chose and another take while one runs", async () => {
     const refused = (await page.call("takes:validate", { directory: tmpdir() })) as {
       error: { message: string };

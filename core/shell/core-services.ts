@@ -1,11 +1,14 @@
 import { join } from "node:path";
 import { ExportControl } from "../export/export-control.ts";
+import { NativeCaptureControl, nativeRequestHandlers } from "../native/native-capture-control.ts";
+import { nativeHelperPath } from "../native/platform.ts";
 import { createPlaybackRequests } from "../playback/playback-requests.ts";
 import { RecordingControl } from "../recording/recording-control.ts";
 import { StoppingRules } from "../recording/stopping-rules.ts";
 import { inspectRecordingCapacity } from "../recording/storage-capacity.ts";
 import { PreflightFolderRegistry } from "../takes/preflight.ts";
 import { createTakeRequests } from "../takes/take-requests.ts";
+import { APP_ROOT } from "./app-paths.ts";
 import type { AppShell } from "./app-shell.ts";
 import { FolderAllowlist, rememberConfiguredFolders } from "./folder-allowlist.ts";
 import type { IpcWindow } from "./ipc-window.ts";
@@ -25,6 +28,7 @@ export interface CoreServices {
   recording: RecordingControl;
   stopping: StoppingRules;
   exports: ExportControl;
+  native: NativeCaptureControl;
 }
 
 /**
@@ -41,8 +45,15 @@ export function installCoreServices(shell: AppShell, userDataDir: string): CoreS
     registerPreflightFolder: (folder, destination) => preflightFolders.register(folder, destination),
     isClosingForUpdate: () => shell.isQuittingForUpdate(),
     onActivityChange: () => shell.refreshCloseGuard(),
+    nativeCapture: () => native.current(),
   });
   let stopping: StoppingRules;
+  const native: NativeCaptureControl = new NativeCaptureControl({
+    recording,
+    helperPath: nativeHelperPath({ appDir: APP_ROOT }),
+    failRecording: (message) => stopping.failRecording(message),
+    log: appendLifecycleLog,
+  });
   const exports = new ExportControl({
     allowlist,
     recordingFolders: () => recording.activeTakeFolders(),
@@ -58,6 +69,7 @@ export function installCoreServices(shell: AppShell, userDataDir: string): CoreS
     activeExport: () => exports.activeExport(),
     messageBox: (options) => shell.dialogs.showMessageBox({ ...options, title: "TAVO" }),
     closePlaybackStreams: (window) => void playback.closeStreamsOf(window),
+    native,
   });
   const takes = createTakeRequests({
     allowlist,
@@ -76,6 +88,7 @@ export function installCoreServices(shell: AppShell, userDataDir: string): CoreS
     onInterfaceCrashed: (reason) => void stopping.onInterfaceCrashed(reason),
     finalizeForSessionEnd: (reasons) => void stopping.finalizeForSessionEnd(reasons),
     isCoreBusy: () => recording.isCaptureBusy(),
+    beforeQuit: () => native.stop(),
     releaseWindowResources: (window: IpcWindow) => stopping.releaseWindowResources(window),
     rememberConfiguredFolders: () => rememberConfiguredFolders(allowlist, new SettingsStore(settingsPath)),
     admitFolder: (path) => void allowlist.add(path),
@@ -136,6 +149,10 @@ export function installCoreServices(shell: AppShell, userDataDir: string): CoreS
   router.handle("playback:close", playback.close);
   router.handle("playback:open-recording", playback.openRecording);
 
+  for (const [type, handler] of Object.entries(nativeRequestHandlers(native))) {
+    router.handle(type as keyof ReturnType<typeof nativeRequestHandlers>, handler);
+  }
+
   router.handle("export:flac", async (window, args) => {
     const running = exports.exportFlac(window, args);
     shell.refreshCloseGuard();
@@ -146,5 +163,5 @@ export function installCoreServices(shell: AppShell, userDataDir: string): CoreS
     }
   });
 
-  return { allowlist, recording, stopping, exports };
+  return { allowlist, recording, stopping, exports, native };
 }
