@@ -185,7 +185,6 @@ export class RecordingControl {
   private watchdog: CaptureWatchdog | null = null;
   private readonly pendingMarkers = new Map<number, Pending<Marker>>();
   private nextMarkerId = 1;
-  private interfaceBusy = false;
   private readonly deps: RecordingControlDependencies;
   private readonly nativeBackend: NativeBackend;
 
@@ -205,18 +204,14 @@ export class RecordingControl {
       .map((dir) => resolve(dir));
   }
 
-  setInterfaceBusy(busy: boolean): void {
-    this.interfaceBusy = busy === true;
-  }
-
+  /** The core's part of capture busy; the shell adds the user interface's own busy report. */
   isCaptureBusy(): boolean {
     return (
       this.worker !== null ||
       this.pendingStart !== null ||
       this.pendingStop !== null ||
       this.nativeRecordingPending ||
-      this.nativeRecordingActive ||
-      this.interfaceBusy
+      this.nativeRecordingActive
     );
   }
 
@@ -562,38 +557,26 @@ function armedIndexes(channels: unknown[]): number[] {
   return channels.map((channel) => Number(isRecord(channel) ? channel.index : Number.NaN));
 }
 
+const TAKE_OPTION_KEYS = [
+  "baseDirectory",
+  "sessionName",
+  "sampleRate",
+  "bitDepth",
+  "deviceLabel",
+  "project",
+  "scene",
+  "take",
+  "timecode",
+  "notes",
+  "renderMix",
+  "safetyDirectory",
+  "channels",
+  "segmentLimitBytes",
+] as const satisfies ReadonlyArray<keyof WriterTakeOptions>;
+
 /** Only the fields a take uses cross into the writer thread; hooks and unknown members stay behind. */
 function takeOptions(options: WriterTakeOptions): WriterTakeOptions {
-  const {
-    baseDirectory,
-    sessionName,
-    sampleRate,
-    bitDepth,
-    deviceLabel,
-    project,
-    scene,
-    take,
-    timecode,
-    notes,
-    renderMix,
-    safetyDirectory,
-    channels,
-    segmentLimitBytes,
-  } = options;
-  return {
-    baseDirectory,
-    sessionName,
-    sampleRate,
-    bitDepth,
-    deviceLabel,
-    project,
-    scene,
-    take,
-    timecode,
-    notes,
-    renderMix,
-    safetyDirectory,
-    channels,
-    segmentLimitBytes,
-  };
+  const picked: Record<string, unknown> = {};
+  for (const key of TAKE_OPTION_KEYS) picked[key] = options[key];
+  return picked as unknown as WriterTakeOptions;
 }

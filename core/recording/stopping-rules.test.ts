@@ -149,7 +149,6 @@ describe("StoppingRules", () => {
       worker: overrides.takeActive ? {} : null,
       recordingWindow: window,
       sessionEnding: null,
-      setInterfaceBusy: () => {},
     } as unknown as RecordingControl;
     const running = overrides.running ?? null;
     const stopping = new StoppingRules({
