@@ -16,7 +16,7 @@ import { assertBitDepth, createWavHeader } from "../core/recording/wav-format.ts
 import { FolderAllowlist } from "../core/shell/folder-allowlist.ts";
 import { MemoryWindow } from "../core/test-support/memory-window.ts";
 import { encodeReadResult } from "../ipc/protocol.ts";
-import { positiveOption } from "./bench-options.ts";
+import { interleavedMedians, positiveOption } from "./bench-support.ts";
 
 const { values } = parseArgs({
   options: {
@@ -85,11 +85,6 @@ function writeBenchTake(): string {
   return directory;
 }
 
-function middle(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 async function main(): Promise<void> {
   const directory = writeBenchTake();
   const allowlist = new FolderAllowlist();
@@ -130,18 +125,7 @@ async function main(): Promise<void> {
     }
   };
 
-  const runs = [playbackPass, readsAlonePass];
-  for (const run of runs) await run();
-  const times = runs.map((): number[] => []);
-  // Interleaved, so that both meet the same cache and the same machine load.
-  for (let i = 0; i < REPEATS; i += 1) {
-    for (const [k, run] of runs.entries()) {
-      const started = performance.now();
-      await run();
-      times[k].push(performance.now() - started);
-    }
-  }
-  const [playbackMs, readsAloneMs] = times.map(middle);
+  const [playbackMs, readsAloneMs] = await interleavedMedians([playbackPass, readsAlonePass], REPEATS);
   const audioSeconds = TOTAL_FRAMES / RATE;
   const factor = (ms: number) => `${(audioSeconds / (ms / 1000)).toFixed(0)}× real time`;
   const perRead = (ms: number) => `${(ms / reads).toFixed(2)} ms per read`;

@@ -25,7 +25,7 @@ import { generateSessionChecksums } from "../core/takes/take-checksums.ts";
 import { findRecoverableSessions } from "../core/takes/take-discovery.ts";
 import { recoverSession } from "../core/takes/take-repair.ts";
 import { validateSession } from "../core/takes/take-validation.ts";
-import { positiveOption } from "./bench-options.ts";
+import { interleavedMedians, positiveOption } from "./bench-support.ts";
 
 const { values } = parseArgs({
   options: {
@@ -115,25 +115,6 @@ function writeBenchTake(
   return { directory, files };
 }
 
-function middle(times: number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** Medians of `REPEATS` runs of each, in milliseconds, taken in turn after one warm-up run of each. */
-async function interleavedMedians(runs: ReadonlyArray<() => unknown>): Promise<number[]> {
-  for (const run of runs) await run();
-  const times = runs.map((): number[] => []);
-  for (let i = 0; i < REPEATS; i += 1) {
-    for (const [k, run] of runs.entries()) {
-      const started = performance.now();
-      await run();
-      times[k].push(performance.now() - started);
-    }
-  }
-  return times.map(middle);
-}
-
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const mbps = (bytes: number, milliseconds: number) =>
   `${(bytes / MIB / (milliseconds / 1000)).toFixed(0)} MB/s`;
@@ -153,7 +134,7 @@ async function lengthIndependence(): Promise<void> {
       if (findRecoverableSessions(destination).length !== 1) throw new Error("The bench take was not found.");
     });
   }
-  const [validateShort, discoverShort, validateLong, discoverLong] = await interleavedMedians(runs);
+  const [validateShort, discoverShort, validateLong, discoverLong] = await interleavedMedians(runs, REPEATS);
   for (const [step, shortMs, longMs] of [
     ["validation", validateShort, validateLong],
     ["discovery ", discoverShort, discoverLong],
@@ -176,7 +157,7 @@ async function checksumThroughput(): Promise<void> {
   };
   const ours = () => generateSessionChecksums(take.directory);
   // Interleaved, so that both meet the same cache and the same machine load.
-  const [oursMs, referenceMs] = await interleavedMedians([ours, reference]);
+  const [oursMs, referenceMs] = await interleavedMedians([ours, reference], REPEATS);
   const ratio = referenceMs / oursMs;
   console.log(
     `checksums   ${(bytes / MIB).toFixed(0)} MB in ${take.files.length} files: ours ${mbps(bytes, oursMs)}` +
