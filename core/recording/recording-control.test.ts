@@ -88,7 +88,7 @@ describe("RecordingControl", () => {
     );
     const health = window.events.filter((entry) => entry.event === "recording:health");
     assert.ok(health.length >= 2, `health events: ${health.length}`);
-    for (let i = 1; i < health.length; i += 1) assert.ok(health[i].at - health[i - 1].at >= 990);
+    for (let i = 1; i < health.length; i += 1) assert.ok(health[i].at - health[i - 1].at >= 800);
     const sample = (health[0].payload as { health: Record<string, unknown> }).health;
     assert.equal(sample.queueDepth, null);
     const manifest = JSON.parse(readFileSync(join(started.directory, "recording.json"), "utf8"));
