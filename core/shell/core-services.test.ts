@@ -1,7 +1,7 @@
 // The core's services behind a real shell, driven over the page's socket as the page drives them.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -110,6 +110,33 @@ describe("the core's services over the page's socket", () => {
     const flacs = readdirSync(exported.result.directory).filter((name) => name.endsWith(".flac"));
     assert.equal(flacs.length, CHANNELS.length);
     for (const name of flacs) execFileSync("flac", ["-t", "-s", join(exported.result.directory, name)]);
+  });
+
+  it("runs a preflight take: signal on every channel, then the take deletes itself", async () => {
+    const started = (await page.call("recording:start", {
+      baseDirectory: destination,
+      sessionName: "Preflight",
+      sampleRate: RATE,
+      bitDepth: 24,
+      preflight: true,
+      channels: CHANNELS.map((index) => ({ index })),
+    })) as { result: { directory: string } };
+    for (let sequence = 1; sequence <= 10; sequence += 1) page.ws.send(block(sequence));
+    for (let sequence = 1; sequence <= 10; sequence += 1) await page.nextEvent("recording:ack");
+    await page.call("recording:stop", {});
+    const signal = (await page.call("takes:signal-test", { directory: started.result.directory })) as {
+      result: { pass: boolean };
+    };
+    assert.equal(signal.result.pass, true, JSON.stringify(signal));
+    const discarded = (await page.call("takes:discard-preflight", {
+      directories: [started.result.directory, destination],
+    })) as { result: Array<{ removed: boolean }> };
+    assert.deepEqual(
+      discarded.result.map((entry) => entry.removed),
+      [true, false],
+    );
+    assert.equal(existsSync(started.result.directory), false);
+    assert.equal(existsSync(destination), true);
   });
 
   it("lists the native devices, captures one and records a native take", async () => {
