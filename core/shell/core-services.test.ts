@@ -8,7 +8,7 @@ import { after, before, describe, it } from "node:test";
 import { encodeAudioBlock } from "../../ipc/protocol.ts";
 import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
-import { installCoreServices } from "./core-services.ts";
+import { type CoreServices, installCoreServices } from "./core-services.ts";
 import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
 import { connectPage, type PageSocket } from "./page-socket-fixture.ts";
 
@@ -33,6 +33,7 @@ describe("the core's services over the page's socket", () => {
   let destination: string;
   let shell: AppShell;
   let page: PageSocket;
+  let services: CoreServices;
   const exits: number[] = [];
 
   before(async () => {
@@ -48,7 +49,7 @@ describe("the core's services over the page's socket", () => {
       out: () => {},
       exit: (code) => exits.push(code),
     });
-    installCoreServices(shell, folder);
+    services = installCoreServices(shell, folder);
     await shell.start();
     page = await connectPage(shell.launchUrl as string);
   });
@@ -137,6 +138,33 @@ describe("the core's services over the page's socket", () => {
     );
     assert.equal(existsSync(started.result.directory), false);
     assert.equal(existsSync(destination), true);
+  });
+
+  it("finds a take whose writer died and repairs it", async () => {
+    const started = (await page.call("recording:start", {
+      baseDirectory: destination,
+      sessionName: "Lost",
+      sampleRate: RATE,
+      bitDepth: 24,
+      channels: CHANNELS.map((index) => ({ index })),
+    })) as { result: { directory: string } };
+    for (let sequence = 1; sequence <= 5; sequence += 1) page.ws.send(block(sequence));
+    for (let sequence = 1; sequence <= 5; sequence += 1) await page.nextEvent("recording:ack");
+    await services.recording.worker?.terminate();
+    const lost = (await page.nextEvent("recording:error")) as { finalizationError: string | null };
+    assert.ok(lost.finalizationError, "the take needs repair");
+    const listed = (await page.call("takes:list-recoverable", { directory: destination })) as {
+      result: Array<{ directory: string }>;
+    };
+    assert.ok(listed.result.some((entry) => entry.directory === started.result.directory));
+    const repaired = (await page.call("takes:repair", { directory: started.result.directory })) as {
+      result: { metadata: { status: string } };
+    };
+    assert.equal(repaired.result.metadata.status, "recovered");
+    const validation = (await page.call("takes:validate", { directory: started.result.directory })) as {
+      result: { pass: boolean };
+    };
+    assert.equal(validation.result.pass, true, JSON.stringify(validation));
   });
 
   it("lists the native devices, captures one and records a native take", async () => {
