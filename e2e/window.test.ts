@@ -13,6 +13,7 @@ import { LifecycleLog, useLifecycleLog } from "../core/shell/lifecycle-log.ts";
 import { connectPage } from "../core/shell/page-socket-fixture.ts";
 import type { QuitBlockReason } from "../core/shell/shell-hooks.ts";
 import { findExecutable } from "../core/shell/system-open.ts";
+import { waitUntil } from "../core/test-support/wait-until.ts";
 
 const CHROMIUM = findExecutable("chromium") ?? "chromium";
 const HEADLESS = ["--headless", "--disable-gpu", "--use-fake-device-for-media-stream"];
@@ -49,19 +50,6 @@ function writeTestPage(folder: string): string {
   );
   writeFileSync(join(pageRoot, "page.js"), PAGE_SCRIPT);
   return pageRoot;
-}
-
-async function waitUntil(check: () => Promise<boolean> | boolean, timeoutMs = 10000): Promise<void> {
-  const started = Date.now();
-  for (;;) {
-    try {
-      if (await check()) return;
-    } catch {
-      // the page may be between documents
-    }
-    if (Date.now() - started > timeoutMs) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -261,7 +249,7 @@ describe("a page that stops answering", () => {
     try {
       await waitUntil(() => foreign.hits.includes("/"));
       void hung.cdp.send("Runtime.evaluate", { expression: "for (;;) {}" }, hung.pageSession).catch(() => {});
-      await waitUntil(() => reports === 1, 5000);
+      await waitUntil(() => reports === 1, { timeoutMs: 5000 });
       await pause(500);
       assert.equal(reports, 1);
     } finally {

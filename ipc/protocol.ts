@@ -118,19 +118,21 @@ export interface Requests {
   "native:list-devices": { args: undefined; result: { devices: NativeDeviceInfo[]; error: string | null } };
   "native:start": {
     args: { uid: string; requestedRate?: number };
-    result: {
-      captureId: number;
-      uid: string;
-      name: string;
-      channels: number;
-      sampleRate: number;
-      sourceSampleRate: number;
-      resampled: boolean;
-    };
+    result: NativeCaptureReady & { captureId: number };
   };
   "native:stop": { args: { captureId?: number }; result: boolean };
   "native:set-gains": { args: { gains: number[] }; result: null };
   "native:set-monitor": { args: { entries: Array<{ channel: number; gain: number }> }; result: null };
+}
+
+/** A native capture that has started: the device as opened and the rate delivered. */
+export interface NativeCaptureReady {
+  uid: string;
+  name: string;
+  channels: number;
+  sampleRate: number;
+  sourceSampleRate: number;
+  resampled: boolean;
 }
 
 /** An input device as the native capture helper lists it. */

@@ -1,7 +1,4 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, test } from "node:test";
 import { createBextBody, createWavHeader } from "../recording/wav-format.ts";
 import {
@@ -9,17 +6,11 @@ import {
   broadcastVorbisComments,
   readBroadcastExtension,
 } from "./broadcast-extension.ts";
-import { fmtBody, riffFile, TEST_METADATA } from "./test-support.ts";
+import { fmtBody, riffFile, scratchFiles, TEST_METADATA } from "./test-support.ts";
 
-const dir = mkdtempSync(join(tmpdir(), "bext-"));
-after(() => rmSync(dir, { recursive: true, force: true }));
-let files = 0;
-const file = (bytes: Uint8Array) => {
-  files += 1;
-  const path = join(dir, `${files}.wav`);
-  writeFileSync(path, bytes);
-  return path;
-};
+const scratch = scratchFiles("bext-");
+after(scratch.remove);
+const { file } = scratch;
 const fmt = fmtBody(1, 1, 48000, 3, 24);
 const audio = new Uint8Array(6);
 

@@ -12,7 +12,7 @@ import {
   filesWritten,
   flacTestPasses,
   testSignal,
-  waitUntil,
+  waitForExport,
   writeTestWav,
 } from "./test-support.ts";
 
@@ -86,7 +86,7 @@ test("a cancel ends the export thread mid-file with the cancellation error", asy
   const controller = new AbortController();
   const jobs = ["a", "b"].map((name) => ({ input: longInput, output: join(dir, `${name}.flac`) }));
   const running = encodeWavToFlacInWorker(jobs, controller.signal);
-  await waitUntil(() => filesWritten(dir, 1), "the first file is being written");
+  await waitForExport(() => filesWritten(dir, 1), "the first file is being written");
   controller.abort();
   await assert.rejects(running, { message: "FLAC export was cancelled.", code: EXPORT_CANCELLED });
   // the thread has ended: no file got a final name and nothing is written any more
@@ -125,7 +125,7 @@ test("killing a process in the middle of an export never leaves an incomplete fi
     const exited = new Promise((resolve) => exporter.on("exit", resolve)).finally(() => {
       running = false;
     });
-    await waitUntil(() => filesWritten(dir, files) || !running, `${moment} is being written`);
+    await waitForExport(() => filesWritten(dir, files) || !running, `${moment} is being written`);
     assert.ok(running, `${moment}: the export ended before it could be killed`);
     exporter.kill("SIGKILL");
     await exited;

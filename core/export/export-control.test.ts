@@ -8,7 +8,7 @@ import { MemoryWindow } from "../test-support/memory-window.ts";
 import { INCOMPLETE_MARKER } from "./archive-folder.ts";
 import { EXPORT_CANCELLED } from "./cancellation.ts";
 import { ExportControl } from "./export-control.ts";
-import { filesWritten, flacTestPasses, waitUntil } from "./test-support.ts";
+import { filesWritten, flacTestPasses, waitForExport } from "./test-support.ts";
 
 const { root, remove } = tempRoot("tavo-export-control-");
 after(remove);
@@ -127,7 +127,7 @@ test("a running export refuses a second one, and its cancel leaves the archive m
   assert.equal(control.isExporting(long), true);
   assert.equal(control.isExporting(short), false);
   // the in-progress marker and the file being encoded
-  await waitUntil(() => filesWritten(archive, 2), "the first file is being written");
+  await waitForExport(() => filesWritten(archive, 2), "the first file is being written");
 
   const active = control.activeExport();
   assert.ok(active);

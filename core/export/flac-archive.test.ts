@@ -26,7 +26,7 @@ import {
   metaflacList,
   TEST_METADATA,
   testSignal,
-  waitUntil,
+  waitForExport,
   writeTestWav,
 } from "./test-support.ts";
 
@@ -238,7 +238,7 @@ test("a cancelled or failed export leaves no partial file and marks the archive 
     );
     if (c.cancel) {
       // the in-progress marker and the file being encoded
-      await waitUntil(() => filesWritten(archive, 2), "the first file is being written");
+      await waitForExport(() => filesWritten(archive, 2), "the first file is being written");
       controller.abort();
     }
     await assert.rejects(running, c.error, c.name);

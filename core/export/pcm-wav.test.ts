@@ -1,20 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { inspectPcmWav, pcmToInt32 } from "./pcm-wav.ts";
-import { fmtBody, riffFile, testSignal, writeTestWav } from "./test-support.ts";
+import { fmtBody, riffFile, scratchFiles, testSignal, writeTestWav } from "./test-support.ts";
 
-const dir = mkdtempSync(join(tmpdir(), "pcm-wav-"));
-after(() => rmSync(dir, { recursive: true, force: true }));
-let files = 0;
-const file = (bytes: Uint8Array) => {
-  files += 1;
-  const path = join(dir, `${files}.wav`);
-  writeFileSync(path, bytes);
-  return path;
-};
+const scratch = scratchFiles("pcm-wav-");
+after(scratch.remove);
+const { dir, file } = scratch;
 
 test("inspectPcmWav describes the audio the file really holds", () => {
   const cases = [

@@ -1,8 +1,9 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { readdirSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { type BroadcastMetadata, createWavHeader } from "../recording/wav-format.ts";
+import { waitUntil } from "../test-support/wait-until.ts";
 
 export const TEST_METADATA: BroadcastMetadata = {
   description: "Spring Gala · Scene 2 · Channel 1: Kick",
@@ -130,13 +131,9 @@ export function fmtBody(
   return body;
 }
 
-/** Polls until the condition holds; fails after 30 s instead of hanging when it never does. */
-export async function waitUntil(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Gave up waiting until ${what}.`);
-    await sleep(2);
-  }
+/** Polls fast enough to catch an export mid-file, for up to 30 s. */
+export function waitForExport(condition: () => boolean, what: string): Promise<void> {
+  return waitUntil(condition, { timeoutMs: 30_000, intervalMs: 2, what });
 }
 
 /** True once the folder holds at least `count` files and every one of them has bytes in it. */
@@ -147,4 +144,24 @@ export function filesWritten(dir: string, count: number): boolean {
   } catch {
     return false; // a file renamed between listing and sizing: look again
   }
+}
+
+/** A temporary folder removed after the tests, and a writer of numbered files into it. */
+export function scratchFiles(prefix: string): {
+  dir: string;
+  file: (bytes: Uint8Array) => string;
+  remove: () => void;
+} {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  let files = 0;
+  return {
+    dir,
+    file: (bytes) => {
+      files += 1;
+      const path = join(dir, `${files}.wav`);
+      writeFileSync(path, bytes);
+      return path;
+    },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import type { NativeCaptureReady } from "../../ipc/protocol.ts";
 import { cutText, errorMessage } from "../text.ts";
 import { NativeBlockCutter } from "./block-cutter.ts";
 import { float32Samples } from "./deinterleave.ts";
@@ -53,14 +54,7 @@ export interface NativeBlock {
   final: boolean;
 }
 
-export interface NativeCaptureReady {
-  uid: string;
-  name: string;
-  channels: number;
-  sampleRate: number;
-  sourceSampleRate: number;
-  resampled: boolean;
-}
+export type { NativeCaptureReady };
 
 export interface NativeCaptureExit {
   code: number | null;

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { DialogRequest } from "../../ipc/protocol.ts";
+import { waitUntil } from "../test-support/wait-until.ts";
 import { APP_VERSION, applicationInfo } from "./app-info.ts";
 import { AppShell, DESTINATION_DIALOG_TITLE, USER_GUIDE_ERROR_TITLE } from "./app-shell.ts";
 import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
@@ -11,18 +12,6 @@ import { FALLBACK_PAGE_URL } from "./maker-site.ts";
 import { connectPage, type PageSocket } from "./page-socket-fixture.ts";
 import type { ShellHooks } from "./shell-hooks.ts";
 import type { SystemOpener } from "./system-open.ts";
-
-function waitFor(condition: () => boolean, timeoutMs = 3000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (condition()) resolve();
-      else if (Date.now() - started > timeoutMs) reject(new Error("timed out"));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 describe("AppShell", () => {
   let folder: string;
@@ -126,7 +115,7 @@ describe("AppShell", () => {
       [{ guard: false }, { guard: true }],
     );
     await main.goodbye();
-    await waitFor(() => shell.mainWindow() === null);
+    await waitUntil(() => shell.mainWindow() === null);
     assert.equal(shell.captureBusy(), false);
     coreBusy = true;
     assert.equal(shell.captureBusy(), true);
@@ -169,7 +158,7 @@ describe("AppShell", () => {
     const dropped = await page();
     await dropped.call("ui:busy", { busy: true });
     dropped.ws.terminate();
-    await waitFor(() => crashes.length === 1);
+    await waitUntil(() => crashes.length === 1);
     assert.deepEqual(crashes, ["connection-lost"]);
     assert.equal(released.length, 2);
     assert.equal(shell.captureBusy(), false);
@@ -183,7 +172,7 @@ describe("AppShell", () => {
     await start();
     shell.endSession(["SIGTERM"]);
     shell.endSession(["SIGHUP"]);
-    await waitFor(() => exits.length > 0);
+    await waitUntil(() => exits.length > 0);
     assert.deepEqual(exits, [0]);
     assert.deepEqual(
       log.recent().map(({ type, details }) => ({ type, details })),
@@ -260,7 +249,7 @@ describe("AppShell", () => {
       `Version ${APP_VERSION}`,
     ]);
     await window.call("menu:invoke", { id: "check-for-updates" });
-    await waitFor(() => log.recent().length === 1);
+    await waitUntil(() => log.recent().length === 1);
     assert.deepEqual(log.recent()[0].details, { message: "The update server did not answer." });
     const unknown = await window.call("menu:invoke", { id: "format-disk" });
     assert.deepEqual(unknown, { id: 8, error: { message: "Unknown menu item: format-disk." } });
@@ -272,7 +261,7 @@ describe("AppShell", () => {
     await start({}, guide);
     const window = await page();
     await window.call("menu:invoke", { id: "user-guide" });
-    await waitFor(() => opened.length === 1);
+    await waitUntil(() => opened.length === 1);
     assert.deepEqual(opened, [["path", guide]]);
     openFailure = "No application is registered for PDF files.";
     await window.call("menu:invoke", { id: "user-guide" });

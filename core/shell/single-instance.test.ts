@@ -4,21 +4,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { waitUntil } from "../test-support/wait-until.ts";
 import { acquireSingleInstance, instanceLockAddress } from "./single-instance.ts";
 
 const MAIN = new URL("./main.ts", import.meta.url).pathname;
-
-function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (condition()) resolve();
-      else if (Date.now() - started > timeoutMs) reject(new Error("timed out"));
-      else setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
 
 describe("single instance", () => {
   let folder: string;
@@ -32,7 +21,7 @@ describe("single instance", () => {
     const first = await acquireSingleInstance(folder, () => shown++);
     assert.ok(first);
     assert.equal(await acquireSingleInstance(folder, () => assert.fail("the second is not told")), null);
-    await waitFor(() => shown === 1);
+    await waitUntil(() => shown === 1);
     await first.release();
     const again = await acquireSingleInstance(folder, () => {});
     assert.ok(again, "a released lock can be taken again");
@@ -56,7 +45,7 @@ describe("single instance", () => {
       output += chunk;
     });
     try {
-      await waitFor(() => output.includes("http://127.0.0.1:"), 15000);
+      await waitUntil(() => output.includes("http://127.0.0.1:"), { timeoutMs: 15000 });
       const second = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
       let secondOutput = "";
       second.stdout?.on("data", (chunk) => {
@@ -66,7 +55,7 @@ describe("single instance", () => {
       assert.equal(code, 0);
       assert.equal(secondOutput, "", "the second launch shows nothing");
       // Without a window of its own, coming forward means printing the address again.
-      await waitFor(() => output.split("http://127.0.0.1:").length === 3);
+      await waitUntil(() => output.split("http://127.0.0.1:").length === 3);
     } finally {
       first.kill("SIGTERM");
       await new Promise((resolve) => first.on("exit", resolve));
