@@ -347,7 +347,8 @@ export class RecordingControl {
           safetyCapacity: report.safetyCapacity,
           health: {
             ...report.health,
-            queueDepth: this.nativeRecordingActive ? this.nativeUnacknowledged : null,
+            // A native take's queue is the core's own, and it still drains while the take stops.
+            queueDepth: this.nativeCapture ? this.nativeUnacknowledged : null,
             droppedFrames: 0,
           },
         });
