@@ -1,28 +1,18 @@
-import { closeSync, mkdirSync, openSync, readdirSync, unlinkSync } from "node:fs";
+import { closeSync, openSync, readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../recording/file-ops.ts";
-import { errorCode, errorMessage } from "../text.ts";
+import { createNumberedDirectory } from "../recording/path-budget.ts";
+import { errorMessage } from "../text.ts";
 
 export const PARTIAL_SUFFIX = ".partial";
 export const IN_PROGRESS_MARKER = "EXPORT-IN-PROGRESS.txt";
 export const INCOMPLETE_MARKER = "EXPORT-INCOMPLETE.txt";
-const MAX_FOLDER_NAMES = 999;
 
-/**
- * Creates a new folder "{name}" inside `parent`, or "{name} ({k})" with k = 2, 3, … when that exists;
- * an existing folder is never reused.
- */
+/** Creates a new archive folder "{name}" inside `parent`, numbered " ({k})" when taken; never reuses one. */
 export function uniqueDirectory(parent: string, name: string): string {
-  for (let k = 1; k <= MAX_FOLDER_NAMES; k += 1) {
-    const path = join(parent, k === 1 ? name : `${name} (${k})`);
-    try {
-      mkdirSync(path);
-      return path;
-    } catch (error) {
-      if (errorCode(error) !== "EEXIST") throw error;
-    }
-  }
-  throw new Error("Could not create a unique export folder.");
+  const created = createNumberedDirectory(parent, name);
+  if (!created) throw new Error("Could not create a unique export folder.");
+  return created;
 }
 
 /** Deletes every "*.partial" file in the folder; each failure is ignored. */

@@ -109,11 +109,13 @@ export function takeFolderName(startedAt: Date, sessionName: unknown, sessionNam
   return `${timestampForPath(startedAt)} - ${sanitizeFilename(sessionName, SESSION_NAME_FALLBACK, sessionNameLimit)}`;
 }
 
-/** Creates a new, empty take folder, " (k)" added when the name is taken; never reuses a folder. */
-export function createUniqueDirectory(destination: string, baseName: string): string {
-  mkdirSync(destination, { recursive: true });
+/**
+ * Creates "{baseName}" in `parent`, or "{baseName} ({k})" for k = 2, 3, … up to the suffix limit when it
+ * exists; an existing folder is never reused. Null when every name is taken.
+ */
+export function createNumberedDirectory(parent: string, baseName: string): string | null {
   for (let k = 1; k <= MAX_FOLDER_SUFFIX; k += 1) {
-    const candidate = join(destination, k === 1 ? baseName : `${baseName} (${k})`);
+    const candidate = join(parent, k === 1 ? baseName : `${baseName} (${k})`);
     try {
       mkdirSync(candidate);
       return candidate;
@@ -121,5 +123,13 @@ export function createUniqueDirectory(destination: string, baseName: string): st
       if (errorCode(error) !== "EEXIST") throw error;
     }
   }
-  throw new Error("Could not create a unique recording folder.");
+  return null;
+}
+
+/** Creates a new, empty take folder, " (k)" added when the name is taken; never reuses a folder. */
+export function createUniqueDirectory(destination: string, baseName: string): string {
+  mkdirSync(destination, { recursive: true });
+  const created = createNumberedDirectory(destination, baseName);
+  if (!created) throw new Error("Could not create a unique recording folder.");
+  return created;
 }
