@@ -38,7 +38,7 @@ export function crashSignal(source: number, start: number, frames: number): Floa
  * Reports a line to the parent without ever yielding to the event loop. The pipe is non-blocking, so a
  * parent slow to read makes the child wait here; once the parent is gone, the report fails and ends it.
  */
-function report(line: string): void {
+export function reportLine(line: string): void {
   const bytes = Buffer.from(`${line}\n`);
   let offset = 0;
   while (offset < bytes.length) {
@@ -61,12 +61,12 @@ function run(config: CrashChildConfig): never {
     segmentLimitBytes: config.segmentLimitBytes,
     channels: config.sources.map((index) => ({ index, name: `Source ${index}` })),
   });
-  report(`ready ${JSON.stringify(session.directory)}`);
+  reportLine(`ready ${JSON.stringify(session.directory)}`);
   for (let frame = 0, blocks = 1; ; frame += CRASH_BLOCK_FRAMES, blocks += 1) {
     session.write(
       new Map(config.sources.map((source) => [source, crashSignal(source, frame, CRASH_BLOCK_FRAMES)])),
     );
-    report(String(blocks));
+    reportLine(String(blocks));
     sleepSync(config.paceMs);
   }
 }

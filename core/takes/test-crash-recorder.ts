@@ -1,12 +1,10 @@
 // A take that records until it is killed, for the crash round trip: started in its own process, it prints
 // the number of blocks fully written (to every copy) after each one. Blocks carry `channelSignal`, so the
 // test can regenerate every sample that was sent.
-import { writeSync } from "node:fs";
-import { sleepSync } from "../recording/file-ops.ts";
+import { reportLine } from "../recording/crash-child.ts";
 import { RecordingSession } from "../recording/recording-session.ts";
 import type { WriterReport, WriterStartData } from "../recording/writer-protocol.ts";
 import { startWorker } from "../start-worker.ts";
-import { errorCode } from "../text.ts";
 import { channelSignal } from "./test-fixtures.ts";
 
 export interface CrashRecorderConfig {
@@ -27,19 +25,6 @@ export interface CrashRecorderConfig {
 const MAX_BLOCKS = 5000;
 /** Blocks queued to the writer thread at once, so that it is always busy writing when the kill comes. */
 const BLOCKS_IN_FLIGHT = 8;
-
-/** Reports without yielding, so the recording never pauses and a kill lands anywhere in a block. */
-function report(blocks: number): void {
-  const bytes = Buffer.from(`${blocks}\n`);
-  for (let offset = 0; offset < bytes.length; ) {
-    try {
-      offset += writeSync(1, bytes, offset);
-    } catch (error) {
-      if (errorCode(error) !== "EAGAIN") throw error;
-      sleepSync(1);
-    }
-  }
-}
 
 function block(config: CrashRecorderConfig, n: number): Map<number, Float32Array> {
   return new Map(
@@ -84,7 +69,7 @@ function recordSessions(config: CrashRecorderConfig): void {
       for (const session of [primary, safety])
         session?.updateHealth({ framesWritten: session.framesWritten, queueDepth: n });
     }
-    report(n + 1);
+    reportLine(String(n + 1));
   }
 }
 
@@ -111,7 +96,7 @@ function recordThroughWriterThread(config: CrashRecorderConfig): void {
     if (message.type === "ready") {
       for (let i = 0; i < BLOCKS_IN_FLIGHT; i += 1) send();
     } else if (message.type === "ack") {
-      report(Number(message.sequence) + 1);
+      reportLine(String(Number(message.sequence) + 1));
       if (sent < MAX_BLOCKS) send();
       else process.exit(0);
     } else if (message.type === "start-failure" || message.type === "fatal") {
