@@ -5,8 +5,8 @@ import { spawnSync } from "node:child_process";
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { writeAllSync } from "../core/common/file-ops.ts";
 import { encodeWavToFlacInWorker } from "../core/export/encode-in-worker.ts";
-import { writeAllSync } from "../core/recording/file-ops.ts";
 import { createWavHeader } from "../core/recording/wav-format.ts";
 
 const CHANNELS = 16;

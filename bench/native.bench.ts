@@ -9,15 +9,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { isMainThread, parentPort, type Worker } from "node:worker_threads";
+import { startWorker } from "../core/common/start-worker.ts";
 import { NATIVE_BLOCK_FRAMES } from "../core/native/block-cutter.ts";
 import { NativeCaptureControl } from "../core/native/native-capture-control.ts";
-import { STAND_IN_PATH, simulate } from "../core/native/stand-in-fixture.ts";
 import { RecordingControl } from "../core/recording/recording-control.ts";
 import { StoppingRules } from "../core/recording/stopping-rules.ts";
 import type { CapacityRecord } from "../core/recording/storage-capacity.ts";
 import type { StopResult, WriterReport, WriterRequest } from "../core/recording/writer-protocol.ts";
-import { startWorker } from "../core/start-worker.ts";
 import { MemoryWindow } from "../core/test-support/memory-window.ts";
+import { STAND_IN_PATH, simulate } from "../core/test-support/stand-in-helper.ts";
 
 /** The writer thread's stand-in for the unpaced runs: ready at once, every block acknowledged unread. */
 function acknowledgeOnly(): void {

@@ -9,11 +9,11 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } fr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { writeAllSync } from "../core/common/file-ops.ts";
+import { FolderAllowlist } from "../core/common/folder-allowlist.ts";
 import { createPlaybackRequests } from "../core/playback/playback-requests.ts";
 import { PlaybackStream } from "../core/playback/playback-stream.ts";
-import { writeAllSync } from "../core/recording/file-ops.ts";
 import { assertBitDepth, createWavHeader } from "../core/recording/wav-format.ts";
-import { FolderAllowlist } from "../core/shell/folder-allowlist.ts";
 import { MemoryWindow } from "../core/test-support/memory-window.ts";
 import { encodeReadResult } from "../ipc/protocol.ts";
 import { interleavedMedians, positiveOption } from "./bench-support.ts";

@@ -19,7 +19,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { flushToStableStorage, writeAllSync } from "../core/recording/file-ops.ts";
+import { flushToStableStorage, writeAllSync } from "../core/common/file-ops.ts";
 import { createWavHeader } from "../core/recording/wav-format.ts";
 import { generateSessionChecksums } from "../core/takes/take-checksums.ts";
 import { findRecoverableSessions } from "../core/takes/take-discovery.ts";

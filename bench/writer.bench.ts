@@ -6,10 +6,10 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { startWorker } from "../core/common/start-worker.ts";
 import { RecordingControl } from "../core/recording/recording-control.ts";
-import { createWriterFaults } from "../core/recording/writer-faults.ts";
-import { startWorker } from "../core/start-worker.ts";
 import { MemoryWindow } from "../core/test-support/memory-window.ts";
+import { createWriterFaults } from "../core/test-support/writer-faults.ts";
 
 const seconds = Number(process.argv[2] ?? 60);
 const stallMs = Number(process.argv[3] ?? 3);
@@ -41,7 +41,7 @@ async function run(stall: number): Promise<RunFigures> {
     allowlist: { add: () => true },
     startPowerSaveBlocker: () => ({ stop: () => {} }),
     startWriter: (data) =>
-      startWorker(new URL("../core/recording/test-writer-worker.ts", import.meta.url), {
+      startWorker(new URL("../core/test-support/fault-writer-worker.ts", import.meta.url), {
         workerData: { ...data, faults: faults.state },
       }),
   });

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
-import { connectPage } from "../core/shell/page-socket-fixture.ts";
+import { connectPage } from "../core/test-support/page-socket.ts";
 import { encodeAudioBlock } from "../ipc/protocol.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;

@@ -10,9 +10,9 @@ import { AppShell } from "../core/shell/app-shell.ts";
 import { BrowserWindow, browserArguments } from "../core/shell/browser-window.ts";
 import { installCoreServices } from "../core/shell/core-services.ts";
 import { LifecycleLog, useLifecycleLog } from "../core/shell/lifecycle-log.ts";
-import { connectPage } from "../core/shell/page-socket-fixture.ts";
 import type { QuitBlockReason } from "../core/shell/shell-hooks.ts";
 import { findExecutable } from "../core/shell/system-open.ts";
+import { connectPage } from "../core/test-support/page-socket.ts";
 import { waitUntil } from "../core/test-support/wait-until.ts";
 
 const CHROMIUM = findExecutable("chromium") ?? "chromium";

@@ -1,8 +1,8 @@
 import { closeSync, openSync, readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../recording/file-ops.ts";
+import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../common/file-ops.ts";
+import { errorMessage } from "../common/text.ts";
 import { createNumberedDirectory } from "../recording/path-budget.ts";
-import { errorMessage } from "../text.ts";
 
 export const PARTIAL_SUFFIX = ".partial";
 export const IN_PROGRESS_MARKER = "EXPORT-IN-PROGRESS.txt";

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { createBextBody, createWavHeader } from "../recording/wav-format.ts";
+import { fmtBody, riffFile, scratchFiles, TEST_METADATA } from "../test-support/export-fixtures.ts";
 import {
   type BroadcastExtension,
   broadcastVorbisComments,
   readBroadcastExtension,
 } from "./broadcast-extension.ts";
-import { fmtBody, riffFile, scratchFiles, TEST_METADATA } from "./test-support.ts";
 
 const scratch = scratchFiles("bext-");
 after(scratch.remove);

@@ -5,8 +5,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
-import { EXPORT_CANCELLED } from "./cancellation.ts";
-import { encodeWavToFlacInWorker } from "./encode-in-worker.ts";
 import {
   decodeFlac,
   filesWritten,
@@ -14,7 +12,9 @@ import {
   testSignal,
   waitForExport,
   writeTestWav,
-} from "./test-support.ts";
+} from "../test-support/export-fixtures.ts";
+import { EXPORT_CANCELLED } from "./cancellation.ts";
+import { encodeWavToFlacInWorker } from "./encode-in-worker.ts";
 
 const root = mkdtempSync(join(tmpdir(), "export-thread-"));
 after(() => rmSync(root, { recursive: true, force: true }));

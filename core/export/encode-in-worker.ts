@@ -1,4 +1,4 @@
-import { startWorker, workerEntry } from "../start-worker.ts";
+import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { exportCancelledError } from "./cancellation.ts";
 
 export interface EncodeJob {

@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { after, test } from "node:test";
-import { FolderAllowlist } from "../shell/folder-allowlist.ts";
-import { tempRoot, uniqueName, writeTake } from "../takes/test-fixtures.ts";
+import { FolderAllowlist } from "../common/folder-allowlist.ts";
+import { filesWritten, flacTestPasses, waitForExport } from "../test-support/export-fixtures.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
+import { tempRoot, uniqueName, writeTake } from "../test-support/take-fixtures.ts";
 import { INCOMPLETE_MARKER } from "./archive-folder.ts";
 import { EXPORT_CANCELLED } from "./cancellation.ts";
 import { ExportControl } from "./export-control.ts";
-import { filesWritten, flacTestPasses, waitForExport } from "./test-support.ts";
 
 const { root, remove } = tempRoot("tavo-export-control-");
 after(remove);

@@ -1,8 +1,8 @@
+import type { FolderAllowlist } from "../common/folder-allowlist.ts";
+import { isSameFolder } from "../common/same-folder.ts";
+import type { CoreWindow } from "../common/window.ts";
 import type { ActiveExport } from "../recording/stopping-rules.ts";
-import type { FolderAllowlist } from "../shell/folder-allowlist.ts";
-import { isSameFolder } from "../takes/same-folder.ts";
 import { isRecord } from "../takes/take-reader.ts";
-import type { CoreWindow } from "../window.ts";
 import { type ExportResult, exportSessionToFlac } from "./flac-archive.ts";
 
 export const EXPORT_FOLDER_LABEL = "The recording to export";

@@ -1,6 +1,6 @@
 // The export thread: encodes one job at a time, in arrival order, and reports each outcome.
 import { parentPort } from "node:worker_threads";
-import { errorCode, errorMessage } from "../text.ts";
+import { errorCode, errorMessage } from "../common/text.ts";
 import type { EncodeReport, EncodeRequest } from "./encode-in-worker.ts";
 import { encodeWavToFlac } from "./flac-encoder.ts";
 

@@ -11,15 +11,6 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { writeTake } from "../takes/test-fixtures.ts";
-import { IN_PROGRESS_MARKER, INCOMPLETE_MARKER } from "./archive-folder.ts";
-import { EXPORT_CANCELLED } from "./cancellation.ts";
-import {
-  type ExportableTake,
-  exportSessionToFlac,
-  exportTakeToFlac,
-  stoppedEarlyWarning,
-} from "./flac-archive.ts";
 import {
   filesWritten,
   flacTestPasses,
@@ -28,7 +19,16 @@ import {
   testSignal,
   waitForExport,
   writeTestWav,
-} from "./test-support.ts";
+} from "../test-support/export-fixtures.ts";
+import { writeTake } from "../test-support/take-fixtures.ts";
+import { IN_PROGRESS_MARKER, INCOMPLETE_MARKER } from "./archive-folder.ts";
+import { EXPORT_CANCELLED } from "./cancellation.ts";
+import {
+  type ExportableTake,
+  exportSessionToFlac,
+  exportTakeToFlac,
+  stoppedEarlyWarning,
+} from "./flac-archive.ts";
 
 const root = mkdtempSync(join(tmpdir(), "flac-archive-"));
 after(() => rmSync(root, { recursive: true, force: true }));

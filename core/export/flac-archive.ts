@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { basename, extname, join } from "node:path";
-import { writeFileAtomicSync } from "../recording/file-ops.ts";
+import { writeFileAtomicSync } from "../common/file-ops.ts";
 import { type EarlyStop, loadArchivableSession } from "../takes/take-checksums.ts";
 import { isRecord, type MixFile, mixFiles, type TakeFile } from "../takes/take-reader.ts";
 import {

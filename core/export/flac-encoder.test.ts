@@ -4,9 +4,15 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import {
+  decodeFlac,
+  flacTestPasses,
+  metaflacList,
+  testSignal,
+  writeTestWav,
+} from "../test-support/export-fixtures.ts";
 import { EXPORT_CANCELLED } from "./cancellation.ts";
 import { encodeWavToFlac } from "./flac-encoder.ts";
-import { decodeFlac, flacTestPasses, metaflacList, testSignal, writeTestWav } from "./test-support.ts";
 
 const root = mkdtempSync(join(tmpdir(), "flac-encoder-"));
 after(() => rmSync(root, { recursive: true, force: true }));

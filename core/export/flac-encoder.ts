@@ -1,6 +1,6 @@
 import { closeSync, existsSync, openSync, readSync, renameSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
-import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../recording/file-ops.ts";
+import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../common/file-ops.ts";
 import { PARTIAL_SUFFIX } from "./archive-folder.ts";
 import { broadcastVorbisComments, readBroadcastExtension } from "./broadcast-extension.ts";
 import { throwIfCancelled } from "./cancellation.ts";

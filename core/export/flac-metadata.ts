@@ -1,5 +1,5 @@
 import { readSync } from "node:fs";
-import { writeAllSync } from "../recording/file-ops.ts";
+import { writeAllSync } from "../common/file-ops.ts";
 
 export const VORBIS_COMMENT_BLOCK = 4;
 const STREAMINFO_BLOCK = 0;

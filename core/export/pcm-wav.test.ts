@@ -1,8 +1,14 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import {
+  fmtBody,
+  riffFile,
+  scratchFiles,
+  testSignal,
+  writeTestWav,
+} from "../test-support/export-fixtures.ts";
 import { inspectPcmWav, pcmToInt32 } from "./pcm-wav.ts";
-import { fmtBody, riffFile, scratchFiles, testSignal, writeTestWav } from "./test-support.ts";
 
 const scratch = scratchFiles("pcm-wav-");
 after(scratch.remove);

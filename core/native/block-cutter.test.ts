@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { before, test } from "node:test";
+import { runStandIn, simulate } from "../test-support/stand-in-helper.ts";
 import { NATIVE_BLOCK_FRAMES, NativeBlockCutter } from "./block-cutter.ts";
-import { runStandIn, simulate } from "./stand-in-fixture.ts";
 
 const CHANNELS = 18;
 const FRAME_BYTES = CHANNELS * 4;

@@ -1,7 +1,14 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
-import { errorMessage } from "../text.ts";
+import { errorMessage } from "../common/text.ts";
+import {
+  FAKE_INPUT,
+  STAND_IN_PATH,
+  simulate,
+  toneFrequency,
+  tonePeak,
+} from "../test-support/stand-in-helper.ts";
 import { NATIVE_BLOCK_FRAMES } from "./block-cutter.ts";
 import {
   type NativeBlock,
@@ -14,7 +21,6 @@ import { deinterleaveFloat32 } from "./deinterleave.ts";
 import type { NativeDevice } from "./device-list.ts";
 import type { NativeLevelReport } from "./level-meter.ts";
 import type { ProcessExitResult } from "./process-exit.ts";
-import { FAKE_INPUT, STAND_IN_PATH, simulate, toneFrequency, tonePeak } from "./stand-in-fixture.ts";
 
 after(() => simulate(null));
 

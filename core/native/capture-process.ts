@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { NativeCaptureReady } from "../../ipc/protocol.ts";
-import { cutText, errorMessage } from "../text.ts";
+import { cutText, errorMessage } from "../common/text.ts";
 import { NativeBlockCutter } from "./block-cutter.ts";
 import { float32Samples } from "./deinterleave.ts";
 import type { NativeDevice } from "./device-list.ts";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
+import { STAND_IN_PATH, simulate } from "../test-support/stand-in-helper.ts";
 import { listCoreAudioDevices } from "./device-list.ts";
-import { STAND_IN_PATH, simulate } from "./stand-in-fixture.ts";
 
 after(() => simulate(null));
 

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { errorMessage } from "../text.ts";
+import { errorMessage } from "../common/text.ts";
 
 export const NATIVE_LIST_TIMEOUT_MS = 5000;
 export const NATIVE_LIST_OUTPUT_LIMIT = 1024 * 1024;

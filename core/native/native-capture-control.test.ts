@@ -6,13 +6,14 @@ import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { decodeMonitorBuffer } from "../../ipc/protocol.ts";
+import { startWorker } from "../common/start-worker.ts";
 import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
 import { StoppingRules } from "../recording/stopping-rules.ts";
-import { soxSamples } from "../recording/test-audio.ts";
-import { createWriterFaults } from "../recording/writer-faults.ts";
-import { startWorker } from "../start-worker.ts";
 import { validateSession } from "../takes/take-validation.ts";
+import { soxSamples } from "../test-support/audio-samples.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
+import { STAND_IN_PATH, simulate, toneFrequency, tonePeak } from "../test-support/stand-in-helper.ts";
+import { createWriterFaults } from "../test-support/writer-faults.ts";
 import { NATIVE_BLOCK_FRAMES } from "./block-cutter.ts";
 import type { NativeLevelReport } from "./level-meter.ts";
 import {
@@ -22,7 +23,6 @@ import {
   type NativeFailureEvent,
   nativeRequestHandlers,
 } from "./native-capture-control.ts";
-import { STAND_IN_PATH, simulate, toneFrequency, tonePeak } from "./stand-in-fixture.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tavo-native-control-"));
 after(() => {
@@ -512,7 +512,7 @@ describe("a native take", () => {
     const { native, recording, window } = harness({
       recording: {
         startWriter: (data) =>
-          startWorker(new URL("../recording/test-writer-worker.ts", import.meta.url), {
+          startWorker(new URL("../test-support/fault-writer-worker.ts", import.meta.url), {
             workerData: { ...data, faults: faults.state },
           }),
       },

@@ -1,9 +1,9 @@
 import type { ChildProcess } from "node:child_process";
 import type { EventName } from "../../ipc/protocol.ts";
 import { encodeMonitorBuffer } from "../../ipc/protocol.ts";
+import { errorMessage } from "../common/text.ts";
+import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import type { NativeTakeCapture, RecordingControl } from "../recording/recording-control.ts";
-import { errorMessage } from "../text.ts";
-import { type CoreWindow, sendToWindow } from "../window.ts";
 import {
   checkNativeCaptureRequest,
   type NativeBlock,

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { after, test } from "node:test";
+import { STAND_IN_PATH, simulate } from "../test-support/stand-in-helper.ts";
 import { processHasExited, waitForHelpersToExit, waitForProcessExit } from "./process-exit.ts";
-import { STAND_IN_PATH, simulate } from "./stand-in-fixture.ts";
 
 after(() => simulate(null));
 

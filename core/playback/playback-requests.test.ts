@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { mkdirSync, truncateSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { FolderAllowlist } from "../shell/folder-allowlist.ts";
-import { tempRoot } from "../takes/test-fixtures.ts";
+import { FolderAllowlist } from "../common/folder-allowlist.ts";
+import type { CoreWindow } from "../common/window.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
-import type { CoreWindow } from "../window.ts";
+import { openDescriptors, playbackTake, soxFractions } from "../test-support/playback-takes.ts";
+import { tempRoot } from "../test-support/take-fixtures.ts";
 import { createPlaybackRequests, type FolderDialogOptions } from "./playback-requests.ts";
 import { PlaybackStream } from "./playback-stream.ts";
-import { openDescriptors, playbackTake, soxFractions } from "./test-takes.ts";
 
 const { root, remove } = tempRoot("tavo-playback-requests-");
 after(remove);

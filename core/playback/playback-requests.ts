@@ -1,10 +1,10 @@
 import { randomUUID } from "node:crypto";
-import type { FolderAllowlist } from "../shell/folder-allowlist.ts";
+import type { FolderAllowlist } from "../common/folder-allowlist.ts";
+import type { CoreWindow } from "../common/window.ts";
 import { SamplesReply } from "../shell/request-router.ts";
 import { isRecord, loadSession } from "../takes/take-reader.ts";
 import type { RepairedTakeReply } from "../takes/take-requests.ts";
 import { validateSession } from "../takes/take-validation.ts";
-import type { CoreWindow } from "../window.ts";
 import { PlaybackStream, type PlaybackStreamInfo } from "./playback-stream.ts";
 
 export const OPEN_RECORDING_DIALOG_TITLE = "Open TAVO recording";

@@ -3,9 +3,6 @@ import { appendFileSync, readFileSync, truncateSync, writeFileSync } from "node:
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import type { FixtureTake } from "../takes/test-fixtures.ts";
-import { tempRoot } from "../takes/test-fixtures.ts";
-import { decodePcm, MAX_READ_FRAMES, PlaybackStream } from "./playback-stream.ts";
 import {
   audioRange,
   fileHandlePrototype,
@@ -13,7 +10,10 @@ import {
   openDescriptors,
   playbackTake,
   soxFractions,
-} from "./test-takes.ts";
+} from "../test-support/playback-takes.ts";
+import type { FixtureTake } from "../test-support/take-fixtures.ts";
+import { tempRoot } from "../test-support/take-fixtures.ts";
+import { decodePcm, MAX_READ_FRAMES, PlaybackStream } from "./playback-stream.ts";
 
 const { root, remove } = tempRoot("tavo-playback-");
 after(remove);

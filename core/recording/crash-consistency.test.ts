@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { CRASH_BLOCK_FRAMES, type CrashChildConfig, crashSignal } from "./crash-child.ts";
+import { CRASH_BLOCK_FRAMES, type CrashChildConfig, crashSignal } from "../test-support/crash-child.ts";
 import { MONITOR_MIX_FILENAME, segmentFilename, uniqueChannelFilename } from "./file-names.ts";
 import { MANIFEST_FILENAME } from "./recording-session.ts";
 import { BEXT_BODY_BYTES, BEXT_HEADER_BYTES, floatToPcm, maxDataBytesForHeader } from "./wav-format.ts";
 
-const CHILD = fileURLToPath(new URL("./crash-child.ts", import.meta.url));
+const CHILD = fileURLToPath(new URL("../test-support/crash-child.ts", import.meta.url));
 const PROJECT_ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const KILLS_PER_CASE = 3;
 /** Kills land after up to this many blocks: several checkpoints, and many part changes with small parts. */

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join, win32 } from "node:path";
-import { errorCode } from "../text.ts";
+import { errorCode } from "../common/text.ts";
 import { MAX_NAME_LENGTH, sanitizeFilename } from "./file-names.ts";
 
 /**

@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
-import { startWorker } from "../start-worker.ts";
+import { startWorker } from "../common/start-worker.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
+import { createWriterFaults } from "../test-support/writer-faults.ts";
 import { normalizeRendererAudioMessage, RecordingControl } from "./recording-control.ts";
 import { StoppingRules } from "./stopping-rules.ts";
-import { createWriterFaults } from "./writer-faults.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tavo-control-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -205,7 +205,7 @@ describe("RecordingControl", () => {
 });
 
 describe("RecordingControl with a failing destination", () => {
-  const testEntry = new URL("./test-writer-worker.ts", import.meta.url);
+  const testEntry = new URL("../test-support/fault-writer-worker.ts", import.meta.url);
 
   function faultyHarness() {
     const faults = createWriterFaults();

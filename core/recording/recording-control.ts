@@ -1,10 +1,10 @@
 import { isAbsolute, resolve } from "node:path";
 import type { Worker } from "node:worker_threads";
 import type { EventName } from "../../ipc/protocol.ts";
+import { startWorker, workerEntry } from "../common/start-worker.ts";
+import { cutText, errorMessage } from "../common/text.ts";
+import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import { type NativeBackend, nativeBackendName } from "../native/platform.ts";
-import { startWorker, workerEntry } from "../start-worker.ts";
-import { cutText, errorMessage } from "../text.ts";
-import { type CoreWindow, sendToWindow } from "../window.ts";
 import { CaptureWatchdog, type CaptureWatchdogOptions } from "./capture-watchdog.ts";
 import { type PowerSaveBlocker, startPowerSaveBlocker } from "./power-save-blocker.ts";
 import type { Marker, OutputFile } from "./recording-session.ts";

@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { overrideAtomicWriteFs, writeAllSync } from "./file-ops.ts";
+import { overrideAtomicWriteFs, writeAllSync } from "../common/file-ops.ts";
+import { ramp, soxSamples } from "../test-support/audio-samples.ts";
 import {
   finalizationProblem,
   MANIFEST_WRITE_FAILED,
@@ -11,7 +12,6 @@ import {
   type RecordingStartOptions,
   RecordingStopError,
 } from "./recording-session.ts";
-import { ramp, soxSamples } from "./test-audio.ts";
 import { overrideWavFs } from "./wav-writer.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tavo-session-"));

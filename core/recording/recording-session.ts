@@ -1,8 +1,8 @@
 import { appendFileSync, existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { cutText, errorMessage, joinProblems } from "../text.ts";
+import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "../common/file-ops.ts";
+import { cutText, errorMessage, joinProblems } from "../common/text.ts";
 import { MONITOR_MIX_FILENAME, sanitizeFilename, uniqueChannelFilename } from "./file-names.ts";
-import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "./file-ops.ts";
 import {
   createUniqueDirectory,
   nameLengthLimits,

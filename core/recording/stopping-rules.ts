@@ -1,5 +1,5 @@
-import { errorMessage } from "../text.ts";
-import { type CoreWindow, sendToWindow } from "../window.ts";
+import { errorMessage } from "../common/text.ts";
+import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import { RECORDING_EVENTS, type RecordingControl } from "./recording-control.ts";
 import { createStopSignal, waitForStopSignal } from "./stop-signal.ts";
 import type { StopResult } from "./writer-protocol.ts";

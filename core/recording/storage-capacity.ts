@@ -1,6 +1,6 @@
 import { statfsSync, statSync } from "node:fs";
 import { resolve } from "node:path";
-import { errorCode, errorMessage } from "../text.ts";
+import { errorCode, errorMessage } from "../common/text.ts";
 
 export const MINIMUM_RESERVE_BYTES = 536870912;
 export const RESERVE_SECONDS = 120;

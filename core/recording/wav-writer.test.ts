@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeSync } fr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { ramp, soxSamples } from "./test-audio.ts";
+import { ramp, soxSamples } from "../test-support/audio-samples.ts";
 import { floatToPcm } from "./wav-format.ts";
 import { overrideWavFs, SegmentedWavWriter, WavWriter } from "./wav-writer.ts";
 

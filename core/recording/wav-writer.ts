@@ -1,7 +1,7 @@
 import { closeSync, ftruncateSync, openSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { flushToStableStorage, writeAllSync } from "../common/file-ops.ts";
 import { segmentFilename } from "./file-names.ts";
-import { flushToStableStorage, writeAllSync } from "./file-ops.ts";
 import {
   assertBitDepth,
   BEXT_HEADER_BYTES,

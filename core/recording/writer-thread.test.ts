@@ -5,13 +5,13 @@ import { basename, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { after, afterEach, describe, test } from "node:test";
 import type { Worker } from "node:worker_threads";
-import { startWorker } from "../start-worker.ts";
-import { overrideAtomicWriteFs } from "./file-ops.ts";
+import { overrideAtomicWriteFs } from "../common/file-ops.ts";
+import { startWorker } from "../common/start-worker.ts";
+import { ramp, soxSamples } from "../test-support/audio-samples.ts";
+import { createWriterFaults, installWriterFaults, type WriterFaults } from "../test-support/writer-faults.ts";
 import { createStopSignal, waitForStopSignal } from "./stop-signal.ts";
 import { MINIMUM_RESERVE_BYTES } from "./storage-capacity.ts";
-import { ramp, soxSamples } from "./test-audio.ts";
 import { floatToPcm } from "./wav-format.ts";
-import { createWriterFaults, installWriterFaults, type WriterFaults } from "./writer-faults.ts";
 import type { WriterReport, WriterStartData, WriterTakeOptions } from "./writer-protocol.ts";
 import { WriterThread } from "./writer-thread.ts";
 
@@ -958,7 +958,7 @@ describe("WriterThread", () => {
       options: takeOptions(primary, safety),
       sessionEnding: new Int32Array(new SharedArrayBuffer(4)),
     };
-    const worker: Worker = startWorker(new URL("./test-writer-worker.ts", import.meta.url), {
+    const worker: Worker = startWorker(new URL("../test-support/fault-writer-worker.ts", import.meta.url), {
       workerData: { ...data, faults: faults.state },
     });
     const received: WriterReport[] = [];

@@ -1,5 +1,5 @@
 import { performance } from "node:perf_hooks";
-import { cutText, errorMessage } from "../text.ts";
+import { cutText, errorMessage } from "../common/text.ts";
 import {
   finalizationProblem,
   type OutputFile,

@@ -4,12 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { DialogRequest } from "../../ipc/protocol.ts";
+import { connectPage, type PageSocket } from "../test-support/page-socket.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
 import { APP_VERSION, applicationInfo } from "./app-info.ts";
 import { AppShell, DESTINATION_DIALOG_TITLE, USER_GUIDE_ERROR_TITLE } from "./app-shell.ts";
 import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
 import { FALLBACK_PAGE_URL } from "./maker-site.ts";
-import { connectPage, type PageSocket } from "./page-socket-fixture.ts";
 import type { ShellHooks } from "./shell-hooks.ts";
 import type { SystemOpener } from "./system-open.ts";
 

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { EventName, Events } from "../../ipc/protocol.ts";
-import { errorMessage } from "../text.ts";
+import { errorMessage } from "../common/text.ts";
 import { APP_NAME, APP_VERSION, applicationInfo } from "./app-info.ts";
 import { PAGE_ROOT, USER_GUIDE_PATH } from "./app-paths.ts";
 import { scheduleBackgroundTasks } from "./background-tasks.ts";

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { errorMessage, joinProblems } from "../text.ts";
+import { errorMessage, joinProblems } from "../common/text.ts";
 import { CdpConnection } from "./cdp-pipe.ts";
 import { findExecutable, isExecutableFile } from "./system-open.ts";
 

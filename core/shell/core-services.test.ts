@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { encodeAudioBlock } from "../../ipc/protocol.ts";
+import { connectPage, type PageSocket } from "../test-support/page-socket.ts";
 import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
 import { type CoreServices, installCoreServices } from "./core-services.ts";
 import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
-import { connectPage, type PageSocket } from "./page-socket-fixture.ts";
 
 const RATE = 48000;
 const FRAMES = 2048;

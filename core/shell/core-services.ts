@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { FolderAllowlist, rememberConfiguredFolders } from "../common/folder-allowlist.ts";
 import { ExportControl } from "../export/export-control.ts";
 import { NativeCaptureControl, nativeRequestHandlers } from "../native/native-capture-control.ts";
 import { nativeHelperPath } from "../native/platform.ts";
@@ -10,7 +11,6 @@ import { PreflightFolderRegistry } from "../takes/preflight.ts";
 import { createTakeRequests } from "../takes/take-requests.ts";
 import { APP_ROOT } from "./app-paths.ts";
 import type { AppShell } from "./app-shell.ts";
-import { FolderAllowlist, rememberConfiguredFolders } from "./folder-allowlist.ts";
 import type { IpcWindow } from "./ipc-window.ts";
 import { appendLifecycleLog } from "./lifecycle-log.ts";
 import { SettingsStore } from "./settings-store.ts";

@@ -2,7 +2,7 @@ import { type Dirent, mkdirSync, readdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { DialogRequest, DialogResponse, FolderListing, MessageBoxType } from "../../ipc/protocol.ts";
-import { errorCode, errorMessage } from "../text.ts";
+import { errorCode, errorMessage } from "../common/text.ts";
 import type { IpcWindow } from "./ipc-window.ts";
 import type { NativePicker } from "./native-pickers.ts";
 import { RequestError, type RequestRouter } from "./request-router.ts";

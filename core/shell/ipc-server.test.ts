@@ -6,9 +6,9 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { WebSocket } from "ws";
 import { type AudioBlock, decodeReadResult, encodeAudioBlock } from "../../ipc/protocol.ts";
+import { connectPage, openPageSocket } from "../test-support/page-socket.ts";
 import { IpcServer, type WindowClosedDetails } from "./ipc-server.ts";
 import type { IpcWindow } from "./ipc-window.ts";
-import { connectPage, openPageSocket } from "./page-socket-fixture.ts";
 import { RequestError, RequestRouter, SamplesReply } from "./request-router.ts";
 
 const SECRET = "outside the page folder";

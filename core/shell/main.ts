@@ -1,5 +1,5 @@
 import { mkdirSync } from "node:fs";
-import { errorMessage } from "../text.ts";
+import { errorMessage } from "../common/text.ts";
 import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
 import { parseCommandLine } from "./command-line.ts";

@@ -1,5 +1,5 @@
 import type { AudioBlock, ErrorInfo, Requests, RequestType } from "../../ipc/protocol.ts";
-import { errorCode, errorMessage } from "../text.ts";
+import { errorCode, errorMessage } from "../common/text.ts";
 import type { IpcWindow } from "./ipc-window.ts";
 
 /**

@@ -1,7 +1,7 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import { dirname, extname, isAbsolute } from "node:path";
-import { fsyncDirectorySync, writeFileAtomicSync } from "../recording/file-ops.ts";
-import { errorCode, errorMessage } from "../text.ts";
+import { fsyncDirectorySync, writeFileAtomicSync } from "../common/file-ops.ts";
+import { errorCode, errorMessage } from "../common/text.ts";
 
 export const MAX_SETTINGS_BYTES = 1048576;
 const MAX_DAMAGED_COPIES = 99;

@@ -3,7 +3,7 @@ import { chmodSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { errorCode } from "../text.ts";
+import { errorCode } from "../common/text.ts";
 
 const SOCKET_FILENAME = "instance.sock";
 /** Unix socket addresses hold about 104 bytes on macOS and 108 on Linux. */

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
-import { errorMessage } from "../text.ts";
+import { errorMessage } from "../common/text.ts";
 
 /** A program that has not reported back by then has taken over the file and is running with it. */
 const OPENER_WAIT_MS = 5000;

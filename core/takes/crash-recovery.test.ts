@@ -4,15 +4,15 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { floatToPcm } from "../recording/wav-format.ts";
+import type { CrashRecorderConfig } from "../test-support/crash-recorder.ts";
+import { audioBytes, channelSignal, tempRoot } from "../test-support/take-fixtures.ts";
 import { findRecoverableSessions } from "./take-discovery.ts";
 import { recoverSession } from "./take-repair.ts";
 import { validateSession } from "./take-validation.ts";
-import type { CrashRecorderConfig } from "./test-crash-recorder.ts";
-import { audioBytes, channelSignal, tempRoot } from "./test-fixtures.ts";
 
 const { root, remove } = tempRoot("tavo-takes-crash-");
 after(remove);
-const recorder = new URL("./test-crash-recorder.ts", import.meta.url).pathname;
+const recorder = new URL("../test-support/crash-recorder.ts", import.meta.url).pathname;
 
 /** Runs the recorder until it reports `killAfter` blocks written, then kills it; returns the blocks reported. */
 function recordAndKill(config: CrashRecorderConfig, killAfter: number): Promise<number> {

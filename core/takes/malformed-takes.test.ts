@@ -3,12 +3,12 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { readJson, tempRoot, writeTake } from "../test-support/take-fixtures.ts";
 import { verifyPreflight } from "./preflight.ts";
 import { generateSessionChecksums } from "./take-checksums.ts";
 import { findRecoverableSessions } from "./take-discovery.ts";
 import { recoverSession } from "./take-repair.ts";
 import { validateSession } from "./take-validation.ts";
-import { readJson, tempRoot, writeTake } from "./test-fixtures.ts";
 
 const { root, remove } = tempRoot("tavo-malformed-");
 after(remove);

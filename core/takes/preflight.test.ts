@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync 
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { createWavHeader } from "../recording/wav-format.ts";
+import { tempRoot, uniqueName, writeTake } from "../test-support/take-fixtures.ts";
 import { inspectFilePeak, PreflightFolderRegistry, samplePeak, verifyPreflight } from "./preflight.ts";
 import { PROBE_BYTES } from "./take-reader.ts";
-import { tempRoot, uniqueName, writeTake } from "./test-fixtures.ts";
 
 const { root, remove } = tempRoot("tavo-preflight-");
 after(remove);

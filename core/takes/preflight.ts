@@ -1,8 +1,8 @@
 import { lstatSync, readdirSync, readFileSync, readSync, rmdirSync, unlinkSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
+import { isSameFolder } from "../common/same-folder.ts";
+import { errorCode } from "../common/text.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
-import { errorCode } from "../text.ts";
-import { isSameFolder } from "./same-folder.ts";
 import { findDataChunk, isRecord, loadSession, PROBE_BYTES, readProbe, withOpenFile } from "./take-reader.ts";
 
 export const DEFAULT_MINIMUM_DBFS = -60;

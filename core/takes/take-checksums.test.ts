@@ -3,10 +3,10 @@ import { execFileSync } from "node:child_process";
 import { appendFileSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { overrideAtomicWriteFs } from "../recording/file-ops.ts";
+import { overrideAtomicWriteFs } from "../common/file-ops.ts";
+import { type FixtureTake, tempRoot, uniqueName, writeTake } from "../test-support/take-fixtures.ts";
 import { generateSessionChecksums, hashFile, loadArchivableSession } from "./take-checksums.ts";
 import { readManifest } from "./take-reader.ts";
-import { type FixtureTake, tempRoot, uniqueName, writeTake } from "./test-fixtures.ts";
 
 const { root, remove } = tempRoot("tavo-checksums-");
 after(remove);

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { writeFileAtomicSync } from "../recording/file-ops.ts";
+import { writeFileAtomicSync } from "../common/file-ops.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
 import { type LoadedTake, loadSession, mixFiles, nonEmptyText } from "./take-reader.ts";
 import { validateSession } from "./take-validation.ts";

@@ -3,8 +3,8 @@ import { appendFileSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "n
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { createWavHeader } from "../recording/wav-format.ts";
+import { type FixtureTake, tempRoot, writeTake } from "../test-support/take-fixtures.ts";
 import { findRecoverableSessions, inspectWavFrames, readStopNote } from "./take-discovery.ts";
-import { type FixtureTake, tempRoot, writeTake } from "./test-fixtures.ts";
 
 const { root, remove } = tempRoot("tavo-discover-");
 after(remove);

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
+import { cutText } from "../common/text.ts";
 import { STOP_NOTE_FILENAME } from "../recording/recording-session.ts";
-import { cutText } from "../text.ts";
 import {
   findDataChunk,
   isRecord,

@@ -3,6 +3,7 @@ import { appendFileSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { after, describe, test } from "node:test";
 import { createWavHeader } from "../recording/wav-format.ts";
+import { tempRoot, uniqueName, writeTake, writeWavFile } from "../test-support/take-fixtures.ts";
 import {
   findDataChunk,
   inspectMix,
@@ -15,7 +16,6 @@ import {
   sessionFiles,
   summarizeHealth,
 } from "./take-reader.ts";
-import { tempRoot, uniqueName, writeTake, writeWavFile } from "./test-fixtures.ts";
 
 const { root, remove } = tempRoot("tavo-reader-");
 after(remove);

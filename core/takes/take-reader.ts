@@ -1,8 +1,8 @@
 import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync } from "node:fs";
 import { basename, isAbsolute, join, posix, win32 } from "node:path";
+import { errorCode } from "../common/text.ts";
 import { segmentFilename } from "../recording/file-names.ts";
 import { HEALTH_LOG_FILENAME, MANIFEST_FILENAME } from "../recording/recording-session.ts";
-import { errorCode } from "../text.ts";
 
 /** Every reader of a WAV header looks for chunks only within the file's first mebibyte. */
 export const PROBE_BYTES = 1024 * 1024;

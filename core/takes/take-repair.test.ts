@@ -14,12 +14,9 @@ import {
 } from "node:fs";
 import { basename, join } from "node:path";
 import { after, describe, test } from "node:test";
-import { overrideAtomicWriteFs } from "../recording/file-ops.ts";
-import { soxSamples } from "../recording/test-audio.ts";
+import { overrideAtomicWriteFs } from "../common/file-ops.ts";
 import { createWavHeader, floatToPcm, maxDataBytesForHeader } from "../recording/wav-format.ts";
-import { findDataChunk, readManifest } from "./take-reader.ts";
-import { overrideRepairFs, recoverSession } from "./take-repair.ts";
-import { validateSession } from "./take-validation.ts";
+import { soxSamples } from "../test-support/audio-samples.ts";
 import {
   audioBytes,
   channelSignal,
@@ -30,7 +27,10 @@ import {
   tempRoot,
   type WrittenTake,
   writeTake,
-} from "./test-fixtures.ts";
+} from "../test-support/take-fixtures.ts";
+import { findDataChunk, readManifest } from "./take-reader.ts";
+import { overrideRepairFs, recoverSession } from "./take-repair.ts";
+import { validateSession } from "./take-validation.ts";
 
 const { root, remove } = tempRoot("tavo-repair-");
 after(remove);

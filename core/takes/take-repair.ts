@@ -1,7 +1,7 @@
 import { existsSync, statfsSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { writeFileAtomicSync } from "../common/file-ops.ts";
 import { segmentFilename } from "../recording/file-names.ts";
-import { writeFileAtomicSync } from "../recording/file-ops.ts";
 import { STOP_NOTE_FILENAME } from "../recording/recording-session.ts";
 import { assertBitDepth, BEXT_HEADER_BYTES, maxDataBytesForHeader } from "../recording/wav-format.ts";
 import { readStopNote } from "./take-discovery.ts";

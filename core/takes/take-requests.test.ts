@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { FolderAllowlist } from "../shell/folder-allowlist.ts";
+import { FolderAllowlist } from "../common/folder-allowlist.ts";
+import { type FixtureTake, tempRoot, writeTake } from "../test-support/take-fixtures.ts";
 import { PreflightFolderRegistry } from "./preflight.ts";
 import { createTakeRequests, type RecordingState } from "./take-requests.ts";
-import { type FixtureTake, tempRoot, writeTake } from "./test-fixtures.ts";
 
 const { root, remove } = tempRoot("tavo-requests-");
 after(remove);

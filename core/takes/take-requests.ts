@@ -1,5 +1,6 @@
-import type { FolderAllowlist } from "../shell/folder-allowlist.ts";
-import { errorMessage } from "../text.ts";
+import type { FolderAllowlist } from "../common/folder-allowlist.ts";
+import { isSameFolder } from "../common/same-folder.ts";
+import { errorMessage } from "../common/text.ts";
 import {
   DEFAULT_MINIMUM_DBFS,
   type DiscardResult,
@@ -7,7 +8,6 @@ import {
   type SignalTestResult,
   verifyPreflight,
 } from "./preflight.ts";
-import { isSameFolder } from "./same-folder.ts";
 import { type ChecksumResult, generateSessionChecksums } from "./take-checksums.ts";
 import { findRecoverableSessions, type RecoverableSession } from "./take-discovery.ts";
 import { isRecord } from "./take-reader.ts";

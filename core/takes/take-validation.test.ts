@@ -3,8 +3,8 @@ import { appendFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { createWavHeader } from "../recording/wav-format.ts";
+import { type FixtureTake, tempRoot, uniqueName, writeTake } from "../test-support/take-fixtures.ts";
 import { type ValidationChecks, validateSession } from "./take-validation.ts";
-import { type FixtureTake, tempRoot, uniqueName, writeTake } from "./test-fixtures.ts";
 
 const { root, remove } = tempRoot("tavo-validate-");
 after(remove);

@@ -1,8 +1,8 @@
 import { closeSync, constants, ftruncateSync, openSync } from "node:fs";
 import { basename, dirname } from "node:path";
-import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../recording/file-ops.ts";
+import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../common/file-ops.ts";
+import { errorCode } from "../common/text.ts";
 import { type BroadcastMetadata, createWavHeader, MAX_FILE_BYTES } from "../recording/wav-format.ts";
-import { errorCode } from "../text.ts";
 import {
   type DataChunkLocation,
   findDataChunk,

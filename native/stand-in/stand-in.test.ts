@@ -8,7 +8,7 @@ import {
   simulate,
   toneFrequency,
   tonePeak,
-} from "../../core/native/stand-in-fixture.ts";
+} from "../../core/test-support/stand-in-helper.ts";
 
 after(() => simulate(null));
 

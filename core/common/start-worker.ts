@@ -9,7 +9,8 @@ const runningFromSource = import.meta.url.endsWith(".ts");
  * bundled beside it under the same relative path.
  */
 export function workerEntry(relativePath: string): URL {
-  return new URL(`./${relativePath}${runningFromSource ? ".ts" : ".js"}`, import.meta.url);
+  const coreRoot = new URL(runningFromSource ? "../" : "./", import.meta.url);
+  return new URL(`./${relativePath}${runningFromSource ? ".ts" : ".js"}`, coreRoot);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { resolve } from "node:path";
-import { canonicalPath } from "../shell/folder-allowlist.ts";
+import { canonicalPath } from "./folder-allowlist.ts";
 
 /** The same folder: equal absolute paths, or equal real paths (one named through a link). */
 export function isSameFolder(a: string, b: string): boolean {

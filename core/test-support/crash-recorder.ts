@@ -1,11 +1,12 @@
 // A take that records until it is killed, for the crash round trip: started in its own process, it prints
 // the number of blocks fully written (to every copy) after each one. Blocks carry `channelSignal`, so the
 // test can regenerate every sample that was sent.
-import { reportLine } from "../recording/crash-child.ts";
+
+import { startWorker } from "../common/start-worker.ts";
 import { RecordingSession } from "../recording/recording-session.ts";
 import type { WriterReport, WriterStartData } from "../recording/writer-protocol.ts";
-import { startWorker } from "../start-worker.ts";
-import { channelSignal } from "./test-fixtures.ts";
+import { reportLine } from "./crash-child.ts";
+import { channelSignal } from "./take-fixtures.ts";
 
 export interface CrashRecorderConfig {
   /** Blocks go to RecordingSession objects directly, or through the writer thread. */

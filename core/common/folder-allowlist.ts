@@ -1,7 +1,7 @@
 import { realpathSync } from "node:fs";
 import { type PlatformPath, posix, win32 } from "node:path";
-import { errorCode } from "../text.ts";
-import type { SettingsStore } from "./settings-store.ts";
+import type { SettingsStore } from "../shell/settings-store.ts";
+import { errorCode } from "./text.ts";
 
 /** Seams for tests that must make real-path resolution fail the way some drives make it fail. */
 export interface RealPathFs {

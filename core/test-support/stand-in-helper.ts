@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { NativeDevice } from "./device-list.ts";
+import type { NativeDevice } from "../native/device-list.ts";
 
 export const STAND_IN_PATH = fileURLToPath(new URL("../../native/bin/tavo-capture", import.meta.url));
 

@@ -10,11 +10,11 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { writeAllSync } from "../common/file-ops.ts";
 import { segmentFilename } from "../recording/file-names.ts";
-import { writeAllSync } from "../recording/file-ops.ts";
-import { ramp } from "../recording/test-audio.ts";
 import { type BroadcastMetadata, createWavHeader, floatToPcm } from "../recording/wav-format.ts";
-import { findDataChunk } from "./take-reader.ts";
+import { findDataChunk } from "../takes/take-reader.ts";
+import { ramp } from "./audio-samples.ts";
 
 export interface FixtureChannel {
   sourceChannel: number;

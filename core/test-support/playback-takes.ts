@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
-import { soxSamples } from "../recording/test-audio.ts";
 import { findDataChunk, readDeclaredBytes } from "../takes/take-reader.ts";
-import { type FixtureTake, writeTake } from "../takes/test-fixtures.ts";
+import { soxSamples } from "./audio-samples.ts";
+import { type FixtureTake, writeTake } from "./take-fixtures.ts";
 
 let serial = 0;
 

@@ -1,9 +1,9 @@
 import { renameSync, statfsSync } from "node:fs";
 import { basename, resolve, sep } from "node:path";
-import { overrideAtomicWriteFs, sleepSync, writeAllSync } from "./file-ops.ts";
-import { MANIFEST_FILENAME } from "./recording-session.ts";
-import { setFreeBytesSource } from "./storage-capacity.ts";
-import { overrideWavFs } from "./wav-writer.ts";
+import { overrideAtomicWriteFs, sleepSync, writeAllSync } from "../common/file-ops.ts";
+import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
+import { setFreeBytesSource } from "../recording/storage-capacity.ts";
+import { overrideWavFs } from "../recording/wav-writer.ts";
 
 // Fault injection for the writer thread's tests. The state lives in shared memory so that a test can
 // change the faults while a take runs, in this thread or in a writer worker.

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BroadcastMetadata, createWavHeader } from "../recording/wav-format.ts";
-import { waitUntil } from "../test-support/wait-until.ts";
+import { waitUntil } from "./wait-until.ts";
 
 export const TEST_METADATA: BroadcastMetadata = {
   description: "Spring Gala · Scene 2 · Channel 1: Kick",

@@ -2,9 +2,9 @@
 // kills it at a random moment. Blocks carry a signal that the test can regenerate sample for sample.
 import { writeSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { errorCode } from "../text.ts";
-import { sleepSync } from "./file-ops.ts";
-import { RecordingSession } from "./recording-session.ts";
+import { sleepSync } from "../common/file-ops.ts";
+import { errorCode } from "../common/text.ts";
+import { RecordingSession } from "../recording/recording-session.ts";
 
 export const CRASH_BLOCK_FRAMES = 2048;
 

@@ -1,6 +1,6 @@
 import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
-import { errorCode } from "../text.ts";
+import { errorCode } from "./text.ts";
 
 export const QUICK_RETRY_DELAYS_MS: readonly number[] = [10, 25, 50, 100];
 export const FINAL_RETRY_DELAYS_MS: readonly number[] = [10, 25, 50, 100, 200, 400, 800, 1200, 1200, 1000];

@@ -11,6 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
+import { SettingsStore } from "../shell/settings-store.ts";
 import {
   canonicalPath,
   FolderAllowlist,
@@ -18,7 +19,6 @@ import {
   overrideRealPathFs,
   rememberConfiguredFolders,
 } from "./folder-allowlist.ts";
-import { SettingsStore } from "./settings-store.ts";
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), "tavo-allowlist-")));
 after(() => rmSync(root, { recursive: true, force: true }));
