@@ -76,7 +76,9 @@ test("a failed job ends the export with its message and code; earlier outputs st
 test("a cancel ends the export thread mid-file with the cancellation error", async () => {
   const dir = folder();
   await assert.rejects(
-    encodeWavToFlacInWorker([{ input: longInput, output: join(dir, "x.flac") }], AbortSignal.abort()),
+    encodeWavToFlacInWorker([{ input: longInput, output: join(dir, "x.flac") }], {
+      signal: AbortSignal.abort(),
+    }),
     {
       code: EXPORT_CANCELLED,
     },
@@ -85,7 +87,7 @@ test("a cancel ends the export thread mid-file with the cancellation error", asy
 
   const controller = new AbortController();
   const jobs = ["a", "b"].map((name) => ({ input: longInput, output: join(dir, `${name}.flac`) }));
-  const running = encodeWavToFlacInWorker(jobs, controller.signal);
+  const running = encodeWavToFlacInWorker(jobs, { signal: controller.signal });
   await waitForExport(() => filesWritten(dir, 1), "the first file is being written");
   controller.abort();
   await assert.rejects(running, { message: "FLAC export was cancelled.", code: EXPORT_CANCELLED });

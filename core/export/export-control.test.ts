@@ -29,6 +29,8 @@ function setup() {
   const control = new ExportControl({
     allowlist,
     recordingFolders: () => state.recording,
+    takeRecording: () => state.recording.length > 0,
+    exportThreads: () => 1,
     quitApproved: () => state.quitting,
   });
   return { control, state, window: new MemoryWindow() };

@@ -234,7 +234,7 @@ test("a cancelled or failed export leaves no partial file and marks the archive 
         mixFiles: null,
         stoppedEarly: null,
       },
-      controller.signal,
+      { signal: controller.signal },
     );
     if (c.cancel) {
       // the in-progress marker and the file being encoded
@@ -257,7 +257,7 @@ test("an export cancelled before it starts creates nothing", async () => {
     mixFiles: null,
     stoppedEarly: null,
   };
-  await assert.rejects(exportTakeToFlac(take, AbortSignal.abort()), { code: EXPORT_CANCELLED });
+  await assert.rejects(exportTakeToFlac(take, { signal: AbortSignal.abort() }), { code: EXPORT_CANCELLED });
   assert.deepEqual(readdirSync(dir), ["01 - Kick.wav"]);
 });
 
