@@ -97,19 +97,17 @@ export function encodeWavToFlacInWorker(
       }
       if (message.type === "progress") {
         slot.bytesRead = message.bytesRead;
-      } else {
-        outputs[slot.job] = message.output;
-        bytesDone += sizes[slot.job];
-        filesDone += 1;
-        slot.job = null;
-        slot.bytesRead = 0;
-        if (filesDone === jobs.length) {
-          finish(null);
-          return;
-        }
-        fill();
+        report();
+        return;
       }
+      outputs[slot.job] = message.output;
+      bytesDone += sizes[slot.job];
+      filesDone += 1;
+      slot.job = null;
+      slot.bytesRead = 0;
       report();
+      if (filesDone === jobs.length) finish(null);
+      else fill();
     }
     function startSlot(): Slot {
       const slot: Slot = {
