@@ -256,10 +256,12 @@ test("a take started during a pooled export records every block while the export
 
     // the take is over: the pool grows again
     await waitForExport(() => partials().length >= 2, "files are encoded side by side again");
-  } finally {
+  } catch (error) {
     // a failure above must not leave a writer thread or export threads keeping the tests alive
+    exported.catch(() => {});
     await recording.stop(window);
     await control.cancelExport();
+    throw error;
   }
   const result = await exported;
   assert.equal(result.files.length, 12);
