@@ -22,7 +22,7 @@ export interface ExportControlDeps {
   quitApproved: () => boolean;
 }
 
-/** Passes on the latest value at most once per interval; values meanwhile wait, the newest replacing older ones. */
+/** Passes on the latest value at most once per interval; a newer value replaces one still waiting. */
 function throttled<T>(intervalMs: number, send: (value: T) => void) {
   let sentAt = Number.NEGATIVE_INFINITY;
   let pending: { value: T } | null = null;
