@@ -115,6 +115,7 @@ export interface Requests {
     } | null;
   };
   "export:flac": { args: { directory: string }; result: unknown };
+  "export:cancel": { args: undefined; result: boolean };
   "native:list-devices": { args: undefined; result: { devices: NativeDeviceInfo[]; error: string | null } };
   "native:start": {
     args: { uid: string; requestedRate?: number };
@@ -166,6 +167,7 @@ export interface Events {
   /** Levels of the native capture, by source channel; a minimum of 1 with a maximum of -1 means no samples. */
   "native:levels": { peaks: number[]; rms: number[]; mins: number[]; maxs: number[] };
   "native:failure": { message: string; transient: boolean };
+  "export:progress": import("./export-records.ts").ExportProgress;
 }
 
 export type RequestType = keyof Requests;

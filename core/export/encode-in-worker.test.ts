@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
+import type { ExportProgress } from "../../ipc/export-records.ts";
 import {
   decodeFlac,
   filesWritten,
@@ -24,19 +25,29 @@ const folder = () => mkdtempSync(join(root, "case-"));
 const longInput = join(root, "long.wav");
 const longPcm = writeTestWav(longInput, { bitsPerSample: 24, samples: testSignal(48000 * 60, 24, 7) });
 
-test("the export thread encodes the jobs in order and reports their outputs in job order", async () => {
-  const dir = folder();
-  const jobs = [16, 24, 16].map((bits, i) => {
-    const input = join(dir, `${i}.wav`);
-    writeTestWav(input, { bitsPerSample: bits, samples: testSignal(20_000 + i, bits, i) });
-    return { input, output: join(dir, `${i}.flac`) };
-  });
-  assert.deepEqual(
-    await encodeWavToFlacInWorker(jobs),
-    jobs.map((job) => job.output),
-  );
-  for (const job of jobs) assert.ok(flacTestPasses(job.output), job.output);
-  assert.deepEqual(await encodeWavToFlacInWorker([]), []);
+test("the export threads encode the jobs and give their outputs in job order, with progress to the whole", async () => {
+  for (const threads of [1, 3]) {
+    const dir = folder();
+    const jobs = [16, 24, 16, 24, 24].map((bits, i) => {
+      const input = join(dir, `${i}.wav`);
+      writeTestWav(input, { bitsPerSample: bits, samples: testSignal(20_000 + 7 * i, bits, i) });
+      return { input, output: join(dir, `${i}.flac`) };
+    });
+    const bytesTotal = jobs.reduce((sum, job) => sum + statSync(job.input).size, 0);
+    const progress: ExportProgress[] = [];
+    assert.deepEqual(
+      await encodeWavToFlacInWorker(jobs, { threads, onProgress: (report) => progress.push(report) }),
+      jobs.map((job) => job.output),
+    );
+    for (const job of jobs) assert.ok(flacTestPasses(job.output), job.output);
+    assert.deepEqual(progress[0], { filesDone: 0, filesTotal: 5, bytesDone: 0, bytesTotal });
+    assert.deepEqual(progress.at(-1), { filesDone: 5, filesTotal: 5, bytesDone: bytesTotal, bytesTotal });
+    for (const [i, report] of progress.entries()) {
+      const before = progress[Math.max(0, i - 1)];
+      assert.ok(report.filesDone >= before.filesDone && report.bytesDone >= before.bytesDone, `${threads}`);
+    }
+  }
+  assert.deepEqual(await encodeWavToFlacInWorker([], { threads: 4 }), []);
 });
 
 test("a failed job ends the export with its message and code; earlier outputs stay", async () => {
@@ -73,59 +84,78 @@ test("a failed job ends the export with its message and code; earlier outputs st
   assert.equal(readdirSync(dir).filter((name) => name.endsWith(".partial")).length, 0);
 });
 
-test("a cancel ends the export thread mid-file with the cancellation error", async () => {
+test("a cancel ends every export thread mid-file with the cancellation error", async () => {
   const dir = folder();
   await assert.rejects(
-    encodeWavToFlacInWorker([{ input: longInput, output: join(dir, "x.flac") }], AbortSignal.abort()),
-    {
-      code: EXPORT_CANCELLED,
-    },
+    encodeWavToFlacInWorker([{ input: longInput, output: join(dir, "x.flac") }], {
+      signal: AbortSignal.abort(),
+    }),
+    { code: EXPORT_CANCELLED },
   );
   assert.deepEqual(readdirSync(dir), []);
 
-  const controller = new AbortController();
-  const jobs = ["a", "b"].map((name) => ({ input: longInput, output: join(dir, `${name}.flac`) }));
-  const running = encodeWavToFlacInWorker(jobs, controller.signal);
-  await waitForExport(() => filesWritten(dir, 1), "the first file is being written");
-  controller.abort();
-  await assert.rejects(running, { message: "FLAC export was cancelled.", code: EXPORT_CANCELLED });
-  // the thread has ended: no file got a final name and nothing is written any more
-  const sizes = () => readdirSync(dir).map((name) => [name, statSync(join(dir, name)).size]);
-  const left = sizes();
-  assert.ok(
-    left.every(([name]) => String(name).endsWith(".partial")),
-    String(left),
-  );
-  await sleep(100);
-  assert.deepEqual(sizes(), left);
+  for (const threads of [1, 4]) {
+    const dir = folder();
+    const controller = new AbortController();
+    const jobs = ["a", "b", "c", "d", "e"].map((name) => ({
+      input: longInput,
+      output: join(dir, `${name}.flac`),
+    }));
+    const running = encodeWavToFlacInWorker(jobs, { signal: controller.signal, threads });
+    await waitForExport(() => filesWritten(dir, threads), `${threads} files are being written`);
+    controller.abort();
+    await assert.rejects(running, { message: "FLAC export was cancelled.", code: EXPORT_CANCELLED });
+    // every thread has ended: no file got a final name and nothing is written any more
+    const sizes = () => readdirSync(dir).map((name) => [name, statSync(join(dir, name)).size]);
+    const left = sizes();
+    assert.ok(
+      left.every(([name]) => String(name).endsWith(".partial")),
+      String(left),
+    );
+    await sleep(100);
+    assert.deepEqual(sizes(), left);
+  }
 });
+
+/** Some files have their final names while another is still being written. */
+function finishedWhileWriting(dir: string): boolean {
+  const names = readdirSync(dir);
+  const writing = names.filter((name) => name.endsWith(".partial"));
+  return (
+    names.some((name) => name.endsWith(".flac")) && writing.length > 0 && filesWritten(dir, names.length)
+  );
+}
 
 test("killing a process in the middle of an export never leaves an incomplete file under a final name", async () => {
   const child = join(root, "export-child.mjs");
   writeFileSync(
     child,
     "const { encodeWavToFlacInWorker } = await import(process.argv[2]);\n" +
-      "await encodeWavToFlacInWorker(JSON.parse(process.argv[3]));\n",
+      "await encodeWavToFlacInWorker(JSON.parse(process.argv[3]), { threads: Number(process.argv[4]) });\n",
   );
   const moduleUrl = new URL("./encode-in-worker.ts", import.meta.url).href;
-  const moments: Array<[string, number]> = [
-    ["during the first file", 1],
-    ["during the second file", 2],
+  const moments = [
+    { moment: "during the first file", threads: 1, ready: (dir: string) => filesWritten(dir, 1) },
+    { moment: "during the second file", threads: 1, ready: (dir: string) => filesWritten(dir, 2) },
+    { moment: "while four threads write", threads: 4, ready: (dir: string) => filesWritten(dir, 4) },
+    { moment: "after pooled files finished", threads: 4, ready: finishedWhileWriting },
   ];
-  for (const [moment, files] of moments) {
+  for (const { moment, threads, ready } of moments) {
     const dir = folder();
-    const jobs = ["a", "b", "c", "d"].map((name) => ({
+    const jobs = ["a", "b", "c", "d", "e", "f", "g", "h"].map((name) => ({
       input: longInput,
       output: join(dir, `${name}.flac`),
     }));
-    const exporter = spawn(process.execPath, ["--import", "tsx", child, moduleUrl, JSON.stringify(jobs)], {
-      stdio: "inherit",
-    });
+    const exporter = spawn(
+      process.execPath,
+      ["--import", "tsx", child, moduleUrl, JSON.stringify(jobs), String(threads)],
+      { stdio: "inherit" },
+    );
     let running = true;
     const exited = new Promise((resolve) => exporter.on("exit", resolve)).finally(() => {
       running = false;
     });
-    await waitForExport(() => filesWritten(dir, files) || !running, `${moment} is being written`);
+    await waitForExport(() => ready(dir) || !running, `${moment}: files are being written`);
     assert.ok(running, `${moment}: the export ended before it could be killed`);
     exporter.kill("SIGKILL");
     await exited;
@@ -138,6 +168,6 @@ test("killing a process in the middle of an export never leaves an incomplete fi
       assert.ok(flacTestPasses(join(dir, name)), `${moment}: ${name}`);
       assert.ok(decodeFlac(join(dir, name)).equals(longPcm), `${moment}: ${name}`);
     }
-    for (const name of names) assert.match(name, /^[a-d]\.flac(\.partial)?$/, moment);
+    for (const name of names) assert.match(name, /^[a-h]\.flac(\.partial)?$/, moment);
   }
 });

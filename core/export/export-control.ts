@@ -1,18 +1,54 @@
+import type { ExportProgress } from "../../ipc/export-records.ts";
 import type { FolderAllowlist } from "../common/folder-allowlist.ts";
 import { isSameFolder } from "../common/same-folder.ts";
-import type { CoreWindow } from "../common/window.ts";
+import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import type { ActiveExport } from "../recording/stopping-rules.ts";
 import { isRecord } from "../takes/take-reader.ts";
 import { type ExportResult, exportSessionToFlac } from "./flac-archive.ts";
 
 export const EXPORT_FOLDER_LABEL = "The recording to export";
+/** The page's progress bar needs no more than 4 reports a second. */
+export const EXPORT_PROGRESS_INTERVAL_MS = 250;
 
 export interface ExportControlDeps {
   allowlist: Pick<FolderAllowlist, "assertAllowed">;
   /** The take folders being written to (primary and safety copy); empty when no take runs. */
   recordingFolders: () => readonly string[];
+  /** A take is starting, recording or stopping: the export then keeps to one thread. */
+  takeRecording: () => boolean;
+  /** The export threads to use, asked at each export's start. */
+  exportThreads: () => number;
   /** The user chose to cancel an export and quit, or the application is closing to install an update. */
   quitApproved: () => boolean;
+}
+
+/** Passes on the latest value at most once per interval; a newer value replaces one still waiting. */
+function throttled<T>(intervalMs: number, send: (value: T) => void) {
+  let sentAt = Number.NEGATIVE_INFINITY;
+  let pending: { value: T } | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  const flush = () => {
+    timer = null;
+    if (!pending) return;
+    const { value } = pending;
+    pending = null;
+    sentAt = performance.now();
+    send(value);
+  };
+  return {
+    push(value: T): void {
+      pending = { value };
+      if (timer) return;
+      const wait = sentAt + intervalMs - performance.now();
+      if (wait <= 0) flush();
+      else timer = setTimeout(flush, wait);
+    },
+    stop(): void {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      pending = null;
+    },
+  };
 }
 
 interface RunningExport extends ActiveExport {
@@ -35,13 +71,26 @@ export class ExportControl {
   }
 
   /**
-   * The user interface's request `{ directory }` → the export result. The refusals and the start happen
-   * before the first wait, so two requests can never both start an export.
+   * The user interface's request `{ directory }` → the export result; its progress goes to the window that
+   * asked. The refusals and the start happen before the first wait, so two requests can never both start
+   * an export.
    */
-  readonly exportFlac = async (_window: CoreWindow, args: unknown): Promise<ExportResult> =>
-    this.start(isRecord(args) ? args.directory : undefined);
+  readonly exportFlac = async (window: CoreWindow, args: unknown): Promise<ExportResult> =>
+    this.start(window, isRecord(args) ? args.directory : undefined);
 
-  private start(directory: unknown): Promise<ExportResult> {
+  /**
+   * The user interface's cancel: the quit question's cancel, so the archive ends the same way. Answers,
+   * once the export has ended, whether one was running.
+   */
+  readonly cancelExport = async (): Promise<boolean> => {
+    const running = this.running;
+    if (!running) return false;
+    running.cancel();
+    await running.done;
+    return true;
+  };
+
+  private start(window: CoreWindow, directory: unknown): Promise<ExportResult> {
     const folder = this.deps.allowlist.assertAllowed(directory, EXPORT_FOLDER_LABEL);
     if (this.running) throw new Error("A FLAC export is already running. Wait for it to finish.");
     if (this.deps.quitApproved()) throw new Error("TAVO is quitting.");
@@ -50,10 +99,19 @@ export class ExportControl {
       throw new Error("This recording is still being written and cannot be exported.");
     }
     const controller = new AbortController();
+    const progress = throttled(EXPORT_PROGRESS_INTERVAL_MS, (value: ExportProgress) =>
+      sendToWindow(window, "export:progress", value),
+    );
     const outcome = (async () => {
       try {
-        return await exportSessionToFlac(folder, controller.signal);
+        return await exportSessionToFlac(folder, {
+          signal: controller.signal,
+          threads: this.deps.exportThreads(),
+          takeRecording: this.deps.takeRecording,
+          onProgress: progress.push,
+        });
       } finally {
+        progress.stop();
         this.running = null;
       }
     })();

@@ -9,9 +9,10 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, test } from "node:test";
 import {
+  decodeFlac,
   filesWritten,
   flacTestPasses,
   metaflacList,
@@ -20,7 +21,7 @@ import {
   waitForExport,
   writeTestWav,
 } from "../test-support/export-fixtures.ts";
-import { writeTake } from "../test-support/take-fixtures.ts";
+import { audioBytes, writeTake } from "../test-support/take-fixtures.ts";
 import { IN_PROGRESS_MARKER, INCOMPLETE_MARKER } from "./archive-folder.ts";
 import { EXPORT_CANCELLED } from "./cancellation.ts";
 import {
@@ -234,7 +235,7 @@ test("a cancelled or failed export leaves no partial file and marks the archive 
         mixFiles: null,
         stoppedEarly: null,
       },
-      controller.signal,
+      { signal: controller.signal },
     );
     if (c.cancel) {
       // the in-progress marker and the file being encoded
@@ -257,7 +258,7 @@ test("an export cancelled before it starts creates nothing", async () => {
     mixFiles: null,
     stoppedEarly: null,
   };
-  await assert.rejects(exportTakeToFlac(take, AbortSignal.abort()), { code: EXPORT_CANCELLED });
+  await assert.rejects(exportTakeToFlac(take, { signal: AbortSignal.abort() }), { code: EXPORT_CANCELLED });
   assert.deepEqual(readdirSync(dir), ["01 - Kick.wav"]);
 });
 
@@ -317,5 +318,34 @@ test("a take folder is archived only when the archive gate lets it through", asy
       assert.deepEqual(result.warnings, [stoppedEarlyWarning(c.stopReason)], name);
       assert.equal(description.stopReason, c.stopReason, name);
     }
+  }
+});
+
+test("one export thread and a pool of four give the same archive of a 16-channel take", async () => {
+  const take = writeTake(root, "2024-03-09 07-05-00 - Gig", {
+    sampleRate: 48000,
+    bitDepth: 24,
+    channels: Array.from({ length: 16 }, (_, c) => ({
+      sourceChannel: c + 1,
+      frames: c === 2 ? [30_000, 12_001] : 42_001,
+    })),
+    mixFrames: 42_001,
+  });
+  const single = await exportSessionToFlac(take.directory, { threads: 1 });
+  const pooled = await exportSessionToFlac(take.directory, { threads: 4 });
+  assert.equal(pooled.directory, `${single.directory} (2)`);
+  const wavs = [...take.parts.flat(), ...take.mixParts];
+  assert.equal(single.files.length, 18);
+  // createdAt is the one member that tells the two archives apart
+  const description = (dir: string) =>
+    readFileSync(join(dir, "archive.json"), "utf8").replace(/"createdAt": "[^"]*"/, '"createdAt": ""');
+  assert.equal(description(pooled.directory), description(single.directory));
+  assert.deepEqual(readdirSync(pooled.directory).sort(), readdirSync(single.directory).sort());
+  for (const [k, file] of single.files.entries()) {
+    const copy = pooled.files[k];
+    assert.equal(copy, join(pooled.directory, basename(file)));
+    assert.ok(readFileSync(copy).equals(readFileSync(file)), copy);
+    assert.ok(flacTestPasses(copy), copy);
+    assert.ok(decodeFlac(copy).equals(Buffer.from(audioBytes(wavs[k]))), copy);
   }
 });

@@ -11,7 +11,7 @@ import {
 } from "./archive-folder.ts";
 import { type BroadcastExtension, readBroadcastExtension } from "./broadcast-extension.ts";
 import { throwIfCancelled } from "./cancellation.ts";
-import { encodeWavToFlacInWorker } from "./encode-in-worker.ts";
+import { type EncodeOptions, encodeWavToFlacInWorker } from "./encode-in-worker.ts";
 import { FLAC_COMPRESSION_LEVEL } from "./flac-encoder.ts";
 
 export const FLAC_ARCHIVE_FOLDER = "FLAC Archive";
@@ -125,10 +125,14 @@ export function archiveDescriptionText(
 
 /**
  * Archives a take that may be archived: a new archive folder inside the take folder, one FLAC file per
- * WAV file, encoded on the export thread, and `archive.json` written last. A failure or cancel removes
+ * WAV file, encoded on the export threads, and `archive.json` written last. A failure or cancel removes
  * the partial files and leaves the incomplete marker; FLAC files finished before it stay.
  */
-export async function exportTakeToFlac(take: ExportableTake, signal?: AbortSignal): Promise<ExportResult> {
+export async function exportTakeToFlac(
+  take: ExportableTake,
+  options: EncodeOptions = {},
+): Promise<ExportResult> {
+  const { signal } = options;
   throwIfCancelled(signal);
   const { sources, warnings } = exportSources(take);
   if (take.stoppedEarly) warnings.unshift(stoppedEarlyWarning(take.stoppedEarly.stopReason));
@@ -139,7 +143,7 @@ export async function exportTakeToFlac(take: ExportableTake, signal?: AbortSigna
       input: source.filePath,
       output: join(directory, flacFileName(source.filePath)),
     }));
-    const files = await encodeWavToFlacInWorker(jobs, signal);
+    const files = await encodeWavToFlacInWorker(jobs, options);
     throwIfCancelled(signal);
     const text = archiveDescriptionText(take, archiveTracks(sources), warnings, new Date());
     writeFileAtomicSync(join(directory, ARCHIVE_DESCRIPTION_FILE), text);
@@ -152,7 +156,10 @@ export async function exportTakeToFlac(take: ExportableTake, signal?: AbortSigna
 }
 
 /** Archives the take in a folder once the archive gate lets it through; the gate's refusal is the failure. */
-export async function exportSessionToFlac(folder: string, signal?: AbortSignal): Promise<ExportResult> {
+export async function exportSessionToFlac(
+  folder: string,
+  options: EncodeOptions = {},
+): Promise<ExportResult> {
   const { session, stoppedEarly } = loadArchivableSession(folder, "exporting it to FLAC");
   const manifest = session.metadata;
   return exportTakeToFlac(
@@ -163,6 +170,6 @@ export async function exportSessionToFlac(folder: string, signal?: AbortSignal):
       mixFiles: isRecord(manifest.renderedMix) ? mixFiles(session.directory, manifest) : null,
       stoppedEarly,
     },
-    signal,
+    options,
   );
 }

@@ -28,8 +28,14 @@ function closeQuietly(fd: number | undefined): void {
 /**
  * Encodes one mono PCM WAV file to FLAC with the file's broadcast metadata as Vorbis comments. The FLAC
  * file is written as "{output}.partial" and gets its final name only once it is complete and flushed.
+ * `onProgress` is told, after each chunk, how far into the input file the encoding has read.
  */
-export async function encodeWavToFlac(input: string, output: string, signal?: AbortSignal): Promise<string> {
+export async function encodeWavToFlac(
+  input: string,
+  output: string,
+  signal?: AbortSignal,
+  onProgress?: (bytesRead: number) => void,
+): Promise<string> {
   const flac = await readyLibFlac();
   throwIfCancelled(signal);
   const pcm = inspectPcmWav(input);
@@ -100,6 +106,7 @@ export async function encodeWavToFlac(input: string, output: string, signal?: Ab
       encoded += frames;
       position += frames * blockAlign;
       remaining -= frames * blockAlign;
+      onProgress?.(position);
     }
 
     throwIfCancelled(signal);

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { FolderAllowlist, rememberConfiguredFolders } from "../common/folder-allowlist.ts";
 import { ExportControl } from "../export/export-control.ts";
+import { configuredExportThreads } from "../export/export-threads.ts";
 import { NativeCaptureControl, nativeRequestHandlers } from "../native/native-capture-control.ts";
 import { nativeHelperPath } from "../native/platform.ts";
 import { createPlaybackRequests } from "../playback/playback-requests.ts";
@@ -57,6 +58,8 @@ export function installCoreServices(shell: AppShell, userDataDir: string): CoreS
   const exports = new ExportControl({
     allowlist,
     recordingFolders: () => recording.activeTakeFolders(),
+    takeRecording: () => recording.isCaptureBusy(),
+    exportThreads: () => configuredExportThreads(new SettingsStore(settingsPath)),
     quitApproved: () => stopping.exportQuitApproved || shell.isQuittingForUpdate(),
   });
   const playback = createPlaybackRequests({
@@ -162,6 +165,7 @@ export function installCoreServices(shell: AppShell, userDataDir: string): CoreS
       shell.refreshCloseGuard();
     }
   });
+  router.handle("export:cancel", exports.cancelExport);
 
   return { allowlist, recording, stopping, exports, native };
 }

@@ -1,0 +1,12 @@
+// Records of the FLAC export that cross the socket.
+
+/**
+ * How far the running FLAC export has come, sent to the window that started it at most 4 times a second.
+ * Bytes count the take's WAV files, so the bar moves within a long file as well as between files.
+ */
+export interface ExportProgress {
+  filesDone: number;
+  filesTotal: number;
+  bytesDone: number;
+  bytesTotal: number;
+}
