@@ -2,6 +2,8 @@
 // their arguments and payloads, the JSON message shapes, and the binary frames that carry audio.
 // Both sides import this module, so it uses nothing but the language and typed arrays.
 
+import type { ExportProgress } from "./export-records.ts";
+
 /** The socket's path on the core's loopback server. */
 export const SOCKET_PATH = "/ws";
 
@@ -167,7 +169,7 @@ export interface Events {
   /** Levels of the native capture, by source channel; a minimum of 1 with a maximum of -1 means no samples. */
   "native:levels": { peaks: number[]; rms: number[]; mins: number[]; maxs: number[] };
   "native:failure": { message: string; transient: boolean };
-  "export:progress": import("./export-records.ts").ExportProgress;
+  "export:progress": ExportProgress;
 }
 
 export type RequestType = keyof Requests;
