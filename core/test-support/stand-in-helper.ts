@@ -1,4 +1,4 @@
-// Test support: the repository's stand-in helper and its simulation file.
+// Test support: the stand-in helper (virtual devices) and its simulation file.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { NativeDevice } from "../native/device-list.ts";
 
-export const STAND_IN_PATH = fileURLToPath(new URL("../../native/bin/tavo-capture", import.meta.url));
+export const STAND_IN_PATH = fileURLToPath(new URL("../../native/stand-in/tavo-capture", import.meta.url));
 
 /** The stand-in's tone on a zero-based channel. */
 export const toneFrequency = (channel: number): number => 100 + 50 * channel;
