@@ -48,6 +48,8 @@ const OVERRUN_LINE = /^(?:overrun|underrun)\s*!!!(?:\s*\(at least ([\d.]+) ms lo
 const INACCURATE_RATE = /rate is not accurate \(requested = (\d+)Hz, got = (\d+)Hz\)/;
 
 let stopping = false;
+/** arecord is capturing: its exit, not the SIGTERM itself, then ends the helper. */
+let capturing = false;
 
 /** @param {{ uid: string, rateText: string | undefined }} commandLine */
 export async function runCapture({ uid, rateText }) {
@@ -61,7 +63,7 @@ export async function runCapture({ uid, rateText }) {
     setTimeout(() => stopArecords("SIGKILL"), ARECORD_STOP_MS).unref();
     if (!capturing) exitAfterStatus(0);
   });
-  process.on("exit", () => stopArecords("SIGKILL"));
+  process.on("exit", () => stopArecords("SIGTERM"));
   exitWhenParentGone();
 
   const [listed, probe] = await Promise.all([capturePcms(), probeDevice(uid)]);
@@ -110,8 +112,6 @@ export async function runCapture({ uid, rateText }) {
   }
   capture({ device, name, uid, format, channels, sampleRate, sourceSampleRate });
 }
-
-let capturing = false;
 
 /**
  * @param {{ device: string, name: string, uid: string, format: string, channels: number, sampleRate: number,
