@@ -8,10 +8,16 @@ const PROBE_TIMEOUT_MS = 4000;
 const LIST_TIMEOUT_MS = 2000;
 
 /**
+ * Names that only route to another device or to a sound server (whose inputs the page's own capture
+ * reaches), or discard: none of them is an interface with channels of its own.
+ */
+const ROUTING_PCMS = new Set(["null", "default", "pulse", "pipewire", "jack"]);
+
+/**
  * The PCMs ALSA names for capture, with the first line of each one's description. The views ALSA
  * derives from a card (plughw:, dsnoop:, front:, sysdefault: and the like) are left out: `hw:` is
  * the card itself with every channel, without conversions. Names of the user's own configuration
- * (no colon) are kept; "null" only discards.
+ * (no colon) are kept.
  * @returns {Promise<{ pcms: Array<{ uid: string, name: string }> } | { error: string }>}
  */
 export async function capturePcms() {
@@ -37,7 +43,7 @@ export function readPcmList(text) {
     }
   }
   return pcms
-    .filter(({ uid }) => uid.startsWith("hw:") || (!uid.includes(":") && uid !== "null"))
+    .filter(({ uid }) => uid.startsWith("hw:") || (!uid.includes(":") && !ROUTING_PCMS.has(uid)))
     .map(({ uid, name }) => ({ uid, name: name || uid }));
 }
 
