@@ -49,6 +49,9 @@ function* chunkLengths(seed: number): Generator<number> {
   }
 }
 
+const childrenOf = (pid: number) =>
+  readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).map(Number);
+
 describe("the ALSA helper", { timeout: 60000 }, () => {
   test("lists each device with its name, all its channels and the rate taken as its own", async () => {
     const run = await runHelper(ALSA_HELPER_PATH, ["list"], { env: setup.env });
@@ -192,6 +195,32 @@ describe("the ALSA helper", { timeout: 60000 }, () => {
     );
   });
 
+  test("arecord ending during a capture is one error status, then the helper exits", async () => {
+    const child = spawn(ALSA_HELPER_PATH, ["capture", "desk4"], {
+      stdio: ["ignore", "ignore", "pipe"],
+      env: setup.envWithArecord("pace:1"),
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString("utf8");
+    });
+    const closed = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
+    while (!stderr.includes('"ready"')) await delay(20);
+    const [arecord] = childrenOf(child.pid as number);
+    process.kill(arecord, "SIGKILL");
+    assert.equal(await closed, 1);
+    assert.deepEqual(
+      statuses(stderr).filter((line) => line.kind !== "diagnostic"),
+      [
+        { kind: "ready", channels: 4, sampleRate: 48000, sourceSampleRate: 48000, resampled: false },
+        {
+          kind: "error",
+          message: 'ALSA capture from "Desk 4" stopped (ALSA: arecord ended on signal SIGKILL).',
+        },
+      ],
+    );
+  });
+
   test("exits, and ends arecord, when the process that started it is gone", async () => {
     // A shell starts the helper and leaves; the helper then belongs to another parent.
     const shell = spawn(
@@ -208,10 +237,7 @@ describe("the ALSA helper", { timeout: 60000 }, () => {
     });
     await delay(400);
     const helper = Number(pidText.trim());
-    const arecord = readFileSync(`/proc/${helper}/task/${helper}/children`, "utf8")
-      .trim()
-      .split(/\s+/)
-      .map(Number);
+    const arecord = childrenOf(helper);
     assert.equal(arecord.length, 1, "the helper runs arecord");
     const alive = (pid: number) => {
       try {

@@ -4,8 +4,8 @@ import { deviceChannels, deviceOwnRate, parseHwParams } from "./hw-params.mjs";
 import { SAMPLE_FORMATS } from "./sample-converter.mjs";
 
 /** Every probe runs in parallel; the core waits 5000 ms for the whole list. */
-const PROBE_TIMEOUT_MS = 4000;
-const LIST_TIMEOUT_MS = 2000;
+const PROBE_TIMEOUT_MS = 3000;
+const LIST_TIMEOUT_MS = 1500;
 
 /**
  * Names that only route to another device or to a sound server (whose inputs the page's own capture
