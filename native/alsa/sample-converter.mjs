@@ -3,16 +3,20 @@
 
 /**
  * Formats the helper reads, best first: float is passed on untouched; integers keep their full
- * resolution (divided by 2^(bits-1), so full scale is -1 to just under 1).
- * @type {Record<string, { bytes: number, read: ((bytes: Buffer, at: number) => number) | null }>}
+ * resolution (divided by 2^(bits-1), so full scale is -1 to just under 1). `read` takes the sample at a
+ * byte position of a DataView, which V8 compiles to plain loads whatever the alignment.
+ * @type {Record<string, { bytes: number, read: ((view: DataView, at: number) => number) | null }>}
  */
 export const SAMPLE_FORMATS = {
   FLOAT_LE: { bytes: 4, read: null },
-  S32_LE: { bytes: 4, read: (bytes, at) => bytes.readInt32LE(at) / 2147483648 },
+  S32_LE: { bytes: 4, read: (view, at) => view.getInt32(at, true) / 2147483648 },
   // 24 bits in the low three bytes of four; the top byte is padding.
-  S24_LE: { bytes: 4, read: (bytes, at) => bytes.readIntLE(at, 3) / 8388608 },
-  S24_3LE: { bytes: 3, read: (bytes, at) => bytes.readIntLE(at, 3) / 8388608 },
-  S16_LE: { bytes: 2, read: (bytes, at) => bytes.readInt16LE(at) / 32768 },
+  S24_LE: { bytes: 4, read: (view, at) => ((view.getInt32(at, true) << 8) >> 8) / 8388608 },
+  S24_3LE: {
+    bytes: 3,
+    read: (view, at) => (view.getUint16(at, true) | (view.getInt8(at + 2) << 16)) / 8388608,
+  },
+  S16_LE: { bytes: 2, read: (view, at) => view.getInt16(at, true) / 32768 },
 };
 
 /** The best format of those a device offers, or null when it offers none the helper reads. @param {string[]} offered */
@@ -30,6 +34,7 @@ export class SampleConverter {
     this.read = read;
     /** The start of a sample the last chunk cut off. */
     this.partial = Buffer.alloc(bytes);
+    this.partialView = new DataView(this.partial.buffer, this.partial.byteOffset, bytes);
     this.held = 0;
   }
 
@@ -45,6 +50,7 @@ export class SampleConverter {
    */
   convert(chunk, out) {
     const { bytes, read } = this;
+    const target = new DataView(out.buffer, out.byteOffset, out.byteLength);
     let at = 0;
     let written = 0;
     if (this.held > 0) {
@@ -53,12 +59,13 @@ export class SampleConverter {
       this.held += take;
       at = take;
       if (this.held < bytes) return 0;
-      out.writeFloatLE(read(this.partial, 0), 0);
+      target.setFloat32(0, read(this.partialView, 0), true);
       written = 4;
       this.held = 0;
     }
+    const source = new DataView(chunk.buffer, chunk.byteOffset, chunk.byteLength);
     const end = at + Math.floor((chunk.byteLength - at) / bytes) * bytes;
-    for (; at < end; at += bytes, written += 4) out.writeFloatLE(read(chunk, at), written);
+    for (; at < end; at += bytes, written += 4) target.setFloat32(written, read(source, at), true);
     this.held = chunk.copy(this.partial, 0, end);
     return written;
   }
