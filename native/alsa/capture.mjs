@@ -22,7 +22,7 @@ import {
   withAlsaMessage,
 } from "./arecord.mjs";
 import { alsaLines, capturePcms, probeDevice } from "./devices.mjs";
-import { deviceChannels, deviceOwnRate, runsAtRate } from "./hw-params.mjs";
+import { deviceChannels, deviceOwnRate } from "./hw-params.mjs";
 import { chooseSampleFormat, SampleConverter } from "./sample-converter.mjs";
 
 /**
@@ -79,17 +79,14 @@ export async function runCapture({ uid, rateText }) {
   }
   const sampleRate = rate || deviceOwnRate(params);
   let format = chooseSampleFormat(params.formats);
-  let device = uid;
-  let sourceSampleRate = sampleRate;
-  if (runsAtRate(params, sampleRate) && format !== null) {
+  // ALSA runs the device at the rate nearest the one asked for.
+  let sourceSampleRate = Math.min(Math.max(sampleRate, params.rates.min), params.rates.max);
+  if (format !== null && sourceSampleRate === sampleRate) {
     // One short open with the exact settings: a refusal is reported before ready, and a device that
     // would run at a nearby rate instead is read through ALSA's resampler below.
+    const settings = ["-f", format, "-c", String(channels), "-r", String(sampleRate)];
     const test = await runArecord(
-      ["-D", uid, "-q", "-t", "raw", "-f", format, "-c", String(channels), "-r", String(sampleRate)].concat([
-        "-s",
-        "1",
-        "/dev/null",
-      ]),
+      ["-D", uid, "-q", "-t", "raw", ...settings, "-s", "1", "/dev/null"],
       TEST_OPEN_TIMEOUT_MS,
     );
     if (stopping) return;
@@ -97,16 +94,10 @@ export async function runCapture({ uid, rateText }) {
     if (test.code !== 0) return failBeforeReady(openFailure(uid, name, alsaLines(test.stderr), channels));
     const nearby = INACCURATE_RATE.exec(test.stderr);
     if (nearby) sourceSampleRate = Number(nearby[2]);
-  } else if (format === null && runsAtRate(params, sampleRate)) {
-    return failBeforeReady(
-      `"${name}" offers no sample format the helper reads (ALSA offers ${params.formats.join(", ")}).`,
-    );
-  } else {
-    // ALSA runs the device at the rate nearest the one asked for.
-    sourceSampleRate = Math.min(Math.max(sampleRate, params.rates.min), params.rates.max);
   }
-  if (sourceSampleRate !== sampleRate) {
-    // ALSA's plug converter resamples, and gives float whatever the device's format.
+  let device = uid;
+  if (format === null || sourceSampleRate !== sampleRate) {
+    // ALSA's plug converter resamples, and gives float whatever the device's own format.
     device = `plug:"${uid.replace(/[\\"]/g, "\\$&")}"`;
     format = "FLOAT_LE";
   }

@@ -63,6 +63,3 @@ export function deviceOwnRate(params) {
   const { min, max } = params.rates;
   return OWN_RATE_PREFERENCE.find((rate) => rate >= min && rate <= max) ?? (max < 44100 ? max : min);
 }
-
-/** @param {HwParams} params @param {number} rate */
-export const runsAtRate = (params, rate) => rate >= params.rates.min && rate <= params.rates.max;
