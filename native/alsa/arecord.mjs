@@ -2,13 +2,13 @@
 // locale, so the texts and numbers parsed here do not change with the user's language.
 import { spawn } from "node:child_process";
 
-export const ARECORD = "arecord";
+const ARECORD = "arecord";
 
 /** Every arecord this helper has started and that has not exited yet. */
 const running = new Set();
 
 /** The environment of every arecord run: the helper's own, with ALSA's messages untranslated. */
-export const arecordEnvironment = () => ({ ...process.env, LC_ALL: "C" });
+const arecordEnvironment = () => ({ ...process.env, LC_ALL: "C" });
 
 /** @param {string} reason the operating system's text */
 export const arecordMissingMessage = (reason) =>

@@ -51,7 +51,7 @@ export function readPcmList(text) {
  * Opens the device once and reads its hardware parameters. arecord dumps them before it applies its
  * own defaults, which many devices refuse; that later refusal does not matter here.
  * @param {string} uid
- * @returns {Promise<{ params: import("./hw-params.mjs").HwParams } | { error: string, alsa: string, missing: boolean }>}
+ * @returns {Promise<{ params: import("./hw-params.mjs").HwParams } | { error: string, alsa: string }>}
  */
 export async function probeDevice(uid) {
   const run = await runArecord(
@@ -59,14 +59,13 @@ export async function probeDevice(uid) {
     PROBE_TIMEOUT_MS,
   );
   if (run.startError !== null) {
-    return { error: arecordMissingMessage(run.startError), alsa: "", missing: true };
+    return { error: arecordMissingMessage(run.startError), alsa: "" };
   }
   const params = parseHwParams(run.stderr);
   if (params) return { params };
   const alsa = alsaLines(run.stderr);
-  if (run.timedOut)
-    return { error: `"${uid}" did not answer within ${PROBE_TIMEOUT_MS} ms.`, alsa, missing: false };
-  return { error: "", alsa, missing: false };
+  if (run.timedOut) return { error: `"${uid}" did not answer within ${PROBE_TIMEOUT_MS} ms.`, alsa };
+  return { error: "", alsa };
 }
 
 /**
@@ -75,7 +74,7 @@ export async function probeDevice(uid) {
  * @param {{ uid: string, name: string }} pcm
  * @param {import("./hw-params.mjs").HwParams} params
  */
-export function deviceRecord({ uid, name }, params) {
+function deviceRecord({ uid, name }, params) {
   const inputChannels = deviceChannels(params);
   if (inputChannels === null) return null;
   return {
