@@ -152,22 +152,24 @@ function capture({ device, name, uid, format, channels, sampleRate, sourceSample
       writeLine(line);
     }
   });
-  child.on("error", (error) => {
-    if (stopping) return;
-    stopping = true;
-    if (!ready) return failBeforeReady(arecordMissingMessage(error.message));
-    writeError(arecordMissingMessage(error.message));
-    exitAfterStatus(1);
-  });
-  child.on("close", (code, signal) => {
+  let ended = false;
+  /** Ends the helper once: cleanly after a stop, else with the failure as its error status. */
+  const end = (/** @type {string} */ failure) => {
+    if (ended) return;
+    ended = true;
     if (stopping) return exitAfterStatus(0);
     stopping = true;
+    writeError(failure);
+    exitAfterStatus(1);
+  };
+  const stopped = (/** @type {string} */ alsa) =>
+    withAlsaMessage(`ALSA capture from "${name}" stopped.`, alsa);
+  child.on("error", (error) => end(ready ? stopped(error.message) : arecordMissingMessage(error.message)));
+  child.on("close", (code, signal) => {
     const alsa =
       alsaMessage(kept.filter((line) => /^(ALSA lib |arecord: )/.test(line))) ||
       (signal ? `arecord ended on signal ${signal}` : `arecord exited with code ${code}`);
-    if (!ready) return failBeforeReady(openFailure(uid, name, alsa, channels));
-    writeError(withAlsaMessage(`ALSA capture from "${name}" stopped.`, alsa));
-    exitAfterStatus(1);
+    end(ready ? stopped(alsa) : openFailure(uid, name, alsa, channels));
   });
 }
 
