@@ -3,18 +3,20 @@
 // - "pace:{speed}": a capture's output leaves at {speed} times real time, as a device's clock would
 //   deliver it (ALSA's null device delivers as fast as it is read);
 // - "extra-channel": asks for one channel more than the helper did, so ALSA refuses the count;
-// - "busy": every open fails the way arecord reports a device held by another program;
+// - "busy" or "busy-until:{epoch ms}": every open (until then) fails the way arecord reports a device
+//   held by another program;
 // - "overrun": paced at real time, and arecord's report of two lost stretches (10 ms, then 2.5 ms).
 // Listing (-L) and the helper's short opens (output to /dev/null) pass through unchanged, except when busy.
 import { spawn } from "node:child_process";
 
 const real = String(process.env.TAVO_TEST_ARECORD);
-const [mode, speedText] = String(process.env.TAVO_TEST_ARECORD_MODE).split(":");
+const [mode, modeValue] = String(process.env.TAVO_TEST_ARECORD_MODE).split(":");
 const args = process.argv.slice(2);
 const listing = args.includes("-L");
 const capturing = !listing && !args.includes("/dev/null");
 
-if (mode === "busy" && !listing) {
+const busy = mode === "busy" || (mode === "busy-until" && Date.now() < Number(modeValue));
+if (busy && !listing) {
   process.stderr.write("arecord: main:831: audio open error: Device or resource busy\n");
   process.exit(1);
 }
@@ -23,7 +25,7 @@ if (mode === "extra-channel" && !listing) {
   if (at !== -1) args[at + 1] = String(Number(args[at + 1]) + 1);
 }
 const paced = (mode === "pace" || mode === "overrun") && capturing;
-const speed = mode === "pace" ? Number(speedText) : 1;
+const speed = mode === "pace" ? Number(modeValue) : 1;
 const child = spawn(real, args, { stdio: ["ignore", paced ? "pipe" : "inherit", "inherit"] });
 process.on("SIGTERM", () => child.kill("SIGTERM"));
 child.on("close", (code, signal) => process.exit(signal ? 1 : (code ?? 1)));

@@ -72,6 +72,15 @@ describe("the ALSA helper", { timeout: 60000 }, () => {
       ],
     );
     assert.equal(devices[3].formats.includes("FLOAT_LE"), false, "the 16-bit device offers no float");
+
+    // A device held for a moment, as by a helper that is stopping, is waited for; one held on is left out.
+    const briefly = await runHelper(ALSA_HELPER_PATH, ["list"], {
+      env: setup.envWithArecord(`busy-until:${Date.now() + 400}`),
+    });
+    assert.equal(JSON.parse(briefly.bytes.toString("utf8")).length, 4, briefly.stderr);
+    const held = await runHelper(ALSA_HELPER_PATH, ["list"], { env: setup.envWithArecord("busy") });
+    assert.equal(held.code, 0);
+    assert.deepEqual(JSON.parse(held.bytes.toString("utf8")), []);
   });
 
   test("delivers exactly the device's samples in order, which the core cuts into the same blocks however they are chunked", async () => {

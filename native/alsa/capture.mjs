@@ -21,7 +21,7 @@ import {
   stopArecords,
   withAlsaMessage,
 } from "./arecord.mjs";
-import { alsaLines, capturePcms, probeDevice } from "./devices.mjs";
+import { alsaLines, capturePcms, isBusy, probeDevice } from "./devices.mjs";
 import { deviceChannels, deviceOwnRate } from "./hw-params.mjs";
 import { chooseSampleFormat, SampleConverter } from "./sample-converter.mjs";
 
@@ -213,7 +213,7 @@ function forwarder(format, source) {
  * @param {string} uid @param {string} name @param {string} alsa @param {number} [channels]
  */
 function openFailure(uid, name, alsa, channels) {
-  if (/Device or resource busy/i.test(alsa)) return withAlsaMessage(busyDeviceMessage(name), alsa);
+  if (isBusy(alsa)) return withAlsaMessage(busyDeviceMessage(name), alsa);
   if (/Unknown PCM|No such file or directory|No such device/i.test(alsa)) {
     return withAlsaMessage(unknownDeviceMessage(uid), alsa);
   }

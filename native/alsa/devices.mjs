@@ -4,8 +4,14 @@ import { deviceChannels, deviceOwnRate, parseHwParams } from "./hw-params.mjs";
 import { SAMPLE_FORMATS } from "./sample-converter.mjs";
 
 /** Every probe runs in parallel; the core waits 5000 ms for the whole list. */
-const PROBE_TIMEOUT_MS = 3000;
-const LIST_TIMEOUT_MS = 1500;
+const LIST_TIMEOUT_MS = 1000;
+const PROBE_TIMEOUT_MS = 2500;
+/**
+ * A device in use is tried again for this long: a helper that was just told to stop (the core lists
+ * right after a stop) may still hold it for a moment.
+ */
+const BUSY_RETRY_MS = 1000;
+const BUSY_RETRY_INTERVAL_MS = 100;
 
 /**
  * Names that only route to another device or to a sound server (whose inputs the page's own capture
@@ -95,7 +101,7 @@ export async function listDevices() {
     process.exitCode = 1;
     return;
   }
-  const probed = await Promise.all(found.pcms.map((pcm) => probeDevice(pcm.uid)));
+  const probed = await Promise.all(found.pcms.map((pcm) => probeUnlessBusy(pcm.uid)));
   const devices = [];
   for (const [index, result] of probed.entries()) {
     // A device that cannot be opened now (in use, unplugged meanwhile) has no channels to report.
@@ -105,6 +111,19 @@ export async function listDevices() {
   }
   process.stdout.write(`${JSON.stringify(devices, null, 2)}\n`);
 }
+
+/** @param {string} uid */
+async function probeUnlessBusy(uid) {
+  const deadline = Date.now() + BUSY_RETRY_MS;
+  for (;;) {
+    const result = await probeDevice(uid);
+    if (!("alsa" in result) || !isBusy(result.alsa) || Date.now() >= deadline) return result;
+    await new Promise((resolve) => setTimeout(resolve, BUSY_RETRY_INTERVAL_MS));
+  }
+}
+
+/** ALSA's word for a device another program holds. @param {string} alsa */
+export const isBusy = (alsa) => /Device or resource busy/i.test(alsa);
 
 /** What ALSA said in arecord's standard error, without the parameter dump. @param {string} stderr */
 export function alsaLines(stderr) {
