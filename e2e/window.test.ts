@@ -107,7 +107,14 @@ describe("the application's window", () => {
     useLifecycleLog(log);
     foreign = await foreignServer();
     shell = new AppShell({
-      commandLine: { userDataDir: folder, noWindow: false, inPageDialogs: true, port: 0, browser: CHROMIUM },
+      commandLine: {
+        userDataDir: folder,
+        noWindow: false,
+        inPageDialogs: true,
+        port: 0,
+        browser: CHROMIUM,
+        demoDevices: false,
+      },
       userDataDir: folder,
       pageRoot,
       opener: { reveal: () => {}, openPath: async () => "", openUrl: async () => "" },
@@ -267,7 +274,14 @@ describe("a take while the page crashes", () => {
     mkdirSync(destination);
     useLifecycleLog(new LifecycleLog(folder, "test"));
     const shell = new AppShell({
-      commandLine: { userDataDir: folder, noWindow: false, inPageDialogs: true, port: 0, browser: CHROMIUM },
+      commandLine: {
+        userDataDir: folder,
+        noWindow: false,
+        inPageDialogs: true,
+        port: 0,
+        browser: CHROMIUM,
+        demoDevices: false,
+      },
       userDataDir: folder,
       pageRoot: writeTestPage(folder),
       opener: { reveal: () => {}, openPath: async () => "", openUrl: async () => "" },

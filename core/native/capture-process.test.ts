@@ -20,6 +20,7 @@ import {
 import { deinterleaveFloat32 } from "./deinterleave.ts";
 import type { NativeDevice } from "./device-list.ts";
 import type { NativeLevelReport } from "./level-meter.ts";
+import type { NativeBackend } from "./platform.ts";
 import type { ProcessExitResult } from "./process-exit.ts";
 
 after(() => simulate(null));
@@ -54,6 +55,8 @@ async function observe(options: RunOptions = {}): Promise<Run> {
   });
   const capture = new NativeCaptureProcess({
     helperPath: options.helperPath ?? STAND_IN_PATH,
+    // The texts below name one backend whatever platform runs the tests.
+    backend: "CoreAudio",
     device: options.device ?? FAKE_INPUT,
     startTimeoutMs: options.startTimeoutMs,
     handlers: {
@@ -215,8 +218,9 @@ test("after a stop request nothing more is reported; a helper ignoring it is kil
 });
 
 test("requests the helper cannot be given are refused before it starts", () => {
-  const cases: Array<[Partial<NativeDevice>, unknown, "CoreAudio" | "WASAPI", string]> = [
+  const cases: Array<[Partial<NativeDevice>, unknown, NativeBackend, string]> = [
     [{ uid: "x".repeat(2049) }, 0, "CoreAudio", "Invalid CoreAudio device identifier."],
+    [{ uid: null as unknown as string }, 0, "ALSA", "Invalid ALSA device identifier."],
     [{ uid: 7 as unknown as string }, 0, "WASAPI", "Invalid WASAPI device identifier."],
     [{}, 22050, "CoreAudio", "Unsupported requested sample rate."],
     [{}, "48000", "CoreAudio", "Unsupported requested sample rate."],

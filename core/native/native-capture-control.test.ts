@@ -44,7 +44,10 @@ interface HarnessOptions {
   recording?: Partial<RecordingControlDependencies>;
 }
 
-/** The recording control, the native capture and the stopping rules, wired as the core wires them. */
+/**
+ * The recording control, the native capture and the stopping rules, wired as the core wires them; the
+ * texts name one backend whatever platform runs the tests.
+ */
 function harness(options: HarnessOptions = {}) {
   const logged: Array<[string, unknown]> = [];
   const log = (event: string, details?: unknown) => logged.push([event, details]);
@@ -52,11 +55,13 @@ function harness(options: HarnessOptions = {}) {
     allowlist: { add: () => true },
     startPowerSaveBlocker: () => ({ stop: () => {} }),
     nativeCapture: () => native.current(),
+    nativeBackend: "CoreAudio",
     ...options.recording,
   });
   const native: NativeCaptureControl = new NativeCaptureControl({
     recording,
     helperPath: STAND_IN_PATH,
+    backend: "CoreAudio",
     failRecording: (message) => stopping.failRecording(message),
     log,
     ...options.native,

@@ -5,10 +5,11 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { nativeBackendName, nativeHelperPath } from "./platform.ts";
 
-test("the backend is WASAPI on Windows and CoreAudio everywhere else", () => {
+test("the backend is WASAPI on Windows, ALSA on Linux and CoreAudio everywhere else", () => {
   assert.equal(nativeBackendName("win32"), "WASAPI");
+  assert.equal(nativeBackendName("linux"), "ALSA");
   assert.equal(nativeBackendName("darwin"), "CoreAudio");
-  assert.equal(nativeBackendName("linux"), "CoreAudio");
+  assert.equal(nativeBackendName("freebsd"), "CoreAudio");
 });
 
 test("the helper is taken from the unpacked resources when there, else from the application folder", () => {
@@ -28,6 +29,11 @@ test("the helper is taken from the unpacked resources when there, else from the 
     assert.equal(
       nativeHelperPath({ appDir, resourcesDir, platform: "win32" }),
       join(appDir, "native", "bin", "tavo-capture.exe"),
+    );
+    assert.equal(
+      nativeHelperPath({ appDir, resourcesDir, platform: "linux", demoDevices: true }),
+      join(appDir, "native", "stand-in", "tavo-capture"),
+      "demo devices come from the stand-in, even beside an installed helper",
     );
   } finally {
     rmSync(root, { recursive: true, force: true });

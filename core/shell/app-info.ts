@@ -1,5 +1,6 @@
 import type { AppInfo } from "../../ipc/protocol.ts";
 import packageJson from "../../package.json" with { type: "json" };
+import { nativeBackendName } from "../native/platform.ts";
 
 export const APP_NAME = "Quillfen Sound Recorder";
 export const APP_VERSION: string = packageJson.version;
@@ -10,6 +11,6 @@ export function applicationInfo(platform: NodeJS.Platform = process.platform): A
     name: APP_NAME,
     version: APP_VERSION,
     platform,
-    nativeBackend: platform === "win32" ? "WASAPI" : "CoreAudio",
+    nativeBackend: nativeBackendName(platform),
   };
 }

@@ -39,7 +39,14 @@ describe("AppShell", () => {
     userGuidePath = join(folder, "missing.pdf"),
   ): Promise<AppShell> {
     shell = new AppShell({
-      commandLine: { userDataDir: folder, noWindow: true, inPageDialogs: true, port: 0, browser: null },
+      commandLine: {
+        userDataDir: folder,
+        noWindow: true,
+        inPageDialogs: true,
+        port: 0,
+        browser: null,
+        demoDevices: false,
+      },
       userDataDir: folder,
       pageRoot: join(folder, "page"),
       userGuidePath,
@@ -99,6 +106,7 @@ describe("AppShell", () => {
       },
     });
     assert.equal(applicationInfo("darwin").nativeBackend, "CoreAudio");
+    assert.equal(applicationInfo("linux").nativeBackend, "ALSA");
   });
 
   it("counts the busy report of the current main window only, until that window goes", async () => {

@@ -10,6 +10,7 @@ describe("command line", () => {
       inPageDialogs: false,
       port: 0,
       browser: null,
+      demoDevices: false,
     });
     assert.deepEqual(
       parseCommandLine([
@@ -20,8 +21,16 @@ describe("command line", () => {
         "--no-window",
         "--in-page-dialogs",
         "--browser=/opt/edge",
+        "--demo-devices",
       ]),
-      { userDataDir: "Show Data", noWindow: true, inPageDialogs: true, port: 8123, browser: "/opt/edge" },
+      {
+        userDataDir: "Show Data",
+        noWindow: true,
+        inPageDialogs: true,
+        port: 8123,
+        browser: "/opt/edge",
+        demoDevices: true,
+      },
     );
   });
 

@@ -7,6 +7,8 @@ export interface CommandLine {
   /** 0 picks a free port. */
   port: number;
   browser: string | null;
+  /** Capture from the stand-in helper's virtual devices instead of the platform's inputs. */
+  demoDevices: boolean;
 }
 
 const VALUE_SWITCHES = new Set(["--user-data-dir", "--port", "--browser"]);
@@ -22,6 +24,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     inPageDialogs: false,
     port: 0,
     browser: null,
+    demoDevices: false,
   };
   for (let i = 0; i < argv.length; i += 1) {
     const argument = argv[i];
@@ -29,6 +32,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     const name = equals === -1 ? argument : argument.slice(0, equals);
     if (name === "--no-window") options.noWindow = true;
     else if (name === "--in-page-dialogs") options.inPageDialogs = true;
+    else if (name === "--demo-devices") options.demoDevices = true;
     else if (VALUE_SWITCHES.has(name)) {
       let value: string | undefined;
       if (equals !== -1) value = argument.slice(equals + 1);

@@ -43,13 +43,20 @@ describe("the core's services over the page's socket", () => {
     mkdirSync(join(folder, "page"));
     useLifecycleLog(new LifecycleLog(folder, APP_VERSION));
     shell = new AppShell({
-      commandLine: { userDataDir: folder, noWindow: true, inPageDialogs: true, port: 0, browser: null },
+      commandLine: {
+        userDataDir: folder,
+        noWindow: true,
+        inPageDialogs: true,
+        port: 0,
+        browser: null,
+        demoDevices: true,
+      },
       userDataDir: folder,
       pageRoot: join(folder, "page"),
       out: () => {},
       exit: (code) => exits.push(code),
     });
-    services = installCoreServices(shell, folder);
+    services = installCoreServices(shell, folder, { demoDevices: true });
     await shell.start();
     page = await connectPage(shell.launchUrl as string);
   });

@@ -32,11 +32,20 @@ export interface CoreServices {
   native: NativeCaptureControl;
 }
 
+export interface CoreServiceOptions {
+  /** Native capture runs the stand-in helper with its virtual devices (`--demo-devices`). */
+  demoDevices?: boolean;
+}
+
 /**
  * Builds the core's services for one run and plugs them into the shell: its hooks (quit, session end, the
  * interface's crash, busy) and the page's requests.
  */
-export function installCoreServices(shell: AppShell, userDataDir: string): CoreServices {
+export function installCoreServices(
+  shell: AppShell,
+  userDataDir: string,
+  { demoDevices = false }: CoreServiceOptions = {},
+): CoreServices {
   const allowlist = new FolderAllowlist();
   const settingsPath = join(userDataDir, SETTINGS_FILENAME);
   const preflightFolders = new PreflightFolderRegistry();
@@ -51,7 +60,7 @@ export function installCoreServices(shell: AppShell, userDataDir: string): CoreS
   let stopping: StoppingRules;
   const native: NativeCaptureControl = new NativeCaptureControl({
     recording,
-    helperPath: nativeHelperPath({ appDir: APP_ROOT }),
+    helperPath: nativeHelperPath({ appDir: APP_ROOT, demoDevices }),
     failRecording: (message) => stopping.failRecording(message),
     log: appendLifecycleLog,
   });

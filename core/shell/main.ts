@@ -33,7 +33,7 @@ async function main(): Promise<void> {
     },
   });
   const running = shell;
-  installCoreServices(running, userDataDir);
+  installCoreServices(running, userDataDir, { demoDevices: commandLine.demoDevices });
   // On Linux and macOS the session's end reaches the core as SIGTERM or SIGHUP; SIGINT is a quit request.
   process.on("SIGTERM", () => running.endSession(["SIGTERM"]));
   process.on("SIGHUP", () => running.endSession(["SIGHUP"]));

@@ -1,12 +1,12 @@
-// Test support: the repository's stand-in helper and its simulation file.
-import { spawn } from "node:child_process";
+// Test support: the stand-in helper (virtual devices) and its simulation file.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { NativeDevice } from "../native/device-list.ts";
+import { type RawCapture, runHelper } from "./helper-run.ts";
 
-export const STAND_IN_PATH = fileURLToPath(new URL("../../native/bin/tavo-capture", import.meta.url));
+export const STAND_IN_PATH = fileURLToPath(new URL("../../native/stand-in/tavo-capture", import.meta.url));
 
 /** The stand-in's tone on a zero-based channel. */
 export const toneFrequency = (channel: number): number => 100 + 50 * channel;
@@ -42,32 +42,10 @@ export function simulate(simulation: object | null): void {
   process.env.TAVO_CAPTURE_SIMULATION = file;
 }
 
-export interface RawCapture {
-  bytes: Buffer;
-  stderr: string;
-  code: number | null;
-  signal: NodeJS.Signals | null;
-}
-
 /**
  * Runs the stand-in's capture until `bytes` bytes have arrived (then stops it) or it exits by itself.
  * The simulation in force applies.
  */
 export function runStandIn(args: string[], bytes = Number.POSITIVE_INFINITY): Promise<RawCapture> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(STAND_IN_PATH, args, { stdio: ["ignore", "pipe", "pipe"] });
-    const out: Buffer[] = [];
-    let received = 0;
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out.push(chunk);
-      received += chunk.byteLength;
-      if (received >= bytes) child.kill("SIGTERM");
-    });
-    child.stderr.on("data", (chunk: Buffer) => {
-      stderr += chunk.toString("utf8");
-    });
-    child.on("error", reject);
-    child.on("close", (code, signal) => resolve({ bytes: Buffer.concat(out), stderr, code, signal }));
-  });
+  return runHelper(STAND_IN_PATH, args, { bytes });
 }

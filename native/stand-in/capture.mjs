@@ -2,33 +2,37 @@
 // float32 frames on standard output, with the faults the simulation asks for.
 import { linkSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import {
+  busyDeviceMessage,
+  exitAfterStatus,
+  exitWhenParentGone,
+  failBeforeReady,
+  requestedRate as readRate,
+  unknownDeviceMessage,
+  unsupportedRateMessage,
+  writeError,
+  writeLine,
+  writeOverrun,
+  writeReady,
+} from "../helper-protocol.mjs";
 import { tonePeriod } from "./tones.mjs";
-
-export const ACCEPTED_RATES = [44100, 48000, 88200, 96000, 192000];
 
 // Paced output is written on a short tick; a stalled reader is caught up at most this many times
 // faster than real time, so one write never grows without bound.
 const TICK_MS = 10;
 const MAX_CATCH_UP = 10;
 const UNPACED_BURST_FRAMES = 16384;
-const ORPHAN_CHECK_MS = 1000;
 
 /**
- * @param {string[]} args the words after `capture`
+ * @param {{ uid: string, rateText: string | undefined }} commandLine
  * @param {import("./simulation.mjs").Simulation} simulation
  */
-export function runCapture(args, simulation) {
-  const [uid, rateText] = args;
+export function runCapture({ uid, rateText }, simulation) {
   const faults = simulation.capture;
-  let requestedRate = 0;
-  if (rateText !== undefined) {
-    requestedRate = /^\d+$/.test(rateText) ? Number(rateText) : Number.NaN;
-    if (!ACCEPTED_RATES.includes(requestedRate)) {
-      return failBeforeReady(`Unsupported sample rate ${rateText}.`);
-    }
-  }
+  const requestedRate = readRate(rateText);
+  if (requestedRate === null) return failBeforeReady(unsupportedRateMessage(String(rateText)));
   const device = simulation.devices.find((candidate) => candidate.uid === uid);
-  if (!device) return failBeforeReady(`No input device has the identifier "${uid}".`);
+  if (!device) return failBeforeReady(unknownDeviceMessage(uid));
   const channels = Number(device.inputChannels);
   const sourceSampleRate = Number(device.sampleRate);
   if (!Number.isInteger(channels) || channels <= 0) {
@@ -39,7 +43,7 @@ export function runCapture(args, simulation) {
   }
   if (faults.exclusive && simulation.folder) {
     const lock = join(simulation.folder, `${encodeURIComponent(uid)}.lock`);
-    if (!holdDevice(lock)) return failBeforeReady(`"${device.name}" is in use by another program.`);
+    if (!holdDevice(lock)) return failBeforeReady(busyDeviceMessage(device.name));
   }
   // A rate other than the device's own is delivered by resampling; the device itself is left alone.
   const sampleRate = requestedRate || sourceSampleRate;
@@ -52,13 +56,7 @@ export function runCapture(args, simulation) {
     stopStreaming();
     setTimeout(() => exitAfterStatus(0), faults.restoreDelayMs);
   });
-  process.stdout.on("error", () => process.exit(0)); // nobody is reading any more
-  // Keeps the process alive while it has nothing scheduled (no ready, or all frames sent), and ends it
-  // when the core is gone: an idle stand-in would otherwise never notice.
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) process.exit(0);
-  }, ORPHAN_CHECK_MS);
+  exitWhenParentGone();
 
   for (const line of faults.diagnostics) writeLine(line);
   setTimeout(() => {
@@ -66,15 +64,7 @@ export function runCapture(args, simulation) {
     if (faults.errorBeforeReady !== null) return failBeforeReady(faults.errorBeforeReady);
     if (faults.exitBeforeReady !== null) return exitAfterStatus(faults.exitBeforeReady);
     if (!faults.ready) return;
-    writeLine(
-      JSON.stringify({
-        status: "ready",
-        channels,
-        sampleRate,
-        sourceSampleRate,
-        resampled: sampleRate !== sourceSampleRate,
-      }),
-    );
+    writeReady({ channels, sampleRate, sourceSampleRate });
     const startStreaming = () => {
       if (stopping) return;
       stopStreaming = stream({
@@ -225,25 +215,8 @@ function isRunning(pid) {
 /** @param {import("./simulation.mjs").CaptureEvent} event */
 function runEvent(event) {
   if (typeof event.diagnostic === "string") writeLine(event.diagnostic);
-  if (event.overrun !== undefined)
-    writeLine(JSON.stringify({ status: "overrun", droppedFrames: event.overrun }));
-  if (typeof event.error === "string") writeLine(JSON.stringify({ status: "error", message: event.error }));
+  if (event.overrun !== undefined) writeOverrun(event.overrun);
+  if (typeof event.error === "string") writeError(event.error);
   if (event.signal) process.kill(process.pid, event.signal);
   if (Number.isInteger(event.exit)) exitAfterStatus(/** @type {number} */ (event.exit));
-}
-
-/** @param {string} message */
-export function failBeforeReady(message) {
-  writeLine(JSON.stringify({ status: "error", message }));
-  exitAfterStatus(1);
-}
-
-/** @param {string} line */
-function writeLine(line) {
-  process.stderr.write(`${line}\n`);
-}
-
-/** Exits once the status lines already written have left; audio still queued is dropped. @param {number} code */
-function exitAfterStatus(code) {
-  process.stderr.write("", () => process.exit(code));
 }

@@ -1,26 +1,19 @@
 // Entry of the stand-in helper: `list`, or `capture {uid} [rate]`.
+import { errorText, readCommandLine, writeError } from "../helper-protocol.mjs";
 import { runCapture } from "./capture.mjs";
 import { loadSimulation } from "./simulation.mjs";
 
-const USAGE = "Usage: tavo-capture list | tavo-capture capture <device-uid> [44100|48000|88200|96000|192000]";
-
-const [command, ...args] = process.argv.slice(2);
-const listing = command === "list" && args.length === 0;
-const capturing = command === "capture" && args.length >= 1 && args.length <= 2;
-
-if (!listing && !capturing) {
-  process.stderr.write(`${USAGE}\n`);
-  process.exitCode = 2;
-} else {
+const commandLine = readCommandLine(process.argv.slice(2));
+if (commandLine) {
   let simulation = null;
   try {
     simulation = loadSimulation();
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`${capturing ? JSON.stringify({ status: "error", message }) : message}\n`);
+    if (commandLine.command === "capture") writeError(errorText(error));
+    else process.stderr.write(`${errorText(error)}\n`);
     process.exitCode = 1;
   }
-  if (simulation && listing) {
+  if (simulation && commandLine.command === "list") {
     const { delayMs, error, output } = simulation.list;
     setTimeout(() => {
       if (error !== null) {
@@ -30,7 +23,7 @@ if (!listing && !capturing) {
         process.stdout.write(output ?? `${JSON.stringify(simulation.devices, null, 2)}\n`);
       }
     }, delayMs);
-  } else if (simulation) {
-    runCapture(args, simulation);
+  } else if (simulation && commandLine.command === "capture") {
+    runCapture(commandLine, simulation);
   }
 }

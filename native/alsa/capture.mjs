@@ -1,0 +1,224 @@
+// The `capture` command: one ALSA device with every channel, read through arecord, delivered as raw
+// interleaved little-endian float32 frames on standard output with the status lines on standard error.
+import {
+  busyDeviceMessage,
+  exitAfterStatus,
+  exitWhenParentGone,
+  failBeforeReady,
+  requestedRate,
+  unknownDeviceMessage,
+  unsupportedRateMessage,
+  writeError,
+  writeLine,
+  writeOverrun,
+  writeReady,
+} from "../helper-protocol.mjs";
+import {
+  alsaMessage,
+  arecordMissingMessage,
+  runArecord,
+  startArecord,
+  stopArecords,
+  withAlsaMessage,
+} from "./arecord.mjs";
+import { alsaLines, capturePcms, isBusy, probeDevice } from "./devices.mjs";
+import { deviceChannels, deviceOwnRate } from "./hw-params.mjs";
+import { chooseSampleFormat, SampleConverter } from "./sample-converter.mjs";
+
+/**
+ * ALSA's ring buffer and the distance between its wake-ups. Half a second rides out a stall of the
+ * helper or the core; 25 ms periods keep the meters and the monitor smooth. ALSA takes the nearest
+ * values the device allows.
+ */
+const BUFFER_TIME_US = 500000;
+const PERIOD_TIME_US = 25000;
+/** An arecord that has not exited this long after SIGTERM is killed. */
+const ARECORD_STOP_MS = 2000;
+const TEST_OPEN_TIMEOUT_MS = 4000;
+/** Output buffers are at least this large, so typical chunks reuse them. */
+const OUTPUT_BUFFER_BYTES = 256 * 1024;
+/** The most stderr lines of arecord kept for a failure's text. */
+const KEPT_LINES = 20;
+
+/**
+ * arecord's report of a lost stretch of audio: "overrun!!! (at least 12.345 ms long)", or without the
+ * length where it cannot measure it.
+ */
+const OVERRUN_LINE = /^(?:overrun|underrun)\s*!!!(?:\s*\(at least ([\d.]+) ms long\))?/;
+const INACCURATE_RATE = /rate is not accurate \(requested = (\d+)Hz, got = (\d+)Hz\)/;
+
+let stopping = false;
+/** arecord is capturing: its exit, not the SIGTERM itself, then ends the helper. */
+let capturing = false;
+
+/** @param {{ uid: string, rateText: string | undefined }} commandLine */
+export async function runCapture({ uid, rateText }) {
+  const rate = requestedRate(rateText);
+  if (rate === null) return failBeforeReady(unsupportedRateMessage(String(rateText)));
+  // SIGTERM ends arecord, whose exit then ends the helper; arecord never outlives the helper.
+  process.on("SIGTERM", () => {
+    if (stopping) return;
+    stopping = true;
+    stopArecords("SIGTERM");
+    setTimeout(() => stopArecords("SIGKILL"), ARECORD_STOP_MS).unref();
+    if (!capturing) exitAfterStatus(0);
+  });
+  process.on("exit", () => stopArecords("SIGTERM"));
+  exitWhenParentGone();
+
+  const [listed, probe] = await Promise.all([capturePcms(), probeDevice(uid)]);
+  if (stopping) return;
+  const name = ("pcms" in listed && listed.pcms.find((pcm) => pcm.uid === uid)?.name) || uid;
+  if (!("params" in probe)) return failBeforeReady(probe.error || openFailure(uid, name, probe.alsa));
+  const { params } = probe;
+  const channels = deviceChannels(params);
+  if (channels === null) {
+    return failBeforeReady(
+      `"${name}" has no channel count of its own (ALSA offers ${params.channels.min} to ${params.channels.max} channels).`,
+    );
+  }
+  const sampleRate = rate || deviceOwnRate(params);
+  let format = chooseSampleFormat(params.formats);
+  // ALSA runs the device at the rate nearest the one asked for.
+  let sourceSampleRate = Math.min(Math.max(sampleRate, params.rates.min), params.rates.max);
+  if (format !== null && sourceSampleRate === sampleRate) {
+    // One short open with the exact settings: a refusal is reported before ready, and a device that
+    // would run at a nearby rate instead is read through ALSA's resampler below.
+    const settings = ["-f", format, "-c", String(channels), "-r", String(sampleRate)];
+    const test = await runArecord(
+      ["-D", uid, "-q", "-t", "raw", ...settings, "-s", "1", "/dev/null"],
+      TEST_OPEN_TIMEOUT_MS,
+    );
+    if (stopping) return;
+    if (test.startError !== null) return failBeforeReady(arecordMissingMessage(test.startError));
+    if (test.code !== 0) return failBeforeReady(openFailure(uid, name, alsaLines(test.stderr), channels));
+    const nearby = INACCURATE_RATE.exec(test.stderr);
+    if (nearby) sourceSampleRate = Number(nearby[2]);
+  }
+  let device = uid;
+  if (format === null || sourceSampleRate !== sampleRate) {
+    // ALSA's plug converter resamples, and gives float whatever the device's own format.
+    device = `plug:"${uid.replace(/[\\"]/g, "\\$&")}"`;
+    format = "FLOAT_LE";
+  }
+  capture({ device, name, uid, format, channels, sampleRate, sourceSampleRate });
+}
+
+/**
+ * @param {{ device: string, name: string, uid: string, format: string, channels: number, sampleRate: number,
+ *   sourceSampleRate: number }} settings
+ */
+function capture({ device, name, uid, format, channels, sampleRate, sourceSampleRate }) {
+  capturing = true;
+  const child = startArecord(
+    ["-D", device, "-q", "-t", "raw", "-f", format, "-c", String(channels), "-r", String(sampleRate)].concat([
+      `--buffer-time=${BUFFER_TIME_US}`,
+      `--period-time=${PERIOD_TIME_US}`,
+    ]),
+  );
+  let ready = false;
+  let droppedFrames = 0;
+  /** @type {string[]} */
+  const kept = [];
+  let lineBuffer = "";
+  const forward = forwarder(format, child.stdout);
+
+  child.stdout.on("data", (/** @type {Buffer} */ chunk) => {
+    if (stopping) return;
+    if (!ready) {
+      ready = true;
+      writeReady({ channels, sampleRate, sourceSampleRate });
+    }
+    forward(chunk);
+  });
+  child.stderr.setEncoding("utf8");
+  child.stderr.on("data", (/** @type {string} */ text) => {
+    lineBuffer += text;
+    let newline = lineBuffer.indexOf("\n");
+    while (newline !== -1) {
+      const line = lineBuffer.slice(0, newline).trim();
+      lineBuffer = lineBuffer.slice(newline + 1);
+      newline = lineBuffer.indexOf("\n");
+      if (line === "" || stopping) continue;
+      const overrun = OVERRUN_LINE.exec(line);
+      if (overrun) {
+        // At least this long was lost; a length arecord could not measure still counts one frame.
+        droppedFrames += Math.max(1, Math.round((Number(overrun[1] ?? 0) * sampleRate) / 1000));
+        writeOverrun(droppedFrames);
+        continue;
+      }
+      kept.push(line);
+      if (kept.length > KEPT_LINES) kept.shift();
+      writeLine(line);
+    }
+  });
+  let ended = false;
+  /** Ends the helper once: cleanly after a stop, else with the failure as its error status. */
+  const end = (/** @type {string} */ failure) => {
+    if (ended) return;
+    ended = true;
+    if (stopping) return exitAfterStatus(0);
+    stopping = true;
+    writeError(failure);
+    exitAfterStatus(1);
+  };
+  const stopped = (/** @type {string} */ alsa) =>
+    withAlsaMessage(`ALSA capture from "${name}" stopped.`, alsa);
+  child.on("error", (error) => end(ready ? stopped(error.message) : arecordMissingMessage(error.message)));
+  child.on("close", (code, signal) => {
+    const alsa =
+      alsaMessage(kept.filter((line) => /^(ALSA lib |arecord: )/.test(line))) ||
+      (signal ? `arecord ended on signal ${signal}` : `arecord exited with code ${code}`);
+    end(ready ? stopped(alsa) : openFailure(uid, name, alsa, channels));
+  });
+}
+
+/**
+ * Passes arecord's output on as float32, pausing arecord's stream while standard output is full so
+ * the wait reaches ALSA (which then reports the overrun) instead of growing a queue here.
+ * @param {string} format
+ * @param {import("node:stream").Readable} source
+ * @returns {(chunk: Buffer) => void}
+ */
+function forwarder(format, source) {
+  const pauseUntilDrained = () => {
+    source.pause();
+    process.stdout.once("drain", () => source.resume());
+  };
+  if (format === "FLOAT_LE") {
+    return (chunk) => {
+      if (!process.stdout.write(chunk)) pauseUntilDrained();
+    };
+  }
+  const converter = new SampleConverter(format);
+  /** @type {Buffer[]} output buffers whose bytes have been written and may be filled again */
+  const free = [];
+  return (chunk) => {
+    const needed = converter.outputBytes(chunk.byteLength);
+    let out = free.pop();
+    if (!out || out.byteLength < needed) out = Buffer.allocUnsafe(Math.max(needed, OUTPUT_BUFFER_BYTES));
+    const filled = out;
+    const bytes = converter.convert(chunk, filled);
+    if (bytes === 0) {
+      free.push(filled);
+      return;
+    }
+    const more = process.stdout.write(filled.subarray(0, bytes), () => free.push(filled));
+    if (!more) pauseUntilDrained();
+  };
+}
+
+/**
+ * Why ALSA would not open the device, in this helper's words with ALSA's after them.
+ * @param {string} uid @param {string} name @param {string} alsa @param {number} [channels]
+ */
+function openFailure(uid, name, alsa, channels) {
+  if (isBusy(alsa)) return withAlsaMessage(busyDeviceMessage(name), alsa);
+  if (/Unknown PCM|No such file or directory|No such device/i.test(alsa)) {
+    return withAlsaMessage(unknownDeviceMessage(uid), alsa);
+  }
+  if (channels !== undefined && /Channels count non available/i.test(alsa)) {
+    return withAlsaMessage(`"${name}" refused ${channels} channels.`, alsa);
+  }
+  return withAlsaMessage(`"${name}" could not be opened.`, alsa || "no reason given");
+}
