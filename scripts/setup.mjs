@@ -33,6 +33,14 @@ function aptCandidate(name) {
   return candidate !== undefined && candidate !== "(none)";
 }
 
+/** Debian's setuid helper that Chromium falls back on where it cannot make a user namespace. */
+const SETUID_SANDBOX = "chromium-sandbox";
+
+/** True for a user whose Chromium cannot sandbox itself (containers, hardened kernels); root runs it unsandboxed. */
+function needsSetuidSandbox() {
+  return process.getuid?.() !== 0 && spawnSync("unshare", ["--user", "true"]).status !== 0;
+}
+
 /** What runs a command as root: nothing for root, sudo for anyone else. */
 function rootPrefix(packages) {
   if (process.getuid?.() === 0) return [];
@@ -61,12 +69,15 @@ async function setUpWithApt() {
   const wanted = APT_PACKAGES.filter((name) =>
     name === "chromium" ? chromiumMissing() : !aptInstalled(name),
   );
+  if (needsSetuidSandbox() && !aptInstalled(SETUID_SANDBOX)) wanted.push(SETUID_SANDBOX);
   if (wanted.length === 0) return;
   const sudo = rootPrefix(wanted);
   const aptGet = [...sudo, "env", "DEBIAN_FRONTEND=noninteractive", "apt-get"];
   if (!run([...aptGet, "update", "-qq"])) fail("apt-get update failed.");
   // Ubuntu's Chromium is a snap; Playwright's build stands in for it.
-  const packages = aptCandidate("chromium") ? wanted : wanted.filter((name) => name !== "chromium");
+  const packages = aptCandidate("chromium")
+    ? wanted
+    : wanted.filter((name) => name !== "chromium" && name !== SETUID_SANDBOX);
   if (
     packages.length > 0 &&
     !run([...aptGet, "install", "-y", "-qq", "--no-install-recommends", ...packages])
