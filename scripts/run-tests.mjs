@@ -2,6 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join, relative } from "node:path";
+import { missingTestTools, missingToolsMessage } from "./test-tools.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const skip = new Set(["node_modules", "dist", ".git"]);
@@ -14,6 +15,13 @@ function collect(dir, out) {
     else if (entry.name.endsWith(".test.ts")) out.push(relative(root, path));
   }
   return out;
+}
+
+// One message up front instead of dozens of ENOENT failures scattered through the run.
+const missing = missingTestTools();
+if (missing.length > 0) {
+  console.error(missingToolsMessage(missing));
+  process.exit(1);
 }
 
 const filters = process.argv.slice(2);

@@ -1,5 +1,17 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
@@ -38,6 +50,28 @@ describe("writeFileAtomicSync", () => {
     writeFileAtomicSync(path, "new");
     assert.equal(readFileSync(path, "utf8"), "new");
     assert.equal(existsSync(`${path}.tmp`), false);
+  });
+
+  test("a link planted as the temporary name is replaced, never written through", () => {
+    const folder = join(dir, "take");
+    mkdirSync(folder);
+    const outside = join(dir, "outside.txt");
+    writeFileSync(outside, "outside");
+    const path = join(folder, "recording.json");
+    symlinkSync(outside, `${path}.tmp`);
+    writeFileAtomicSync(path, "new");
+    assert.equal(readFileSync(outside, "utf8"), "outside");
+    assert.equal(lstatSync(path).isFile(), true, "the target is a file of its own");
+    assert.equal(readFileSync(path, "utf8"), "new");
+  });
+
+  test("a leftover temporary file does not lend its mode to the new file", () => {
+    const path = join(dir, "settings.json");
+    writeFileSync(`${path}.tmp`, "stale");
+    chmodSync(`${path}.tmp`, 0o644);
+    writeFileAtomicSync(path, "{}", { mode: 0o600 });
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+    assert.equal(readFileSync(path, "utf8"), "{}");
   });
 
   test("a held target succeeds once released within the schedule, sleeping the delays in order", () => {

@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
+import { closeSync, constants, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { errorCode } from "./text.ts";
 
@@ -6,6 +6,10 @@ export const QUICK_RETRY_DELAYS_MS: readonly number[] = [10, 25, 50, 100];
 export const FINAL_RETRY_DELAYS_MS: readonly number[] = [10, 25, 50, 100, 200, 400, 800, 1200, 1200, 1000];
 /** What Windows reports while a sync client, virus scanner or indexer briefly holds a file. */
 export const RETRYABLE_RENAME_CODES: readonly string[] = ["EPERM", "EACCES", "EBUSY"];
+
+/** A new file only: never an existing one, never through a link (Windows has no O_NOFOLLOW). */
+const CREATE_NEW_FILE =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));
 
@@ -80,10 +84,21 @@ export function overrideAtomicWriteFs(overrides: Partial<AtomicWriteFs>): () => 
   };
 }
 
+/** Removes what lies at `path`, a link itself rather than what it points to; a missing entry is fine. */
+function removeLeftover(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+}
+
 /**
  * Replaces a small file so that a crash leaves either the old or the new content: write a temporary
- * file, flush it, rename it over the target, flush the folder. Opening and renaming are retried for the
- * codes other programs cause while they briefly hold a file.
+ * file, flush it, rename it over the target, flush the folder. The temporary file is always created
+ * new, so a leftover one (or a link planted under its name) neither receives the bytes nor lends them
+ * its permissions. Opening and renaming are retried for the codes other programs cause while they
+ * briefly hold a file.
  */
 export function writeFileAtomicSync(
   path: string,
@@ -113,7 +128,10 @@ export function writeFileAtomicSync(
     }
   };
 
-  const fd = retrying(() => atomicFs.openSync(temporary, "w", mode));
+  const fd = retrying(() => {
+    removeLeftover(temporary);
+    return atomicFs.openSync(temporary, CREATE_NEW_FILE, mode);
+  });
   try {
     writeAllSync(fd, bytes, 0);
     flushToStableStorage(fd);

@@ -5,6 +5,8 @@ export const MONITOR_MIX_FILENAME = "00 - Monitor Mix.wav";
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what must go
 const FORBIDDEN = /[<>:"/\\|?*\u0000-\u001f]/gu;
+/** Unicode's White_Space, not the language's: U+0085 is white space, U+FEFF is not. */
+const WHITE_SPACE_RUN = /\p{White_Space}+/gu;
 
 function utf8Length(codePoint: number): number {
   if (codePoint < 0x80) return 1;
@@ -36,8 +38,9 @@ export function sanitizeFilename(value: unknown, fallback = "Channel", maxLength
   const cleaned = text
     .normalize("NFKC")
     .replace(FORBIDDEN, "-")
-    .replace(/\s+/gu, " ")
-    .trim()
+    .replace(WHITE_SPACE_RUN, " ")
+    // Each run is one space now; a leading one goes with the leading dots.
+    .replace(/ $/u, "")
     .replace(/^[ .]+/u, "");
   // Trailing dots and spaces go after the cut, which can expose them; Windows keeps such names
   // but most programs cannot open them.

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
@@ -23,6 +23,9 @@ const primary = join(root, "primary");
 const safety = join(root, "safety");
 mkdirSync(primary);
 mkdirSync(safety);
+/** The primary folder under another name. */
+const primaryLink = join(root, "primary-link");
+symlinkSync(primary, primaryLink, "dir");
 after(() => rmSync(root, { recursive: true, force: true }));
 afterEach(() => setFreeBytesSource(null));
 
@@ -232,6 +235,13 @@ describe("safety check", () => {
       [safety, 10 * GIB, 2, 2, null],
       [safety, low, 1, 2, "the safety destination does not have space for one safe minute of audio"],
       [primary, 10 * GIB, 1, null, "the safety destination is the same folder as the primary destination"],
+      [
+        primaryLink,
+        10 * GIB,
+        1,
+        null,
+        "the safety destination is the same folder as the primary destination",
+      ],
       [
         unplugged,
         10 * GIB,

@@ -1,5 +1,6 @@
 import { statfsSync, statSync } from "node:fs";
 import { resolve } from "node:path";
+import { isSameFolder } from "../common/same-folder.ts";
 import { errorCode, errorMessage } from "../common/text.ts";
 
 export const MINIMUM_RESERVE_BYTES = 536870912;
@@ -111,7 +112,8 @@ export function inspectSafetyCapacity(
   options: RecordingCapacityOptions,
 ): SafetyCheck {
   if (!safetyFolder) return { safetyCapacity: null, safetyWarning: null };
-  if (primaryFolder && resolve(safetyFolder) === resolve(primaryFolder)) {
+  // Also the primary named through a link: both copies would land on the primary drive.
+  if (primaryFolder && isSameFolder(safetyFolder, primaryFolder)) {
     return {
       safetyCapacity: null,
       safetyWarning: "the safety destination is the same folder as the primary destination",

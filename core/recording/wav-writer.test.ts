@@ -182,6 +182,30 @@ describe("SegmentedWavWriter", () => {
     assert.equal(declared(writer.parts[0].path).dataBytes, 300);
   });
 
+  test("a limit below one sample still holds one whole sample per part", () => {
+    for (const [bits, requested] of [
+      [16, 1],
+      [24, 1],
+      [24, 2],
+    ]) {
+      const label = `${requested} bytes at ${bits} bits`;
+      // Today's runaway opens part after part without returning; the throw bounds a failing run.
+      const writer = new SegmentedWavWriter(fresh("tiny.wav"), 8000, bits, {
+        segmentLimitBytes: requested,
+        onSegment: (k) => assert.ok(k <= 3, `${label}: part ${k} opened for three samples`),
+      });
+      assert.equal(writer.samplesUntilPartEnd(), 1, label);
+      writer.write(ramp(3));
+      writer.close();
+      assert.equal(writer.partLimitBytes, bits / 8, label);
+      assert.deepEqual(
+        writer.parts.map((part) => declared(part.path).dataBytes),
+        [bits / 8, bits / 8, bits / 8],
+        label,
+      );
+    }
+  });
+
   test("refuses a rollback across several new parts", () => {
     const writer = new SegmentedWavWriter(fresh("m.wav"), 8000, 16, { segmentLimitBytes: limit });
     const mark = writer.mark();

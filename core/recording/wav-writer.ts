@@ -212,7 +212,8 @@ export class SegmentedWavWriter {
     const fullPart = maxDataBytesForHeader(BEXT_HEADER_BYTES, this.bytesPerSample);
     const requested = Math.floor(Number(options.segmentLimitBytes));
     const limit = requested > 0 ? Math.min(requested, fullPart) : fullPart;
-    this.partLimitBytes = limit - (limit % this.bytesPerSample);
+    // At least one whole sample: a part that can take none would open parts without end.
+    this.partLimitBytes = Math.max(this.bytesPerSample, limit - (limit % this.bytesPerSample));
     this.openPart();
   }
 

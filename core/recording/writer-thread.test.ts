@@ -1,5 +1,14 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -159,6 +168,15 @@ describe("WriterThread", () => {
       {
         name: "safety equal to primary",
         safety: (primary) => primary,
+        reason: () => "the safety destination is the same folder as the primary destination",
+      },
+      {
+        name: "safety through a link to the primary",
+        safety: (primary) => {
+          const link = `${primary}-link`;
+          symlinkSync(primary, link, "dir");
+          return link;
+        },
         reason: () => "the safety destination is the same folder as the primary destination",
       },
       {

@@ -82,9 +82,12 @@ export interface FlacListing {
   blockTypes: string[];
 }
 
-/** What `metaflac --list` reports: STREAMINFO's samples and MD5, the Vorbis comments, the block order. */
+/**
+ * What `metaflac --list` reports: STREAMINFO's samples and MD5, the Vorbis comments, the block order.
+ * The comments stay UTF-8 whatever the locale; without a UTF-8 locale metaflac would print "?" for "·".
+ */
 export function metaflacList(path: string): FlacListing {
-  const text = execFileSync("metaflac", ["--list", path], { encoding: "utf8" });
+  const text = execFileSync("metaflac", ["--no-utf8-convert", "--list", path], { encoding: "utf8" });
   const field = (pattern: RegExp) => text.match(pattern)?.[1] ?? "";
   return {
     totalSamples: Number(field(/total samples: (\d+)/)),

@@ -52,7 +52,7 @@ function* chunkLengths(seed: number): Generator<number> {
 const childrenOf = (pid: number) =>
   readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).map(Number);
 
-describe("the ALSA helper", { timeout: 60000 }, () => {
+describe("the ALSA helper", { timeout: 60000, skip: process.platform !== "linux" }, () => {
   test("lists each device with its name, all its channels and the rate taken as its own", async () => {
     const run = await runHelper(ALSA_HELPER_PATH, ["list"], { env: setup.env });
     assert.equal(run.code, 0, run.stderr);

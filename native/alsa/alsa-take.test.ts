@@ -67,6 +67,7 @@ after(async () => {
 
 test("a take from an ALSA device validates and each file holds its own channel's signal", {
   timeout: 60000,
+  skip: process.platform !== "linux",
 }, async () => {
   const listed = (await page.call("native:list-devices")) as {
     result: { devices: Array<{ uid: string; name: string; inputChannels: number }> };

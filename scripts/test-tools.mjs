@@ -1,0 +1,88 @@
+// The programs the tests run and how this machine installs them: the test runner checks, `npm run setup` installs.
+import { spawnSync } from "node:child_process";
+import { accessSync, constants, realpathSync, statSync } from "node:fs";
+import { basename, delimiter, join } from "node:path";
+
+/** Every program the tests run, under the name they run it by, with what provides it. */
+export const TEST_TOOLS = [
+  { command: "ffprobe", brew: "ffmpeg", provider: "FFmpeg" },
+  { command: "sox", brew: "sox", provider: "SoX" },
+  { command: "flac", brew: "flac", provider: "FLAC" },
+  { command: "metaflac", brew: "flac", provider: "FLAC" },
+  { command: "sha256sum", brew: "coreutils", provider: "GNU coreutils" },
+  { command: "chromium", brew: null, provider: "Chromium (or Chrome) as a `chromium` command" },
+  { command: "arecord", brew: null, provider: "ALSA's utilities (alsa-utils)", only: "linux" },
+];
+
+/** Debian's packages for the tools, with ALSA's utilities and the certificates HTTPS clients need. */
+export const APT_PACKAGES = ["ffmpeg", "sox", "flac", "chromium", "alsa-utils", "ca-certificates"];
+
+/** The executable `name` on the search path, or null. */
+export function findCommand(name) {
+  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
+    if (!folder) continue;
+    const candidate = join(folder, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      if (statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * Snap commands are links to the snap launcher. A snap's confinement gives it a /tmp of its own, so a
+ * snap Chromium never sees the temporary folders the tests hand it.
+ */
+function isSnap(path) {
+  try {
+    return basename(realpathSync(path)) === "snap";
+  } catch {
+    return false;
+  }
+}
+
+/** The tools that are missing, each with why when it is there but unusable. */
+export function missingTestTools() {
+  const missing = [];
+  for (const tool of TEST_TOOLS) {
+    if (tool.only && tool.only !== process.platform) continue;
+    const found = findCommand(tool.command);
+    if (found === null) missing.push({ ...tool, problem: null });
+    else if (tool.command === "chromium" && isSnap(found)) {
+      missing.push({ ...tool, problem: `${found} is a snap, whose private /tmp hides the tests' folders` });
+    }
+  }
+  return missing;
+}
+
+export function usesApt() {
+  return process.platform === "linux" && findCommand("apt-get") !== null;
+}
+
+/** Runs a command line with the terminal attached; true when it succeeded. */
+export function run(argv) {
+  console.log(`$ ${argv.join(" ")}`);
+  return spawnSync(argv[0], argv.slice(1), { stdio: "inherit" }).status === 0;
+}
+
+/** The one message that names what is missing and how to install it here. */
+export function missingToolsMessage(missing) {
+  const names = missing.map((tool) => (tool.problem ? `${tool.command} (${tool.problem})` : tool.command));
+  const lines = [`The tests need programs that are not installed: ${names.join(", ")}.`];
+  if (usesApt()) {
+    lines.push(
+      "Install them with `npm run setup` (apt-get, through sudo when not root), then run the tests again.",
+    );
+  } else if (process.platform === "darwin") {
+    lines.push("Install them with `npm run setup` (Homebrew, https://brew.sh), then run the tests again.");
+  } else {
+    const providers = [...new Set(missing.map((tool) => `${tool.command}: ${tool.provider}`))];
+    lines.push(
+      `Install them with this system's package manager (${providers.join("; ")}), then run the tests again.`,
+    );
+  }
+  return lines.join("\n");
+}
