@@ -178,7 +178,7 @@ export function installCoreServices(
   router.handle("export:cancel", exports.cancelExport);
 
   const diagnostics = {
-    chooseSavePath: (title: string, path: string) => shell.dialogs.chooseSavePath(title, path),
+    chooseSavePath: shell.dialogs.chooseSavePath.bind(shell.dialogs),
     settingsPath,
     listNativeDevices: () => native.listDevices(),
     recentLifecycleLog,

@@ -53,7 +53,7 @@ describe("exportDiagnostics", () => {
     dialogs.register(router);
     const log = new LifecycleLog(userData, APP_VERSION, () => NOW);
     deps = {
-      chooseSavePath: (title, path) => dialogs.chooseSavePath(title, path),
+      chooseSavePath: (title, path, fileType) => dialogs.chooseSavePath(title, path, fileType),
       settingsPath: join(userData, "settings.json"),
       listNativeDevices: async () => ({ devices: [DEVICE], error: null }),
       recentLifecycleLog: () => log.recent(),

@@ -7,16 +7,18 @@ import type { NativeDevice } from "../native/device-list.ts";
 import { APP_NAME, APP_VERSION } from "./app-info.ts";
 import { createDiagnostics, type DiagnosticsReport, pageState } from "./diagnostics-report.ts";
 import type { LifecycleRecord } from "./lifecycle-log.ts";
+import type { SaveFileType } from "./native-pickers.ts";
 import { RequestError } from "./request-router.ts";
 import { type Settings, SettingsStore } from "./settings-store.ts";
 
 export const DIAGNOSTICS_DIALOG_TITLE = "Save TAVO diagnostics";
+export const DIAGNOSTICS_FILE_TYPE: SaveFileType = { name: "JSON diagnostics", extension: "json" };
 /** The report names folders, devices and the computer: nobody else on the machine needs to read it. */
 const DIAGNOSTICS_FILE_MODE = 0o600;
 
 export interface DiagnosticsDeps {
   /** The save dialog: a path, or null when the user cancelled. */
-  chooseSavePath: (title: string, defaultPath: string) => Promise<string | null>;
+  chooseSavePath: (title: string, defaultPath: string, fileType: SaveFileType) => Promise<string | null>;
   settingsPath: string;
   listNativeDevices: () => Promise<{ devices: NativeDevice[]; error: string | null }>;
   recentLifecycleLog: () => LifecycleRecord[];
@@ -70,6 +72,7 @@ export async function exportDiagnostics(deps: DiagnosticsDeps, state: unknown): 
   const path = await deps.chooseSavePath(
     DIAGNOSTICS_DIALOG_TITLE,
     join(homedir(), diagnosticsFileName(now())),
+    DIAGNOSTICS_FILE_TYPE,
   );
   if (!path) return null;
   const settings = loadSettings(deps.settingsPath);
