@@ -3,7 +3,7 @@ import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { writeAllSync } from "../common/file-ops.ts";
 import { errorCode, errorMessage, fileNameStamp } from "../common/text.ts";
-import type { NativeDevice } from "../native/device-list.ts";
+import type { NativeDeviceListing } from "../native/native-capture-control.ts";
 import { APP_NAME, APP_VERSION } from "./app-info.ts";
 import { createDiagnostics, type DiagnosticsReport, pageState } from "./diagnostics-report.ts";
 import type { LifecycleRecord } from "./lifecycle-log.ts";
@@ -20,7 +20,8 @@ export interface DiagnosticsDeps {
   /** The save dialog: a path, or null when the user cancelled. */
   chooseSavePath: (title: string, defaultPath: string, fileType: SaveFileType) => Promise<string | null>;
   settingsPath: string;
-  listNativeDevices: () => Promise<{ devices: NativeDevice[]; error: string | null }>;
+  /** The helper's device listing, which reports its failure rather than throwing it. */
+  listNativeDevices: () => Promise<NativeDeviceListing>;
   recentLifecycleLog: () => LifecycleRecord[];
   now?: () => Date;
 }
