@@ -2,6 +2,7 @@
 // their arguments and payloads, the JSON message shapes, and the binary frames that carry audio.
 // Both sides import this module, so it uses nothing but the language and typed arrays.
 
+import type { DiagnosticsPageState } from "./diagnostics-records.ts";
 import type { ExportProgress } from "./export-records.ts";
 
 /** The socket's path on the core's loopback server. */
@@ -126,6 +127,7 @@ export interface Requests {
   "native:stop": { args: { captureId?: number }; result: boolean };
   "native:set-gains": { args: { gains: number[] }; result: null };
   "native:set-monitor": { args: { entries: Array<{ channel: number; gain: number }> }; result: null };
+  "diagnostics:export": { args: { state: DiagnosticsPageState }; result: string | null };
 }
 
 /** A native capture that has started: the device as opened and the rate delivered. */

@@ -27,3 +27,8 @@ export function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
 }
+
+/** A time as it goes into a file name: ISO 8601 in UTC, its colons and full stops made hyphens. */
+export function fileNameStamp(at: Date): string {
+  return at.toISOString().replace(/[:.]/gu, "-");
+}

@@ -206,6 +206,43 @@ describe("the core's services over the page's socket", () => {
     assert.equal(nativeStopped.result, true);
   });
 
+  it("exports diagnostics during a take, naming the helper's devices, and the take goes on", async () => {
+    const started = (await page.call("recording:start", {
+      baseDirectory: destination,
+      sampleRate: RATE,
+      bitDepth: 16,
+      channels: CHANNELS.map((index) => ({ index })),
+    })) as { result: { directory: string } };
+    page.ws.send(block(1));
+    await page.nextEvent("recording:ack");
+    const state = {
+      selectedDevice: "Fake Audio Input 1",
+      channelCount: 2,
+      sampleRate: RATE,
+      recording: true,
+    };
+    const reply = page.call("diagnostics:export", { state });
+    const dialog = (await page.nextEvent("dialog:open")) as { dialogId: number; defaultName: string };
+    assert.match(dialog.defaultName, /^TAVO-Diagnostics-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/u);
+    await page.call("dialog:answer", {
+      dialogId: dialog.dialogId,
+      response: { folder, name: dialog.defaultName },
+    });
+    const saved = (await reply) as { result: string };
+    assert.equal(saved.result, join(folder, dialog.defaultName));
+    const report = JSON.parse(readFileSync(saved.result, "utf8"));
+    const listed = (await page.call("native:list-devices")) as { result: { devices: unknown[] } };
+    assert.ok(listed.result.devices.length > 0);
+    assert.deepEqual(report.audio, { nativeDevices: listed.result.devices, nativeDeviceError: "" });
+    assert.deepEqual(report.renderer, state);
+
+    page.ws.send(block(2));
+    assert.deepEqual(await page.nextEvent("recording:ack"), { sequence: 2 });
+    const stopped = (await page.call("recording:stop", {})) as { result: { error: null; directory: string } };
+    assert.equal(stopped.result.error, null);
+    assert.equal(stopped.result.directory, started.result.directory);
+  });
+
   it("refuses folders the user never chose and another take while one runs", async () => {
     const refused = (await page.call("takes:validate", { directory: tmpdir() })) as {
       error: { message: string };

@@ -12,8 +12,9 @@ import { PreflightFolderRegistry } from "../takes/preflight.ts";
 import { createTakeRequests } from "../takes/take-requests.ts";
 import { APP_ROOT } from "./app-paths.ts";
 import type { AppShell } from "./app-shell.ts";
+import { exportDiagnostics } from "./diagnostics.ts";
 import type { IpcWindow } from "./ipc-window.ts";
-import { appendLifecycleLog } from "./lifecycle-log.ts";
+import { appendLifecycleLog, recentLifecycleLog } from "./lifecycle-log.ts";
 import { SettingsStore } from "./settings-store.ts";
 
 export const SETTINGS_FILENAME = "settings.json";
@@ -175,6 +176,16 @@ export function installCoreServices(
     }
   });
   router.handle("export:cancel", exports.cancelExport);
+
+  const diagnostics = {
+    chooseSavePath: shell.dialogs.chooseSavePath.bind(shell.dialogs),
+    settingsPath,
+    listNativeDevices: () => native.listDevices(),
+    recentLifecycleLog,
+  };
+  router.handle("diagnostics:export", (_window, args) =>
+    exportDiagnostics(diagnostics, argsRecord(args).state),
+  );
 
   return { allowlist, recording, stopping, exports, native };
 }

@@ -149,7 +149,10 @@ describe("DialogService", () => {
 
   it("joins a save dialog's folder and name", async () => {
     const { dialogs, last, ask } = setUp();
-    const saved = dialogs.chooseSavePath("Export diagnostics", join(folder, "TAVO-Diagnostics.json"));
+    const saved = dialogs.chooseSavePath("Export diagnostics", join(folder, "TAVO-Diagnostics.json"), {
+      name: "JSON diagnostics",
+      extension: "json",
+    });
     await tick();
     const request = last();
     assert.equal(request.kind === "save" && request.defaultName, "TAVO-Diagnostics.json");

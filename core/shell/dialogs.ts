@@ -4,7 +4,7 @@ import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { DialogRequest, DialogResponse, FolderListing, MessageBoxType } from "../../ipc/protocol.ts";
 import { errorCode, errorMessage } from "../common/text.ts";
 import type { IpcWindow } from "./ipc-window.ts";
-import type { NativePicker } from "./native-pickers.ts";
+import type { NativePicker, SaveFileType } from "./native-pickers.ts";
 import { RequestError, type RequestRouter } from "./request-router.ts";
 
 export interface MessageBoxOptions {
@@ -96,9 +96,12 @@ export class DialogService {
     return typeof response === "string" ? response : null;
   }
 
-  /** A path to save to, or null when the user cancelled. */
-  async chooseSavePath(title: string, defaultPath: string): Promise<string | null> {
-    const native = await this.nativePicker?.chooseSavePath(title, defaultPath);
+  /**
+   * A path to save to, or null when the user cancelled. The page's own dialog offers no file types:
+   * the proposed name carries the extension.
+   */
+  async chooseSavePath(title: string, defaultPath: string, fileType: SaveFileType): Promise<string | null> {
+    const native = await this.nativePicker?.chooseSavePath(title, defaultPath, fileType);
     if (native) return "path" in native ? native.path : null;
     const response = await this.open(
       { kind: "save", title, startPath: dirname(defaultPath), defaultName: basename(defaultPath) },

@@ -52,7 +52,10 @@ describe("the platform's pickers on Linux", { skip: process.platform !== "linux"
     ]);
     behave("printf '/Volumes/Show/report \"1\".json\\n'");
     assert.deepEqual(
-      await picker.chooseSavePath("Export diagnostics", "/Volumes/Show/TAVO-Diagnostics.json"),
+      await picker.chooseSavePath("Export diagnostics", "/Volumes/Show/TAVO-Diagnostics.json", {
+        name: "JSON diagnostics",
+        extension: "json",
+      }),
       {
         path: '/Volumes/Show/report "1".json',
       },
@@ -63,6 +66,7 @@ describe("the platform's pickers on Linux", { skip: process.platform !== "linux"
       "--confirm-overwrite",
       "--title=Export diagnostics",
       "--filename=/Volumes/Show/TAVO-Diagnostics.json",
+      "--file-filter=JSON diagnostics | *.json",
     ]);
   });
 

@@ -5,9 +5,15 @@ import { findExecutable, isExecutableFile } from "./system-open.ts";
 /** What a picker gave: a path, a cancel, or null when it could not be shown (the page's dialog takes over). */
 export type PickerOutcome = { path: string } | { cancelled: true } | null;
 
+/** The one kind of file a save dialog offers: "JSON diagnostics" with the extension "json". */
+export interface SaveFileType {
+  name: string;
+  extension: string;
+}
+
 export interface NativePicker {
   chooseFolder(title: string, startPath: string): Promise<PickerOutcome>;
-  chooseSavePath(title: string, defaultPath: string): Promise<PickerOutcome>;
+  chooseSavePath(title: string, defaultPath: string, fileType: SaveFileType): Promise<PickerOutcome>;
 }
 
 interface Invocation {
@@ -23,10 +29,11 @@ const NO_DISPLAY = /cannot open display|failed to open display|could not connect
 export function findNativePicker(platform: NodeJS.Platform = process.platform): NativePicker | null {
   const make = (
     folder: (t: string, s: string) => Invocation,
-    save: (t: string, d: string) => Invocation,
+    save: (t: string, d: string, f: SaveFileType) => Invocation,
   ) => ({
     chooseFolder: (title: string, startPath: string) => runPicker(folder(title, startPath)),
-    chooseSavePath: (title: string, defaultPath: string) => runPicker(save(title, defaultPath)),
+    chooseSavePath: (title: string, defaultPath: string, fileType: SaveFileType) =>
+      runPicker(save(title, defaultPath, fileType)),
   });
   if (platform === "darwin") {
     if (!isExecutableFile("/usr/bin/osascript")) return null;
@@ -36,6 +43,7 @@ export function findNativePicker(platform: NodeJS.Platform = process.platform): 
           "choose folder with prompt (item 1 of argv) default location (POSIX file (item 2 of argv))",
           [title, start],
         ),
+      // "choose file name" offers no file types; the proposed name carries the extension.
       (title, path) =>
         appleScript(
           "choose file name with prompt (item 1 of argv) default name (item 2 of argv) default location (POSIX file (item 3 of argv))",
@@ -56,10 +64,12 @@ export function findNativePicker(platform: NodeJS.Platform = process.platform): 
           "if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($d.SelectedPath); exit 0 }",
           "exit 2",
         ]),
-      (title, path) =>
+      (title, path, type) =>
         powerShell(powershell, [
           "$d = New-Object System.Windows.Forms.SaveFileDialog",
           `$d.Title = ${psText(title)}`,
+          `$d.Filter = ${psText(`${type.name} (*.${type.extension})|*.${type.extension}`)}`,
+          `$d.DefaultExt = ${psText(type.extension)}`,
           `$d.InitialDirectory = ${psText(dirname(path))}`,
           `$d.FileName = ${psText(basename(path))}`,
           "$d.OverwritePrompt = $true",
@@ -78,9 +88,16 @@ export function findNativePicker(platform: NodeJS.Platform = process.platform): 
         args: ["--file-selection", "--directory", `--title=${title}`, `--filename=${join(start, "/")}`],
         cancelled: cancelledUnlessNoDisplay,
       }),
-      (title, path) => ({
+      (title, path, type) => ({
         command: zenity,
-        args: ["--file-selection", "--save", "--confirm-overwrite", `--title=${title}`, `--filename=${path}`],
+        args: [
+          "--file-selection",
+          "--save",
+          "--confirm-overwrite",
+          `--title=${title}`,
+          `--filename=${path}`,
+          `--file-filter=${type.name} | *.${type.extension}`,
+        ],
         cancelled: cancelledUnlessNoDisplay,
       }),
     );
@@ -93,9 +110,9 @@ export function findNativePicker(platform: NodeJS.Platform = process.platform): 
         args: ["--getexistingdirectory", start, "--title", title],
         cancelled: cancelledUnlessNoDisplay,
       }),
-      (title, path) => ({
+      (title, path, type) => ({
         command: kdialog,
-        args: ["--getsavefilename", path, "--title", title],
+        args: ["--getsavefilename", path, `*.${type.extension}|${type.name}`, "--title", title],
         cancelled: cancelledUnlessNoDisplay,
       }),
     );

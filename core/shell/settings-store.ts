@@ -1,7 +1,7 @@
 import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import { dirname, extname, isAbsolute } from "node:path";
 import { fsyncDirectorySync, writeFileAtomicSync } from "../common/file-ops.ts";
-import { errorCode, errorMessage } from "../common/text.ts";
+import { errorCode, errorMessage, fileNameStamp } from "../common/text.ts";
 
 export const MAX_SETTINGS_BYTES = 1048576;
 const MAX_DAMAGED_COPIES = 99;
@@ -90,7 +90,7 @@ export class SettingsStore {
   preserveDamagedFile(): string {
     const extension = extname(this.path);
     const base = this.path.slice(0, this.path.length - extension.length);
-    const stamp = new Date().toISOString().replace(/[:.]/gu, "-");
+    const stamp = fileNameStamp(new Date());
     for (let n = 1; n <= MAX_DAMAGED_COPIES; n += 1) {
       const candidate = `${base}.corrupt-${stamp}${n === 1 ? "" : `-${n}`}${extension}`;
       if (nameTaken(candidate)) continue;
