@@ -2,6 +2,8 @@
 // their arguments and payloads, the JSON message shapes, and the binary frames that carry audio.
 // Both sides import this module, so it uses nothing but the language and typed arrays.
 
+import type { PageStoreDeleteArgs, PageStoreLoad, PageStoreSetArgs } from "./page-store.ts";
+
 /** The socket's path on the core's loopback server. */
 export const SOCKET_PATH = "/ws";
 
@@ -123,6 +125,11 @@ export interface Requests {
   "native:stop": { args: { captureId?: number }; result: boolean };
   "native:set-gains": { args: { gains: number[] }; result: null };
   "native:set-monitor": { args: { entries: Array<{ channel: number; gain: number }> }; result: null };
+
+  // The page's key-value store (ipc/page-store.ts).
+  "store:load": { args: undefined; result: PageStoreLoad };
+  "store:set": { args: PageStoreSetArgs; result: null };
+  "store:delete": { args: PageStoreDeleteArgs; result: null };
 }
 
 /** A native capture that has started: the device as opened and the rate delivered. */

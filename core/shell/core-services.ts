@@ -13,6 +13,7 @@ import { APP_ROOT } from "./app-paths.ts";
 import type { AppShell } from "./app-shell.ts";
 import type { IpcWindow } from "./ipc-window.ts";
 import { appendLifecycleLog } from "./lifecycle-log.ts";
+import { PAGE_STORE_FILENAME, PageStore } from "./page-store.ts";
 import { SettingsStore } from "./settings-store.ts";
 
 export const SETTINGS_FILENAME = "settings.json";
@@ -103,6 +104,10 @@ export function installCoreServices(shell: AppShell, userDataDir: string): CoreS
   router.handle("settings:save", (_window, args) =>
     new SettingsStore(settingsPath).save(argsRecord(args).settings as Record<string, unknown>),
   );
+  const pageStore = new PageStore(join(userDataDir, PAGE_STORE_FILENAME));
+  router.handle("store:load", () => pageStore.load());
+  router.handle("store:set", (_window, args) => pageStore.set(args));
+  router.handle("store:delete", (_window, args) => pageStore.delete(args));
   router.handle("storage:capacity", (_window, args) => {
     const { directory, options } = argsRecord(args);
     const requested = argsRecord(options);
