@@ -1,4 +1,4 @@
-import type { Menu, MenuItem } from "../ipc/protocol.ts";
+import type { Menu, MenuItem } from "../../ipc/protocol.ts";
 
 type CommandItem = Extract<MenuItem, { type: "item" }>;
 
