@@ -5,7 +5,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { findExecutable } from "../../core/shell/system-open.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
@@ -90,8 +90,8 @@ export interface OpenedPage {
   problems: string[];
 }
 
-export async function openPage(browser: Browser, url: string): Promise<OpenedPage> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+export async function openPage(browser: Browser, url: string, context?: BrowserContext): Promise<OpenedPage> {
+  const page = await (context ?? browser).newPage({ viewport: { width: 1280, height: 820 } });
   const problems: string[] = [];
   const socket: SocketLog = {
     sent: [],
@@ -114,60 +114,43 @@ export async function openPage(browser: Browser, url: string): Promise<OpenedPag
   return { page, socket, problems };
 }
 
-/** A stereo WAV made by sox: each channel a 1 kHz sine at the given peak (0: silence). */
-export function makeStereoWav(
-  folder: string,
-  name: string,
-  left: number,
-  right: number,
-  seconds = 30,
-): string {
+/** One channel of a test file: a 1 kHz sine at `peak` (0: silence) for `seconds`, then silence. */
+export interface ToneChannel {
+  peak: number;
+  seconds?: number;
+}
+
+/** A 48 kHz WAV made by sox, one channel per entry, `length` seconds long. */
+export function makeWav(folder: string, name: string, channels: ToneChannel[], length = 30): string {
+  const sox = (args: string[]) => {
+    const made = spawnSync("sox", args, { encoding: "utf8" });
+    assert.equal(made.status, 0, made.stderr);
+  };
+  const parts = channels.map(({ peak, seconds = length }, index) => {
+    const part = join(folder, `${name}.${index}.wav`);
+    const tone = Math.min(seconds, length);
+    sox([
+      "-n",
+      "-r",
+      "48000",
+      "-b",
+      "16",
+      "-c",
+      "1",
+      part,
+      "synth",
+      String(tone),
+      "sine",
+      "1000",
+      "vol",
+      String(peak),
+      "pad",
+      "0",
+      String(length - tone),
+    ]);
+    return part;
+  });
   const path = join(folder, name);
-  const channel = (peak: number) =>
-    peak > 0 ? ["sine", "1000", "vol", String(peak)] : ["sine", "1000", "vol", "0"];
-  const made = spawnSync(
-    "sox",
-    [
-      "-n",
-      "-r",
-      "48000",
-      "-b",
-      "16",
-      "-c",
-      "1",
-      join(folder, `${name}.l.wav`),
-      "synth",
-      String(seconds),
-      ...channel(left),
-    ],
-    { encoding: "utf8" },
-  );
-  assert.equal(made.status, 0, made.stderr);
-  const madeRight = spawnSync(
-    "sox",
-    [
-      "-n",
-      "-r",
-      "48000",
-      "-b",
-      "16",
-      "-c",
-      "1",
-      join(folder, `${name}.r.wav`),
-      "synth",
-      String(seconds),
-      ...channel(right),
-    ],
-    { encoding: "utf8" },
-  );
-  assert.equal(madeRight.status, 0, madeRight.stderr);
-  const merged = spawnSync(
-    "sox",
-    ["-M", join(folder, `${name}.l.wav`), join(folder, `${name}.r.wav`), path],
-    {
-      encoding: "utf8",
-    },
-  );
-  assert.equal(merged.status, 0, merged.stderr);
+  sox(["-M", ...parts, path]);
   return path;
 }
