@@ -35,7 +35,6 @@ const liveTracks = (page: Page) =>
       .map((t) => t.label),
   );
 
-const details = (page: Page) => page.locator("#device-details");
 const summary = (page: Page) => page.locator("#channel-summary");
 const meter = (page: Page, n: number) => page.getByRole("meter", { name: `Channel ${n} input level` });
 const rows = (page: Page) => page.locator(".channel-row");

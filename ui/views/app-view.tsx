@@ -1,3 +1,5 @@
+// Loading the integration makes every component re-render on the signals it reads.
+import "@preact/signals";
 import type { MeterPainter } from "../paint/meter-painter.ts";
 import type { AppState } from "../state/app-state.ts";
 import { ChannelsSection } from "./channels-section.tsx";
