@@ -56,6 +56,7 @@ export class MeterPainter implements Painter {
   private paintedScroll = -1;
   private scale: HTMLCanvasElement | null = null;
   private bright: HTMLCanvasElement | null = null;
+  private ticks: HTMLCanvasElement | null = null;
   private litShown = new Uint8Array(0);
   private spokenDb = new Int16Array(0);
   private spokenAt = 0;
@@ -144,6 +145,7 @@ export class MeterPainter implements Painter {
       const ratio = this.bright.width / barWidth;
       context.drawImage(this.bright, 0, 0, lit * ratio, this.bright.height, 0, barTop, lit, BAR_HEIGHT);
     }
+    if (this.ticks) context.drawImage(this.ticks, 0, barTop, barWidth, BAR_HEIGHT);
     if (clipping) {
       context.strokeStyle = READOUT_COLORS.clip;
       context.lineWidth = 1.5;
@@ -226,30 +228,37 @@ export class MeterPainter implements Painter {
     this.buildScale(width - READOUT_WIDTH - READOUT_GAP, dpr);
   }
 
-  /** The bright gradient and its faint copy with the 6 dB ticks and the −18 and −6 dB marks. */
+  /** The bright gradient, its faint copy behind it, and the 6 dB ticks with the −18 and −6 dB marks over both. */
   private buildScale(barWidth: number, dpr: number): void {
-    const make = (alpha: number, marks: boolean) => {
-      const image = document.createElement("canvas");
-      image.width = Math.max(1, Math.round(barWidth * dpr));
-      image.height = Math.round(BAR_HEIGHT * dpr);
-      const context = image.getContext("2d");
-      if (!context) return image;
-      const gradient = context.createLinearGradient(0, 0, image.width, 0);
-      for (const [at, color] of GRADIENT) gradient.addColorStop(at, color);
-      context.globalAlpha = alpha;
-      context.fillStyle = gradient;
-      context.fillRect(0, 0, image.width, image.height);
-      if (!marks) return image;
-      context.globalAlpha = 1;
+    const image = (draw: (context: CanvasRenderingContext2D, width: number, height: number) => void) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = Math.max(1, Math.round(barWidth * dpr));
+      canvas.height = Math.round(BAR_HEIGHT * dpr);
+      const context = canvas.getContext("2d");
+      if (context) draw(context, canvas.width, canvas.height);
+      return canvas;
+    };
+    const gradient = (alpha: number) =>
+      image((context, width, height) => {
+        const fill = context.createLinearGradient(0, 0, width, 0);
+        for (const [at, color] of GRADIENT) fill.addColorStop(at, color);
+        context.globalAlpha = alpha;
+        context.fillStyle = fill;
+        context.fillRect(0, 0, width, height);
+      });
+    this.scale = gradient(0.16);
+    this.bright = gradient(1);
+    this.ticks = image((context, width, height) => {
       for (let db = -54; db < 0; db += 6) {
-        const x = Math.round(((db + 60) / 60) * image.width);
         const mark = db === -18 || db === -6;
         context.fillStyle = mark ? "rgba(235, 241, 247, 0.75)" : "rgba(10, 14, 19, 0.55)";
-        context.fillRect(x, 0, Math.max(1, Math.round((mark ? 1.5 : 1) * dpr)), image.height);
+        context.fillRect(
+          Math.round(((db + 60) / 60) * width),
+          0,
+          Math.max(1, Math.round((mark ? 1.5 : 1) * dpr)),
+          height,
+        );
       }
-      return image;
-    };
-    this.scale = make(0.16, true);
-    this.bright = make(1, false);
+    });
   }
 }
