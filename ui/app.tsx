@@ -26,9 +26,9 @@ async function start(): Promise<void> {
   );
   const dialogs = new ModalDialogs(byId("dialog-root"), client);
   const closeGuard = new CloseGuard();
-  client.on("menu:model", ({ menus, platform }) => menuBar.render(menus, platform));
-  client.on("dialog:open", (request) => dialogs.show(request));
-  client.on("window:close-guard", ({ guard }) => closeGuard.set(guard));
+  scope.add(client.on("menu:model", ({ menus, platform }) => menuBar.render(menus, platform)));
+  scope.add(client.on("dialog:open", (request) => dialogs.show(request)));
+  scope.add(client.on("window:close-guard", ({ guard }) => closeGuard.set(guard)));
   scope.listen(window, "pagehide", () => {
     client.goodbye();
     scope.dispose();

@@ -7,22 +7,33 @@ const REQUESTED_CHANNELS = 256;
 const WORKLET_CHANNEL_LIMIT = 32;
 const PROCESSOR_URL = "audio/capture-processor.js";
 
-function streamOf(media: MediaStream): InputStream {
-  const track = media.getAudioTracks()[0];
-  const settings = track?.getSettings() ?? {};
-  const capabilities = track?.getCapabilities?.() ?? {};
-  const channelCount = settings.channelCount || capabilities.channelCount?.max || 1;
-  return {
-    channelCount,
-    label: track?.label ?? "",
-    rate: settings.sampleRate || null,
-    media,
-    ended: () => !track || track.readyState === "ended",
-    onEnded: (listener) => track?.addEventListener("ended", listener, { once: true }),
-    close: () => {
-      for (const each of media.getTracks()) each.stop();
-    },
-  } as InputStream & { media: MediaStream };
+/** A `getUserMedia` stream of one device, as the input store sees it. */
+class BrowserStream implements InputStream {
+  readonly channelCount: number;
+  readonly label: string;
+  readonly rate: number | null;
+  private readonly track: MediaStreamTrack | undefined;
+
+  constructor(readonly media: MediaStream) {
+    this.track = media.getAudioTracks()[0];
+    const settings = this.track?.getSettings() ?? {};
+    const capabilities = this.track?.getCapabilities?.() ?? {};
+    this.channelCount = settings.channelCount || capabilities.channelCount?.max || 1;
+    this.label = this.track?.label ?? "";
+    this.rate = settings.sampleRate || null;
+  }
+
+  ended(): boolean {
+    return !this.track || this.track.readyState === "ended";
+  }
+
+  onEnded(listener: () => void): void {
+    this.track?.addEventListener("ended", listener, { once: true });
+  }
+
+  close(): void {
+    for (const track of this.media.getTracks()) track.stop();
+  }
 }
 
 /** The browser's audio inputs: `getUserMedia` with every voice processing off, and the capture graph. */
@@ -51,11 +62,12 @@ export const browserAudio: AudioInputs = {
         autoGainControl: false,
       },
     });
-    return streamOf(media);
+    return new BrowserStream(media);
   },
 
   async capture(stream, rate, channelCount, onLevels: (report: LevelReport) => void): Promise<CaptureGraph> {
-    const { media } = stream as InputStream & { media: MediaStream };
+    if (!(stream instanceof BrowserStream)) throw new Error("The stream is not one of this page's inputs.");
+    const { media } = stream;
     const channels = Math.min(channelCount, WORKLET_CHANNEL_LIMIT);
     const contextRate = rate || stream.rate || undefined;
     const context = new AudioContext({ latencyHint: "interactive", sampleRate: contextRate });

@@ -1,4 +1,3 @@
-import type { PageStoreEntries } from "../../ipc/page-store.ts";
 import type { CoreLink } from "../link/core-link.ts";
 
 /**
@@ -16,7 +15,7 @@ export class KeyValueStore {
   /** Loads the entries; a damaged file's sentence comes back for a toast. */
   async load(): Promise<string | null> {
     const { entries, problem } = await this.link.request("store:load");
-    this.replace(entries);
+    this.entries = new Map(Object.entries(entries));
     return problem;
   }
 
@@ -33,9 +32,5 @@ export class KeyValueStore {
   delete(key: string): void {
     if (!this.entries.delete(key)) return;
     this.link.request("store:delete", { key }).catch((error: Error) => this.report(error.message));
-  }
-
-  private replace(entries: PageStoreEntries): void {
-    this.entries = new Map(Object.entries(entries));
   }
 }
