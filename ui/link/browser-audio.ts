@@ -89,7 +89,8 @@ export const browserAudio: AudioInputs = {
       processor.port.onmessage = (event: MessageEvent<CaptureReport>) => {
         if (event.data.type === "levels") onLevels(event.data);
       };
-      await context.resume();
+      // Not awaited: where the platform holds the graph until a gesture, the input is still open meanwhile.
+      void context.resume().catch(() => {});
       return {
         rate: context.sampleRate,
         send: (request: CaptureRequest) => processor.port.postMessage(request),
