@@ -23,6 +23,7 @@ async function start(): Promise<void> {
   const menuBar = new MenuBar(
     byId("menu-bar"),
     (id) => void client.request("menu:invoke", { id }).catch(() => {}),
+    scope,
   );
   const dialogs = new ModalDialogs(byId("dialog-root"), client);
   const closeGuard = new CloseGuard();

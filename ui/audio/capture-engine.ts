@@ -35,11 +35,13 @@ export interface CaptureOutlet {
 }
 
 const sample = (value: number): number => (Number.isNaN(value) ? 0 : value);
+const NO_INPUT: readonly Float32Array[] = [];
 
 /**
  * The capture processor's logic, free of the audio graph so it runs in tests: levels of every input
  * channel every 8 quanta, 2048-frame blocks of the armed channels while recording, and the monitor mix.
- * Nothing is allocated per quantum; a flush makes one fresh buffer per armed channel.
+ * Nothing is allocated per quantum (indexed loops, no iterators); a flush makes one buffer per armed
+ * channel.
  */
 export class CaptureEngine {
   private recording = false;
@@ -96,13 +98,13 @@ export class CaptureEngine {
 
   /** One quantum: `input` holds one array per device channel; `output` is the mono monitor output. */
   process(input: readonly Float32Array[] | undefined, output: Float32Array | undefined): void {
-    const channels = input ?? [];
+    const channels = input ?? NO_INPUT;
     if (output) this.mix(channels, output);
     this.measure(channels);
     if (!this.recording) return;
     const frames = channels.length > 0 ? channels[0].length : DEFAULT_QUANTUM_FRAMES;
     let missing = false;
-    for (const channel of this.armed) if (!channels[channel]) missing = true;
+    for (let i = 0; i < this.armed.length; i += 1) if (!channels[this.armed[i]]) missing = true;
     for (let frame = 0; frame < frames; frame += 1) {
       for (let i = 0; i < this.armed.length; i += 1) {
         const source = channels[this.armed[i]];
@@ -117,7 +119,8 @@ export class CaptureEngine {
   private mix(channels: readonly Float32Array[], output: Float32Array): void {
     output.fill(0);
     const normalisation = 1 / Math.sqrt(Math.max(1, this.monitor.length));
-    for (const { channel, gain } of this.monitor) {
+    for (let m = 0; m < this.monitor.length; m += 1) {
+      const { channel, gain } = this.monitor[m];
       const source = channels[channel];
       if (!source) continue;
       const scale = gain * normalisation;
