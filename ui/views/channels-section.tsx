@@ -100,7 +100,8 @@ function ChannelList({ state, painter }: SectionProps) {
         <canvas class="meter-column" ref={canvas} />
       </div>
       <div class="timeline-header">
-        <span>CHANNELS &amp; LIVE INPUT · dB WAVEFORM SCALE</span>
+        <span class="timeline-caption">CHANNELS &amp; LIVE INPUT · dB WAVEFORM SCALE</span>
+        <div class="time-ruler" role="img" aria-label="Elapsed recording time" />
       </div>
       <div class="channel-rows">
         {state.channels.rows.value.map((row) =>
