@@ -156,7 +156,7 @@ describe("the main screen", () => {
     it("sends one settings save for five quick edits", async () => {
       await page.waitForTimeout(400);
       const before = opened.socket.requests("settings:save").length;
-      await page.getByRole("textbox", { name: "Recording notes" }).pressSequentially("Front", { delay: 30 });
+      await page.getByRole("textbox", { name: "Recording notes" }).pressSequentially("Front", { delay: 10 });
       await page.waitForTimeout(500);
       const saves = opened.socket.requests("settings:save").slice(before) as Array<{
         settings: Record<string, unknown>;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { effect } from "@preact/signals-core";
 import { Scope } from "../lib/scope.ts";
 import { FakeAudio, type FakeDevice } from "../test-support/fake-audio.ts";
 import { FakeLink } from "../test-support/fake-link.ts";
@@ -65,19 +66,31 @@ describe("page state", () => {
 
   test("goes on with defaults and the stored device when the settings fail to load, and says why", async () => {
     const { state, scope } = app({
-      entries: {
-        preferredAudioDeviceId: "rack",
-        preferredAudioDeviceLabel: "Rack-Unit 8",
-        recordingDestination: "/rec",
-      },
       answers: {
+        "store:load": () => ({
+          entries: {
+            preferredAudioDeviceId: "rack",
+            preferredAudioDeviceLabel: "Rack-Unit 8",
+            recordingDestination: "/rec",
+          },
+          problem: "1 of TAVO's remembered choices was unreadable and left out.",
+        }),
         "settings:load": () => {
           throw new Error("Could not load TAVO settings: broken.");
         },
       },
     });
+    const toasts: string[] = [];
+    scope.add(
+      effect(() => {
+        if (state.toast.message.value) toasts.push(state.toast.message.value);
+      }),
+    );
     await state.start();
-    assert.equal(state.toast.message.value, "Could not load TAVO settings: broken.");
+    assert.deepEqual(toasts, [
+      "1 of TAVO's remembered choices was unreadable and left out.",
+      "Could not load TAVO settings: broken.",
+    ]);
     assert.equal(state.input.deviceLabel.value, "Rack-Unit 8");
     assert.equal(state.settings.destination.value, "/rec");
     assert.equal(state.recordEnabled.value, true);
