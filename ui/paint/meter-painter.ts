@@ -176,13 +176,15 @@ export class MeterPainter implements Painter {
     if (now - this.spokenAt < SPOKEN_INTERVAL_MS) return;
     this.spokenAt = now;
     for (const [channel, row] of this.elements) {
-      const db = decibels(peaks[channel] ?? 0);
+      const peak = peaks[channel] ?? 0;
+      const db = decibels(peak);
       const whole = db <= -60 ? -60 : Math.round(db);
-      if (this.spokenDb[channel] === whole) continue;
+      const style = meterStyle(peak);
+      if (this.spokenDb[channel] === whole && row.meter.dataset.level === style) continue;
       this.spokenDb[channel] = whole;
       row.meter.setAttribute("aria-valuenow", String(Math.round(Math.min(0, Math.max(-60, db)) * 10) / 10));
       row.meter.setAttribute("aria-valuetext", spokenLevel(db));
-      row.meter.dataset.level = meterStyle(peaks[channel] ?? 0);
+      row.meter.dataset.level = style;
     }
   }
 
