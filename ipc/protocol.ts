@@ -4,6 +4,7 @@
 
 import type { DiagnosticsPageState } from "./diagnostics-records.ts";
 import type { ExportProgress } from "./export-records.ts";
+import type { PageStoreDeleteArgs, PageStoreLoad, PageStoreSetArgs } from "./page-store.ts";
 
 /** The socket's path on the core's loopback server. */
 export const SOCKET_PATH = "/ws";
@@ -128,6 +129,11 @@ export interface Requests {
   "native:set-gains": { args: { gains: number[] }; result: null };
   "native:set-monitor": { args: { entries: Array<{ channel: number; gain: number }> }; result: null };
   "diagnostics:export": { args: { state: DiagnosticsPageState }; result: string | null };
+
+  // The page's key-value store (ipc/page-store.ts).
+  "store:load": { args: undefined; result: PageStoreLoad };
+  "store:set": { args: PageStoreSetArgs; result: null };
+  "store:delete": { args: PageStoreDeleteArgs; result: null };
 }
 
 /** A native capture that has started: the device as opened and the rate delivered. */

@@ -38,7 +38,8 @@ function listFiles(folder, accept) {
   return found;
 }
 
-const isSource = (name) => name.endsWith(".ts") && !name.endsWith(".test.ts");
+/** Each audio worklet is its own bundle; the modules it imports are bundled into it. */
+const isWorklet = (name) => name.endsWith("-processor.ts");
 
 /**
  * Rewrites `new URL("./x-worker.ts", import.meta.url)` to the built entry's address as seen from the
@@ -105,16 +106,16 @@ async function buildCore(outDir) {
 async function buildPage(outDir) {
   const uiRoot = join(root, "ui");
   const pageOut = join(outDir, "ui");
-  const worklets = listFiles(join(uiRoot, "audio"), isSource);
+  const worklets = listFiles(join(uiRoot, "audio"), isWorklet);
   await bundleEach(
     [
-      { source: join(uiRoot, "app.ts"), output: join(pageOut, "app.js") },
+      { source: join(uiRoot, "app.tsx"), output: join(pageOut, "app.js") },
       ...worklets.map((source) => ({
         source,
         output: join(pageOut, relative(uiRoot, source).replace(/\.ts$/, ".js")),
       })),
     ],
-    { platform: "browser", target: "chrome120" },
+    { platform: "browser", target: "chrome120", jsx: "automatic", jsxImportSource: "preact" },
   );
   for (const name of readdirSync(uiRoot)) {
     if (PAGE_ASSETS.has(extname(name)) && statSync(join(uiRoot, name)).isFile()) {

@@ -105,6 +105,8 @@ export function browserArguments(options: { url: string; profileDir: string; asR
     "--disable-background-networking",
     "--disable-sync",
     "--disable-component-update",
+    // The page opens its audio graph at start-up, before any gesture: without this it would start suspended.
+    "--autoplay-policy=no-user-gesture-required",
   ];
   // Chromium refuses to start its sandbox as root.
   if (options.asRoot) args.push("--no-sandbox");

@@ -67,6 +67,18 @@ describe("the core's services over the page's socket", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
+  it("keeps the page's stored choices in their own file, refusing entries that are not texts", async () => {
+    assert.deepEqual(await page.call("store:load"), { id: 1, result: { entries: {}, problem: null } });
+    await page.call("store:set", { key: "preferredAudioDeviceId", value: "mic" });
+    await page.call("store:set", { key: "recordingDestination", value: destination });
+    await page.call("store:delete", { key: "recordingDestination" });
+    const refused = (await page.call("store:set", { key: "x", value: 3 })) as { error: { message: string } };
+    assert.equal(refused.error.message, "A stored value must be text.");
+    assert.deepEqual(JSON.parse(readFileSync(join(folder, "page-store.json"), "utf8")), {
+      preferredAudioDeviceId: "mic",
+    });
+  });
+
   it("records, validates, checksums, plays and exports a take", async () => {
     const capacity = (await page.call("storage:capacity", {
       directory: destination,

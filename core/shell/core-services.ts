@@ -15,6 +15,7 @@ import type { AppShell } from "./app-shell.ts";
 import { exportDiagnostics } from "./diagnostics.ts";
 import type { IpcWindow } from "./ipc-window.ts";
 import { appendLifecycleLog, recentLifecycleLog } from "./lifecycle-log.ts";
+import { PAGE_STORE_FILENAME, PageStore } from "./page-store.ts";
 import { SettingsStore } from "./settings-store.ts";
 
 export const SETTINGS_FILENAME = "settings.json";
@@ -116,6 +117,10 @@ export function installCoreServices(
   router.handle("settings:save", (_window, args) =>
     new SettingsStore(settingsPath).save(argsRecord(args).settings as Record<string, unknown>),
   );
+  const pageStore = new PageStore(join(userDataDir, PAGE_STORE_FILENAME));
+  router.handle("store:load", () => pageStore.load());
+  router.handle("store:set", (_window, args) => pageStore.set(args));
+  router.handle("store:delete", (_window, args) => pageStore.delete(args));
   router.handle("storage:capacity", (_window, args) => {
     const { directory, options } = argsRecord(args);
     const requested = argsRecord(options);

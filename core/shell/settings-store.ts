@@ -1,10 +1,10 @@
-import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync } from "node:fs";
-import { dirname, extname, isAbsolute } from "node:path";
-import { fsyncDirectorySync, writeFileAtomicSync } from "../common/file-ops.ts";
-import { errorCode, errorMessage, fileNameStamp } from "../common/text.ts";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { dirname, isAbsolute } from "node:path";
+import { writeFileAtomicSync } from "../common/file-ops.ts";
+import { errorCode, errorMessage } from "../common/text.ts";
+import { preserveDamagedFile } from "./damaged-file.ts";
 
 export const MAX_SETTINGS_BYTES = 1048576;
-const MAX_DAMAGED_COPIES = 99;
 /** The settings may name folders and devices; nobody else on the machine needs to read them. */
 const SETTINGS_FILE_MODE = 0o600;
 
@@ -12,16 +12,6 @@ export type Settings = Record<string, unknown>;
 
 function isSettingsObject(value: unknown): value is Settings {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** lstat rather than exists: a dangling link still occupies its name and must not be renamed over. */
-function nameTaken(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The user's choices from run to run, in one file that is read defensively and replaced atomically. */
@@ -88,16 +78,6 @@ export class SettingsStore {
 
   /** Renames the file to "{base}.corrupt-{stamp}[-n].json" beside it and returns the new path. */
   preserveDamagedFile(): string {
-    const extension = extname(this.path);
-    const base = this.path.slice(0, this.path.length - extension.length);
-    const stamp = fileNameStamp(new Date());
-    for (let n = 1; n <= MAX_DAMAGED_COPIES; n += 1) {
-      const candidate = `${base}.corrupt-${stamp}${n === 1 ? "" : `-${n}`}${extension}`;
-      if (nameTaken(candidate)) continue;
-      renameSync(this.path, candidate);
-      fsyncDirectorySync(dirname(this.path));
-      return candidate;
-    }
-    throw new Error("Too many damaged settings backups already exist.");
+    return preserveDamagedFile(this.path, "Too many damaged settings backups already exist.");
   }
 }

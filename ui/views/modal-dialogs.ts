@@ -1,5 +1,5 @@
-import type { IpcClient } from "../ipc/client.ts";
-import type { DialogRequest, DialogResponse, FolderListing } from "../ipc/protocol.ts";
+import type { IpcClient } from "../../ipc/client.ts";
+import type { DialogRequest, DialogResponse, FolderListing } from "../../ipc/protocol.ts";
 
 type MessageRequest = Extract<DialogRequest, { kind: "message" }>;
 type BrowseRequest = Extract<DialogRequest, { kind: "folder" | "save" }>;

@@ -1,4 +1,5 @@
-import type { Menu, MenuItem } from "../ipc/protocol.ts";
+import type { Menu, MenuItem } from "../../ipc/protocol.ts";
+import type { Scope } from "../lib/scope.ts";
 
 type CommandItem = Extract<MenuItem, { type: "item" }>;
 
@@ -74,13 +75,14 @@ export class MenuBar {
   constructor(
     private readonly root: HTMLElement,
     private readonly invoke: (id: string) => void,
+    scope: Scope,
   ) {
     // Keeps the focus in the field an editing command works on.
     root.addEventListener("mousedown", (event) => event.preventDefault());
-    document.addEventListener("click", (event) => {
+    scope.listen(document, "click", (event) => {
       if (!root.contains(event.target as Node)) this.closeMenus();
     });
-    document.addEventListener("keydown", (event) => this.onKey(event));
+    scope.listen(document, "keydown", (event) => this.onKey(event as KeyboardEvent));
   }
 
   render(menus: Menu[], platform: string): void {

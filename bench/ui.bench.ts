@@ -1,0 +1,81 @@
+// The main screen in headless Chromium with N channel strips whose meters are fed level reports at
+// 47 Hz through the real stores and painters, for N = 8, 32 and 128 in one run: the main thread's busy
+// share (every task: script, style, layout, paint) and the 95th percentile of the page's own work per
+// display frame (painting plus the reports it shows).
+//   npm run bench:ui -- [seconds measured per N, default 5]
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { buildApp, launchBrowser, startApp } from "../ui/test-support/browser-harness.ts";
+
+const STRIPS = [8, 32, 128];
+const seconds = Number(process.argv[2] ?? 5);
+const ROOT = new URL("..", import.meta.url).pathname;
+
+const built = buildApp("tavo-bench-ui-");
+const pageDir = join(built.dist, "ui");
+await build({
+  entryPoints: [join(ROOT, "ui", "test-support", "bench-page.tsx")],
+  outfile: join(pageDir, "bench-page.js"),
+  bundle: true,
+  format: "esm",
+  platform: "browser",
+  target: "chrome120",
+  jsx: "automatic",
+  jsxImportSource: "preact",
+  logLevel: "warning",
+});
+writeFileSync(
+  join(pageDir, "bench.html"),
+  readFileSync(join(pageDir, "index.html"), "utf8").replace('src="app.js"', 'src="bench-page.js"'),
+);
+const userData = join(built.folder, "user data");
+mkdirSync(userData);
+
+const app = await startApp(built.dist, userData);
+const browser = await launchBrowser();
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+};
+
+try {
+  const { origin, hash } = new URL(app.url);
+  console.log(
+    `${"strips".padStart(6)}  ${"busy".padStart(6)}  ${"p95/frame".padStart(9)}  ${"frames".padStart(6)}`,
+  );
+  for (const strips of STRIPS) {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+    const session = await page.context().newCDPSession(page);
+    await session.send("Performance.enable");
+    await page.goto(`${origin}/bench.html?strips=${strips}${hash}`);
+    await page.waitForFunction(
+      (n) => (window as unknown as { benchStrips?: () => number }).benchStrips?.() === n,
+      strips,
+    );
+    await page.waitForTimeout(1000);
+    const taskTime = async () => {
+      const { metrics } = await session.send("Performance.getMetrics");
+      return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+    };
+    await page.evaluate(() =>
+      (window as unknown as { benchMeasure: (on: boolean) => void }).benchMeasure(true),
+    );
+    const busyBefore = await taskTime();
+    const started = performance.now();
+    await page.waitForTimeout(seconds * 1000);
+    const busy = (await taskTime()) - busyBefore;
+    const wall = (performance.now() - started) / 1000;
+    const frames = await page.evaluate(() =>
+      (window as unknown as { benchFrames: () => number[] }).benchFrames(),
+    );
+    console.log(
+      `${String(strips).padStart(6)}  ${`${((busy / wall) * 100).toFixed(1)} %`.padStart(6)}  ${`${percentile(frames, 95).toFixed(2)} ms`.padStart(9)}  ${String(frames.length).padStart(6)}`,
+    );
+    await page.close();
+  }
+} finally {
+  await browser.close();
+  await app.stop();
+  built.remove();
+}

@@ -1,0 +1,65 @@
+import { effect } from "@preact/signals";
+import { render } from "preact";
+import { CloseGuard } from "./lib/close-guard.ts";
+import { FrameScheduler } from "./lib/frame-scheduler.ts";
+import { Scope } from "./lib/scope.ts";
+import { browserAudio } from "./link/browser-audio.ts";
+import { pageClient } from "./link/core-link.ts";
+import { MeterPainter } from "./paint/meter-painter.ts";
+import { AppState } from "./state/app-state.ts";
+import { AppView } from "./views/app-view.tsx";
+import { MenuBar } from "./views/menu-bar.ts";
+import { ModalDialogs } from "./views/modal-dialogs.ts";
+
+function byId<T extends HTMLElement>(id: string): T {
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`The page has no #${id}.`);
+  return node as T;
+}
+
+async function start(): Promise<void> {
+  const scope = new Scope();
+  const client = pageClient();
+  const menuBar = new MenuBar(
+    byId("menu-bar"),
+    (id) => void client.request("menu:invoke", { id }).catch(() => {}),
+    scope,
+  );
+  const dialogs = new ModalDialogs(byId("dialog-root"), client);
+  const closeGuard = new CloseGuard();
+  scope.add(client.on("menu:model", ({ menus, platform }) => menuBar.render(menus, platform)));
+  scope.add(client.on("dialog:open", (request) => dialogs.show(request)));
+  scope.add(client.on("window:close-guard", ({ guard }) => closeGuard.set(guard)));
+  scope.listen(window, "pagehide", () => {
+    client.goodbye();
+    scope.dispose();
+  });
+
+  const problem = byId("connection-problem");
+  try {
+    await client.connect();
+  } catch (error) {
+    problem.textContent = error instanceof Error ? error.message : String(error);
+    problem.hidden = false;
+    return;
+  }
+  scope.add(
+    client.onClose(() => {
+      problem.textContent = "The connection to TAVO closed.";
+      problem.hidden = false;
+    }),
+  );
+  const state = new AppState(client, browserAudio, scope);
+  const painter = new MeterPainter(state.meters, new FrameScheduler(scope));
+  const root = byId("screen");
+  scope.add(
+    effect(() => {
+      document.documentElement.dataset.platform = state.platform.value;
+    }),
+  );
+  render(<AppView state={state} painter={painter} />, root);
+  scope.add(() => render(null, root));
+  await state.start();
+}
+
+void start();

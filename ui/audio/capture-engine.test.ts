@@ -1,0 +1,167 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { type CaptureBlock, CaptureEngine } from "./capture-engine.ts";
+
+interface Copy {
+  peaks: number[];
+  rms: number[];
+  mins: number[];
+  maxs: number[];
+}
+
+function engine(channelCount = 2) {
+  const sent: Array<{ block: CaptureBlock; transfer: ArrayBuffer[] } | { levels: Copy } | "stopped"> = [];
+  const capture = new CaptureEngine(channelCount, {
+    block: (block, transfer) => sent.push({ block, transfer }),
+    levels: (report) =>
+      sent.push({
+        levels: {
+          peaks: Array.from(report.peaks),
+          rms: Array.from(report.rms),
+          mins: Array.from(report.mins),
+          maxs: Array.from(report.maxs),
+        },
+      }),
+    stopped: () => sent.push("stopped"),
+  });
+  const blocks = () =>
+    sent.flatMap((entry) => (typeof entry === "object" && "block" in entry ? [entry.block] : []));
+  const levels = () =>
+    sent.flatMap((entry) => (typeof entry === "object" && "levels" in entry ? [entry.levels] : []));
+  return { capture, sent, blocks, levels };
+}
+
+/** A quantum whose channel c holds `value(c, frame)`, with a running frame number. */
+function quantum(
+  channels: number,
+  start: number,
+  value = (c: number, f: number) => c * 1000 + f,
+  frames = 128,
+) {
+  return Array.from({ length: channels }, (_, c) =>
+    Float32Array.from({ length: frames }, (_, i) => value(c, start + i)),
+  );
+}
+
+describe("capture engine", () => {
+  test("reports levels of every channel every 8 quanta, idle too, with the no-samples sentinel", () => {
+    const { capture, levels } = engine(3);
+    capture.handle({ type: "set-level-gains", gains: [2] });
+    for (let q = 0; q < 16; q += 1) {
+      // Channel 2 is absent from the input: it reports minimum 1 and maximum −1.
+      capture.process(
+        quantum(2, q * 128, (c, f) => (c === 0 ? (f % 2 ? 0.25 : -0.25) : f === 5 ? Number.NaN : 0)),
+        undefined,
+      );
+    }
+    const reports = levels();
+    assert.equal(reports.length, 2);
+    for (const report of reports) {
+      assert.deepEqual(report.peaks, [0.5, 0, 0]);
+      assert.deepEqual(report.mins, [-0.5, 0, 1]);
+      assert.deepEqual(report.maxs, [0.5, 0, -1]);
+      assert.equal(report.rms[0], 0.5);
+      assert.deepEqual(report.rms.slice(1), [0, 0]);
+    }
+  });
+
+  test("cuts 2048-frame blocks of the armed channels, raw and in order, and a final partial block at stop", () => {
+    const { capture, sent, blocks } = engine(4);
+    capture.handle({ type: "set-level-gains", gains: [0.5, 0.5, 0.5, 0.5] });
+    capture.handle({ type: "start", armed: [3, 1] });
+    const quanta = 24; // 3072 frames: one full block, then 1024 frames left for the stop
+    for (let q = 0; q < quanta; q += 1) capture.process(quantum(4, q * 128), undefined);
+    capture.handle({ type: "stop" });
+    const [full, partial] = blocks();
+    assert.equal(blocks().length, 2);
+    assert.deepEqual([...full.channels.keys()], [3, 1]);
+    assert.equal(full.frames, 2048);
+    assert.equal(partial.frames, 1024);
+    assert.equal(full.channels.get(3)?.[7], 3007);
+    assert.equal(partial.channels.get(1)?.[0], 1000 + 2048);
+    assert.equal(partial.channels.get(1)?.length, 1024);
+    assert.equal(sent.at(-1), "stopped");
+    const transfers = sent.flatMap((entry) =>
+      typeof entry === "object" && "transfer" in entry ? entry.transfer : [],
+    );
+    assert.equal(new Set(transfers).size, 4, "every block hands over buffers of its own");
+  });
+
+  test("a stop at a block boundary sends no further block but still acknowledges", () => {
+    const { capture, sent, blocks } = engine(1);
+    capture.start([0]);
+    for (let q = 0; q < 16; q += 1) capture.process(quantum(1, q * 128), undefined);
+    capture.stop();
+    assert.equal(blocks().length, 1);
+    assert.equal(sent.at(-1), "stopped");
+  });
+
+  test("records NaN, absent channels and a quantum without input as silence counted as missing", () => {
+    const { capture, blocks } = engine(2);
+    capture.start([0, 5]);
+    capture.process(
+      quantum(2, 0, (_c, f) => (f === 3 ? Number.NaN : 0.5)),
+      undefined,
+    );
+    capture.process(undefined, undefined);
+    capture.process([], undefined);
+    capture.stop();
+    const [block] = blocks();
+    assert.equal(block.frames, 384);
+    assert.equal(block.inputMissingFrames, 384, "channel 5 never exists");
+    assert.equal(block.channels.get(0)?.[3], 0);
+    assert.equal(block.channels.get(0)?.[4], 0.5);
+    assert.ok(block.channels.get(5)?.every((value) => value === 0));
+    assert.ok(
+      block.channels
+        .get(0)
+        ?.subarray(128)
+        .every((value) => value === 0),
+    );
+  });
+
+  test("counts only the quanta in which an armed channel was missing", () => {
+    const { capture, blocks } = engine(2);
+    capture.start([0, 1]);
+    capture.process(quantum(2, 0), undefined);
+    capture.process([quantum(1, 128)[0]], undefined);
+    capture.stop();
+    assert.equal(blocks()[0].inputMissingFrames, 128);
+  });
+
+  test("mixes the monitored channels into the output at 1/√n, NaN as 0, clamped", () => {
+    const { capture } = engine(3);
+    capture.handle({
+      type: "set-monitor",
+      entries: [
+        { channel: 0, gain: 1 },
+        { channel: 1, gain: 2 },
+        { channel: 7, gain: 1 },
+        { channel: 2, gain: 1 },
+      ],
+    });
+    const output = new Float32Array(128).fill(9);
+    capture.process(
+      quantum(3, 0, (c, f) => (c === 0 ? 0.2 : c === 1 ? (f === 0 ? Number.NaN : 1) : 0.1), 128),
+      output,
+    );
+    assert.ok(Math.abs(output[0] - 0.3 / 2) < 1e-6);
+    assert.equal(output[1], 1);
+  });
+
+  test("starting a take leaves the level period running", () => {
+    const { capture, levels } = engine(1);
+    for (let q = 0; q < 4; q += 1)
+      capture.process(
+        quantum(1, 0, () => 0.8),
+        undefined,
+      );
+    capture.start([0]);
+    for (let q = 0; q < 4; q += 1)
+      capture.process(
+        quantum(1, 0, () => 0.1),
+        undefined,
+      );
+    assert.ok(Math.abs(levels()[0].peaks[0] - 0.8) < 1e-6);
+  });
+});

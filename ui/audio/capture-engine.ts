@@ -1,0 +1,212 @@
+import type { LevelReport } from "../levels/level-report.ts";
+
+/** Frames per recording block. */
+export const BLOCK_FRAMES = 2048;
+/** Quanta per level report: one report per 1024 frames with the graph's 128-frame quanta. */
+export const LEVEL_REPORT_QUANTA = 8;
+const DEFAULT_QUANTUM_FRAMES = 128;
+
+/** A recording block: one buffer per armed source channel, all `frames` long. */
+export interface CaptureBlock {
+  channels: Map<number, Float32Array>;
+  frames: number;
+  inputMissingFrames: number;
+}
+
+/** Requests of the main thread, in order, over the processor's port. */
+export type CaptureRequest =
+  | { type: "start"; armed: number[] }
+  | { type: "set-level-gains"; gains: number[] }
+  | { type: "set-monitor"; entries: Array<{ channel: number; gain: number }> }
+  | { type: "stop" };
+
+/** Reports to the main thread, on the same ordered port. */
+export type CaptureReport =
+  ({ type: "block" } & CaptureBlock) | ({ type: "levels" } & LevelReport) | { type: "stopped" };
+
+/**
+ * Where the engine's reports go. A level report's arrays are the engine's own and are reused for the
+ * next report: the receiver copies them (a port's structured clone does).
+ */
+export interface CaptureOutlet {
+  block(block: CaptureBlock, transfer: ArrayBuffer[]): void;
+  levels(report: LevelReport): void;
+  stopped(): void;
+}
+
+const sample = (value: number): number => (Number.isNaN(value) ? 0 : value);
+const NO_INPUT: readonly Float32Array[] = [];
+
+/**
+ * The capture processor's logic, free of the audio graph so it runs in tests: levels of every input
+ * channel every 8 quanta, 2048-frame blocks of the armed channels while recording, and the monitor mix.
+ * Nothing is allocated per quantum (indexed loops, no iterators); a flush makes one buffer per armed
+ * channel.
+ */
+export class CaptureEngine {
+  private recording = false;
+  private armed: number[] = [];
+  private buffers: Float32Array[] = [];
+  private offset = 0;
+  private inputMissingFrames = 0;
+  private levelGains: number[] = [];
+  private monitor: Array<{ channel: number; gain: number }> = [];
+  private countdown = 0;
+  private peaks: Float32Array;
+  private energy: Float64Array;
+  private counts: Float64Array;
+  private mins: Float32Array;
+  private maxs: Float32Array;
+  private rms: Float32Array;
+
+  constructor(
+    channelCount: number,
+    private readonly outlet: CaptureOutlet,
+  ) {
+    const count = Math.max(1, Math.floor(channelCount));
+    this.peaks = new Float32Array(count);
+    this.energy = new Float64Array(count);
+    this.counts = new Float64Array(count);
+    this.mins = new Float32Array(count);
+    this.maxs = new Float32Array(count);
+    this.rms = new Float32Array(count);
+    this.resetLevels();
+  }
+
+  handle(request: CaptureRequest): void {
+    if (request.type === "start") this.start(request.armed);
+    else if (request.type === "stop") this.stop();
+    else if (request.type === "set-level-gains") this.levelGains = request.gains.slice();
+    else this.monitor = request.entries.slice();
+  }
+
+  /** Starts collecting blocks of `armed`; the level accumulators run on untouched. */
+  start(armed: number[]): void {
+    this.armed = armed.slice();
+    this.buffers = this.armed.map(() => new Float32Array(BLOCK_FRAMES));
+    this.offset = 0;
+    this.inputMissingFrames = 0;
+    this.recording = true;
+  }
+
+  /** Sends the partial block, then the acknowledgement, which therefore always arrives after it. */
+  stop(): void {
+    this.flush();
+    this.recording = false;
+    this.outlet.stopped();
+  }
+
+  /** One quantum: `input` holds one array per device channel; `output` is the mono monitor output. */
+  process(input: readonly Float32Array[] | undefined, output: Float32Array | undefined): void {
+    const channels = input ?? NO_INPUT;
+    if (output) this.mix(channels, output);
+    this.measure(channels);
+    if (!this.recording) return;
+    const frames = channels.length > 0 ? channels[0].length : DEFAULT_QUANTUM_FRAMES;
+    let missing = false;
+    for (let i = 0; i < this.armed.length; i += 1) if (!channels[this.armed[i]]) missing = true;
+    for (let frame = 0; frame < frames; frame += 1) {
+      for (let i = 0; i < this.armed.length; i += 1) {
+        const source = channels[this.armed[i]];
+        this.buffers[i][this.offset] = source ? sample(source[frame]) : 0;
+      }
+      if (missing) this.inputMissingFrames += 1;
+      this.offset += 1;
+      if (this.offset === BLOCK_FRAMES) this.flush();
+    }
+  }
+
+  private mix(channels: readonly Float32Array[], output: Float32Array): void {
+    output.fill(0);
+    const normalisation = 1 / Math.sqrt(Math.max(1, this.monitor.length));
+    for (let m = 0; m < this.monitor.length; m += 1) {
+      const { channel, gain } = this.monitor[m];
+      const source = channels[channel];
+      if (!source) continue;
+      const scale = gain * normalisation;
+      for (let i = 0; i < output.length; i += 1) output[i] += sample(source[i]) * scale;
+    }
+    for (let i = 0; i < output.length; i += 1) output[i] = Math.min(1, Math.max(-1, output[i]));
+  }
+
+  private measure(channels: readonly Float32Array[]): void {
+    if (channels.length > this.peaks.length) this.grow(channels.length);
+    for (let c = 0; c < channels.length; c += 1) {
+      const source = channels[c];
+      if (!source) continue;
+      const gain = this.levelGains[c] ?? 1;
+      let peak = this.peaks[c];
+      let energy = this.energy[c];
+      let min = this.mins[c];
+      let max = this.maxs[c];
+      for (let i = 0; i < source.length; i += 1) {
+        const x = sample(source[i]) * gain;
+        const magnitude = Math.abs(x);
+        if (magnitude > peak) peak = magnitude;
+        energy += x * x;
+        if (x < min) min = x;
+        if (x > max) max = x;
+      }
+      this.peaks[c] = peak;
+      this.energy[c] = energy;
+      this.mins[c] = min;
+      this.maxs[c] = max;
+      this.counts[c] += source.length;
+    }
+    this.countdown += 1;
+    if (this.countdown < LEVEL_REPORT_QUANTA) return;
+    for (let c = 0; c < this.rms.length; c += 1)
+      this.rms[c] = Math.sqrt(this.energy[c] / Math.max(1, this.counts[c]));
+    this.outlet.levels({ peaks: this.peaks, rms: this.rms, mins: this.mins, maxs: this.maxs });
+    this.resetLevels();
+  }
+
+  private flush(): void {
+    if (this.offset === 0) return;
+    const channels = new Map<number, Float32Array>();
+    const transfer: ArrayBuffer[] = [];
+    for (let i = 0; i < this.armed.length; i += 1) {
+      // A full buffer is handed over whole; a partial one is copied, and its buffer is kept for the next.
+      const full = this.offset === BLOCK_FRAMES;
+      const samples = full ? this.buffers[i] : this.buffers[i].slice(0, this.offset);
+      if (full) this.buffers[i] = new Float32Array(BLOCK_FRAMES);
+      channels.set(this.armed[i], samples);
+      transfer.push(samples.buffer as ArrayBuffer);
+    }
+    this.outlet.block(
+      { channels, frames: this.offset, inputMissingFrames: this.inputMissingFrames },
+      transfer,
+    );
+    this.offset = 0;
+    this.inputMissingFrames = 0;
+  }
+
+  private resetLevels(): void {
+    this.peaks.fill(0);
+    this.energy.fill(0);
+    this.counts.fill(0);
+    this.mins.fill(1);
+    this.maxs.fill(-1);
+    this.countdown = 0;
+  }
+
+  /** An input wider than announced: rare, so the arrays grow here rather than being sized for 256. */
+  private grow(count: number): void {
+    const widen = <T extends Float32Array | Float64Array>(
+      old: T,
+      make: (n: number) => T,
+      fill: number,
+    ): T => {
+      const next = make(count);
+      next.fill(fill);
+      next.set(old);
+      return next;
+    };
+    this.peaks = widen(this.peaks, (n) => new Float32Array(n), 0);
+    this.energy = widen(this.energy, (n) => new Float64Array(n), 0);
+    this.counts = widen(this.counts, (n) => new Float64Array(n), 0);
+    this.mins = widen(this.mins, (n) => new Float32Array(n), 1);
+    this.maxs = widen(this.maxs, (n) => new Float32Array(n), -1);
+    this.rms = widen(this.rms, (n) => new Float32Array(n), 0);
+  }
+}

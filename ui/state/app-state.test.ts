@@ -1,0 +1,290 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { effect } from "@preact/signals-core";
+import { Scope } from "../lib/scope.ts";
+import { FakeAudio, type FakeDevice } from "../test-support/fake-audio.ts";
+import { FakeLink } from "../test-support/fake-link.ts";
+import { AppState } from "./app-state.ts";
+
+const STEREO: FakeDevice = { id: "mic", label: "Desk Mic (Default)", channels: 2, rate: 44100 };
+const EIGHT: FakeDevice = { id: "rack", label: "Rack-Unit 8", channels: 8, rate: 48000 };
+const MONO: FakeDevice = { id: "mono", label: "Mono In", channels: 1, rate: null };
+
+interface Setup {
+  settings?: Record<string, unknown>;
+  entries?: Record<string, string>;
+  devices?: FakeDevice[];
+  answers?: ConstructorParameters<typeof FakeLink>[0];
+}
+
+function app({ settings = {}, entries = {}, devices = [STEREO, EIGHT], answers = {} }: Setup = {}) {
+  const link = new FakeLink({
+    "store:load": () => ({ entries, problem: null }),
+    "settings:load": () => ({ settings, path: "/data/settings.json" }),
+    "app:info": () => ({ name: "TAVO", version: "1.2.3", platform: "linux", nativeBackend: "CoreAudio" }),
+    "settings:save": () => "/data/settings.json",
+    ...answers,
+  });
+  const audio = new FakeAudio(devices);
+  const scope = new Scope();
+  const state = new AppState(link, audio, scope);
+  return { link, audio, scope, state };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("page state", () => {
+  test("starts with the stored choices, then settings and information together, then the input", async () => {
+    const { link, state, scope } = app();
+    assert.equal(state.recordEnabled.value, false);
+    assert.equal(state.summary.value, "Connect to an input to inspect its channels.");
+    await state.start();
+    assert.deepEqual(
+      link.requests.slice(0, 3).map((entry) => entry.type),
+      ["store:load", "settings:load", "app:info"],
+    );
+    assert.equal(state.version.value, "1.2.3");
+    assert.equal(state.input.details.value.text, "Desk Mic (Default) · 44,100 Hz · 2 input channels");
+    assert.equal(state.summary.value, "2 channels available · 2 armed · 44,100 Hz");
+    assert.deepEqual(
+      state.channels.rows.value.map((row) => [row.name.value, row.armed.value, row.color.value]),
+      [
+        ["Channel 1", true, "#46d39a"],
+        ["Channel 2", true, "#46d39a"],
+      ],
+    );
+    await wait(250);
+    const [save] = link.typesOf("settings:save") as Array<{ settings: Record<string, unknown> }>;
+    assert.equal(link.typesOf("settings:save").length, 1, "start-up rewrites the file once");
+    assert.equal(save.settings.preferredDeviceId, "mic");
+    assert.deepEqual((save.settings.profiles as Record<string, unknown>)["label:desk mic"], {
+      expectedChannelCount: 2,
+    });
+    scope.dispose();
+  });
+
+  test("goes on with defaults and the stored device when the settings fail to load, and says why", async () => {
+    const { state, scope } = app({
+      answers: {
+        "store:load": () => ({
+          entries: {
+            preferredAudioDeviceId: "rack",
+            preferredAudioDeviceLabel: "Rack-Unit 8",
+            recordingDestination: "/rec",
+          },
+          problem: "1 of TAVO's remembered choices was unreadable and left out.",
+        }),
+        "settings:load": () => {
+          throw new Error("Could not load TAVO settings: broken.");
+        },
+      },
+    });
+    const toasts: string[] = [];
+    scope.add(
+      effect(() => {
+        if (state.toast.message.value) toasts.push(state.toast.message.value);
+      }),
+    );
+    await state.start();
+    assert.deepEqual(toasts, [
+      "1 of TAVO's remembered choices was unreadable and left out.",
+      "Could not load TAVO settings: broken.",
+    ]);
+    assert.equal(state.input.deviceLabel.value, "Rack-Unit 8");
+    assert.equal(state.settings.destination.value, "/rec");
+    assert.equal(state.recordEnabled.value, true);
+    state.channels.armNone();
+    assert.equal(state.recordEnabled.value, false);
+    assert.equal(state.preflightEnabled.value, false);
+    scope.dispose();
+  });
+
+  test("applies saved names, arm states and colours, with defaults for what is missing or wrong", async () => {
+    const { state, scope } = app({
+      settings: {
+        preferredDeviceId: "rack",
+        profiles: {
+          "label:rack unit 8": {
+            channelNames: ["Kick", "", 7],
+            channelArmed: [true, false],
+            channelColors: ["#FF5B52", "red", "#46d39"],
+          },
+        },
+      },
+    });
+    await state.start();
+    const rows = state.channels.rows.value;
+    assert.deepEqual(
+      rows.slice(0, 4).map((row) => [row.name.value, row.armed.value, row.color.value]),
+      [
+        ["Kick", true, "#FF5B52"],
+        ["Channel 2", false, "#46d39a"],
+        ["Channel 3", true, "#46d39a"],
+        ["Channel 4", true, "#46d39a"],
+      ],
+    );
+    assert.equal(state.summary.value, "8 channels available · 7 armed · 48,000 Hz");
+    assert.equal(state.channels.showArmAll.value, true);
+    assert.equal(state.channels.showArmNone.value, true);
+    state.channels.armAll();
+    assert.equal(state.channels.showArmAll.value, false);
+    scope.dispose();
+  });
+
+  test("names: keystrokes are stored as typed, a commit trims or restores the default, Escape the last commit", async () => {
+    const { state, scope } = app();
+    await state.start();
+    const [first] = state.channels.rows.value;
+    state.channels.typeName(first, "  Vox ");
+    state.channels.commitName(first);
+    assert.equal(first.name.value, "Vox");
+    state.channels.typeName(first, "Guitar");
+    assert.deepEqual(state.settings.profiles["label:desk mic"].channelNames, ["Guitar", "Channel 2"]);
+    state.channels.restoreName(first);
+    assert.equal(first.name.value, "Vox");
+    state.channels.typeName(first, "");
+    state.channels.commitName(first);
+    assert.equal(first.name.value, "Channel 1");
+    assert.equal(state.store.get("channelNames:device:mic"), '["Channel 1","Channel 2"]');
+    assert.equal(state.store.get("channelNames:label:Desk Mic (Default)"), '["Channel 1","Channel 2"]');
+    scope.dispose();
+  });
+
+  test("hide unarmed shows only armed strips and is saved", async () => {
+    const { state, link, scope } = app();
+    await state.start();
+    await wait(250);
+    const saves = link.typesOf("settings:save").length;
+    const [first, second] = state.channels.rows.value;
+    state.channels.setArmed(second, false);
+    state.channels.setHideUnarmed(true);
+    assert.deepEqual(
+      state.channels.shownRows.value.map((row) => row.index),
+      [0],
+    );
+    state.channels.armAll();
+    assert.deepEqual(
+      state.channels.shownRows.value.map((row) => row.index),
+      [0, 1],
+    );
+    assert.equal(first.armed.value, true);
+    await wait(250);
+    const last = link.typesOf("settings:save").slice(saves) as Array<{ settings: Record<string, unknown> }>;
+    assert.equal(last.length, 1);
+    assert.equal(last[0].settings.hideUnusedChannels, true);
+    scope.dispose();
+  });
+
+  test("of two overlapping connections only the later stays open", async () => {
+    const { state, audio, scope } = app();
+    await state.start();
+    audio.hold = true;
+    const first = state.input.connectDevice("rack");
+    const second = state.input.connectDevice("mic");
+    await settle();
+    audio.release([1, 0]);
+    await Promise.all([first, second]);
+    assert.equal(state.input.deviceLabel.value, "Desk Mic (Default)");
+    assert.deepEqual(
+      audio.streams.map((stream) => [stream.label, stream.closed]),
+      [
+        ["Desk Mic (Default)", true],
+        ["Desk Mic (Default)", false],
+        ["Rack-Unit 8", true],
+      ],
+    );
+    scope.dispose();
+  });
+
+  test("a track that ends while idle disconnects with a toast; a failed open says why", async () => {
+    const { state, audio, scope } = app();
+    await state.start();
+    audio.streams[0].unplug();
+    assert.equal(state.toast.message.value, "Audio interface disconnected.");
+    assert.equal(state.input.capturing.value, false);
+    assert.equal(state.channels.rows.value.length, 0);
+    assert.equal(state.input.details.value.text, "Desk Mic (Default) · 44,100 Hz · 2 input channels");
+    audio.failOpen = "Permission denied";
+    await state.input.connectDevice("rack");
+    assert.equal(state.toast.message.value, "Could not open input: Permission denied");
+    assert.equal(state.input.capturing.value, false);
+    scope.dispose();
+  });
+
+  test("writes the details line for each case of the page's own capture", async () => {
+    const { state, scope } = app({ devices: [STEREO, MONO], settings: { sampleRate: 48000 } });
+    await state.start();
+    assert.equal(
+      state.input.details.value.text,
+      "Desk Mic (Default) · 44,100 → 48,000 Hz (resampled) · 2 input channels",
+    );
+    state.input.setSampleRate(0);
+    await settle();
+    await state.input.connectDevice("mono");
+    assert.equal(state.input.details.value.text, "Mono In · 48,000 Hz · 1 input channel");
+    scope.dispose();
+  });
+
+  test("keeps recording disabled for a device that shows fewer channels than it did before", async () => {
+    const { state, scope } = app({
+      settings: { profiles: { "label:rack unit 8": { expectedChannelCount: 16 } } },
+      devices: [EIGHT],
+    });
+    await state.start();
+    state.settings.destination.value = "/rec";
+    assert.deepEqual(state.input.details.value, {
+      text: "Rack-Unit 8 · Previously verified with 16 inputs, but only 8 are available now. Recording is disabled until the interface configuration is restored.",
+      warning: true,
+    });
+    assert.equal(state.recordEnabled.value, false);
+    scope.dispose();
+  });
+
+  test("chooses the preferred device by id, then by label, else the first; lists none or fails plainly", async () => {
+    const byLabel = app({ settings: { preferredDeviceId: "gone", preferredDeviceLabel: "Rack-Unit 8" } });
+    await byLabel.state.start();
+    assert.equal(byLabel.state.input.deviceId.value, "rack");
+    byLabel.scope.dispose();
+    const none = app({ devices: [] });
+    await none.state.start();
+    assert.equal(none.state.input.chooserNote.value, "No audio inputs found");
+    none.scope.dispose();
+    const failing = app();
+    failing.audio.failList = "Audio device access is unavailable.";
+    await failing.state.start();
+    assert.equal(failing.state.input.chooserNote.value, "Microphone access required");
+    assert.equal(failing.state.toast.message.value, "Audio device access is unavailable.");
+    failing.scope.dispose();
+  });
+
+  test("sets every level gain to unity when the strips are built and meters the reports", async () => {
+    const { state, audio, scope } = app();
+    await state.start();
+    assert.deepEqual(audio.graphs[0].sent, [{ type: "set-level-gains", gains: [1, 1] }]);
+    let heard = 0;
+    state.onLevels(() => {
+      heard += 1;
+    });
+    state.levelsArrived({ peaks: [0.95, 0.1], rms: [0.5, 0.1], mins: [-0.9, -0.1], maxs: [0.95, 0.1] });
+    assert.equal(heard, 1);
+    assert.deepEqual([...state.meters.lit], [1, 0]);
+    state.clearHighPeak(0);
+    assert.deepEqual([...state.meters.lit], [0, 0]);
+    scope.dispose();
+  });
+
+  test("toasts the core's notices and a blocked quit, each replacing the last for 2800 ms", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const { state, link, scope } = app();
+    link.emit("notice", { message: "Update available." });
+    t.mock.timers.tick(1000);
+    link.emit("quit:blocked", null);
+    assert.equal(state.toast.message.value, "Stop and finalize the recording before quitting TAVO.");
+    t.mock.timers.tick(2799);
+    assert.equal(state.toast.visible.value, true);
+    t.mock.timers.tick(1);
+    assert.equal(state.toast.visible.value, false);
+    scope.dispose();
+  });
+});

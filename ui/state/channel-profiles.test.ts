@@ -1,0 +1,86 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { Scope } from "../lib/scope.ts";
+import { FakeLink } from "../test-support/fake-link.ts";
+import { ChannelProfiles, type ProfileContext } from "./channel-profiles.ts";
+import { normalizeDeviceName } from "./device-names.ts";
+import { KeyValueStore } from "./key-value.ts";
+import { SettingsState } from "./settings.ts";
+
+async function setUp(entries: Record<string, string>, context: ProfileContext) {
+  const link = new FakeLink({ "store:load": () => ({ entries, problem: null }) });
+  const settings = new SettingsState(link, new Scope(), () => {});
+  const store = new KeyValueStore(link, () => {});
+  await store.load();
+  return { settings, store, link, profiles: new ChannelProfiles(settings, store, () => context) };
+}
+
+const connected = (label: string, listedLabels: string[] = [label]): ProfileContext => ({
+  connected: { id: "dev-1", label, channelCount: 2 },
+  chooserValue: "dev-1",
+  listedLabels,
+});
+
+describe("channel profiles", () => {
+  test("normalises device names into one profile key", () => {
+    const cases: Array<[string, string]> = [
+      ["Studio Interface (Default)", "studio interface"],
+      ["Rack-Unit 64ch", "rack unit 64ch"],
+      ["rack unit 64CH", "rack unit 64ch"],
+      ["Mic (Default) Array", "micarray"],
+      ["Headset (Communications)", "headset"],
+      ["", ""],
+    ];
+    for (const [label, normal] of cases) assert.equal(normalizeDeviceName(label), normal, label);
+  });
+
+  test("falls back to the key-value store and copies what it finds into the device key and settings", async () => {
+    const { profiles, settings, store } = await setUp(
+      { "channelNames:label:Desk": '["Kick"]' },
+      connected("Desk"),
+    );
+    assert.deepEqual(profiles.list("channelNames"), ["Kick"]);
+    assert.equal(store.get("channelNames:device:dev-1"), '["Kick"]');
+    assert.deepEqual(settings.profiles["label:desk"], { channelNames: ["Kick"] });
+  });
+
+  test("reads a settings profile member before anything else, even an empty list", async () => {
+    const { profiles, settings } = await setUp({ "channelArmed:device:dev-1": "[false]" }, connected("Desk"));
+    settings.profiles["label:desk"] = { channelArmed: [] };
+    assert.deepEqual(profiles.list("channelArmed"), []);
+  });
+
+  test("neither reads nor writes label keys of a label two listed inputs share", async () => {
+    const { profiles, store } = await setUp(
+      { "channelNames:label:Twin": '["Other"]' },
+      connected("Twin", ["Twin", "Twin"]),
+    );
+    assert.deepEqual(profiles.list("channelNames"), []);
+    profiles.write("channelNames", ["Mine"]);
+    assert.equal(store.get("channelNames:label:Twin"), '["Other"]');
+    assert.equal(store.get("channelNames:device:dev-1"), '["Mine"]');
+  });
+
+  test("with no input connected only reads, under the remembered device", async () => {
+    const { profiles, settings, store, link } = await setUp(
+      { "channelNames:device:remembered": '["Old"]' },
+      { connected: null, chooserValue: "", listedLabels: [] },
+    );
+    settings.preferredDeviceId.value = "remembered";
+    assert.equal(profiles.settingsProfileKey(), "device:remembered");
+    assert.deepEqual(profiles.list("channelNames"), ["Old"]);
+    profiles.write("channelNames", []);
+    assert.equal(store.get("channelNames:device:remembered"), '["Old"]');
+    assert.deepEqual(settings.profiles, {});
+    assert.deepEqual(link.typesOf("store:set"), []);
+  });
+
+  test("remembers whole channel counts of at least one under the label only", async () => {
+    const { profiles, settings } = await setUp({}, connected("Desk"));
+    for (const count of [0, 2.5, -3]) profiles.rememberChannelCount("Desk", count);
+    assert.deepEqual(settings.profiles, {});
+    profiles.rememberChannelCount("Desk (Default)", 18);
+    assert.equal(profiles.rememberedChannelCount("desk"), 18);
+    assert.equal(profiles.rememberedChannelCount("Other"), 0);
+  });
+});

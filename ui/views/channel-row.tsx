@@ -1,0 +1,118 @@
+import { useRef } from "preact/hooks";
+import type { MeterRowElements } from "../paint/meter-painter.ts";
+import type { AppState } from "../state/app-state.ts";
+import { CHANNEL_COLORS, type ChannelRow, channelNumber } from "../state/channels.ts";
+
+interface RowProps {
+  state: AppState;
+  row: ChannelRow;
+  /** Receives the row's meter elements once they exist, and null when they go. */
+  register: (channel: number, elements: MeterRowElements | null) => void;
+}
+
+/** One channel strip: record switch, name, colour, meter with readout and high-peak indicator, lane. */
+export function ChannelRowView({ state, row, register }: RowProps) {
+  const { channels } = state;
+  const n = row.index + 1;
+  const color = row.color.value;
+  const edited = useRef(false);
+  const meter = useRef<HTMLDivElement | null>(null);
+  const indicator = useRef<HTMLButtonElement | null>(null);
+  const attach = () => {
+    if (meter.current && indicator.current)
+      register(row.index, { meter: meter.current, indicator: indicator.current });
+  };
+  return (
+    <div class={row.armed.value ? "channel-row" : "channel-row unarmed"} data-channel={row.index}>
+      <span class="channel-stripe" style={{ backgroundColor: color }} />
+      <span class="channel-number">{channelNumber(row.index)}</span>
+      <label class="switch" title="Record this channel · off channels do not create a WAV file">
+        <input
+          type="checkbox"
+          role="switch"
+          aria-checked={row.armed.value}
+          aria-label={`Record channel ${n}`}
+          checked={row.armed.value}
+          onChange={(event) => channels.setArmed(row, event.currentTarget.checked)}
+        />
+        <span class="switch-track" aria-hidden="true" />
+      </label>
+      <span class="channel-name">
+        <input
+          type="text"
+          maxLength={80}
+          aria-label={`Name channel ${n}`}
+          title="Click to rename this channel"
+          value={row.name.value}
+          onInput={(event) => {
+            edited.current = true;
+            channels.typeName(row, event.currentTarget.value);
+          }}
+          onBlur={() => {
+            if (edited.current) channels.commitName(row);
+            edited.current = false;
+          }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") event.currentTarget.blur();
+            else if (event.key === "Escape") {
+              edited.current = false;
+              channels.restoreName(row);
+              event.currentTarget.blur();
+            }
+          }}
+          onDblClick={(event) => event.currentTarget.select()}
+        />
+        <span class="edit-mark" aria-hidden="true">
+          ✎
+        </span>
+      </span>
+      <select
+        class="color-chooser"
+        aria-label={`Color for channel ${n}`}
+        title="Channel colour"
+        value={color}
+        style={{ backgroundColor: color }}
+        onChange={(event) => channels.setColor(row, event.currentTarget.value)}
+      >
+        {CHANNEL_COLORS.map((entry) => (
+          <option key={entry.value} value={entry.value}>
+            {entry.name}
+          </option>
+        ))}
+      </select>
+      {/* biome-ignore lint/a11y/useSemanticElements: the column's one canvas draws the meter; this element gives it its place and its spoken value */}
+      <div
+        class="meter-cell"
+        role="meter"
+        aria-label={`Channel ${n} input level`}
+        aria-valuemin={-60}
+        aria-valuemax={0}
+        aria-valuenow={-60}
+        aria-valuetext="No signal"
+        data-level="cool"
+        ref={(node) => {
+          meter.current = node;
+          if (node) attach();
+          else register(row.index, null);
+        }}
+      />
+      <button
+        type="button"
+        class="peak-indicator"
+        aria-label="No high peak"
+        title="High-peak indicator · lights at −1 dBFS and clears after 2 seconds"
+        ref={(node) => {
+          indicator.current = node;
+          if (node) attach();
+        }}
+        onClick={() => state.clearHighPeak(row.index)}
+      />
+      <div
+        class="lane"
+        role="img"
+        aria-label={`Channel ${n} signal timeline`}
+        title="Logarithmic display makes quiet signals visible; recording gain is unchanged."
+      />
+    </div>
+  );
+}

@@ -1,0 +1,115 @@
+import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
+import { Scope } from "../lib/scope.ts";
+import type { MeterPainter, MeterRowElements } from "../paint/meter-painter.ts";
+import type { AppState } from "../state/app-state.ts";
+import { ChannelRowView } from "./channel-row.tsx";
+
+interface SectionProps {
+  state: AppState;
+  painter: MeterPainter;
+}
+
+/** "Input channels": the summary, the channel actions, and the empty state or the list of strips. */
+export function ChannelsSection({ state, painter }: SectionProps) {
+  const { channels, settings } = state;
+  const rows = channels.rows.value;
+  return (
+    <section class="channels-section" aria-labelledby="channels-heading">
+      <div class="channels-head">
+        <div>
+          <h2 id="channels-heading">Input channels</h2>
+          <p
+            class="channel-summary"
+            id="channel-summary"
+            title={`Channel settings file: ${settings.filePath.value}`}
+          >
+            {state.summary.value}
+          </p>
+        </div>
+        <div class="channel-actions">
+          <label class="toggle" title="Hide channels whose record switch is off">
+            <input
+              type="checkbox"
+              role="switch"
+              aria-checked={settings.hideUnarmed.value}
+              checked={settings.hideUnarmed.value}
+              onChange={(event) => channels.setHideUnarmed(event.currentTarget.checked)}
+            />
+            <span class="switch-track" aria-hidden="true" />
+            <span>Hide unarmed</span>
+          </label>
+          <button
+            type="button"
+            class="button"
+            hidden={!channels.showArmAll.value}
+            onClick={() => channels.armAll()}
+          >
+            Arm all
+          </button>
+          <button
+            type="button"
+            class="button"
+            hidden={!channels.showArmNone.value}
+            onClick={() => channels.armNone()}
+          >
+            Arm none
+          </button>
+        </div>
+      </div>
+      {rows.length === 0 ? (
+        <div class="empty-state" id="empty-state">
+          <p class="empty-title">No audio input connected</p>
+          <p>Choose a device above and allow microphone access when asked.</p>
+        </div>
+      ) : (
+        <ChannelList state={state} painter={painter} />
+      )}
+    </section>
+  );
+}
+
+function ChannelList({ state, painter }: SectionProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const elements = useRef(new Map<number, MeterRowElements>());
+  const shown = state.channels.shownRows.value;
+  const hidden = new Set(state.channels.rows.value.map((row) => row.index));
+  for (const row of shown) hidden.delete(row.index);
+
+  useEffect(() => {
+    const scope = new Scope();
+    if (canvas.current && scroller.current) painter.attach(canvas.current, scroller.current, scope);
+    scope.add(state.onLevels(() => painter.request()));
+    return () => scope.dispose();
+  }, [painter, state]);
+
+  useLayoutEffect(() => {
+    painter.setRows(
+      shown.map((row) => row.index),
+      elements.current,
+    );
+  }, [shown, painter]);
+
+  const register = (channel: number, found: MeterRowElements | null) => {
+    if (found) elements.current.set(channel, found);
+    else elements.current.delete(channel);
+  };
+  return (
+    <div class="channel-scroller" ref={scroller}>
+      <div class="meter-layer">
+        <canvas class="meter-column" ref={canvas} />
+      </div>
+      <div class="timeline-header">
+        <span class="timeline-caption">CHANNELS &amp; LIVE INPUT · dB WAVEFORM SCALE</span>
+        <div class="time-ruler" role="img" aria-label="Elapsed recording time" />
+      </div>
+      <div class="channel-rows">
+        {state.channels.rows.value.map((row) =>
+          hidden.has(row.index) ? null : (
+            <ChannelRowView key={row.index} state={state} row={row} register={register} />
+          ),
+        )}
+      </div>
+    </div>
+  );
+}
