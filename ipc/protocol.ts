@@ -2,6 +2,8 @@
 // their arguments and payloads, the JSON message shapes, and the binary frames that carry audio.
 // Both sides import this module, so it uses nothing but the language and typed arrays.
 
+import type { UpdateStatus } from "./update-records.ts";
+
 /** The socket's path on the core's loopback server. */
 export const SOCKET_PATH = "/ws";
 
@@ -123,6 +125,7 @@ export interface Requests {
   "native:stop": { args: { captureId?: number }; result: boolean };
   "native:set-gains": { args: { gains: number[] }; result: null };
   "native:set-monitor": { args: { entries: Array<{ channel: number; gain: number }> }; result: null };
+  "update:open-release": { args: undefined; result: string };
 }
 
 /** A native capture that has started: the device as opened and the rate delivered. */
@@ -166,6 +169,7 @@ export interface Events {
   /** Levels of the native capture, by source channel; a minimum of 1 with a maximum of -1 means no samples. */
   "native:levels": { peaks: number[]; rms: number[]; mins: number[]; maxs: number[] };
   "native:failure": { message: string; transient: boolean };
+  "update:status": UpdateStatus;
 }
 
 export type RequestType = keyof Requests;
