@@ -52,7 +52,7 @@ describe("fetching release information", () => {
       {
         name: "an answer that is not a success",
         handler: (_request, response) => response.end(long),
-        error: new RegExp(`^unexpected JSON: ${escape(long.slice(0, 200))}$`),
+        error: `unexpected JSON: ${long.slice(0, 200)}`,
       },
       {
         name: "data without a version",
@@ -93,11 +93,9 @@ describe("fetching release information", () => {
         maxBytes: 1000,
       });
       assert.equal(outcome.ok, false, name);
-      assert.match((outcome as { error: string }).error, error, name);
+      const text = (outcome as { error: string }).error;
+      if (typeof error === "string") assert.equal(text, error, name);
+      else assert.match(text, error, name);
     }
   });
 });
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
