@@ -33,7 +33,7 @@ describe("fetching release information", () => {
       handler?: TestHandler;
       get?: HttpsGet;
       endpoint?: string;
-      error: RegExp;
+      error: RegExp | string;
     }> = [
       { name: "no answer in time", handler: () => {}, error: /^timeout after 300ms$/ },
       {
