@@ -14,6 +14,7 @@ import type { AppShell } from "./app-shell.ts";
 import type { IpcWindow } from "./ipc-window.ts";
 import { appendLifecycleLog } from "./lifecycle-log.ts";
 import { SettingsStore } from "./settings-store.ts";
+import { installUpdateCheck } from "./update-services.ts";
 
 export const SETTINGS_FILENAME = "settings.json";
 
@@ -82,13 +83,17 @@ export function installCoreServices(shell: AppShell, userDataDir: string): CoreS
     preflightFolders,
   });
 
+  const updates = installUpdateCheck(shell, () => (exports.activeExport() ? "export" : null));
   shell.useHooks({
     quitBlockReason: () => stopping.quitBlockReason(),
     confirmCancelExportAndQuit: () => stopping.confirmCancelExportAndQuit(),
     onInterfaceCrashed: (reason) => void stopping.onInterfaceCrashed(reason),
     finalizeForSessionEnd: (reasons) => void stopping.finalizeForSessionEnd(reasons),
     isCoreBusy: () => recording.isCaptureBusy(),
-    beforeQuit: () => native.stop(),
+    beforeQuit: () => {
+      native.stop();
+      updates.launchInstallerAtQuit();
+    },
     releaseWindowResources: (window: IpcWindow) => stopping.releaseWindowResources(window),
     rememberConfiguredFolders: () => rememberConfiguredFolders(allowlist, new SettingsStore(settingsPath)),
     admitFolder: (path) => void allowlist.add(path),
