@@ -1,15 +1,17 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { HttpsTestServer } from "../test-support/https-test-server.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
+import { waitUntil } from "../test-support/wait-until.ts";
 import { DOWNLOAD_INTERRUPTED, InstallerDownloader } from "./installer-download.ts";
 
 const PAYLOAD = randomBytes(300_000);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 /** Serves PAYLOAD with range requests; each entry of `cuts` ends one answer's connection after that many bytes. */
@@ -73,6 +75,27 @@ describe("installer download", () => {
     assert.deepEqual(readdirSync(folder), []);
   });
 
+  it("holds a running transfer while capture is busy and carries on once idle", async () => {
+    let sendRest = () => {};
+    server.handler = (_incoming, response) => {
+      response.writeHead(200, { "content-length": String(PAYLOAD.length) });
+      response.write(PAYLOAD.subarray(0, 100_000));
+      sendRest = () => response.end(PAYLOAD.subarray(100_000));
+    };
+    let busy = false;
+    const partial = join(folder, "TAVO-1.3.0.exe.download");
+    const done = request("https://quillfen.com/d/TAVO-1.3.0.exe", () => busy);
+    await waitUntil(() => statSync(partial).size === 100_000, { what: "the first part was saved" });
+    busy = true;
+    await pause(50);
+    sendRest();
+    await pause(100);
+    assert.equal(statSync(partial).size, 100_000);
+    busy = false;
+    assert.equal((await done).ok, true);
+    assert.equal(sha256(readFileSync(join(folder, "TAVO-1.3.0.exe"))), sha256(PAYLOAD));
+  });
+
   it("follows redirects on the maker's site and refuses one to any other host", async () => {
     server.handler = (incoming, response) => {
       if (incoming.url === "/latest") {
@@ -113,7 +136,7 @@ describe("installer download", () => {
       error: "The update is already downloading.",
       inProgress: true,
     });
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await pause(60);
     assert.deepEqual(server.requests, []);
     busy = false;
     assert.equal((await first).ok, true);
