@@ -24,8 +24,7 @@ import type { SystemOpener } from "./system-open.ts";
 /** A quit to install that has not happened by then was refused by something; the launch is dropped. */
 export const QUIT_TIMEOUT_MS = 15000;
 const CHECK_TITLE = "Check for Updates";
-export const DEFERRED_CHECK_NOTICE =
-  "Updates can be checked after the recording. TAVO will check once it has finished.";
+export const DEFERRED_CHECK_NOTICE = `Updates can be checked after the recording. ${APP} will check once it has finished.`;
 export const DEFERRED_DOWNLOAD_NOTICE = "The update will download after the recording.";
 export const QUIT_REFUSED_NOTICE = `${APP} can't close while a recording or export is running. The installer is in your Downloads folder; run it once ${APP} has finished and been quit.`;
 

@@ -1,4 +1,3 @@
-import { arch, platform } from "node:process";
 import { APP_VERSION } from "./app-info.ts";
 import type { AppShell } from "./app-shell.ts";
 import { systemHttpsGet } from "./https-get.ts";
@@ -18,8 +17,6 @@ export function installUpdateCheck(shell: AppShell, quitBlockReason: () => "expo
     get: systemHttpsGet,
     downloader: new InstallerDownloader({ get: systemHttpsGet }),
     currentVersion: APP_VERSION,
-    platform,
-    arch,
     isBusy: () => shell.captureBusy(),
     mainWindow: () => shell.mainWindow(),
     notice: (message) => shell.sendToMainWindow("notice", { message }),
