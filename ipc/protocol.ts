@@ -5,6 +5,7 @@
 import type { DiagnosticsPageState } from "./diagnostics-records.ts";
 import type { ExportProgress } from "./export-records.ts";
 import type { PageStoreDeleteArgs, PageStoreLoad, PageStoreSetArgs } from "./page-store.ts";
+import type { UpdateStatus } from "./update-records.ts";
 
 /** The socket's path on the core's loopback server. */
 export const SOCKET_PATH = "/ws";
@@ -134,6 +135,7 @@ export interface Requests {
   "store:load": { args: undefined; result: PageStoreLoad };
   "store:set": { args: PageStoreSetArgs; result: null };
   "store:delete": { args: PageStoreDeleteArgs; result: null };
+  "update:open-release": { args: undefined; result: string };
 }
 
 /** A native capture that has started: the device as opened and the rate delivered. */
@@ -178,6 +180,7 @@ export interface Events {
   "native:levels": { peaks: number[]; rms: number[]; mins: number[]; maxs: number[] };
   "native:failure": { message: string; transient: boolean };
   "export:progress": ExportProgress;
+  "update:status": UpdateStatus;
 }
 
 export type RequestType = keyof Requests;

@@ -75,7 +75,8 @@ export class AppShell {
   private pendingDrop: NodeJS.Timeout | null = null;
   private lastCrashAt = Number.NEGATIVE_INFINITY;
   private readonly platform: NodeJS.Platform;
-  private readonly opener: SystemOpener;
+  /** The file manager, the default applications and the browser. */
+  readonly opener: SystemOpener;
   private readonly out: (line: string) => void;
   private readonly exit: (code: number) => void;
 
@@ -165,6 +166,13 @@ export class AppShell {
   noteQuitForUpdate(started: boolean): void {
     this.quittingForUpdate = started;
     appendLifecycleLog(started ? "update-quit-and-install" : "update-quit-and-install-cancelled", {});
+  }
+
+  /** Opens an address in the browser when it is the maker's, else the product's page; answers the page opened. */
+  async openWebsite(url: unknown): Promise<string> {
+    const page = makerPageFor(url);
+    await this.opener.openUrl(page);
+    return page;
   }
 
   /** Menu "Quit", SIGINT: refused while a take runs, asked about while an export runs. */
@@ -411,11 +419,9 @@ export class AppShell {
   private registerRequests(): void {
     const { router } = this;
     router.handle("app:info", () => applicationInfo(this.platform));
-    router.handle("app:open-website", async (_window, args) => {
-      const page = makerPageFor((args as { url?: unknown } | undefined)?.url);
-      await this.opener.openUrl(page);
-      return page;
-    });
+    router.handle("app:open-website", (_window, args) =>
+      this.openWebsite((args as { url?: unknown } | undefined)?.url),
+    );
     router.handle("ui:busy", (window, args) => {
       if (window === this.mainWindow()) {
         this.uiBusy = (args as { busy?: unknown } | undefined)?.busy === true;

@@ -17,6 +17,7 @@ import type { IpcWindow } from "./ipc-window.ts";
 import { appendLifecycleLog, recentLifecycleLog } from "./lifecycle-log.ts";
 import { PAGE_STORE_FILENAME, PageStore } from "./page-store.ts";
 import { SettingsStore } from "./settings-store.ts";
+import { installUpdateCheck } from "./update-services.ts";
 
 export const SETTINGS_FILENAME = "settings.json";
 
@@ -96,13 +97,17 @@ export function installCoreServices(
     preflightFolders,
   });
 
+  const updates = installUpdateCheck(shell, () => (exports.activeExport() ? "export" : null));
   shell.useHooks({
     quitBlockReason: () => stopping.quitBlockReason(),
     confirmCancelExportAndQuit: () => stopping.confirmCancelExportAndQuit(),
     onInterfaceCrashed: (reason) => void stopping.onInterfaceCrashed(reason),
     finalizeForSessionEnd: (reasons) => void stopping.finalizeForSessionEnd(reasons),
     isCoreBusy: () => recording.isCaptureBusy(),
-    beforeQuit: () => native.stop(),
+    beforeQuit: () => {
+      native.stop();
+      updates.launchInstallerAtQuit();
+    },
     releaseWindowResources: (window: IpcWindow) => stopping.releaseWindowResources(window),
     rememberConfiguredFolders: () => rememberConfiguredFolders(allowlist, new SettingsStore(settingsPath)),
     admitFolder: (path) => void allowlist.add(path),

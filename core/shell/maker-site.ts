@@ -2,6 +2,10 @@
 export const MAKER_SITE_HOSTS: readonly string[] = ["quillfen.com", "www.quillfen.com"];
 /** The product's page, opened in place of any address that is not one of the maker's. */
 export const FALLBACK_PAGE_URL = "https://quillfen.com/tavo/";
+/** The listing of all the maker's software: too generic to stand for one release's page. */
+export const SOFTWARE_LISTING_PATH = "/software/";
+/** Answers the newest release of the application whose identifier is appended, percent-encoded. */
+export const RELEASE_ENDPOINT = "https://quillfen.com/api/releases/";
 
 /** True for an HTTPS address on the maker's website, on the default port and without credentials. */
 export function isTrustedMakerUrl(value: unknown): boolean {
