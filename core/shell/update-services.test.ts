@@ -16,7 +16,14 @@ describe("the update check in the shell", () => {
     folder = mkdtempSync(join(tmpdir(), "tavo-update-shell-"));
     const urls: string[] = [];
     const shell = new AppShell({
-      commandLine: { userDataDir: folder, noWindow: true, inPageDialogs: true, port: 0, browser: null },
+      commandLine: {
+        userDataDir: folder,
+        noWindow: true,
+        inPageDialogs: true,
+        port: 0,
+        browser: null,
+        demoDevices: false,
+      },
       userDataDir: folder,
       opener: {
         reveal: () => {},
