@@ -1,9 +1,10 @@
+import type { Requests } from "../../ipc/protocol.ts";
+import type { ExportResult } from "../../ipc/records.ts";
 import type { FolderAllowlist } from "../common/folder-allowlist.ts";
 import { isSameFolder } from "../common/same-folder.ts";
 import type { CoreWindow } from "../common/window.ts";
 import type { ActiveExport } from "../recording/stopping-rules.ts";
-import { isRecord } from "../takes/take-reader.ts";
-import { type ExportResult, exportSessionToFlac } from "./flac-archive.ts";
+import { exportSessionToFlac } from "./flac-archive.ts";
 
 export const EXPORT_FOLDER_LABEL = "The recording to export";
 
@@ -38,10 +39,12 @@ export class ExportControl {
    * The user interface's request `{ directory }` → the export result. The refusals and the start happen
    * before the first wait, so two requests can never both start an export.
    */
-  readonly exportFlac = async (_window: CoreWindow, args: unknown): Promise<ExportResult> =>
-    this.start(isRecord(args) ? args.directory : undefined);
+  readonly exportFlac = async (
+    _window: CoreWindow,
+    { directory }: Requests["export:flac"]["args"],
+  ): Promise<ExportResult> => this.start(directory);
 
-  private start(directory: unknown): Promise<ExportResult> {
+  private start(directory: string): Promise<ExportResult> {
     const folder = this.deps.allowlist.assertAllowed(directory, EXPORT_FOLDER_LABEL);
     if (this.running) throw new Error("A FLAC export is already running. Wait for it to finish.");
     if (this.deps.quitApproved()) throw new Error("TAVO is quitting.");

@@ -201,7 +201,7 @@ describe("AppShell", () => {
       id: 2,
       result: FALLBACK_PAGE_URL,
     });
-    for (const path of ["", "takes/a", 5]) {
+    for (const path of ["", "takes/a"]) {
       assert.equal(((await window.call("shell:reveal", { path })) as { result: unknown }).result, false);
     }
     const absolute = join(folder, "take");

@@ -6,10 +6,11 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { WebSocket } from "ws";
 import { type AudioBlock, decodeReadResult, encodeAudioBlock } from "../../ipc/protocol.ts";
+import { RequestError } from "../../ipc/request-error.ts";
 import { connectPage, openPageSocket } from "../test-support/page-socket.ts";
 import { IpcServer, type WindowClosedDetails } from "./ipc-server.ts";
 import type { IpcWindow } from "./ipc-window.ts";
-import { RequestError, RequestRouter, SamplesReply } from "./request-router.ts";
+import { RequestRouter } from "./request-router.ts";
 
 const SECRET = "outside the page folder";
 
@@ -71,7 +72,7 @@ describe("IpcServer", () => {
     router.handle("shell:reveal", () => {
       throw new RequestError("Not allowed.", "EPERM");
     });
-    router.handle("dialog:list-folder", () => new SamplesReply(Float32Array.from([0.25, -1])));
+    router.handle("playback:read", () => Float32Array.from([0.25, -1]));
     router.onAudioBlock((window, block) => blocks.push([window, block]));
     server = await IpcServer.start({
       pageRoot,
@@ -213,7 +214,9 @@ describe("IpcServer", () => {
       id: 3,
       error: { message: "Unknown request: take:erase.", code: "UNKNOWN_REQUEST" },
     });
-    const read = decodeReadResult((await page.call("dialog:list-folder")) as Buffer);
+    const read = decodeReadResult(
+      (await page.call("playback:read", { streamId: "s", startFrame: 0, frameCount: 2 })) as Buffer,
+    );
     assert.deepEqual(read, { requestId: 4, samples: Float32Array.from([0.25, -1]) });
 
     const block: AudioBlock = {
