@@ -14,6 +14,7 @@ import type {
   Marker,
   MonitorEntry,
   NativeDeviceListing,
+  NativeFailure,
   NativeStartAnswer,
   OpenedStream,
   RecordingCapacity,
@@ -155,7 +156,7 @@ export interface Events {
   "recording:error": { message: string; directory: string | null; [detail: string]: unknown };
   "recording:finalized": { message: string; directory: string | null; [detail: string]: unknown };
   "native:levels": LevelReport;
-  "native:failure": { message: string; transient: boolean };
+  "native:failure": NativeFailure;
 }
 
 export type RequestType = keyof Requests;

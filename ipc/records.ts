@@ -329,6 +329,12 @@ export interface LevelReport {
   maxs: number[];
 }
 
+/** The native capture failed: for good, or (`transient`) frames were lost while the input keeps running. */
+export interface NativeFailure {
+  message: string;
+  transient: boolean;
+}
+
 export interface MonitorEntry {
   /** Zero-based source channel. */
   channel: number;

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { decodeMonitorBuffer } from "../../ipc/protocol.ts";
-import type { LevelReport, TakeStartOptions } from "../../ipc/records.ts";
+import type { LevelReport, NativeFailure, TakeStartOptions } from "../../ipc/records.ts";
 import { startWorker } from "../common/start-worker.ts";
 import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
 import { StoppingRules } from "../recording/stopping-rules.ts";
@@ -20,7 +20,6 @@ import {
   NATIVE_EVENTS,
   NativeCaptureControl,
   type NativeCaptureControlDependencies,
-  type NativeFailureEvent,
   nativeRequestHandlers,
 } from "./native-capture-control.ts";
 
@@ -98,7 +97,7 @@ async function until(condition: () => boolean, what: string, timeoutMs = 20000):
 const monitorFrames = (window: MemoryWindow) =>
   window.frames.reduce((sum, frame) => sum + decodeMonitorBuffer(new Uint8Array(frame)).length, 0);
 
-const failures = (window: MemoryWindow) => window.of(NATIVE_EVENTS.failure) as NativeFailureEvent[];
+const failures = (window: MemoryWindow) => window.of(NATIVE_EVENTS.failure) as NativeFailure[];
 
 const isRunning = (pid: number) => {
   try {
@@ -301,7 +300,7 @@ describe("native capture", () => {
       transient: false,
     });
     // [case, cumulative counts reported, the wall-clock time of each report, the window's failure events]
-    const cases: Array<[string, number[], number[], NativeFailureEvent[]]> = [
+    const cases: Array<[string, number[], number[], NativeFailure[]]> = [
       [
         "a short loss warns; later ones within 5 s join the next warning",
         [256, 512, 768],

@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import type { EventName, Requests } from "../../ipc/protocol.ts";
 import { encodeMonitorBuffer } from "../../ipc/protocol.ts";
-import type { NativeDeviceListing, NativeStartAnswer } from "../../ipc/records.ts";
+import type { NativeDeviceListing, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
 import { errorMessage } from "../common/text.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import type { NativeTakeCapture, RecordingControl } from "../recording/recording-control.ts";
@@ -24,12 +24,6 @@ export const NATIVE_EVENTS = {
 /** A window that can also be sent binary frames: monitor buffers go to it that way. */
 export interface NativeWindow extends CoreWindow {
   sendFrame(frame: ArrayBuffer): void;
-}
-
-export interface NativeFailureEvent {
-  message: string;
-  /** Frames were lost but the input keeps running. */
-  transient: boolean;
 }
 
 export interface NativeCaptureControlDependencies {
@@ -310,7 +304,7 @@ export class NativeCaptureControl {
     sendToWindow(capture.requester, NATIVE_EVENTS.failure, {
       message,
       transient,
-    } satisfies NativeFailureEvent);
+    } satisfies NativeFailure);
   }
 }
 
