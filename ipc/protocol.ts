@@ -1,6 +1,7 @@
 // What the core and the page say to each other over their one WebSocket: request and event names with
-// their arguments and payloads, the JSON message shapes, and the binary frames that carry audio.
-// Both sides import this module, so it uses nothing but the language and typed arrays.
+// their arguments and payloads (the records themselves are in records.ts), the JSON message shapes, and the
+// binary frames that carry audio. Both sides import this module, so it uses nothing but the language and
+// typed arrays.
 
 import type {
   AppInfo,
@@ -149,7 +150,7 @@ export interface Events {
   /** Whether the page keeps its `beforeunload` guard, so a close or reload goes through the core first. */
   "window:close-guard": { guard: boolean };
   /** A block the page sent has been written to every copy of the take. */
-  "recording:ack": { sequence: number | string };
+  "recording:ack": { sequence: number };
   "recording:health": HealthReport;
   "recording:warning": RecordingWarning;
   /** The take stopped by itself; with `finalizing` its files are still being closed. */
@@ -162,6 +163,7 @@ export interface Events {
 export type RequestType = keyof Requests;
 export type EventName = keyof Events;
 
+/** A request as it arrives: its arguments are `unknown` until the request's decoder has read them. */
 export interface RequestMessage {
   id: number;
   type: string;
@@ -173,8 +175,10 @@ export interface ErrorInfo {
   code?: string;
 }
 
+/** The envelope of an answer; `result` is the request's `Requests[T]["result"]`. */
 export type ReplyMessage = { id: number; result: unknown } | { id: number; error: ErrorInfo };
 
+/** The envelope of an event; `payload` is the event's `Events[E]`. */
 export interface EventMessage {
   event: string;
   payload: unknown;
