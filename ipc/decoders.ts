@@ -8,17 +8,26 @@ import type { DialogResponse, Requests, RequestType } from "./protocol.ts";
 import type { ArmedChannel, Settings, TakeStartOptions } from "./records.ts";
 import { BAD_ARGUMENTS, RequestError, UNKNOWN_REQUEST } from "./request-error.ts";
 
-/** A refusal while reading: where in the arguments, and what belonged there. */
+/** A refusal while reading; its sentence names the request, which only the caller of a decoder knows. */
 class Refusal {
-  constructor(
-    readonly at: string,
-    readonly expected: string,
-    /** A sentence of its own, used as it is instead of the generic one. */
-    readonly sentence?: string,
-  ) {}
+  constructor(readonly sentence: (type: RequestType) => string) {}
 }
 
-/** Reads one value at `at` (a member path such as "channels[2].index"), or throws a `Refusal`. */
+/** `at` (a member path such as "channels[2].index", or "" for the arguments themselves) is not `expected`. */
+function wrongType(at: string, expected: string): Refusal {
+  return new Refusal((type) =>
+    at === ""
+      ? `The ${type} request needs its arguments as ${expected}.`
+      : `The ${type} request needs "${at}" to be ${expected}.`,
+  );
+}
+
+/** A refusal with a sentence of its own. */
+function refusal(sentence: string): Refusal {
+  return new Refusal(() => sentence);
+}
+
+/** Reads one value at `at`, or throws a `Refusal`. */
 type Reader<T> = (value: unknown, at: string) => T;
 
 type Shape = Record<string, Reader<unknown>>;
@@ -29,7 +38,7 @@ const isPlainRecord = (value: unknown): value is Record<string, unknown> =>
 
 function check<T>(expected: string, test: (value: unknown) => boolean): Reader<T> {
   return (value, at) => {
-    if (!test(value)) throw new Refusal(at, expected);
+    if (!test(value)) throw wrongType(at, expected);
     return value as T;
   };
 }
@@ -45,7 +54,7 @@ function nullable<T>(read: Reader<T>): Reader<T | null> {
 
 function listOf<T>(read: Reader<T>): Reader<T[]> {
   return (value, at) => {
-    if (!Array.isArray(value)) throw new Refusal(at, "a list");
+    if (!Array.isArray(value)) throw wrongType(at, "a list");
     return value.map((item, index) => read(item, `${at}[${index}]`));
   };
 }
@@ -57,7 +66,7 @@ function record<R extends Shape, O extends Shape = Record<never, never>>(
   others: "refuse" | "drop" = "refuse",
 ): Reader<Read<R> & Partial<Read<O>>> {
   return (value, at) => {
-    if (!isPlainRecord(value)) throw new Refusal(at, "a record");
+    if (!isPlainRecord(value)) throw wrongType(at, "a record");
     const read: Record<string, unknown> = {};
     for (const [name, member] of Object.entries(required)) read[name] = member(value[name], join(at, name));
     for (const [name, member] of Object.entries(optional)) {
@@ -65,8 +74,12 @@ function record<R extends Shape, O extends Shape = Record<never, never>>(
       if (value[name] !== undefined) read[name] = member(value[name], join(at, name));
     }
     if (others === "refuse") {
-      const extra = Object.keys(value).find((name) => !(name in required) && !(name in optional));
-      if (extra !== undefined) throw new Refusal(join(at, extra), "", `does not take "${join(at, extra)}"`);
+      const extra = Object.keys(value).find(
+        (name) => !Object.hasOwn(required, name) && !Object.hasOwn(optional, name),
+      );
+      if (extra !== undefined) {
+        throw new Refusal((type) => `The ${type} request does not take "${join(at, extra)}".`);
+      }
     }
     return read as Read<R> & Partial<Read<O>>;
   };
@@ -76,7 +89,7 @@ const join = (at: string, name: string) => (at === "" ? name : `${at}.${name}`);
 
 /** A request without arguments. */
 const none: Reader<undefined> = (value) => {
-  if (value !== undefined) throw new Refusal("", "", "takes no arguments");
+  if (value !== undefined) throw new Refusal((type) => `The ${type} request takes no arguments.`);
   return undefined;
 };
 
@@ -91,8 +104,8 @@ const dialogResponse: Reader<DialogResponse> = (value, at) => {
 const INVALID_OPTIONS = "Invalid recording options.";
 
 function refuseWith<T>(sentence: string, test: (value: unknown) => boolean): Reader<T> {
-  return (value, at) => {
-    if (!test(value)) throw new Refusal(at, "", sentence);
+  return (value) => {
+    if (!test(value)) throw refusal(sentence);
     return value as T;
   };
 }
@@ -116,21 +129,21 @@ const armedChannel: Reader<ArmedChannel> = record(
 );
 
 const armedChannels: Reader<ArmedChannel[]> = (value, at) => {
-  if (!Array.isArray(value) || value.length === 0) throw new Refusal(at, "", "Arm at least one channel.");
+  if (!Array.isArray(value) || value.length === 0) throw refusal("Arm at least one channel.");
   const channels = listOf(armedChannel)(value, at);
   const indexes = new Set(channels.map((channel) => channel.index));
   if (indexes.size !== channels.length) {
-    throw new Refusal(at, "", "A source channel cannot be armed more than once.");
+    throw refusal("A source channel cannot be armed more than once.");
   }
   return channels;
 };
 
 /**
- * Only the members of the take options table are read; any other member (a test's part size limit or
- * fault, an option of a later page) is dropped here and never reaches the writer thread.
+ * Only the take's own options are read; any other member (a test's part size limit or fault) is dropped
+ * here and never reaches the writer thread.
  */
 const takeStartOptions: Reader<TakeStartOptions> = (value, at) => {
-  if (!isPlainRecord(value) || !Array.isArray(value.channels)) throw new Refusal(at, "", INVALID_OPTIONS);
+  if (!isPlainRecord(value) || !Array.isArray(value.channels)) throw refusal(INVALID_OPTIONS);
   return record(
     {
       baseDirectory: refuseWith<string>(
@@ -217,15 +230,8 @@ export function decodeArguments<T extends RequestType>(type: T, args: unknown): 
     return DECODERS[type](args, "");
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
-    throw new RequestError(refusalSentence(type, error), BAD_ARGUMENTS);
+    throw new RequestError(error.sentence(type), BAD_ARGUMENTS);
   }
-}
-
-function refusalSentence(type: RequestType, refusal: Refusal): string {
-  if (refusal.sentence?.endsWith(".")) return refusal.sentence;
-  if (refusal.sentence) return `The ${type} request ${refusal.sentence}.`;
-  if (refusal.at === "") return `The ${type} request needs its arguments as ${refusal.expected}.`;
-  return `The ${type} request needs "${refusal.at}" to be ${refusal.expected}.`;
 }
 
 /** The refusal of a request type that does not exist. */
