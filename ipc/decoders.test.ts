@@ -23,6 +23,12 @@ describe("request decoders", () => {
         { directory: "/t", force: true },
         'The takes:validate request does not take "force".',
       ],
+      // A member named like one every object inherits is still not one of the request's.
+      [
+        "takes:validate",
+        { directory: "/t", toString: 1 },
+        'The takes:validate request does not take "toString".',
+      ],
       [
         "takes:discard-preflight",
         { directories: ["/a", 7] },
