@@ -125,22 +125,20 @@ export class DialogService {
     });
   }
 
-  private dialogOf(window: IpcWindow, dialogId: unknown): Pending {
-    const dialog = typeof dialogId === "number" ? this.pending.get(dialogId) : undefined;
+  private dialogOf(window: IpcWindow, dialogId: number): Pending {
+    const dialog = this.pending.get(dialogId);
     if (!dialog || dialog.window !== window) throw new RequestError("This dialog is no longer open.");
     return dialog;
   }
 
-  private browsing(
-    window: IpcWindow,
-    dialogId: unknown,
-  ): Extract<DialogRequest, { kind: "folder" | "save" }> {
+  private browsing(window: IpcWindow, dialogId: number): Extract<DialogRequest, { kind: "folder" | "save" }> {
     const { request } = this.dialogOf(window, dialogId);
     if (request.kind === "message") throw new RequestError("This dialog does not show folders.");
     return request;
   }
 
-  private answer(window: IpcWindow, dialogId: unknown, response: unknown): void {
+  /** The response has the protocol's shape; whether it fits this dialog is decided here. */
+  private answer(window: IpcWindow, dialogId: number, response: DialogResponse): void {
     const dialog = this.dialogOf(window, dialogId);
     const { request } = dialog;
     let value: DialogResponse;
@@ -220,7 +218,7 @@ function listFolder(path: string): FolderListing {
   return { path: folder, parent: parent === folder ? null : parent, folders };
 }
 
-function createFolder(parent: unknown, name: unknown): string {
+function createFolder(parent: string, name: string): string {
   const folder = existingFolder(parent);
   if (!validName(name)) throw new RequestError('Enter a folder name without / \\ : * ? " < > |.');
   const path = join(folder, name);
