@@ -309,8 +309,8 @@ export class NativeCaptureControl {
 }
 
 /**
- * The native capture's requests from the user interface, as `(window, args)` handlers. Arguments come
- * from the page and are checked here.
+ * The native capture's requests from the user interface, as `(window, args)` handlers. Their arguments
+ * have the protocol's shape (the router decoded them); the device and rate are checked here.
  */
 export function nativeRequestHandlers(native: NativeCaptureControl) {
   type Args<T extends keyof Requests> = Requests[T]["args"];
