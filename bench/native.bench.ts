@@ -4,6 +4,7 @@
 // event loop is held up meanwhile). The unpaced runs hand their blocks to a writer thread that only
 // acknowledges them, so the figure is the core's own; the writer's throughput is bench:writer's.
 //   npm run bench:native -- [seconds of audio per unpaced run, default 60] [seconds of the paced run, default 10]
+
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,10 +15,10 @@ import { NATIVE_BLOCK_FRAMES } from "../core/native/block-cutter.ts";
 import { NativeCaptureControl } from "../core/native/native-capture-control.ts";
 import { RecordingControl } from "../core/recording/recording-control.ts";
 import { StoppingRules } from "../core/recording/stopping-rules.ts";
-import type { CapacityRecord } from "../core/recording/storage-capacity.ts";
 import type { StopResult, WriterReport, WriterRequest } from "../core/recording/writer-protocol.ts";
 import { MemoryWindow } from "../core/test-support/memory-window.ts";
 import { STAND_IN_PATH, simulate } from "../core/test-support/stand-in-helper.ts";
+import type { CapacityRecord } from "../ipc/records.ts";
 
 /** The writer thread's stand-in for the unpaced runs: ready at once, every block acknowledged unread. */
 function acknowledgeOnly(): void {

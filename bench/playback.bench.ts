@@ -106,7 +106,7 @@ async function main(): Promise<void> {
         frameCount: READ_FRAMES,
         channels,
       });
-      encodeReadResult(start, reply.samples);
+      encodeReadResult(start, reply);
     }
   };
   const readsAlonePass = async () => {

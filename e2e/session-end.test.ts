@@ -7,15 +7,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
-import { connectPage } from "../core/test-support/page-socket.ts";
-import { encodeAudioBlock } from "../ipc/protocol.ts";
+import { TestPage } from "../core/test-support/page-client.ts";
+import type { AudioBlock } from "../ipc/protocol.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const FRAMES = 2048;
 
-function block(sequence: number): ArrayBuffer {
+function block(sequence: number): AudioBlock {
   const samples = new Float32Array(FRAMES).fill(0.25);
-  return encodeAudioBlock({ sequence, channelBuffers: new Map([[0, samples]]), queueDepth: 1 });
+  return { sequence, channelBuffers: new Map([[0, samples]]), queueDepth: 1 };
 }
 
 function startCore(userData: string): {
@@ -55,22 +55,22 @@ describe("the core process during a take", () => {
     mkdirSync(destination, { recursive: true });
     const core = startCore(userData);
     app = core.app;
-    const page = await connectPage(await core.url);
-    const started = (await page.call("recording:start", {
+    const page = await TestPage.connect(await core.url);
+    const started = await page.request("recording:start", {
       baseDirectory: destination,
       sampleRate: 48000,
       bitDepth: 24,
       channels: [{ index: 0, name: "Vocal" }],
-    })) as { result: { directory: string } };
-    const take = started.result.directory;
-    for (let sequence = 1; sequence <= 20; sequence += 1) page.ws.send(block(sequence));
+    });
+    const take = started.directory;
+    for (let sequence = 1; sequence <= 20; sequence += 1) page.client.sendAudioBlock(block(sequence));
     for (let sequence = 1; sequence <= 20; sequence += 1) await page.nextEvent("recording:ack");
 
     app.kill("SIGINT");
     assert.equal(await page.nextEvent("quit:blocked"), null);
     await delay(200);
     assert.equal(app.exitCode, null, "the take goes on");
-    page.ws.send(block(21));
+    page.client.sendAudioBlock(block(21));
     await page.nextEvent("recording:ack");
 
     const signalled = Date.now();

@@ -6,39 +6,28 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { buildSync } from "esbuild";
 import { AppShell } from "../core/shell/app-shell.ts";
 import { BrowserWindow, browserArguments } from "../core/shell/browser-window.ts";
 import { installCoreServices } from "../core/shell/core-services.ts";
 import { LifecycleLog, useLifecycleLog } from "../core/shell/lifecycle-log.ts";
 import type { QuitBlockReason } from "../core/shell/shell-hooks.ts";
 import { findExecutable } from "../core/shell/system-open.ts";
-import { connectPage } from "../core/test-support/page-socket.ts";
+import { TestPage } from "../core/test-support/page-client.ts";
 import { waitUntil } from "../core/test-support/wait-until.ts";
 
+const ROOT = new URL("..", import.meta.url).pathname;
 const CHROMIUM = findExecutable("chromium") ?? "chromium";
 const HEADLESS = ["--headless", "--disable-gpu", "--use-fake-device-for-media-stream"];
 
-// The test page does what the real page does with its socket: token first, the close guard on request,
-// goodbye on unload. It also notes the events it received.
-const PAGE_SCRIPT = `
-const ws = new WebSocket("ws://" + location.host + "/ws");
-const guard = (event) => { event.preventDefault(); event.returnValue = ""; };
-window.events = [];
-window.send = (message) => ws.send(JSON.stringify(message));
-ws.onopen = () => ws.send(JSON.stringify({ token: location.hash.slice(1) }));
-ws.onmessage = (message) => {
-  const { event, payload } = JSON.parse(message.data);
-  if (!event) return;
-  window.events.push(event);
-  if (event === "connected") window.connected = true;
-  if (event === "window:close-guard") {
-    if (payload.guard) addEventListener("beforeunload", guard);
-    else removeEventListener("beforeunload", guard);
-    window.guarded = payload.guard;
-  }
-};
-addEventListener("pagehide", () => window.send({ goodbye: true }));
-`;
+// The test page is the page's own client and close guard, bundled for the browser.
+const PAGE_SCRIPT = buildSync({
+  entryPoints: [join(ROOT, "core", "test-support", "browser-test-page.ts")],
+  bundle: true,
+  write: false,
+  format: "iife",
+  platform: "browser",
+}).outputFiles[0].text;
 
 /** The test page in `folder`/page; returns that folder. */
 function writeTestPage(folder: string): string {
@@ -226,7 +215,7 @@ describe("the application's window", () => {
     assert.equal(await evaluate("location.href"), shell.launchUrl);
 
     reason = null;
-    await evaluate(`window.send({ id: 1, type: "ui:busy", args: { busy: true } }); 0`);
+    await evaluate(`void window.client.request("ui:busy", { busy: true }); 0`);
     await waitUntil(() => shell.captureBusy());
     await window().cdp.send("Page.close", {}, session);
     await waitUntil(() => exits.length === 1);
@@ -302,16 +291,16 @@ describe("a take while the page crashes", () => {
     };
     try {
       await waitUntil(async () => (await evaluate("window.connected === true")) === true);
-      const control = await connectPage(shell.launchUrl as string);
-      const started = (await control.call("recording:start", {
+      const control = await TestPage.connect(shell.launchUrl as string);
+      const started = await control.request("recording:start", {
         baseDirectory: destination,
         sampleRate: 48000,
         bitDepth: 16,
         channels: [{ index: 0 }],
-      })) as { result: { directory: string } };
+      });
       const window = shell.window as BrowserWindow;
       await window.cdp.send("Page.crash", {}, window.pageSession).catch(() => {});
-      const manifestPath = join(started.result.directory, "recording.json");
+      const manifestPath = join(started.directory, "recording.json");
       await waitUntil(() => JSON.parse(readFileSync(manifestPath, "utf8")).status !== "recording");
       const manifest = JSON.parse(readFileSync(manifestPath, "utf8"));
       assert.equal(

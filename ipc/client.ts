@@ -13,16 +13,16 @@ import {
   type RequestType,
   SOCKET_PATH,
 } from "./protocol.ts";
+import { RequestError } from "./request-error.ts";
 
-/** A failed request: the message is the core's finished sentence for the user. */
-export class IpcError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-  }
-}
+/**
+ * How the client opens its socket: the browser's `WebSocket`, or in Node tests the `ws` package's, which
+ * has the same event interface.
+ */
+export type WebSocketConstructor = new (url: string) => WebSocket;
+
+/** `WebSocket.OPEN`, which Node's `ws` sockets share but which not every runtime has as a global. */
+const OPEN = 1;
 
 type ArgsOf<T extends RequestType> = Requests[T]["args"] extends undefined ? [] : [Requests[T]["args"]];
 
@@ -43,17 +43,25 @@ export class IpcClient {
   constructor(
     private readonly socketUrl: string,
     private readonly token: string,
+    private readonly Socket: WebSocketConstructor = WebSocket,
   ) {}
 
-  /** The client of the page at `location`: the core's own host, the token in the fragment. */
-  static forPage(location: Location): IpcClient {
-    return new IpcClient(`ws://${location.host}${SOCKET_PATH}`, decodeURIComponent(location.hash.slice(1)));
+  /**
+   * The client of the page at `location` (a launch address: the core's own host, the token in the
+   * fragment).
+   */
+  static forPage(location: Pick<Location, "host" | "hash">, Socket?: WebSocketConstructor): IpcClient {
+    return new IpcClient(
+      `ws://${location.host}${SOCKET_PATH}`,
+      decodeURIComponent(location.hash.slice(1)),
+      Socket,
+    );
   }
 
   /** Opens the socket, presents the token and resolves once the core has accepted it. */
   connect(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(this.socketUrl);
+      const socket = new this.Socket(this.socketUrl);
       socket.binaryType = "arraybuffer";
       this.socket = socket;
       let accepted = false;
@@ -67,9 +75,9 @@ export class IpcClient {
       socket.addEventListener("close", () => {
         stopWaiting();
         for (const pending of this.pending.values())
-          pending.reject(new IpcError("The connection to TAVO closed."));
+          pending.reject(new RequestError("The connection to TAVO closed."));
         this.pending.clear();
-        if (!accepted) reject(new IpcError("TAVO refused the connection."));
+        if (!accepted) reject(new RequestError("TAVO refused the connection."));
         else for (const listener of this.closeListeners) listener();
       });
     });
@@ -77,8 +85,8 @@ export class IpcClient {
 
   request<T extends RequestType>(type: T, ...args: ArgsOf<T>): Promise<Requests[T]["result"]> {
     const socket = this.socket;
-    if (!socket || socket.readyState !== WebSocket.OPEN) {
-      return Promise.reject(new IpcError("The connection to TAVO is closed."));
+    if (!socket || socket.readyState !== OPEN) {
+      return Promise.reject(new RequestError("The connection to TAVO is closed."));
     }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -111,13 +119,13 @@ export class IpcClient {
 
   /** Fire-and-forget; the core acknowledges written blocks with an event. */
   sendAudioBlock(block: AudioBlock): void {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(encodeAudioBlock(block));
+    if (this.socket?.readyState === OPEN) this.socket.send(encodeAudioBlock(block));
   }
 
   /** Tells the core this page is closing on purpose, then closes the socket. */
   goodbye(): void {
     const socket = this.socket;
-    if (socket?.readyState !== WebSocket.OPEN) return;
+    if (socket?.readyState !== OPEN) return;
     socket.send(JSON.stringify({ goodbye: true }));
     socket.close(1000);
   }
@@ -155,7 +163,7 @@ export class IpcClient {
     const pending = this.pending.get(id);
     if (!pending) return;
     this.pending.delete(id);
-    if (error) pending.reject(new IpcError(error.message, error.code));
+    if (error) pending.reject(new RequestError(error.message, error.code));
     else pending.resolve(result);
   }
 }

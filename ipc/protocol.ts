@@ -1,21 +1,42 @@
 // What the core and the page say to each other over their one WebSocket: request and event names with
-// their arguments and payloads, the JSON message shapes, and the binary frames that carry audio.
-// Both sides import this module, so it uses nothing but the language and typed arrays.
+// their arguments and payloads (the records themselves are in records.ts), the JSON message shapes, and the
+// binary frames that carry audio. Both sides import this module, so it uses nothing but the language and
+// typed arrays.
 
 import type { DiagnosticsPageState } from "./diagnostics-records.ts";
 import type { ExportProgress } from "./export-records.ts";
 import type { PageStoreDeleteArgs, PageStoreLoad, PageStoreSetArgs } from "./page-store.ts";
+import type {
+  AppInfo,
+  CapacityRequest,
+  ChecksumResult,
+  DiscardResult,
+  ExportResult,
+  FolderListing,
+  HealthReport,
+  LevelReport,
+  Marker,
+  MonitorEntry,
+  NativeDeviceListing,
+  NativeFailure,
+  NativeStartAnswer,
+  OpenedStream,
+  RecordingCapacity,
+  RecordingWarning,
+  RecoverableTake,
+  RepairedTake,
+  Settings,
+  SettingsLoad,
+  SignalTestResult,
+  StartResult,
+  StopAnswer,
+  TakeStartOptions,
+  ValidationResult,
+} from "./records.ts";
 import type { UpdateStatus } from "./update-records.ts";
 
 /** The socket's path on the core's loopback server. */
 export const SOCKET_PATH = "/ws";
-
-export interface AppInfo {
-  name: string;
-  version: string;
-  platform: string;
-  nativeBackend: string;
-}
 
 /**
  * A menu entry. `core` items are sent back to the core when chosen; `page` items are standard editing
@@ -64,14 +85,10 @@ export type DialogRequest =
  */
 export type DialogResponse = number | string | { folder: string; name: string } | null;
 
-export interface FolderListing {
-  path: string;
-  /** null at a root. */
-  parent: string | null;
-  folders: Array<{ name: string; path: string }>;
-}
-
-/** Requests the page makes of the core: the type's arguments and its answer. */
+/**
+ * Requests the page makes of the core: the type's arguments and its answer. Each type's arguments are
+ * decoded by its decoder in `decoders.ts` before any handler sees them.
+ */
 export interface Requests {
   "app:info": { args: undefined; result: AppInfo };
   "app:open-website": { args: { url: string }; result: string };
@@ -80,55 +97,45 @@ export interface Requests {
   "shell:choose-folder": { args: undefined; result: string | null };
   "shell:reveal": { args: { path: string }; result: boolean };
   "dialog:answer": { args: { dialogId: number; response: DialogResponse }; result: null };
+  /** An empty `path` lists the dialog's start folder. */
   "dialog:list-folder": { args: { dialogId: number; path: string }; result: FolderListing };
   "dialog:create-folder": { args: { dialogId: number; parent: string; name: string }; result: string };
-  "settings:load": { args: undefined; result: { settings: Record<string, unknown>; path: string } };
-  "settings:save": { args: { settings: Record<string, unknown> }; result: string };
-  "storage:capacity": { args: { directory: string; options: Record<string, unknown> }; result: unknown };
-  "recording:start": { args: Record<string, unknown>; result: unknown };
-  "recording:stop": { args: { reason?: string }; result: unknown };
-  "recording:marker": { args: { label?: string }; result: unknown };
+  "settings:load": { args: undefined; result: SettingsLoad };
+  /** Answers the settings file's path. */
+  "settings:save": { args: { settings: Settings }; result: string };
+  "storage:capacity": { args: { directory: string; options: CapacityRequest }; result: RecordingCapacity };
+  "recording:start": { args: TakeStartOptions; result: StartResult };
+  /** Null when no take was running. */
+  "recording:stop": { args: { reason?: string | null }; result: StopAnswer | null };
+  "recording:marker": { args: { label?: string }; result: Marker };
   "recording:notes": { args: { notes: string }; result: null };
-  "takes:validate": { args: { directory: string }; result: unknown };
-  "takes:list-recoverable": { args: { directory: string }; result: unknown };
-  "takes:repair": { args: { directory: string }; result: unknown };
-  "takes:signal-test": { args: { directory: string }; result: unknown };
-  "takes:discard-preflight": { args: { directories: string[] }; result: unknown };
-  "takes:checksums": { args: { directory: string }; result: unknown };
-  "playback:open": {
-    args: { directory: string };
-    result: {
-      id: string;
-      directory: string;
-      sampleRate: number;
-      totalFrames: number;
-      durationSeconds: number;
-      channels: number[];
-    };
-  };
+  "takes:validate": { args: { directory: string }; result: ValidationResult };
+  "takes:list-recoverable": { args: { directory: string }; result: RecoverableTake[] };
+  "takes:repair": { args: { directory: string }; result: RepairedTake };
+  "takes:signal-test": { args: { directory: string }; result: SignalTestResult };
+  "takes:discard-preflight": { args: { directories: string[] }; result: DiscardResult[] };
+  "takes:checksums": { args: { directory: string }; result: ChecksumResult };
+  "playback:open": { args: { directory: string }; result: OpenedStream };
+  /**
+   * The mix of the audible `channels` (source channel numbers from 1; none means every channel), answered
+   * with a read-result frame, not JSON: see `BINARY_REPLIES`.
+   */
   "playback:read": {
-    args: { streamId: string; startFrame: number; frameCount: number; channels: number[] };
+    args: { streamId: string; startFrame: number; frameCount: number; channels?: number[] };
     result: Float32Array;
   };
   "playback:close": { args: { streamId: string }; result: boolean };
-  "playback:open-recording": {
-    args: undefined;
-    result: {
-      directory: string;
-      metadata: Record<string, unknown>;
-      files: Array<{ channel: number; name: string; segment: number }>;
-    } | null;
-  };
-  "export:flac": { args: { directory: string }; result: unknown };
-  "export:cancel": { args: undefined; result: boolean };
-  "native:list-devices": { args: undefined; result: { devices: NativeDeviceInfo[]; error: string | null } };
-  "native:start": {
-    args: { uid: string; requestedRate?: number };
-    result: NativeCaptureReady & { captureId: number };
-  };
-  "native:stop": { args: { captureId?: number }; result: boolean };
+  /** The take the user chose in the folder dialog, or null when they cancelled. */
+  "playback:open-recording": { args: undefined; result: RepairedTake | null };
+  "export:flac": { args: { directory: string }; result: ExportResult };
+  "native:list-devices": { args: undefined; result: NativeDeviceListing };
+  /** A `requestedRate` of 0 or none takes the device's own rate. */
+  "native:start": { args: { uid: string; requestedRate?: number }; result: NativeStartAnswer };
+  /** False when `captureId` names a capture that is no longer the current one. */
+  "native:stop": { args: { captureId?: number | null }; result: boolean };
   "native:set-gains": { args: { gains: number[] }; result: null };
-  "native:set-monitor": { args: { entries: Array<{ channel: number; gain: number }> }; result: null };
+  "native:set-monitor": { args: { entries: MonitorEntry[] }; result: null };
+  "export:cancel": { args: undefined; result: boolean };
   "diagnostics:export": { args: { state: DiagnosticsPageState }; result: string | null };
 
   // The page's key-value store (ipc/page-store.ts).
@@ -138,23 +145,8 @@ export interface Requests {
   "update:open-release": { args: undefined; result: string };
 }
 
-/** A native capture that has started: the device as opened and the rate delivered. */
-export interface NativeCaptureReady {
-  uid: string;
-  name: string;
-  channels: number;
-  sampleRate: number;
-  sourceSampleRate: number;
-  resampled: boolean;
-}
-
-/** An input device as the native capture helper lists it. */
-export interface NativeDeviceInfo {
-  uid: string;
-  name: string;
-  inputChannels: number;
-  sampleRate: number;
-}
+/** The requests answered with a binary frame instead of JSON; the router encodes their results. */
+export const BINARY_REPLIES = ["playback:read"] as const satisfies ReadonlyArray<RequestType>;
 
 /** Events the core pushes to the page. */
 export interface Events {
@@ -170,15 +162,14 @@ export interface Events {
   /** Whether the page keeps its `beforeunload` guard, so a close or reload goes through the core first. */
   "window:close-guard": { guard: boolean };
   /** A block the page sent has been written to every copy of the take. */
-  "recording:ack": { sequence: number | string };
-  "recording:health": { capacity: unknown; safetyCapacity: unknown; health: Record<string, unknown> };
-  "recording:warning": { type: string; message: string; [detail: string]: unknown };
+  "recording:ack": { sequence: number };
+  "recording:health": HealthReport;
+  "recording:warning": RecordingWarning;
   /** The take stopped by itself; with `finalizing` its files are still being closed. */
   "recording:error": { message: string; directory: string | null; [detail: string]: unknown };
   "recording:finalized": { message: string; directory: string | null; [detail: string]: unknown };
-  /** Levels of the native capture, by source channel; a minimum of 1 with a maximum of -1 means no samples. */
-  "native:levels": { peaks: number[]; rms: number[]; mins: number[]; maxs: number[] };
-  "native:failure": { message: string; transient: boolean };
+  "native:levels": LevelReport;
+  "native:failure": NativeFailure;
   "export:progress": ExportProgress;
   "update:status": UpdateStatus;
 }
@@ -186,6 +177,7 @@ export interface Events {
 export type RequestType = keyof Requests;
 export type EventName = keyof Events;
 
+/** A request as it arrives: its arguments are `unknown` until the request's decoder has read them. */
 export interface RequestMessage {
   id: number;
   type: string;
@@ -197,8 +189,10 @@ export interface ErrorInfo {
   code?: string;
 }
 
+/** The envelope of an answer; `result` is the request's `Requests[T]["result"]`. */
 export type ReplyMessage = { id: number; result: unknown } | { id: number; error: ErrorInfo };
 
+/** The envelope of an event; `payload` is the event's `Events[E]`. */
 export interface EventMessage {
   event: string;
   payload: unknown;

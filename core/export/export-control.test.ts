@@ -101,7 +101,7 @@ test("requests that are refused start no export and leave no archive folder", as
       args: { directory: outside },
       error: `The recording to export is not inside a folder chosen in TAVO (${outside}). Choose it as the recording destination or open it with Open Recording… first.`,
     },
-    { name: "no folder", args: null, error: "A valid recording folder is required." },
+    { name: "no folder", args: { directory: "" }, error: "A valid recording folder is required." },
     {
       name: "a relative folder",
       args: { directory: "take" },
@@ -132,8 +132,8 @@ test("requests that are refused start no export and leave no archive folder", as
     state.recording = c.recording ?? [];
     await assert.rejects(control.exportFlac(window, c.args), { message: c.error }, c.name);
     assert.equal(control.activeExport(), null, c.name);
-    const folder = (c.args as { directory?: unknown } | null)?.directory;
-    if (typeof folder === "string" && isAbsolute(folder)) {
+    const folder = c.args.directory;
+    if (isAbsolute(folder)) {
       assert.equal(readdirSync(folder).includes("FLAC Archive"), false, c.name);
     }
   }

@@ -1,10 +1,11 @@
 import type { ExportProgress } from "../../ipc/export-records.ts";
+import type { Requests } from "../../ipc/protocol.ts";
+import type { ExportResult } from "../../ipc/records.ts";
 import type { FolderAllowlist } from "../common/folder-allowlist.ts";
 import { isSameFolder } from "../common/same-folder.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import type { ActiveExport } from "../recording/stopping-rules.ts";
-import { isRecord } from "../takes/take-reader.ts";
-import { type ExportResult, exportSessionToFlac } from "./flac-archive.ts";
+import { exportSessionToFlac } from "./flac-archive.ts";
 
 export const EXPORT_FOLDER_LABEL = "The recording to export";
 /** The page's progress bar needs no more than 4 reports a second. */
@@ -75,8 +76,10 @@ export class ExportControl {
    * asked. The refusals and the start happen before the first wait, so two requests can never both start
    * an export.
    */
-  readonly exportFlac = async (window: CoreWindow, args: unknown): Promise<ExportResult> =>
-    this.start(window, isRecord(args) ? args.directory : undefined);
+  readonly exportFlac = async (
+    window: CoreWindow,
+    { directory }: Requests["export:flac"]["args"],
+  ): Promise<ExportResult> => this.start(window, directory);
 
   /**
    * The user interface's cancel: the quit question's cancel, so the archive ends the same way. Answers,
@@ -90,7 +93,7 @@ export class ExportControl {
     return true;
   };
 
-  private start(window: CoreWindow, directory: unknown): Promise<ExportResult> {
+  private start(window: CoreWindow, directory: string): Promise<ExportResult> {
     const folder = this.deps.allowlist.assertAllowed(directory, EXPORT_FOLDER_LABEL);
     if (this.running) throw new Error("A FLAC export is already running. Wait for it to finish.");
     if (this.deps.quitApproved()) throw new Error("TAVO is quitting.");

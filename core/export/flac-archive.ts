@@ -1,7 +1,8 @@
 import { existsSync } from "node:fs";
 import { basename, extname, join } from "node:path";
+import type { EarlyStop, ExportResult } from "../../ipc/records.ts";
 import { writeFileAtomicSync } from "../common/file-ops.ts";
-import { type EarlyStop, loadArchivableSession } from "../takes/take-checksums.ts";
+import { loadArchivableSession } from "../takes/take-checksums.ts";
 import { isRecord, type MixFile, mixFiles, type TakeFile } from "../takes/take-reader.ts";
 import {
   abandonArchive,
@@ -48,13 +49,6 @@ export interface ArchiveTrack {
   name: string;
   segment: number;
   broadcastWave: BroadcastExtension | null;
-}
-
-export interface ExportResult {
-  directory: string;
-  files: string[];
-  warnings: string[];
-  stoppedEarly: EarlyStop | null;
 }
 
 /** "{base}.flac" for a WAV file: its name without the extension. */

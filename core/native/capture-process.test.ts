@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
+import type { LevelReport, NativeCaptureReady } from "../../ipc/records.ts";
 import { errorMessage } from "../common/text.ts";
 import {
   FAKE_INPUT,
@@ -15,11 +16,9 @@ import {
   type NativeCaptureExit,
   type NativeCaptureHandlers,
   NativeCaptureProcess,
-  type NativeCaptureReady,
 } from "./capture-process.ts";
 import { deinterleaveFloat32 } from "./deinterleave.ts";
 import type { NativeDevice } from "./device-list.ts";
-import type { NativeLevelReport } from "./level-meter.ts";
 import type { NativeBackend } from "./platform.ts";
 import type { ProcessExitResult } from "./process-exit.ts";
 
@@ -249,7 +248,7 @@ test("requests the helper cannot be given are refused before it starts", () => {
 interface Stream {
   ready: NativeCaptureReady;
   blocks: NativeBlock[];
-  levels: NativeLevelReport[];
+  levels: LevelReport[];
   monitor: Float32Array[];
   capture: NativeCaptureProcess;
 }
@@ -268,7 +267,7 @@ async function stream(
   simulate({ paced: false, capture: { frames } });
   const result = {
     blocks: [] as NativeBlock[],
-    levels: [] as NativeLevelReport[],
+    levels: [] as LevelReport[],
     monitor: [] as Float32Array[],
   };
   let done = () => {};

@@ -1,11 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import type { NativeCaptureReady } from "../../ipc/protocol.ts";
+import type { LevelReport, NativeCaptureReady } from "../../ipc/records.ts";
 import { cutText, errorMessage } from "../common/text.ts";
 import { NativeBlockCutter } from "./block-cutter.ts";
 import { float32Samples } from "./deinterleave.ts";
 import type { NativeDevice } from "./device-list.ts";
 import { nativeCaptureExitError } from "./exit-error.ts";
-import { NativeLevelMeter, type NativeLevelReport, normalizeNativeGains } from "./level-meter.ts";
+import { NativeLevelMeter, normalizeNativeGains } from "./level-meter.ts";
 import { mixNativeMonitor, type NativeMonitorEntry, normalizeMonitorList } from "./monitor-mix.ts";
 import { type NativeOverrunDecision, NativeOverrunPolicy } from "./overrun-policy.ts";
 import { type NativeBackend, nativeBackendName } from "./platform.ts";
@@ -54,8 +54,6 @@ export interface NativeBlock {
   final: boolean;
 }
 
-export type { NativeCaptureReady };
-
 export interface NativeCaptureExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -70,7 +68,7 @@ export interface NativeCaptureHandlers {
   /** Every 2048-frame block, and the whole frames of a flush, after the levels and monitor of it. */
   onBlock?(block: NativeBlock): void;
   /** At most once per meter interval, every channel, tested at each block. */
-  onLevels?(report: NativeLevelReport): void;
+  onLevels?(report: LevelReport): void;
   /** One mono buffer per block while the monitor list is not empty. */
   onMonitor?(samples: Float32Array): void;
   /** Every standard error line as read, also after a stop request; for observation only. */

@@ -1,13 +1,8 @@
+import type { LevelReport } from "../../ipc/records.ts";
 /** Least time between two level reports; tested at every block. */
 export const NATIVE_METER_INTERVAL_MS = 33;
 
 /** Levels by source channel since the last report; a minimum of 1 with a maximum of −1 means no samples. */
-export interface NativeLevelReport {
-  peaks: number[];
-  rms: number[];
-  mins: number[];
-  maxs: number[];
-}
 
 /** The meter gains a window asked for: the first `channels` entries, each a finite number or else 1. */
 export function normalizeNativeGains(gains: unknown, channels: number): number[] {
@@ -48,7 +43,7 @@ export class NativeLevelMeter {
    * Measures whole interleaved frames (a gain of 1 where none is given) and returns a report when at
    * least the interval has passed since the last one, resetting the accumulators; else null.
    */
-  measure(samples: Float32Array, gains: readonly number[], nowMs: number): NativeLevelReport | null {
+  measure(samples: Float32Array, gains: readonly number[], nowMs: number): LevelReport | null {
     const { channels } = this;
     const frames = Math.floor(samples.length / channels);
     if (frames > 0) {
@@ -62,7 +57,7 @@ export class NativeLevelMeter {
     this.frames += frames;
     if (nowMs - this.lastReportMs < this.intervalMs) return null;
     const divisor = Math.max(1, this.frames);
-    const report: NativeLevelReport = {
+    const report: LevelReport = {
       peaks: Array.from(this.peaks),
       rms: Array.from(this.energy, (energy) => Math.sqrt(energy / divisor)),
       mins: Array.from(this.mins),

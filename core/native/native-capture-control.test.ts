@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { decodeMonitorBuffer } from "../../ipc/protocol.ts";
+import type { LevelReport, NativeFailure, TakeStartOptions } from "../../ipc/records.ts";
 import { startWorker } from "../common/start-worker.ts";
 import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
 import { StoppingRules } from "../recording/stopping-rules.ts";
@@ -15,12 +16,10 @@ import { MemoryWindow } from "../test-support/memory-window.ts";
 import { STAND_IN_PATH, simulate, toneFrequency, tonePeak } from "../test-support/stand-in-helper.ts";
 import { createWriterFaults } from "../test-support/writer-faults.ts";
 import { NATIVE_BLOCK_FRAMES } from "./block-cutter.ts";
-import type { NativeLevelReport } from "./level-meter.ts";
 import {
   NATIVE_EVENTS,
   NativeCaptureControl,
   type NativeCaptureControlDependencies,
-  type NativeFailureEvent,
   nativeRequestHandlers,
 } from "./native-capture-control.ts";
 
@@ -78,7 +77,7 @@ function harness(options: HarnessOptions = {}) {
 }
 
 let serial = 0;
-function takeOptions(channels: number[]) {
+function takeOptions(channels: number[]): TakeStartOptions {
   serial += 1;
   const baseDirectory = join(root, `dest-${serial}`);
   mkdirSync(baseDirectory);
@@ -103,7 +102,7 @@ async function until(condition: () => boolean, what: string, timeoutMs = 20000):
 const monitorFrames = (window: MemoryWindow) =>
   window.frames.reduce((sum, frame) => sum + decodeMonitorBuffer(new Uint8Array(frame)).length, 0);
 
-const failures = (window: MemoryWindow) => window.of(NATIVE_EVENTS.failure) as NativeFailureEvent[];
+const failures = (window: MemoryWindow) => window.of(NATIVE_EVENTS.failure) as NativeFailure[];
 
 const isRunning = (pid: number) => {
   try {
@@ -228,7 +227,7 @@ describe("native capture", () => {
       [listing.devices.map((device) => device.uid), listing.error],
       [["standin-2ch", "standin-18ch", "standin-64ch"], null],
     );
-    await assert.rejects(requests["native:start"](window, null), {
+    await assert.rejects(requests["native:start"](window, { uid: "x".repeat(4096) }), {
       message: "Invalid CoreAudio device identifier.",
     });
     const opened = await requests["native:start"](window, { uid: "standin-18ch", requestedRate: 44100 });
@@ -239,7 +238,7 @@ describe("native capture", () => {
       () => window.frames.length > 0 && window.of(NATIVE_EVENTS.levels).length > 1,
       "levels and monitor",
     );
-    const [, levels] = window.of(NATIVE_EVENTS.levels) as NativeLevelReport[];
+    const [, levels] = window.of(NATIVE_EVENTS.levels) as LevelReport[];
     assert.ok(Math.abs(levels.peaks[0] / (4 * tonePeak(0)) - 1) < 0.02, `gained peak ${levels.peaks[0]}`);
     const mix = decodeMonitorBuffer(new Uint8Array(window.frames[0]));
     assert.ok(Math.abs(Math.max(...mix) / (0.5 * tonePeak(17)) - 1) < 0.02, "channel 18 at half gain");
@@ -276,7 +275,7 @@ describe("native capture", () => {
     native.setMonitorList(window, [{ channel: 1, gain: 1 }]);
     await until(() => native.current() === null, "the helper's exit");
 
-    const levels = window.of(NATIVE_EVENTS.levels) as NativeLevelReport[];
+    const levels = window.of(NATIVE_EVENTS.levels) as LevelReport[];
     // About one report per 33 ms over half a second, each for both channels.
     assert.ok(levels.length >= 5, `${levels.length} level reports`);
     const last = levels[levels.length - 2];
@@ -306,7 +305,7 @@ describe("native capture", () => {
       transient: false,
     });
     // [case, cumulative counts reported, the wall-clock time of each report, the window's failure events]
-    const cases: Array<[string, number[], number[], NativeFailureEvent[]]> = [
+    const cases: Array<[string, number[], number[], NativeFailure[]]> = [
       [
         "a short loss warns; later ones within 5 s join the next warning",
         [256, 512, 768],

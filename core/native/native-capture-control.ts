@@ -1,15 +1,11 @@
 import type { ChildProcess } from "node:child_process";
-import type { EventName } from "../../ipc/protocol.ts";
+import type { EventName, Requests } from "../../ipc/protocol.ts";
 import { encodeMonitorBuffer } from "../../ipc/protocol.ts";
+import type { NativeDeviceListing, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
 import { errorMessage } from "../common/text.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import type { NativeTakeCapture, RecordingControl } from "../recording/recording-control.ts";
-import {
-  checkNativeCaptureRequest,
-  type NativeBlock,
-  NativeCaptureProcess,
-  type NativeCaptureReady,
-} from "./capture-process.ts";
+import { checkNativeCaptureRequest, type NativeBlock, NativeCaptureProcess } from "./capture-process.ts";
 import { deinterleaveFloat32 } from "./deinterleave.ts";
 import { listCoreAudioDevices, type NativeDevice } from "./device-list.ts";
 import { type NativeOverrunDecision, nativeOverrunNotice } from "./overrun-policy.ts";
@@ -28,21 +24,6 @@ export const NATIVE_EVENTS = {
 /** A window that can also be sent binary frames: monitor buffers go to it that way. */
 export interface NativeWindow extends CoreWindow {
   sendFrame(frame: ArrayBuffer): void;
-}
-
-export interface NativeStartAnswer extends NativeCaptureReady {
-  captureId: number;
-}
-
-export interface NativeDeviceListing {
-  devices: NativeDevice[];
-  error: string | null;
-}
-
-export interface NativeFailureEvent {
-  message: string;
-  /** Frames were lost but the input keeps running. */
-  transient: boolean;
 }
 
 export interface NativeCaptureControlDependencies {
@@ -90,9 +71,6 @@ class NativeCapture implements NativeTakeCapture {
     this.process.flushPendingAudio(options);
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function sendFrameToWindow(window: NativeWindow, frame: ArrayBuffer): void {
   if (window.isGone()) return;
@@ -326,29 +304,29 @@ export class NativeCaptureControl {
     sendToWindow(capture.requester, NATIVE_EVENTS.failure, {
       message,
       transient,
-    } satisfies NativeFailureEvent);
+    } satisfies NativeFailure);
   }
 }
 
 /**
- * The native capture's requests from the user interface, as `(window, args)` handlers. Arguments come
- * from the page and are checked here.
+ * The native capture's requests from the user interface, as `(window, args)` handlers. Their arguments
+ * have the protocol's shape (the router decoded them); the device and rate are checked here.
  */
 export function nativeRequestHandlers(native: NativeCaptureControl) {
-  const args = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+  type Args<T extends keyof Requests> = Requests[T]["args"];
   return {
-    "native:list-devices": (_window: NativeWindow, _args: unknown) => native.listDevices(),
-    "native:start": (window: NativeWindow, value: unknown) => {
-      const { uid, requestedRate } = args(value);
-      return native.start(window, uid, requestedRate);
-    },
-    "native:stop": (_window: NativeWindow, value: unknown) => native.stopRequest(args(value).captureId),
-    "native:set-gains": (window: NativeWindow, value: unknown) => {
-      native.setGains(window, args(value).gains);
+    "native:list-devices": (_window: NativeWindow, _args: Args<"native:list-devices">) =>
+      native.listDevices(),
+    "native:start": (window: NativeWindow, { uid, requestedRate }: Args<"native:start">) =>
+      native.start(window, uid, requestedRate),
+    "native:stop": (_window: NativeWindow, { captureId }: Args<"native:stop">) =>
+      native.stopRequest(captureId),
+    "native:set-gains": (window: NativeWindow, { gains }: Args<"native:set-gains">) => {
+      native.setGains(window, gains);
       return null;
     },
-    "native:set-monitor": (window: NativeWindow, value: unknown) => {
-      native.setMonitorList(window, args(value).entries);
+    "native:set-monitor": (window: NativeWindow, { entries }: Args<"native:set-monitor">) => {
+      native.setMonitorList(window, entries);
       return null;
     },
   };

@@ -55,14 +55,14 @@ describe("playback stream requests", () => {
   test("an open request names a folder inside the allowlist", async () => {
     const { requests } = setup();
     const elsewhere = join(root, "not-chosen");
-    const cases: Array<[unknown, string]> = [
+    // Arguments of the wrong shape are the router's decoder's to refuse.
+    const cases: Array<[{ directory: string }, string]> = [
       [
         { directory: elsewhere },
         `The recording to play is not inside a folder chosen in TAVO (${elsewhere}). Choose it as the recording destination or open it with Open Recording… first.`,
       ],
       [{ directory: "relative/take" }, "A valid recording folder is required."],
-      [{}, "A valid recording folder is required."],
-      [null, "A valid recording folder is required."],
+      [{ directory: "" }, "A valid recording folder is required."],
     ];
     for (const [args, message] of cases) {
       await assert.rejects(requests.open(new MemoryWindow(), args), { message }, JSON.stringify(args));
@@ -89,7 +89,7 @@ describe("playback stream requests", () => {
       frameCount: 30,
       channels: [2],
     });
-    assert.deepEqual(reply.samples, soxFractions([join(directory, "02 - Snare.wav")]).subarray(20, 50));
+    assert.deepEqual(reply, soxFractions([join(directory, "02 - Snare.wav")]).subarray(20, 50));
     const neighbour = new MemoryWindow();
     const again = await requests.open(neighbour, { directory });
     assert.notEqual(again.id, opened.id);
@@ -105,10 +105,10 @@ describe("playback stream requests", () => {
     const current = await requests.open(first, { directory: take() });
     assert.equal(closes.mock.callCount(), 1);
     const read = (window: CoreWindow, streamId: string) =>
-      requests.read(window, { streamId, frameCount: 10 });
+      requests.read(window, { streamId, startFrame: 0, frameCount: 10 });
     await assert.rejects(read(first, old.id), GONE);
-    assert.equal((await read(first, current.id)).samples.length, 10);
-    assert.equal((await read(second, neighbour.id)).samples.length, 10);
+    assert.equal((await read(first, current.id)).length, 10);
+    assert.equal((await read(second, neighbour.id)).length, 10);
 
     const unplayable = take();
     truncateSync(join(unplayable, "01 - Kick.wav"), 654);
@@ -123,19 +123,15 @@ describe("playback stream requests", () => {
     const { requests, take } = setup();
     const [owner, other] = [new MemoryWindow(), new MemoryWindow()];
     const { id } = await requests.open(owner, { directory: take() });
-    for (const args of [
-      { streamId: id },
-      { streamId: "9b2f0c0e-1d7a-4f55-9a0e-6a1c1f1d2e3f" },
-      { streamId: 7 },
-      null,
-    ]) {
+    for (const streamId of [id, "9b2f0c0e-1d7a-4f55-9a0e-6a1c1f1d2e3f", ""]) {
+      const args = { streamId, startFrame: 0, frameCount: 5 };
       await assert.rejects(requests.read(other, args), GONE, JSON.stringify(args));
       assert.equal(await requests.close(other, args), false, JSON.stringify(args));
     }
-    assert.equal((await requests.read(owner, { streamId: id, frameCount: 5 })).samples.length, 5);
+    assert.equal((await requests.read(owner, { streamId: id, startFrame: 0, frameCount: 5 })).length, 5);
     assert.equal(await requests.close(owner, { streamId: id }), true);
     assert.equal(await requests.close(owner, { streamId: id }), false);
-    await assert.rejects(requests.read(owner, { streamId: id, frameCount: 5 }), GONE);
+    await assert.rejects(requests.read(owner, { streamId: id, startFrame: 0, frameCount: 5 }), GONE);
   });
 
   test("closing a window closes only its streams, and a failure to close is ignored", async (t) => {
@@ -145,9 +141,12 @@ describe("playback stream requests", () => {
     const leavingStream = await requests.open(leaving, { directory: take() });
     const stayingStream = await requests.open(staying, { directory: take() });
     await requests.closeStreamsOf(leaving);
-    await assert.rejects(requests.read(leaving, { streamId: leavingStream.id }), GONE);
+    await assert.rejects(
+      requests.read(leaving, { streamId: leavingStream.id, startFrame: 0, frameCount: 1 }),
+      GONE,
+    );
     assert.equal(
-      (await requests.read(staying, { streamId: stayingStream.id, frameCount: 3 })).samples.length,
+      (await requests.read(staying, { streamId: stayingStream.id, startFrame: 0, frameCount: 3 })).length,
       3,
     );
 
@@ -157,7 +156,10 @@ describe("playback stream requests", () => {
       throw new Error("EIO: i/o error, close");
     });
     await requests.closeStreamsOf(staying);
-    await assert.rejects(requests.read(staying, { streamId: stayingStream.id }), GONE);
+    await assert.rejects(
+      requests.read(staying, { streamId: stayingStream.id, startFrame: 0, frameCount: 1 }),
+      GONE,
+    );
     assert.equal(openDescriptors(), before);
   });
 
@@ -168,7 +170,7 @@ describe("playback stream requests", () => {
       [take(), take()].map((directory) => requests.open(window, { directory })),
     );
     const reads = await Promise.allSettled(
-      opened.map(({ id }) => requests.read(window, { streamId: id, frameCount: 4 })),
+      opened.map(({ id }) => requests.read(window, { streamId: id, startFrame: 0, frameCount: 4 })),
     );
     assert.deepEqual(reads.map((read) => read.status).sort(), ["fulfilled", "rejected"]);
     await requests.closeStreamsOf(window);

@@ -1,11 +1,11 @@
 import { randomUUID } from "node:crypto";
+import type { Requests } from "../../ipc/protocol.ts";
+import type { OpenedStream, RepairedTake } from "../../ipc/records.ts";
 import type { FolderAllowlist } from "../common/folder-allowlist.ts";
 import type { CoreWindow } from "../common/window.ts";
-import { SamplesReply } from "../shell/request-router.ts";
-import { isRecord, loadSession } from "../takes/take-reader.ts";
-import type { RepairedTakeReply } from "../takes/take-requests.ts";
+import { loadSession } from "../takes/take-reader.ts";
 import { validateSession } from "../takes/take-validation.ts";
-import { PlaybackStream, type PlaybackStreamInfo } from "./playback-stream.ts";
+import { PlaybackStream } from "./playback-stream.ts";
 
 export const OPEN_RECORDING_DIALOG_TITLE = "Open TAVO recording";
 
@@ -22,17 +22,17 @@ export interface PlaybackRequestDeps {
   chooseFolder: (window: CoreWindow, options: FolderDialogOptions) => Promise<string | null>;
 }
 
-export type OpenedStream = PlaybackStreamInfo & { id: string };
+type Args<T extends keyof Requests> = Requests[T]["args"];
 
 export interface PlaybackRequests {
-  /** `{ directory }` → the new stream's id and information; the window's earlier streams are closed first. */
-  open(window: CoreWindow, args: unknown): Promise<OpenedStream>;
-  /** `{ streamId, startFrame, frameCount, channels }` → the mixed samples, sent as a binary frame. */
-  read(window: CoreWindow, args: unknown): Promise<SamplesReply>;
-  /** `{ streamId }` → true when this window's stream was closed. */
-  close(window: CoreWindow, args: unknown): Promise<boolean>;
-  /** No arguments → the take the user chose in the folder dialog, or null when they cancelled. */
-  openRecording(window: CoreWindow, args: unknown): Promise<RepairedTakeReply | null>;
+  /** The new stream's id and information; the window's earlier streams are closed first. */
+  open(window: CoreWindow, args: Args<"playback:open">): Promise<OpenedStream>;
+  /** The mixed samples; the router sends them as a binary frame. */
+  read(window: CoreWindow, args: Args<"playback:read">): Promise<Float32Array>;
+  /** True when this window's stream was closed. */
+  close(window: CoreWindow, args: Args<"playback:close">): Promise<boolean>;
+  /** The take the user chose in the folder dialog, or null when they cancelled. */
+  openRecording(window: CoreWindow, args: Args<"playback:open-recording">): Promise<RepairedTake | null>;
   /** A window closed: its streams are removed and closed, and failures to close are ignored. */
   closeStreamsOf(window: CoreWindow): Promise<void>;
 }
@@ -41,11 +41,10 @@ export interface PlaybackRequests {
 export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackRequests {
   const streams = new Map<string, { stream: PlaybackStream; window: CoreWindow }>();
 
-  /** The id and stream named by the arguments, when the window asking is the one that opened it. */
-  const owned = (window: CoreWindow, args: unknown): { id: string; stream: PlaybackStream } | null => {
-    const id = isRecord(args) ? args.streamId : undefined;
-    const entry = typeof id === "string" ? streams.get(id) : undefined;
-    return entry !== undefined && entry.window === window ? { id: id as string, stream: entry.stream } : null;
+  /** The stream of that id, when the window asking is the one that opened it. */
+  const owned = (window: CoreWindow, id: string): PlaybackStream | null => {
+    const entry = streams.get(id);
+    return entry !== undefined && entry.window === window ? entry.stream : null;
   };
 
   const closeStreamsOf = async (window: CoreWindow, keep?: string): Promise<void> => {
@@ -59,11 +58,8 @@ export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackReque
   };
 
   return {
-    async open(window, args) {
-      const folder = deps.allowlist.assertAllowed(
-        isRecord(args) ? args.directory : undefined,
-        "The recording to play",
-      );
+    async open(window, { directory }) {
+      const folder = deps.allowlist.assertAllowed(directory, "The recording to play");
       await closeStreamsOf(window);
       const stream = await PlaybackStream.open(folder);
       // A window that closed while the files were being opened has had its streams closed already.
@@ -78,18 +74,17 @@ export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackReque
       return { id, ...stream.info() };
     },
 
-    async read(window, args) {
-      const entry = owned(window, args);
-      if (entry === null) throw new Error(NO_LONGER_AVAILABLE);
-      const { startFrame, frameCount, channels } = args as Record<string, unknown>;
-      return new SamplesReply(await entry.stream.read(startFrame, frameCount, channels));
+    async read(window, { streamId, startFrame, frameCount, channels }) {
+      const stream = owned(window, streamId);
+      if (stream === null) throw new Error(NO_LONGER_AVAILABLE);
+      return stream.read(startFrame, frameCount, channels);
     },
 
-    async close(window, args) {
-      const entry = owned(window, args);
-      if (entry === null) return false;
-      streams.delete(entry.id);
-      await entry.stream.close();
+    async close(window, { streamId }) {
+      const stream = owned(window, streamId);
+      if (stream === null) return false;
+      streams.delete(streamId);
+      await stream.close();
       return true;
     },
 

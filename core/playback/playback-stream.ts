@@ -1,4 +1,5 @@
 import { type FileHandle, open } from "node:fs/promises";
+import type { PlaybackStreamInfo } from "../../ipc/records.ts";
 import {
   findDataChunk,
   type LoadedTake,
@@ -37,15 +38,6 @@ interface ReadPiece {
   at: number;
   frames: number;
   byteOffset: number;
-}
-
-export interface PlaybackStreamInfo {
-  directory: string;
-  sampleRate: number;
-  totalFrames: number;
-  durationSeconds: number;
-  /** The tracks' source channel numbers, in track order. */
-  channels: number[];
 }
 
 // Powers of two: multiplying by them is exact.

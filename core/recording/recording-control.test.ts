@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
+import type { TakeStartOptions } from "../../ipc/records.ts";
 import { startWorker } from "../common/start-worker.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
 import { createWriterFaults } from "../test-support/writer-faults.ts";
@@ -31,7 +32,7 @@ function harness(watchdog?: { warningAfterMs: number; checkIntervalMs: number })
   return { control, allowed, blockers, window: new MemoryWindow() };
 }
 
-function options(channels = [0, 1, 2, 5]) {
+function options(channels = [0, 1, 2, 5]): TakeStartOptions {
   serial += 1;
   const baseDirectory = join(root, `dest-${serial}`);
   mkdirSync(baseDirectory);
@@ -120,10 +121,7 @@ describe("RecordingControl", () => {
         inputFrames: 7,
       },
     );
-    await assert.rejects(control.start(window, null), { message: "Invalid recording options." });
-    await assert.rejects(control.start(window, { ...options(), baseDirectory: "relative" }), {
-      message: "A valid recording folder is required.",
-    });
+    // Options of the wrong shape are refused by their decoder before a start is tried (decoders.test.ts).
     const blocked = join(root, "a-file");
     writeFileSync(blocked, "");
     await assert.rejects(

@@ -1,14 +1,14 @@
-import { isAbsolute, resolve } from "node:path";
+import { resolve } from "node:path";
 import type { Worker } from "node:worker_threads";
 import type { EventName } from "../../ipc/protocol.ts";
+import type { Marker, StartResult, StopAnswer, TakeStartOptions } from "../../ipc/records.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { cutText, errorMessage } from "../common/text.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import { type NativeBackend, nativeBackendName } from "../native/platform.ts";
 import { CaptureWatchdog, type CaptureWatchdogOptions } from "./capture-watchdog.ts";
 import { type PowerSaveBlocker, startPowerSaveBlocker } from "./power-save-blocker.ts";
-import type { Marker, OutputFile } from "./recording-session.ts";
-import type { CapacityRecord } from "./storage-capacity.ts";
+import type { OutputFile } from "./recording-session.ts";
 import type {
   CaptureEvent,
   StopResult,
@@ -27,26 +27,6 @@ export const RECORDING_EVENTS = {
   finalized: "recording:finalized",
   quitBlocked: "quit:blocked",
 } as const satisfies Record<string, EventName>;
-
-export interface StartResult {
-  directory: string;
-  safetyDirectory: string | null;
-  capacity: CapacityRecord;
-  safetyCapacity: CapacityRecord | null;
-  safetyWarning: string | null;
-}
-
-export interface StopAnswer {
-  directory: string | null;
-  safetyDirectory: string | null;
-  safetyError: string | null;
-  error: string | null;
-  stopReason: string | null;
-  finalizationError: string | null;
-  failedPrimaryDirectory: string | null;
-  primaryError: string | null;
-  files: Array<{ channel: number; name: string; segment: number }>;
-}
 
 /** The native capture a take can be fed from; core/native owns it and publishes its blocks. */
 export interface NativeTakeCapture {
@@ -215,19 +195,16 @@ export class RecordingControl {
     );
   }
 
-  async start(window: CoreWindow, options: unknown): Promise<StartResult> {
+  /** Starts a take with options its decoder has checked (`decodeArguments` of "recording:start"). */
+  async start(window: CoreWindow, options: TakeStartOptions): Promise<StartResult> {
     if (this.worker) throw new Error("A recording is already active.");
     if (this.deps.isClosingForUpdate?.()) throw new Error("TAVO is closing to install an update.");
-    if (!isRecord(options) || !Array.isArray(options.channels)) throw new Error("Invalid recording options.");
     const base = options.baseDirectory;
-    if (typeof base !== "string" || !isAbsolute(base)) {
-      throw new Error("A valid recording folder is required.");
-    }
     const nativeCapture = options.captureBackend === "native" ? this.checkNativeTake(options.channels) : null;
     this.nativeRecordingPending = nativeCapture !== null;
     let result: StartResult;
     try {
-      result = await this.startRecordingWorker(window, options as unknown as WriterTakeOptions);
+      result = await this.startRecordingWorker(window, options);
     } finally {
       this.nativeRecordingPending = false;
     }
@@ -284,7 +261,7 @@ export class RecordingControl {
     this.nativeRecordingActive = false;
   }
 
-  private startRecordingWorker(window: CoreWindow, options: WriterTakeOptions): Promise<StartResult> {
+  private startRecordingWorker(window: CoreWindow, options: TakeStartOptions): Promise<StartResult> {
     this.recordingWindow = window;
     this.startRequestedAt = Date.now();
     this.sessionEnding = new Int32Array(new SharedArrayBuffer(4));
@@ -572,11 +549,13 @@ const TAKE_OPTION_KEYS = [
   "renderMix",
   "safetyDirectory",
   "channels",
-  "segmentLimitBytes",
-] as const satisfies ReadonlyArray<keyof WriterTakeOptions>;
+] as const satisfies ReadonlyArray<keyof WriterTakeOptions & keyof TakeStartOptions>;
 
-/** Only the fields a take uses cross into the writer thread; hooks and unknown members stay behind. */
-function takeOptions(options: WriterTakeOptions): WriterTakeOptions {
+/**
+ * Only the take options cross into the writer thread. Options that exist for tests (a part size limit)
+ * are not among them: tests hand those to the writer thread they start themselves (`startWriter`).
+ */
+function takeOptions(options: TakeStartOptions): WriterTakeOptions {
   const picked: Record<string, unknown> = {};
   for (const key of TAKE_OPTION_KEYS) picked[key] = options[key];
   return picked as unknown as WriterTakeOptions;

@@ -1,5 +1,6 @@
 import { appendFileSync, existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
+import type { Marker } from "../../ipc/records.ts";
 import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "../common/file-ops.ts";
 import { cutText, errorMessage, joinProblems } from "../common/text.ts";
 import { MONITOR_MIX_FILENAME, sanitizeFilename, uniqueChannelFilename } from "./file-names.ts";
@@ -74,12 +75,6 @@ export interface ChannelRecord {
   color: string;
   group: string;
   stereoPair: number | null;
-}
-
-export interface Marker {
-  frame: number;
-  seconds: number;
-  label: string;
 }
 
 export interface WarningRecord {

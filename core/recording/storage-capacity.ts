@@ -1,5 +1,6 @@
 import { statfsSync, statSync } from "node:fs";
 import { resolve } from "node:path";
+import type { CapacityRecord, RecordingCapacity, SafetyCheck } from "../../ipc/records.ts";
 import { isSameFolder } from "../common/same-folder.ts";
 import { errorCode, errorMessage } from "../common/text.ts";
 
@@ -18,25 +19,6 @@ export interface RecordingCapacityOptions {
   /** The other destination of the take, or empty. */
   safetyDirectory?: string;
 }
-
-export interface CapacityRecord {
-  freeBytes: number;
-  copies: number;
-  reserveBytes: number;
-  bytesPerSecond: number;
-  diskRemainingSeconds: number;
-  remainingSeconds: number;
-  limitingFactor: "disk";
-  safeToStart: boolean;
-  safeToContinue: boolean;
-}
-
-export interface SafetyCheck {
-  safetyCapacity: CapacityRecord | null;
-  safetyWarning: string | null;
-}
-
-export type RecordingCapacity = CapacityRecord & SafetyCheck;
 
 export type FreeBytesSource = (folder: string) => number;
 

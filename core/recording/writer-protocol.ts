@@ -1,5 +1,5 @@
-import type { Marker, OutputFile, RecordingStartOptions, SafetyCopyRecord } from "./recording-session.ts";
-import type { CapacityRecord } from "./storage-capacity.ts";
+import type { CapacityRecord, HealthSample, Marker } from "../../ipc/records.ts";
+import type { OutputFile, RecordingStartOptions, SafetyCopyRecord } from "./recording-session.ts";
 
 /** What the core hands the writer thread when it starts it. */
 export interface WriterStartData {
@@ -47,17 +47,6 @@ export interface StopResult {
   finalizationError: string | null;
   failedPrimaryDirectory: string | null;
   primaryError: string | null;
-}
-
-export interface HealthSample {
-  writeLatencyMs: number;
-  maxWriteLatencyMs: number;
-  diskBytesPerSecond: number;
-  framesWritten: number;
-  capturedSeconds: number;
-  queueDepth: number | null;
-  clockDriftMs: number;
-  droppedFrames: number;
 }
 
 export type WriterReport =

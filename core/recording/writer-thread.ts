@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import type { CapacityRecord } from "../../ipc/records.ts";
 import { cutText, errorMessage } from "../common/text.ts";
 import {
   finalizationProblem,
@@ -8,7 +9,6 @@ import {
 } from "./recording-session.ts";
 import { signalStopped } from "./stop-signal.ts";
 import {
-  type CapacityRecord,
   inspectSafetyCapacity,
   inspectStorageCapacity,
   type RecordingCapacityOptions,

@@ -1,4 +1,4 @@
-import type { AppInfo } from "../../ipc/protocol.ts";
+import type { AppInfo } from "../../ipc/records.ts";
 import packageJson from "../../package.json" with { type: "json" };
 import { nativeBackendName } from "../native/platform.ts";
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { DialogRequest } from "../../ipc/protocol.ts";
-import { connectPage, type PageSocket } from "../test-support/page-socket.ts";
+import { TestPage } from "../test-support/page-client.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
 import { APP_VERSION, applicationInfo } from "./app-info.ts";
 import { AppShell, DESTINATION_DIALOG_TITLE, USER_GUIDE_ERROR_TITLE } from "./app-shell.ts";
@@ -20,7 +20,7 @@ describe("AppShell", () => {
   let opened: Array<[string, string]>;
   let openFailure: string;
   let shell: AppShell;
-  let pages: PageSocket[];
+  let pages: TestPage[];
 
   const opener: SystemOpener = {
     reveal: (path) => opened.push(["reveal", path]),
@@ -60,8 +60,8 @@ describe("AppShell", () => {
     return shell;
   }
 
-  async function page(): Promise<PageSocket> {
-    const socket = await connectPage(shell.launchUrl as string);
+  async function page(): Promise<TestPage> {
+    const socket = await TestPage.connect(shell.launchUrl as string);
     pages.push(socket);
     return socket;
   }
@@ -77,7 +77,7 @@ describe("AppShell", () => {
     pages = [];
   });
   afterEach(async () => {
-    for (const socket of pages) socket.ws.terminate();
+    for (const socket of pages) socket.drop();
     await shell.quit();
     useLifecycleLog(null);
     rmSync(folder, { recursive: true, force: true });
@@ -96,14 +96,11 @@ describe("AppShell", () => {
       ["TAVO", "File", "Edit", "View", "Recording", "Help"],
     );
     assert.deepEqual(await window.nextEvent("window:close-guard"), { guard: false });
-    assert.deepEqual(await window.call("app:info"), {
-      id: 1,
-      result: {
-        name: "Quillfen Sound Recorder",
-        version: APP_VERSION,
-        platform: "win32",
-        nativeBackend: "WASAPI",
-      },
+    assert.deepEqual(await window.request("app:info"), {
+      name: "Quillfen Sound Recorder",
+      version: APP_VERSION,
+      platform: "win32",
+      nativeBackend: "WASAPI",
     });
     assert.equal(applicationInfo("darwin").nativeBackend, "CoreAudio");
     assert.equal(applicationInfo("linux").nativeBackend, "ALSA");
@@ -114,9 +111,9 @@ describe("AppShell", () => {
     await start({ isCoreBusy: () => coreBusy });
     const older = await page();
     const main = await page();
-    await older.call("ui:busy", { busy: true });
+    await older.request("ui:busy", { busy: true });
     assert.equal(shell.captureBusy(), false);
-    await main.call("ui:busy", { busy: true });
+    await main.request("ui:busy", { busy: true });
     assert.equal(shell.captureBusy(), true);
     assert.deepEqual(
       main.events.filter((e) => e.event === "window:close-guard").map((e) => e.payload),
@@ -144,7 +141,7 @@ describe("AppShell", () => {
       beforeQuit: () => asked.push("before quit"),
     });
     const window = await page();
-    await window.call("menu:invoke", { id: "quit" });
+    await window.request("menu:invoke", { id: "quit" });
     assert.equal(await window.nextEvent("quit:blocked"), null);
     await shell.requestQuit();
     assert.deepEqual(exits, []);
@@ -164,8 +161,8 @@ describe("AppShell", () => {
     });
     await (await page()).goodbye();
     const dropped = await page();
-    await dropped.call("ui:busy", { busy: true });
-    dropped.ws.terminate();
+    await dropped.request("ui:busy", { busy: true });
+    dropped.drop();
     await waitUntil(() => crashes.length === 1);
     assert.deepEqual(crashes, ["connection-lost"]);
     assert.equal(released.length, 2);
@@ -204,19 +201,16 @@ describe("AppShell", () => {
     await start();
     const window = await page();
     const site = "https://quillfen.com/tavo/releases/1.0.18";
-    assert.deepEqual(await window.call("app:open-website", { url: site }), { id: 1, result: site });
-    assert.deepEqual(await window.call("app:open-website", { url: "https://evil.example/" }), {
-      id: 2,
-      result: FALLBACK_PAGE_URL,
-    });
-    for (const path of ["", "takes/a", 5]) {
-      assert.equal(((await window.call("shell:reveal", { path })) as { result: unknown }).result, false);
+    assert.deepEqual(await window.request("app:open-website", { url: site }), site);
+    assert.deepEqual(
+      await window.request("app:open-website", { url: "https://evil.example/" }),
+      FALLBACK_PAGE_URL,
+    );
+    for (const path of ["", "takes/a"]) {
+      assert.equal(await window.request("shell:reveal", { path }), false);
     }
     const absolute = join(folder, "take");
-    assert.equal(
-      ((await window.call("shell:reveal", { path: absolute })) as { result: unknown }).result,
-      true,
-    );
+    assert.equal(await window.request("shell:reveal", { path: absolute }), true);
     assert.deepEqual(opened, [
       ["url", site],
       ["url", FALLBACK_PAGE_URL],
@@ -228,11 +222,11 @@ describe("AppShell", () => {
     const admitted: string[] = [];
     await start({ admitFolder: (path) => admitted.push(path) });
     const window = await page();
-    const answer = window.call("shell:choose-folder");
+    const answer = window.request("shell:choose-folder");
     const dialog = (await window.nextEvent("dialog:open")) as DialogRequest;
     assert.equal(dialog.kind === "folder" && dialog.title, DESTINATION_DIALOG_TITLE);
-    await window.call("dialog:answer", { dialogId: dialog.dialogId, response: folder });
-    assert.deepEqual(((await answer) as { result: unknown }).result, folder);
+    await window.request("dialog:answer", { dialogId: dialog.dialogId, response: folder });
+    assert.deepEqual(await answer, folder);
     assert.deepEqual(admitted, [folder]);
   });
 
@@ -244,23 +238,25 @@ describe("AppShell", () => {
     });
     const window = await page();
     for (const id of ["open-recording", "export-flac", "export-diagnostics", "toggle-recording"]) {
-      await window.call("menu:invoke", { id });
+      await window.request("menu:invoke", { id });
       assert.deepEqual(await window.nextEvent("menu:command"), { command: id });
     }
-    await window.call("menu:invoke", { id: "settings" });
+    await window.request("menu:invoke", { id: "settings" });
     assert.equal(await window.nextEvent("settings:open"), null);
-    await window.call("menu:invoke", { id: "about" });
+    await window.request("menu:invoke", { id: "about" });
     const about = (await window.nextEvent("dialog:open")) as DialogRequest;
     assert.deepEqual(about.kind === "message" && [about.title, about.message, about.detail], [
       "About TAVO",
       "Quillfen Sound Recorder",
       `Version ${APP_VERSION}`,
     ]);
-    await window.call("menu:invoke", { id: "check-for-updates" });
+    await window.request("menu:invoke", { id: "check-for-updates" });
     await waitUntil(() => log.recent().length === 1);
     assert.deepEqual(log.recent()[0].details, { message: "The update server did not answer." });
-    const unknown = await window.call("menu:invoke", { id: "format-disk" });
-    assert.deepEqual(unknown, { id: 8, error: { message: "Unknown menu item: format-disk." } });
+    await assert.rejects(window.request("menu:invoke", { id: "format-disk" }), {
+      message: "Unknown menu item: format-disk.",
+      code: undefined,
+    });
   });
 
   it("opens the user guide or shows why it could not", async () => {
@@ -268,11 +264,11 @@ describe("AppShell", () => {
     writeFileSync(guide, "%PDF-1.4");
     await start({}, guide);
     const window = await page();
-    await window.call("menu:invoke", { id: "user-guide" });
+    await window.request("menu:invoke", { id: "user-guide" });
     await waitUntil(() => opened.length === 1);
     assert.deepEqual(opened, [["path", guide]]);
     openFailure = "No application is registered for PDF files.";
-    await window.call("menu:invoke", { id: "user-guide" });
+    await window.request("menu:invoke", { id: "user-guide" });
     const box = (await window.nextEvent("dialog:open")) as DialogRequest;
     assert.deepEqual(box.kind === "message" && [box.type, box.title, box.detail], [
       "error",
@@ -280,7 +276,7 @@ describe("AppShell", () => {
       "No application is registered for PDF files.",
     ]);
     rmSync(guide);
-    await window.call("menu:invoke", { id: "user-guide" });
+    await window.request("menu:invoke", { id: "user-guide" });
     const missing = (await window.nextEvent("dialog:open")) as DialogRequest;
     assert.match(missing.kind === "message" ? missing.detail : "", /user guide was not found/u);
   });

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { EventName, Events } from "../../ipc/protocol.ts";
+import { RequestError } from "../../ipc/request-error.ts";
 import { errorMessage } from "../common/text.ts";
 import { APP_NAME, APP_VERSION, applicationInfo } from "./app-info.ts";
 import { PAGE_ROOT, USER_GUIDE_PATH } from "./app-paths.ts";
@@ -20,7 +21,7 @@ import { appendLifecycleLog } from "./lifecycle-log.ts";
 import { makerPageFor } from "./maker-site.ts";
 import { buildMenuModel, MENU_COMMANDS } from "./menu-model.ts";
 import { findNativePicker } from "./native-pickers.ts";
-import { RequestError, RequestRouter } from "./request-router.ts";
+import { RequestRouter } from "./request-router.ts";
 import { defaultShellHooks, type QuitBlockReason, type ShellHooks } from "./shell-hooks.ts";
 import { type SystemOpener, systemOpener } from "./system-open.ts";
 
@@ -419,20 +420,17 @@ export class AppShell {
   private registerRequests(): void {
     const { router } = this;
     router.handle("app:info", () => applicationInfo(this.platform));
-    router.handle("app:open-website", (_window, args) =>
-      this.openWebsite((args as { url?: unknown } | undefined)?.url),
-    );
-    router.handle("ui:busy", (window, args) => {
+    router.handle("app:open-website", (_window, { url }) => this.openWebsite(url));
+    router.handle("ui:busy", (window, { busy }) => {
       if (window === this.mainWindow()) {
-        this.uiBusy = (args as { busy?: unknown } | undefined)?.busy === true;
+        this.uiBusy = busy;
         this.refreshCloseGuard();
       }
       return null;
     });
-    router.handle("menu:invoke", (window, args) => {
-      const id = (args as { id?: unknown } | undefined)?.id;
-      const action = typeof id === "string" ? this.menuAction(id) : null;
-      if (!action) throw new RequestError(`Unknown menu item: ${String(id)}.`);
+    router.handle("menu:invoke", (window, { id }) => {
+      const action = this.menuAction(id);
+      if (!action) throw new RequestError(`Unknown menu item: ${id}.`);
       // An action may open a dialog that waits for the user; the click itself is answered at once.
       void Promise.resolve()
         .then(() => action(window))
@@ -444,9 +442,8 @@ export class AppShell {
       if (folder) this.hooks.admitFolder(folder);
       return folder;
     });
-    router.handle("shell:reveal", (_window, args) => {
-      const path = (args as { path?: unknown } | undefined)?.path;
-      if (typeof path !== "string" || path === "" || !isAbsolute(path)) return false;
+    router.handle("shell:reveal", (_window, { path }) => {
+      if (path === "" || !isAbsolute(path)) return false;
       this.opener.reveal(path);
       return true;
     });

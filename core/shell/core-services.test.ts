@@ -5,8 +5,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { encodeAudioBlock } from "../../ipc/protocol.ts";
-import { connectPage, type PageSocket } from "../test-support/page-socket.ts";
+import type { AudioBlock } from "../../ipc/protocol.ts";
+import type { TakeStartOptions } from "../../ipc/records.ts";
+import { TestPage } from "../test-support/page-client.ts";
 import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
 import { type CoreServices, installCoreServices } from "./core-services.ts";
@@ -16,7 +17,7 @@ const RATE = 48000;
 const FRAMES = 2048;
 const CHANNELS = [0, 2, 3];
 
-function block(sequence: number): ArrayBuffer {
+function block(sequence: number): AudioBlock {
   const channelBuffers = new Map<number, Float32Array>();
   for (const index of CHANNELS) {
     const samples = new Float32Array(FRAMES);
@@ -25,14 +26,14 @@ function block(sequence: number): ArrayBuffer {
     }
     channelBuffers.set(index, samples);
   }
-  return encodeAudioBlock({ sequence, channelBuffers, queueDepth: 1, inputFrames: FRAMES });
+  return { sequence, channelBuffers, queueDepth: 1, inputFrames: FRAMES };
 }
 
 describe("the core's services over the page's socket", () => {
   let folder: string;
   let destination: string;
   let shell: AppShell;
-  let page: PageSocket;
+  let page: TestPage;
   let services: CoreServices;
   const exits: number[] = [];
 
@@ -58,7 +59,7 @@ describe("the core's services over the page's socket", () => {
     });
     services = installCoreServices(shell, folder, { demoDevices: true });
     await shell.start();
-    page = await connectPage(shell.launchUrl as string);
+    page = await TestPage.connect(shell.launchUrl as string);
   });
 
   after(async () => {
@@ -68,164 +69,167 @@ describe("the core's services over the page's socket", () => {
   });
 
   it("keeps the page's stored choices in their own file, refusing entries that are not texts", async () => {
-    assert.deepEqual(await page.call("store:load"), { id: 1, result: { entries: {}, problem: null } });
-    await page.call("store:set", { key: "preferredAudioDeviceId", value: "mic" });
-    await page.call("store:set", { key: "recordingDestination", value: destination });
-    await page.call("store:delete", { key: "recordingDestination" });
-    const refused = (await page.call("store:set", { key: "x", value: 3 })) as { error: { message: string } };
-    assert.equal(refused.error.message, "A stored value must be text.");
+    assert.deepEqual(await page.request("store:load"), { entries: {}, problem: null });
+    await page.request("store:set", { key: "preferredAudioDeviceId", value: "mic" });
+    await page.request("store:set", { key: "recordingDestination", value: destination });
+    await page.request("store:delete", { key: "recordingDestination" });
+    await assert.rejects(page.requestUnchecked("store:set", { key: "x", value: 3 }), /"value" to be a text/u);
     assert.deepEqual(JSON.parse(readFileSync(join(folder, "page-store.json"), "utf8")), {
       preferredAudioDeviceId: "mic",
     });
   });
 
   it("records, validates, checksums, plays and exports a take", async () => {
-    const capacity = (await page.call("storage:capacity", {
+    const capacity = await page.request("storage:capacity", {
       directory: destination,
       options: { sampleRate: RATE, bitDepth: 24, channelCount: CHANNELS.length },
-    })) as { result: { safeToStart: boolean } };
-    assert.equal(typeof capacity.result.safeToStart, "boolean");
+    });
+    assert.equal(typeof capacity.safeToStart, "boolean");
 
-    const started = (await page.call("recording:start", {
+    const started = await page.request("recording:start", {
       baseDirectory: destination,
       sessionName: "Socket",
       sampleRate: RATE,
       bitDepth: 24,
       channels: CHANNELS.map((index) => ({ index, name: `Mic ${index + 1}` })),
-    })) as { result: { directory: string } };
-    const take = started.result.directory;
+    });
+    const take = started.directory;
     const blocks = 60;
-    for (let sequence = 1; sequence <= blocks; sequence += 1) page.ws.send(block(sequence));
+    for (let sequence = 1; sequence <= blocks; sequence += 1) page.client.sendAudioBlock(block(sequence));
     for (let sequence = 1; sequence <= blocks; sequence += 1) {
       assert.deepEqual(await page.nextEvent("recording:ack"), { sequence });
     }
-    const marker = (await page.call("recording:marker", { label: "Verse" })) as { result: { frame: number } };
-    assert.equal(marker.result.frame, blocks * FRAMES);
-    const stopped = (await page.call("recording:stop", {})) as { result: { error: null; files: unknown[] } };
-    assert.equal(stopped.result.error, null);
-    assert.equal(stopped.result.files.length, CHANNELS.length);
+    const marker = await page.request("recording:marker", { label: "Verse" });
+    assert.equal(marker.frame, blocks * FRAMES);
+    const stopped = await page.request("recording:stop", {});
+    assert.equal(stopped?.error, null);
+    assert.equal(stopped?.files.length, CHANNELS.length);
 
-    const validation = (await page.call("takes:validate", { directory: take })) as {
-      result: { pass: boolean };
-    };
-    assert.equal(validation.result.pass, true, JSON.stringify(validation));
-    await page.call("takes:checksums", { directory: take });
+    const validation = await page.request("takes:validate", { directory: take });
+    assert.equal(validation.pass, true, JSON.stringify(validation));
+    await page.request("takes:checksums", { directory: take });
     execFileSync("sha256sum", ["-c", "--quiet", "recording-checksums.sha256"], { cwd: take });
 
-    const opened = (await page.call("playback:open", { directory: take })) as {
-      result: { id: string; totalFrames: number };
-    };
-    assert.equal(opened.result.totalFrames, blocks * FRAMES);
-    const read = await page.call("playback:read", {
-      streamId: opened.result.id,
+    const opened = await page.request("playback:open", { directory: take });
+    assert.equal(opened.totalFrames, blocks * FRAMES);
+    const read = await page.request("playback:read", {
+      streamId: opened.id,
       startFrame: 0,
       frameCount: 4096,
       channels: [1],
     });
-    assert.ok(read instanceof Buffer, "a read answers with a binary frame");
+    assert.ok(read instanceof Float32Array && read.length === 4096, "a read answers with a binary frame");
 
-    const exported = (await page.call("export:flac", { directory: take })) as {
-      result: { directory: string };
-    };
-    const flacs = readdirSync(exported.result.directory).filter((name) => name.endsWith(".flac"));
+    const exported = await page.request("export:flac", { directory: take });
+    const flacs = readdirSync(exported.directory).filter((name) => name.endsWith(".flac"));
     assert.equal(flacs.length, CHANNELS.length);
-    for (const name of flacs) execFileSync("flac", ["-t", "-s", join(exported.result.directory, name)]);
+    for (const name of flacs) execFileSync("flac", ["-t", "-s", join(exported.directory, name)]);
+  });
+
+  it("records a normal take when a start carries a part size limit or a fault option", async () => {
+    // Options that exist for tests are not part of the socket's start options: they have no effect.
+    const untrusted = {
+      baseDirectory: destination,
+      sessionName: "Untrusted",
+      sampleRate: RATE,
+      bitDepth: 24,
+      channels: CHANNELS.map((index) => ({ index })),
+      segmentLimitBytes: 1,
+      faults: { freeBytes: [0, 0], flags: [1, 1, 1, 1, 1, 1] },
+    } as TakeStartOptions;
+    const started = await page.request("recording:start", untrusted);
+    for (let sequence = 1; sequence <= 5; sequence += 1) page.client.sendAudioBlock(block(sequence));
+    for (let sequence = 1; sequence <= 5; sequence += 1) await page.nextEvent("recording:ack");
+    const stopped = await page.request("recording:stop", {});
+    assert.equal(stopped?.error, null);
+    assert.deepEqual(
+      stopped?.files.map((file) => file.segment),
+      CHANNELS.map(() => 1),
+    );
+    assert.equal(
+      readdirSync(started.directory).filter((name) => name.endsWith(".wav")).length,
+      CHANNELS.length,
+    );
+    assert.equal((await page.request("takes:validate", { directory: started.directory })).pass, true);
   });
 
   it("runs a preflight take: signal on every channel, then the take deletes itself", async () => {
-    const started = (await page.call("recording:start", {
+    const started = await page.request("recording:start", {
       baseDirectory: destination,
       sessionName: "Preflight",
       sampleRate: RATE,
       bitDepth: 24,
       preflight: true,
       channels: CHANNELS.map((index) => ({ index })),
-    })) as { result: { directory: string } };
-    for (let sequence = 1; sequence <= 10; sequence += 1) page.ws.send(block(sequence));
+    });
+    for (let sequence = 1; sequence <= 10; sequence += 1) page.client.sendAudioBlock(block(sequence));
     for (let sequence = 1; sequence <= 10; sequence += 1) await page.nextEvent("recording:ack");
-    await page.call("recording:stop", {});
-    const signal = (await page.call("takes:signal-test", { directory: started.result.directory })) as {
-      result: { pass: boolean };
-    };
-    assert.equal(signal.result.pass, true, JSON.stringify(signal));
-    const discarded = (await page.call("takes:discard-preflight", {
-      directories: [started.result.directory, destination],
-    })) as { result: Array<{ removed: boolean }> };
+    await page.request("recording:stop", {});
+    const signal = await page.request("takes:signal-test", { directory: started.directory });
+    assert.equal(signal.pass, true, JSON.stringify(signal));
+    const discarded = await page.request("takes:discard-preflight", {
+      directories: [started.directory, destination],
+    });
     assert.deepEqual(
-      discarded.result.map((entry) => entry.removed),
+      discarded.map((entry) => entry.removed),
       [true, false],
     );
-    assert.equal(existsSync(started.result.directory), false);
+    assert.equal(existsSync(started.directory), false);
     assert.equal(existsSync(destination), true);
   });
 
   it("finds a take whose writer died and repairs it", async () => {
-    const started = (await page.call("recording:start", {
+    const started = await page.request("recording:start", {
       baseDirectory: destination,
       sessionName: "Lost",
       sampleRate: RATE,
       bitDepth: 24,
       channels: CHANNELS.map((index) => ({ index })),
-    })) as { result: { directory: string } };
-    for (let sequence = 1; sequence <= 5; sequence += 1) page.ws.send(block(sequence));
+    });
+    for (let sequence = 1; sequence <= 5; sequence += 1) page.client.sendAudioBlock(block(sequence));
     for (let sequence = 1; sequence <= 5; sequence += 1) await page.nextEvent("recording:ack");
     await services.recording.worker?.terminate();
-    const lost = (await page.nextEvent("recording:error")) as { finalizationError: string | null };
+    const lost = await page.nextEvent("recording:error");
     assert.ok(lost.finalizationError, "the take needs repair");
-    const listed = (await page.call("takes:list-recoverable", { directory: destination })) as {
-      result: Array<{ directory: string }>;
-    };
-    assert.ok(listed.result.some((entry) => entry.directory === started.result.directory));
-    const repaired = (await page.call("takes:repair", { directory: started.result.directory })) as {
-      result: { metadata: { status: string } };
-    };
-    assert.equal(repaired.result.metadata.status, "recovered");
-    const validation = (await page.call("takes:validate", { directory: started.result.directory })) as {
-      result: { pass: boolean };
-    };
-    assert.equal(validation.result.pass, true, JSON.stringify(validation));
+    const listed = await page.request("takes:list-recoverable", { directory: destination });
+    assert.ok(listed.some((entry) => entry.directory === started.directory));
+    const repaired = await page.request("takes:repair", { directory: started.directory });
+    assert.equal(repaired.metadata.status, "recovered");
+    const validation = await page.request("takes:validate", { directory: started.directory });
+    assert.equal(validation.pass, true, JSON.stringify(validation));
   });
 
   it("lists the native devices, captures one and records a native take", async () => {
-    const listed = (await page.call("native:list-devices")) as {
-      result: { devices: Array<{ uid: string; name: string; inputChannels: number }> };
-    };
-    const device = listed.result.devices.find((entry) => entry.inputChannels === 18);
+    const listed = await page.request("native:list-devices");
+    const device = listed.devices.find((entry) => entry.inputChannels === 18);
     assert.ok(device, JSON.stringify(listed));
-    const capture = (await page.call("native:start", { uid: device.uid })) as {
-      result: { captureId: number; channels: number; sampleRate: number };
-    };
-    assert.equal(capture.result.channels, 18);
-    const levels = (await page.nextEvent("native:levels")) as { peaks: number[] };
+    const capture = await page.request("native:start", { uid: device.uid });
+    assert.equal(capture.channels, 18);
+    const levels = await page.nextEvent("native:levels");
     assert.equal(levels.peaks.length, 18);
-    const started = (await page.call("recording:start", {
+    const started = await page.request("recording:start", {
       baseDirectory: destination,
-      sampleRate: capture.result.sampleRate,
+      sampleRate: capture.sampleRate,
       bitDepth: 24,
       captureBackend: "native",
       channels: [{ index: 0 }, { index: 17 }],
-    })) as { result: { directory: string } };
+    });
     await new Promise((resolve) => setTimeout(resolve, 600));
-    const stopped = (await page.call("recording:stop", {})) as { result: { error: null } };
-    assert.equal(stopped.result.error, null);
-    const validation = (await page.call("takes:validate", { directory: started.result.directory })) as {
-      result: { pass: boolean };
-    };
-    assert.equal(validation.result.pass, true, JSON.stringify(validation));
-    const nativeStopped = (await page.call("native:stop", { captureId: capture.result.captureId })) as {
-      result: boolean;
-    };
-    assert.equal(nativeStopped.result, true);
+    const stopped = await page.request("recording:stop", {});
+    assert.equal(stopped?.error, null);
+    const validation = await page.request("takes:validate", { directory: started.directory });
+    assert.equal(validation.pass, true, JSON.stringify(validation));
+    assert.equal(await page.request("native:stop", { captureId: capture.captureId }), true);
   });
 
   it("exports diagnostics during a take, naming the helper's devices, and the take goes on", async () => {
-    const started = (await page.call("recording:start", {
+    const started = await page.request("recording:start", {
       baseDirectory: destination,
       sampleRate: RATE,
       bitDepth: 16,
       channels: CHANNELS.map((index) => ({ index })),
-    })) as { result: { directory: string } };
-    page.ws.send(block(1));
+    });
+    page.client.sendAudioBlock(block(1));
     await page.nextEvent("recording:ack");
     const state = {
       selectedDevice: "Fake Audio Input 1",
@@ -233,52 +237,45 @@ describe("the core's services over the page's socket", () => {
       sampleRate: RATE,
       recording: true,
     };
-    const reply = page.call("diagnostics:export", { state });
-    const dialog = (await page.nextEvent("dialog:open")) as { dialogId: number; defaultName: string };
+    const reply = page.request("diagnostics:export", { state });
+    const dialog = await page.nextEvent("dialog:open");
+    assert.equal(dialog.kind, "save");
+    if (dialog.kind !== "save") return;
     assert.match(dialog.defaultName, /^TAVO-Diagnostics-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.json$/u);
-    await page.call("dialog:answer", {
+    await page.request("dialog:answer", {
       dialogId: dialog.dialogId,
       response: { folder, name: dialog.defaultName },
     });
-    const saved = (await reply) as { result: string };
-    assert.equal(saved.result, join(folder, dialog.defaultName));
-    const report = JSON.parse(readFileSync(saved.result, "utf8"));
-    const listed = (await page.call("native:list-devices")) as { result: { devices: unknown[] } };
-    assert.ok(listed.result.devices.length > 0);
-    assert.deepEqual(report.audio, { nativeDevices: listed.result.devices, nativeDeviceError: "" });
+    const saved = await reply;
+    assert.equal(saved, join(folder, dialog.defaultName));
+    const report = JSON.parse(readFileSync(saved as string, "utf8"));
+    const listed = await page.request("native:list-devices");
+    assert.ok(listed.devices.length > 0);
+    assert.deepEqual(report.audio, { nativeDevices: listed.devices, nativeDeviceError: "" });
     assert.deepEqual(report.renderer, state);
 
-    page.ws.send(block(2));
+    page.client.sendAudioBlock(block(2));
     assert.deepEqual(await page.nextEvent("recording:ack"), { sequence: 2 });
-    const stopped = (await page.call("recording:stop", {})) as { result: { error: null; directory: string } };
-    assert.equal(stopped.result.error, null);
-    assert.equal(stopped.result.directory, started.result.directory);
+    const stopped = await page.request("recording:stop", {});
+    assert.equal(stopped?.error, null);
+    assert.equal(stopped?.directory, started.directory);
   });
 
   it("refuses folders the user never chose and another take while one runs", async () => {
-    const refused = (await page.call("takes:validate", { directory: tmpdir() })) as {
-      error: { message: string };
-    };
-    assert.ok(refused.error.message.length > 0);
-    const options = {
+    await assert.rejects(page.request("takes:validate", { directory: tmpdir() }), /./);
+    const options: TakeStartOptions = {
       baseDirectory: destination,
       sampleRate: RATE,
       bitDepth: 16,
       channels: [{ index: 0 }],
     };
-    await page.call("recording:start", options);
-    const second = (await page.call("recording:start", options)) as { error: { message: string } };
-    assert.equal(second.error.message, "A recording is already active.");
+    await page.request("recording:start", options);
+    await assert.rejects(page.request("recording:start", options), {
+      message: "A recording is already active.",
+    });
     assert.equal(shell.captureBusy(), true);
-    const manifest = JSON.parse(
-      readFileSync(
-        join(
-          ((await page.call("recording:stop", {})) as { result: { directory: string } }).result.directory,
-          "recording.json",
-        ),
-        "utf8",
-      ),
-    );
+    const stopped = await page.request("recording:stop", {});
+    const manifest = JSON.parse(readFileSync(join(stopped?.directory ?? "", "recording.json"), "utf8"));
     assert.equal(manifest.status, "complete");
   });
 });

@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import type { SettingsLoad } from "../../ipc/records.ts";
 import { FolderAllowlist, rememberConfiguredFolders } from "../common/folder-allowlist.ts";
 import { ExportControl } from "../export/export-control.ts";
 import { configuredExportThreads } from "../export/export-threads.ts";
@@ -20,11 +21,6 @@ import { SettingsStore } from "./settings-store.ts";
 import { installUpdateCheck } from "./update-services.ts";
 
 export const SETTINGS_FILENAME = "settings.json";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-const argsRecord = (args: unknown): Record<string, unknown> => (isRecord(args) ? args : {});
 
 /** The core's services behind the shell: recording, takes, playback, export, settings and the allowlist. */
 export interface CoreServices {
@@ -117,30 +113,26 @@ export function installCoreServices(
   // A fresh store per request: it holds nothing but the file's path.
   router.handle("settings:load", () => {
     const store = new SettingsStore(settingsPath);
-    return { settings: store.load(), path: store.path };
+    return { settings: store.load(), path: store.path } satisfies SettingsLoad;
   });
-  router.handle("settings:save", (_window, args) =>
-    new SettingsStore(settingsPath).save(argsRecord(args).settings as Record<string, unknown>),
+  router.handle("settings:save", (_window, { settings }) => new SettingsStore(settingsPath).save(settings));
+  router.handle("storage:capacity", (_window, { directory, options }) =>
+    inspectRecordingCapacity(directory, {
+      ...options,
+      renderMix: options.renderMix === true,
+      safetyDirectory: options.safetyDirectory ?? "",
+    }),
   );
   const pageStore = new PageStore(join(userDataDir, PAGE_STORE_FILENAME));
   router.handle("store:load", () => pageStore.load());
   router.handle("store:set", (_window, args) => pageStore.set(args));
   router.handle("store:delete", (_window, args) => pageStore.delete(args));
-  router.handle("storage:capacity", (_window, args) => {
-    const { directory, options } = argsRecord(args);
-    const requested = argsRecord(options);
-    return inspectRecordingCapacity(String(directory ?? ""), {
-      ...(requested as unknown as Parameters<typeof inspectRecordingCapacity>[1]),
-      renderMix: requested.renderMix === true,
-      safetyDirectory: typeof requested.safetyDirectory === "string" ? requested.safetyDirectory : "",
-    });
-  });
 
-  router.handle("recording:start", (window, args) => recording.start(window, args));
-  router.handle("recording:stop", (window, args) => recording.stop(window, argsRecord(args).reason));
-  router.handle("recording:marker", (window, args) => recording.addMarker(window, argsRecord(args).label));
-  router.handle("recording:notes", (window, args) => {
-    recording.setNotes(window, argsRecord(args).notes);
+  router.handle("recording:start", (window, options) => recording.start(window, options));
+  router.handle("recording:stop", (window, { reason }) => recording.stop(window, reason));
+  router.handle("recording:marker", (window, { label }) => recording.addMarker(window, label));
+  router.handle("recording:notes", (window, { notes }) => {
+    recording.setNotes(window, notes);
     return null;
   });
   router.onAudioBlock((window, block) => {
@@ -172,9 +164,12 @@ export function installCoreServices(
   router.handle("playback:close", playback.close);
   router.handle("playback:open-recording", playback.openRecording);
 
-  for (const [type, handler] of Object.entries(nativeRequestHandlers(native))) {
-    router.handle(type as keyof ReturnType<typeof nativeRequestHandlers>, handler);
-  }
+  const nativeRequests = nativeRequestHandlers(native);
+  router.handle("native:list-devices", nativeRequests["native:list-devices"]);
+  router.handle("native:start", nativeRequests["native:start"]);
+  router.handle("native:stop", nativeRequests["native:stop"]);
+  router.handle("native:set-gains", nativeRequests["native:set-gains"]);
+  router.handle("native:set-monitor", nativeRequests["native:set-monitor"]);
 
   router.handle("export:flac", async (window, args) => {
     const running = exports.exportFlac(window, args);
@@ -193,9 +188,7 @@ export function installCoreServices(
     listNativeDevices: () => native.listDevices(),
     recentLifecycleLog,
   };
-  router.handle("diagnostics:export", (_window, args) =>
-    exportDiagnostics(diagnostics, argsRecord(args).state),
-  );
+  router.handle("diagnostics:export", (_window, { state }) => exportDiagnostics(diagnostics, state));
 
   return { allowlist, recording, stopping, exports, native };
 }

@@ -2,8 +2,8 @@ import { type Dirent, readdirSync } from "node:fs";
 import { arch, availableParallelism, freemem, platform, release, totalmem } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { DiagnosticsPageState } from "../../ipc/diagnostics-records.ts";
+import type { NativeDeviceInfo } from "../../ipc/records.ts";
 import { cutText, errorCode, errorMessage } from "../common/text.ts";
-import type { NativeDevice } from "../native/device-list.ts";
 import { isRecord, nonEmptyText, readManifest, type TakeManifest } from "../takes/take-reader.ts";
 import type { LifecycleRecord } from "./lifecycle-log.ts";
 import type { Settings } from "./settings-store.ts";
@@ -49,7 +49,7 @@ export interface DiagnosticsBase {
     totalMemoryBytes: number;
     freeMemoryBytes: number;
   };
-  audio: { nativeDevices: NativeDevice[]; nativeDeviceError: string };
+  audio: { nativeDevices: NativeDeviceInfo[]; nativeDeviceError: string };
   configuration: DiagnosticsConfiguration;
   recentSessions: SessionSummary[];
   recentSessionErrors: SessionError[];
@@ -65,7 +65,7 @@ export interface DiagnosticsSources {
   version: string;
   settings: Settings;
   settingsFilePath: string;
-  nativeDevices: readonly NativeDevice[];
+  nativeDevices: readonly NativeDeviceInfo[];
   nativeDeviceError: string;
   now?: Date;
 }

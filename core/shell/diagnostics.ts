@@ -1,14 +1,14 @@
 import { closeSync, fchmodSync, openSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import type { NativeDeviceListing } from "../../ipc/records.ts";
+import { RequestError } from "../../ipc/request-error.ts";
 import { writeAllSync } from "../common/file-ops.ts";
 import { errorCode, errorMessage, fileNameStamp } from "../common/text.ts";
-import type { NativeDeviceListing } from "../native/native-capture-control.ts";
 import { APP_NAME, APP_VERSION } from "./app-info.ts";
 import { createDiagnostics, type DiagnosticsReport, pageState } from "./diagnostics-report.ts";
 import type { LifecycleRecord } from "./lifecycle-log.ts";
 import type { SaveFileType } from "./native-pickers.ts";
-import { RequestError } from "./request-router.ts";
 import { type Settings, SettingsStore } from "./settings-store.ts";
 
 export const DIAGNOSTICS_DIALOG_TITLE = "Save TAVO diagnostics";

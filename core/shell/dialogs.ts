@@ -1,11 +1,13 @@
 import { type Dirent, mkdirSync, readdirSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
-import type { DialogRequest, DialogResponse, FolderListing, MessageBoxType } from "../../ipc/protocol.ts";
+import type { DialogRequest, DialogResponse, MessageBoxType } from "../../ipc/protocol.ts";
+import type { FolderListing } from "../../ipc/records.ts";
+import { RequestError } from "../../ipc/request-error.ts";
 import { errorCode, errorMessage } from "../common/text.ts";
 import type { IpcWindow } from "./ipc-window.ts";
 import type { NativePicker, SaveFileType } from "./native-pickers.ts";
-import { RequestError, type RequestRouter } from "./request-router.ts";
+import type { RequestRouter } from "./request-router.ts";
 
 export interface MessageBoxOptions {
   type?: MessageBoxType;
@@ -43,22 +45,15 @@ export class DialogService {
   ) {}
 
   register(router: RequestRouter): void {
-    router.handle("dialog:answer", (window, args) => {
-      const { dialogId, response } = (args ?? {}) as { dialogId?: unknown; response?: unknown };
+    router.handle("dialog:answer", (window, { dialogId, response }) => {
       this.answer(window, dialogId, response);
       return null;
     });
-    router.handle("dialog:list-folder", (window, args) => {
-      const { dialogId, path } = (args ?? {}) as { dialogId?: unknown; path?: unknown };
+    router.handle("dialog:list-folder", (window, { dialogId, path }) => {
       const dialog = this.browsing(window, dialogId);
-      return listFolder(typeof path === "string" && path !== "" ? path : dialog.startPath);
+      return listFolder(path !== "" ? path : dialog.startPath);
     });
-    router.handle("dialog:create-folder", (window, args) => {
-      const { dialogId, parent, name } = (args ?? {}) as {
-        dialogId?: unknown;
-        parent?: unknown;
-        name?: unknown;
-      };
+    router.handle("dialog:create-folder", (window, { dialogId, parent, name }) => {
       const dialog = this.browsing(window, dialogId);
       if (dialog.kind !== "folder" || !dialog.canCreateFolders)
         throw new RequestError("This dialog cannot create folders.");
@@ -133,22 +128,20 @@ export class DialogService {
     });
   }
 
-  private dialogOf(window: IpcWindow, dialogId: unknown): Pending {
-    const dialog = typeof dialogId === "number" ? this.pending.get(dialogId) : undefined;
+  private dialogOf(window: IpcWindow, dialogId: number): Pending {
+    const dialog = this.pending.get(dialogId);
     if (!dialog || dialog.window !== window) throw new RequestError("This dialog is no longer open.");
     return dialog;
   }
 
-  private browsing(
-    window: IpcWindow,
-    dialogId: unknown,
-  ): Extract<DialogRequest, { kind: "folder" | "save" }> {
+  private browsing(window: IpcWindow, dialogId: number): Extract<DialogRequest, { kind: "folder" | "save" }> {
     const { request } = this.dialogOf(window, dialogId);
     if (request.kind === "message") throw new RequestError("This dialog does not show folders.");
     return request;
   }
 
-  private answer(window: IpcWindow, dialogId: unknown, response: unknown): void {
+  /** The response has the protocol's shape; whether it fits this dialog is decided here. */
+  private answer(window: IpcWindow, dialogId: number, response: DialogResponse): void {
     const dialog = this.dialogOf(window, dialogId);
     const { request } = dialog;
     let value: DialogResponse;
@@ -228,7 +221,7 @@ function listFolder(path: string): FolderListing {
   return { path: folder, parent: parent === folder ? null : parent, folders };
 }
 
-function createFolder(parent: unknown, name: unknown): string {
+function createFolder(parent: string, name: string): string {
   const folder = existingFolder(parent);
   if (!validName(name)) throw new RequestError('Enter a folder name without / \\ : * ? " < > |.');
   const path = join(folder, name);

@@ -5,11 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { WebSocket } from "ws";
-import { type AudioBlock, decodeReadResult, encodeAudioBlock } from "../../ipc/protocol.ts";
-import { connectPage, openPageSocket } from "../test-support/page-socket.ts";
+import { type AudioBlock, SOCKET_PATH } from "../../ipc/protocol.ts";
+import { RequestError } from "../../ipc/request-error.ts";
+import { TestPage } from "../test-support/page-client.ts";
 import { IpcServer, type WindowClosedDetails } from "./ipc-server.ts";
 import type { IpcWindow } from "./ipc-window.ts";
-import { RequestError, RequestRouter, SamplesReply } from "./request-router.ts";
+import { RequestRouter } from "./request-router.ts";
 
 const SECRET = "outside the page folder";
 
@@ -71,7 +72,7 @@ describe("IpcServer", () => {
     router.handle("shell:reveal", () => {
       throw new RequestError("Not allowed.", "EPERM");
     });
-    router.handle("dialog:list-folder", () => new SamplesReply(Float32Array.from([0.25, -1])));
+    router.handle("playback:read", () => Float32Array.from([0.25, -1]));
     router.onAudioBlock((window, block) => blocks.push([window, block]));
     server = await IpcServer.start({
       pageRoot,
@@ -149,21 +150,26 @@ describe("IpcServer", () => {
   });
 
   it("refuses a socket with a foreign Origin or Host, at another path, or without the token first", async () => {
+    // Raw sockets: these break the protocol on purpose, before any client would speak it.
+    const rawSocket = (headers: Record<string, string> = {}) =>
+      new WebSocket(`ws://127.0.0.1:${port}${SOCKET_PATH}`, {
+        headers: { Origin: server.origin, ...headers },
+      });
     const cases: Array<{ name: string; ws: () => WebSocket; first?: string | Buffer; refused: string }> = [
-      { name: "no Origin", ws: () => openPageSocket(server.launchUrl, { Origin: "" }), refused: "http 403" },
+      { name: "no Origin", ws: () => rawSocket({ Origin: "" }), refused: "http 403" },
       {
         name: "foreign Origin",
-        ws: () => openPageSocket(server.launchUrl, { Origin: "http://evil.example" }),
+        ws: () => rawSocket({ Origin: "http://evil.example" }),
         refused: "http 403",
       },
       {
         name: "localhost Origin",
-        ws: () => openPageSocket(server.launchUrl, { Origin: `http://localhost:${port}` }),
+        ws: () => rawSocket({ Origin: `http://localhost:${port}` }),
         refused: "http 403",
       },
       {
         name: "rebound Host",
-        ws: () => openPageSocket(server.launchUrl, { Host: `evil.example:${port}` }),
+        ws: () => rawSocket({ Host: `evil.example:${port}` }),
         refused: "http 403",
       },
       {
@@ -173,19 +179,19 @@ describe("IpcServer", () => {
       },
       {
         name: "a request first",
-        ws: () => openPageSocket(server.launchUrl),
+        ws: () => rawSocket(),
         first: JSON.stringify({ id: 1, type: "app:info" }),
         refused: "close 1008",
       },
       {
         name: "a wrong token",
-        ws: () => openPageSocket(server.launchUrl),
+        ws: () => rawSocket(),
         first: JSON.stringify({ token: `${server.token.slice(1)}x` }),
         refused: "close 1008",
       },
       {
         name: "a binary frame first",
-        ws: () => openPageSocket(server.launchUrl),
+        ws: () => rawSocket(),
         first: Buffer.from(server.token),
         refused: "close 1008",
       },
@@ -197,51 +203,51 @@ describe("IpcServer", () => {
   });
 
   it("answers requests from an accepted window and passes its audio blocks on", async () => {
-    const page = await connectPage(server.launchUrl);
+    const page = await TestPage.connect(server.launchUrl);
     assert.deepEqual(page.events, [{ event: "connected", payload: null }]);
     const window = opened.at(-1) as IpcWindow;
-    assert.deepEqual(await page.call("app:info"), {
-      id: 1,
-      result: { name: "n", version: "v", platform: "p", nativeBackend: "b" },
+    assert.deepEqual(await page.request("app:info"), {
+      name: "n",
+      version: "v",
+      platform: "p",
+      nativeBackend: "b",
     });
     assert.equal(requestWindow, window);
-    assert.deepEqual(await page.call("shell:reveal", { path: "/" }), {
-      id: 2,
-      error: { message: "Not allowed.", code: "EPERM" },
+    await assert.rejects(page.request("shell:reveal", { path: "/" }), {
+      message: "Not allowed.",
+      code: "EPERM",
     });
-    assert.deepEqual(await page.call("take:erase"), {
-      id: 3,
-      error: { message: "Unknown request: take:erase.", code: "UNKNOWN_REQUEST" },
+    await assert.rejects(page.requestUnchecked("take:erase"), {
+      message: "Unknown request: take:erase.",
+      code: "UNKNOWN_REQUEST",
     });
-    const read = decodeReadResult((await page.call("dialog:list-folder")) as Buffer);
-    assert.deepEqual(read, { requestId: 4, samples: Float32Array.from([0.25, -1]) });
+    // The read-result frame reaches the client as the request's answer.
+    const read = await page.request("playback:read", { streamId: "s", startFrame: 0, frameCount: 2 });
+    assert.deepEqual(read, Float32Array.from([0.25, -1]));
 
     const block: AudioBlock = {
       sequence: 7,
       queueDepth: 3,
       channelBuffers: new Map([[2, Float32Array.from([0.5])]]),
     };
-    page.ws.send(encodeAudioBlock(block));
-    page.ws.send(Buffer.from([9, 0, 0, 0]));
-    await page.call("app:info");
+    page.client.sendAudioBlock(block);
+    page.sendUnchecked(Buffer.from([9, 0, 0, 0]));
+    await page.request("app:info");
     assert.deepEqual(blocks, [[window, block]]);
 
     window.send("notice", { message: "hello" });
-    await page.call("app:info");
+    await page.request("app:info");
     assert.deepEqual(page.events.at(-1), { event: "notice", payload: { message: "hello" } });
-    page.ws.close();
-    await page.closed;
+    await page.goodbye();
   });
 
   it("tells a goodbye-and-close from a dropped socket", async () => {
-    const polite = await connectPage(server.launchUrl);
+    const polite = await TestPage.connect(server.launchUrl);
     const politeWindow = opened.at(-1) as IpcWindow;
-    polite.ws.send(JSON.stringify({ goodbye: true }));
-    polite.ws.close();
-    await polite.closed;
-    const dropped = await connectPage(server.launchUrl);
+    await polite.goodbye();
+    const dropped = await TestPage.connect(server.launchUrl);
     const droppedWindow = opened.at(-1) as IpcWindow;
-    dropped.ws.terminate();
+    dropped.drop();
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.deepEqual(closed.slice(-2), [
       [politeWindow, { clean: true }],

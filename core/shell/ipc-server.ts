@@ -9,10 +9,8 @@ import {
   decodeAudioBlock,
   type EventName,
   type Events,
-  encodeReadResult,
   FRAME_AUDIO_BLOCK,
   frameKind,
-  type ReplyMessage,
   SOCKET_PATH,
 } from "../../ipc/protocol.ts";
 import { type IpcWindow, newWindowId } from "./ipc-window.ts";
@@ -232,15 +230,8 @@ export class IpcServer {
       }
       const { id, type } = message;
       if (typeof id !== "number" || !Number.isFinite(id) || typeof type !== "string") return;
-      void router.dispatch(window, type, message.args).then((outcome) => {
-        if (window.isGone()) return;
-        if ("samples" in outcome) {
-          ws.send(encodeReadResult(id, outcome.samples));
-          return;
-        }
-        const reply: ReplyMessage =
-          "error" in outcome ? { id, error: outcome.error } : { id, result: outcome.result };
-        ws.send(JSON.stringify(reply));
+      void router.answer(window, id, type, message.args).then((answer) => {
+        if (!window.isGone()) ws.send(answer);
       });
     });
     ws.on("close", () => {

@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
 import type { PageStoreEntries, PageStoreLoad } from "../../ipc/page-store.ts";
+import { RequestError } from "../../ipc/request-error.ts";
 import { writeFileAtomicSync } from "../common/file-ops.ts";
 import { errorCode, errorMessage } from "../common/text.ts";
 import { preserveDamagedFile } from "./damaged-file.ts";
-import { RequestError } from "./request-router.ts";
 
 export const PAGE_STORE_FILENAME = "page-store.json";
 export const MAX_PAGE_STORE_BYTES = 1048576;

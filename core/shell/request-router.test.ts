@@ -1,17 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { AudioBlock } from "../../ipc/protocol.ts";
+import { type AudioBlock, decodeReadResult } from "../../ipc/protocol.ts";
+import { RequestError } from "../../ipc/request-error.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
-import { RequestError, RequestRouter, SamplesReply } from "./request-router.ts";
+import { RequestRouter } from "./request-router.ts";
 
 describe("RequestRouter", () => {
   it("answers each request once with its result or its error", async () => {
-    const samples = Float32Array.from([0.5, -0.5]);
     const cases: Array<{ name: string; handler: () => unknown; outcome: unknown }> = [
       { name: "a plain result", handler: () => "/takes/a", outcome: { result: "/takes/a" } },
       { name: "a promised result", handler: async () => ({ ok: true }), outcome: { result: { ok: true } } },
       { name: "no result", handler: () => undefined, outcome: { result: null } },
-      { name: "samples", handler: () => new SamplesReply(samples), outcome: { samples } },
       {
         name: "an error with a code",
         handler: () => {
@@ -34,16 +33,44 @@ describe("RequestRouter", () => {
     }
   });
 
-  it("passes the requesting window and the arguments untouched", async () => {
+  it("passes the requesting window and the decoded arguments, and refuses others before the handler", async () => {
     const router = new RequestRouter();
     const window = new MemoryWindow();
-    let seen: unknown[] = [];
+    const seen: unknown[] = [];
     router.handle("shell:reveal", (from, args) => {
-      seen = [from, args];
+      seen.push([from, args]);
       return true;
     });
-    await router.dispatch(window, "shell:reveal", { path: 42 });
-    assert.deepEqual(seen, [window, { path: 42 }]);
+    await router.dispatch(window, "shell:reveal", { path: "/takes" });
+    assert.deepEqual(await router.dispatch(window, "shell:reveal", { path: 42 }), {
+      error: { message: 'The shell:reveal request needs "path" to be a text.', code: "BAD_ARGUMENTS" },
+    });
+    assert.deepEqual(seen, [[window, { path: "/takes" }]]);
+  });
+
+  it("answers in JSON, and with a read-result frame for the requests the protocol says answer so", async () => {
+    const router = new RequestRouter();
+    const window = new MemoryWindow();
+    const samples = Float32Array.from([0.5, -0.5]);
+    router.handle("playback:read", () => samples);
+    router.handle("playback:close", () => true);
+    const frame = await router.answer(window, 9, "playback:read", {
+      streamId: "s",
+      startFrame: 0,
+      frameCount: 2,
+    });
+    assert.deepEqual(decodeReadResult(new Uint8Array(frame as ArrayBuffer)), { requestId: 9, samples });
+    assert.deepEqual(
+      JSON.parse((await router.answer(window, 10, "playback:close", { streamId: "s" })) as string),
+      {
+        id: 10,
+        result: true,
+      },
+    );
+    assert.deepEqual(JSON.parse((await router.answer(window, 11, "playback:read", {})) as string), {
+      id: 11,
+      error: { message: 'The playback:read request needs "streamId" to be a text.', code: "BAD_ARGUMENTS" },
+    });
   });
 
   it("refuses unknown types and a second handler for one type", async () => {

@@ -1,43 +1,42 @@
-import type { AudioBlock, ErrorInfo, Requests, RequestType } from "../../ipc/protocol.ts";
+import { decodeArguments, isRequestType, unknownRequest } from "../../ipc/decoders.ts";
+import {
+  type AudioBlock,
+  BINARY_REPLIES,
+  type ErrorInfo,
+  encodeReadResult,
+  type ReplyMessage,
+  type Requests,
+  type RequestType,
+} from "../../ipc/protocol.ts";
 import { errorCode, errorMessage } from "../common/text.ts";
 import type { IpcWindow } from "./ipc-window.ts";
 
-/**
- * Arguments arrive from the page, which the core does not trust: a handler gets them as `unknown` and
- * checks what it uses.
- */
+/** A handler gets its request's arguments decoded: their shape was checked before it runs. */
 export type RequestHandler<T extends RequestType> = (
   window: IpcWindow,
-  args: unknown,
-) => Requests[T]["result"] | SamplesReply | Promise<Requests[T]["result"] | SamplesReply>;
+  args: Requests[T]["args"],
+) => Requests[T]["result"] | Promise<Requests[T]["result"]>;
 
 export type AudioBlockHandler = (window: IpcWindow, block: AudioBlock) => void;
 
-/** An answer carried as a binary read-result frame instead of JSON (playback reads). */
-export class SamplesReply {
-  constructor(readonly samples: Float32Array) {}
-}
+/** How the table holds a handler: its arguments are whatever its own decoder produced. */
+type DecodedHandler = (window: IpcWindow, args: unknown) => unknown;
 
-/** An error whose message is a finished sentence for the user, with an optional code callers test. */
-export class RequestError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-  }
-}
+export type DispatchOutcome = { result: unknown } | { error: ErrorInfo };
 
-export type DispatchOutcome = { result: unknown } | { samples: Float32Array } | { error: ErrorInfo };
+const binaryReplies: ReadonlySet<string> = new Set(BINARY_REPLIES);
 
-/** Maps request types to handlers. Modules register their requests here; none of them sees a socket. */
+/**
+ * Maps request types to handlers. Modules register their requests here; none of them sees a socket. Every
+ * request's arguments pass its decoder first, so a handler never runs for arguments of the wrong shape.
+ */
 export class RequestRouter {
-  private readonly handlers = new Map<string, RequestHandler<RequestType>>();
+  private readonly handlers = new Map<string, DecodedHandler>();
   private audioBlockHandler: AudioBlockHandler | null = null;
 
   handle<T extends RequestType>(type: T, handler: RequestHandler<T>): void {
     if (this.handlers.has(type)) throw new Error(`A handler for ${type} is already registered.`);
-    this.handlers.set(type, handler as RequestHandler<RequestType>);
+    this.handlers.set(type, handler as unknown as DecodedHandler);
   }
 
   /** The one receiver of audio blocks (recording control). */
@@ -46,18 +45,28 @@ export class RequestRouter {
     this.audioBlockHandler = handler;
   }
 
-  /** Runs a request to its single answer; a thrown error becomes the answer's error. */
+  /** Runs a request to its single answer; a refused argument or a thrown error becomes the answer's error. */
   async dispatch(window: IpcWindow, type: string, args: unknown): Promise<DispatchOutcome> {
     const handler = this.handlers.get(type);
-    if (!handler) return { error: { message: `Unknown request: ${type}.`, code: "UNKNOWN_REQUEST" } };
     try {
-      const result = await handler(window, args);
-      if (result instanceof SamplesReply) return { samples: result.samples };
+      if (!handler || !isRequestType(type)) throw unknownRequest(type);
+      const result = await handler(window, decodeArguments(type, args));
       return { result: result === undefined ? null : result };
     } catch (error) {
       const code = errorCode(error);
       return { error: code ? { message: errorMessage(error), code } : { message: errorMessage(error) } };
     }
+  }
+
+  /** The message that answers request `id`: JSON, or a binary frame for the requests that answer with one. */
+  async answer(window: IpcWindow, id: number, type: string, args: unknown): Promise<string | ArrayBuffer> {
+    const outcome = await this.dispatch(window, type, args);
+    if ("result" in outcome && binaryReplies.has(type)) {
+      return encodeReadResult(id, outcome.result as Float32Array);
+    }
+    const reply: ReplyMessage =
+      "error" in outcome ? { id, error: outcome.error } : { id, result: outcome.result };
+    return JSON.stringify(reply);
   }
 
   /** Audio blocks are fire-and-forget: nothing is answered, and a failing handler must not reach the socket. */

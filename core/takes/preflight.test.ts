@@ -84,14 +84,16 @@ describe("verifyPreflight", () => {
         [3, "Vocal", 2, false],
       ],
     );
-    assert.ok(Math.abs(result.channels[1].peakDbfs - 20 * Math.log10(32 / 32768)) < 1e-9);
+    assert.ok(Math.abs((result.channels[1].peakDbfs ?? 0) - 20 * Math.log10(32 / 32768)) < 1e-9);
+    assert.equal(result.channels[1].silent, false);
     assert.equal(verifyPreflight(take.directory, -70).pass, true);
 
     writeFileSync(take.parts[1][0], createWavHeader(8000, 16, 0));
-    const silent = verifyPreflight(take.directory).channels[1];
+    // The page reads the record as JSON: silence must survive it as a stated fact, not a lost number.
+    const silent = JSON.parse(JSON.stringify(verifyPreflight(take.directory))).channels[1];
     assert.deepEqual(
-      [silent.frames, silent.peak, silent.peakDbfs, silent.pass],
-      [0, 0, Number.NEGATIVE_INFINITY, false],
+      [silent.frames, silent.peak, silent.peakDbfs, silent.silent, silent.pass],
+      [0, 0, null, true, false],
     );
   });
 });
@@ -137,12 +139,11 @@ describe("PreflightFolderRegistry", () => {
     };
     const cases: Array<{
       name: string;
-      folder: () => unknown;
+      folder: () => string;
       recording?: (folder: string) => string[];
       reason: string;
     }> = [
       { name: "relative", folder: () => "relative/take", reason: "Not an absolute folder path." },
-      { name: "not a text", folder: () => 7, reason: "Not an absolute folder path." },
       {
         name: "never registered",
         folder: () => preflightTake().folder,
@@ -199,10 +200,9 @@ describe("PreflightFolderRegistry", () => {
     ];
     for (const { name, folder: make, recording, reason } of cases) {
       const folder = make();
-      const result = registry.discard(folder, recording ? recording(folder as string) : []);
+      const result = registry.discard(folder, recording ? recording(folder) : []);
       assert.deepEqual(result, { directory: folder, removed: false, reason }, name);
-      if (typeof folder === "string" && existsSync(folder))
-        assert.ok(readdirSync(folder).includes("recording.json"), name);
+      if (existsSync(folder)) assert.ok(readdirSync(folder).includes("recording.json"), name);
     }
 
     const take = preflightTake();

@@ -1,5 +1,6 @@
 import { lstatSync, readdirSync, readFileSync, readSync, rmdirSync, unlinkSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
+import type { ChannelSignal, DiscardResult, SignalTestResult } from "../../ipc/records.ts";
 import { isSameFolder } from "../common/same-folder.ts";
 import { errorCode } from "../common/text.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
@@ -22,28 +23,6 @@ export const SESSION_FILE_NAMES: ReadonlySet<string> = new Set([
 export function isSessionFileName(name: string): boolean {
   const lower = name.toLowerCase();
   return SESSION_FILE_NAMES.has(lower) || lower.endsWith(".wav");
-}
-
-export interface ChannelSignal {
-  sourceChannel: number;
-  name: string;
-  frames: number;
-  peak: number;
-  peakDbfs: number;
-  pass: boolean;
-}
-
-export interface SignalTestResult {
-  directory: string;
-  minimumDbfs: number;
-  pass: boolean;
-  channels: ChannelSignal[];
-}
-
-export interface DiscardResult {
-  directory: unknown;
-  removed: boolean;
-  reason: string;
 }
 
 /** The largest absolute value of little-endian signed PCM samples, as a fraction of full scale. */
@@ -114,7 +93,9 @@ export function verifyPreflight(
       name: typeof entry.name === "string" ? entry.name : "",
       frames,
       peak,
-      peakDbfs: peak > 0 ? 20 * Math.log10(peak) : Number.NEGATIVE_INFINITY,
+      // Silence is minus infinity, which JSON cannot carry: the record says it in words.
+      peakDbfs: peak > 0 ? 20 * Math.log10(peak) : null,
+      silent: peak === 0,
       pass: frames > 0 && peak >= linear,
     };
   });
@@ -126,7 +107,7 @@ export function verifyPreflight(
   };
 }
 
-function refused(directory: unknown, reason: string): DiscardResult {
+function refused(directory: string, reason: string): DiscardResult {
   return { directory, removed: false, reason };
 }
 
@@ -147,9 +128,8 @@ export class PreflightFolderRegistry {
     return true;
   }
 
-  discard(folder: unknown, recordingFolders: readonly string[]): DiscardResult {
-    if (typeof folder !== "string" || !isAbsolute(folder))
-      return refused(folder, "Not an absolute folder path.");
+  discard(folder: string, recordingFolders: readonly string[]): DiscardResult {
+    if (!isAbsolute(folder)) return refused(folder, "Not an absolute folder path.");
     const key = resolve(folder);
     if (!this.folders.has(key))
       return refused(folder, "This folder was not created by a preflight in this session.");

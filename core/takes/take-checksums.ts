@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import type { ChecksumEntry, ChecksumResult, EarlyStop } from "../../ipc/records.ts";
 import { writeFileAtomicSync } from "../common/file-ops.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
 import { type LoadedTake, loadSession, mixFiles, nonEmptyText } from "./take-reader.ts";
@@ -9,25 +10,6 @@ import { validateSession } from "./take-validation.ts";
 
 export const CHECKSUM_FILENAME = "recording-checksums.sha256";
 const HASH_READ_BYTES = 4 * 1024 * 1024;
-
-export interface EarlyStop {
-  status: "incomplete";
-  stopReason: string | null;
-  stoppedAt: string | null;
-}
-
-export interface ChecksumEntry {
-  file: string;
-  bytes: number;
-  sha256: string;
-}
-
-export interface ChecksumResult {
-  directory: string;
-  manifestPath: string;
-  entries: ChecksumEntry[];
-  stoppedEarly: EarlyStop | null;
-}
 
 /**
  * The gate shared by checksums and the FLAC export: finalised takes pass as they are, a take that

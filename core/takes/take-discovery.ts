@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
+import type { RecoverableTake } from "../../ipc/records.ts";
 import { cutText } from "../common/text.ts";
 import { STOP_NOTE_FILENAME } from "../recording/recording-session.ts";
 import {
@@ -19,14 +20,6 @@ export interface StopNote {
   stopReason: string | null;
   error: string | null;
   stoppedAt: string | null;
-}
-
-export interface RecoverableSession {
-  directory: string;
-  name: string;
-  status: "recording" | "incomplete";
-  startedAt: string | null;
-  error: string | null;
 }
 
 function noteText(value: unknown): string | null {
@@ -74,7 +67,7 @@ function isFolder(path: string): boolean {
   }
 }
 
-function recoverableEntry(destination: string, name: string): RecoverableSession | null {
+function recoverableEntry(destination: string, name: string): RecoverableTake | null {
   const directory = join(destination, name);
   const { manifest } = readManifest(directory);
   const { status } = manifest;
@@ -101,10 +94,10 @@ function recoverableEntry(destination: string, name: string): RecoverableSession
  * The takes directly inside a destination that were never finalised or ended early and hold audio,
  * newest first. A folder that cannot be read as a take is skipped without a report.
  */
-export function findRecoverableSessions(destination: string): RecoverableSession[] {
+export function findRecoverableSessions(destination: string): RecoverableTake[] {
   if (typeof destination !== "string" || destination === "" || !isAbsolute(destination)) return [];
   if (!isFolder(destination)) return [];
-  const entries: RecoverableSession[] = [];
+  const entries: RecoverableTake[] = [];
   // A link inside the destination is not one of its take folders.
   for (const dirent of readdirSync(destination, { withFileTypes: true })) {
     if (!dirent.isDirectory()) continue;
@@ -115,7 +108,7 @@ export function findRecoverableSessions(destination: string): RecoverableSession
       // not a take we can read: skipped
     }
   }
-  const key = (entry: RecoverableSession) => entry.startedAt ?? "";
+  const key = (entry: RecoverableTake) => entry.startedAt ?? "";
   entries.sort((a, b) => (key(a) < key(b) ? 1 : key(a) > key(b) ? -1 : 0));
   return entries.slice(0, MAX_RECOVERABLE_SESSIONS);
 }

@@ -1,5 +1,6 @@
 import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync } from "node:fs";
 import { basename, isAbsolute, join, posix, win32 } from "node:path";
+import type { HealthSummary, MixPartRecord } from "../../ipc/records.ts";
 import { errorCode } from "../common/text.ts";
 import { segmentFilename } from "../recording/file-names.ts";
 import { HEALTH_LOG_FILENAME, MANIFEST_FILENAME } from "../recording/recording-session.ts";
@@ -47,18 +48,6 @@ export interface WavInspection {
   frames: number;
   headerMatchesFile: boolean;
 }
-
-export interface HealthSummary {
-  samples: number;
-  maximumWriteLatencyMs: number;
-  maximumQueueDepth: number;
-  maximumAbsoluteClockDriftMs: number;
-}
-
-export type MixPartRecord =
-  | { segment: number; file: string; frames: number; headerMatchesFile: boolean }
-  | { segment: number; file: string; frames: 0; missing: true }
-  | { segment: number; file: string; frames: 0; unreadable: true };
 
 export interface MixInspection {
   pass: boolean;

@@ -55,7 +55,8 @@ describe("take requests", () => {
   test("every request that names a folder passes the allowlist with its own label", async () => {
     const { requests, take } = setup();
     const folder = take("take", { status: "complete" });
-    const cases: Array<[string, (args: unknown) => unknown]> = [
+    // Arguments of the wrong shape never get this far: the router's decoder refuses them.
+    const cases: Array<[string, (args: { directory: string }) => unknown]> = [
       ["The recording to validate", (args) => requests.validate(window, args)],
       ["The recording to repair", (args) => requests.repair(window, args)],
       ["The preflight recording", (args) => requests.verifyPreflight(window, args)],
@@ -67,13 +68,11 @@ describe("take requests", () => {
         { message: outside(label, folder) },
         label,
       );
-      for (const args of [{ directory: "relative" }, { directory: 5 }, null, "folder"]) {
-        await assert.rejects(
-          async () => request(args),
-          { message: "A valid recording folder is required." },
-          label,
-        );
-      }
+      await assert.rejects(
+        async () => request({ directory: "relative" }),
+        { message: "A valid recording folder is required." },
+        label,
+      );
     }
   });
 
@@ -98,7 +97,6 @@ describe("take requests", () => {
 
     setState({ starting: false });
     assert.equal(requests.listRecoverable(window, { directory: destination }).length, 4);
-    assert.deepEqual(requests.listRecoverable(window, { directory: 3 }), []);
   });
 
   test("repair guards, then repair and final validation", () => {
@@ -172,8 +170,6 @@ describe("take requests", () => {
       { directory: folders[0], removed: true, reason: "" },
       { directory: folders[1], removed: false, reason: "The folder is being recorded to." },
     ]);
-    assert.deepEqual(requests.discardPreflight(window, { directories: folders[2] }), []);
-    assert.deepEqual(requests.discardPreflight(window, null), []);
 
     const file = join(destination, "plain file");
     writeFileSync(file, "x");

@@ -1,18 +1,20 @@
+import type { Requests } from "../../ipc/protocol.ts";
+import type {
+  ChecksumResult,
+  DiscardResult,
+  RecoverableTake,
+  RepairedTake,
+  SignalTestResult,
+  ValidationResult,
+} from "../../ipc/records.ts";
 import type { FolderAllowlist } from "../common/folder-allowlist.ts";
 import { isSameFolder } from "../common/same-folder.ts";
 import { errorMessage } from "../common/text.ts";
-import {
-  DEFAULT_MINIMUM_DBFS,
-  type DiscardResult,
-  type PreflightFolderRegistry,
-  type SignalTestResult,
-  verifyPreflight,
-} from "./preflight.ts";
-import { type ChecksumResult, generateSessionChecksums } from "./take-checksums.ts";
-import { findRecoverableSessions, type RecoverableSession } from "./take-discovery.ts";
-import { isRecord } from "./take-reader.ts";
+import { DEFAULT_MINIMUM_DBFS, type PreflightFolderRegistry, verifyPreflight } from "./preflight.ts";
+import { generateSessionChecksums } from "./take-checksums.ts";
+import { findRecoverableSessions } from "./take-discovery.ts";
 import { recoverSession } from "./take-repair.ts";
-import { type ValidationResult, validateSession } from "./take-validation.ts";
+import { validateSession } from "./take-validation.ts";
 
 /** How long before a pending start a take with status "recording" may be the one being created. */
 export const STARTING_TAKE_WINDOW_MS = 1000;
@@ -36,26 +38,18 @@ export interface TakeRequestDeps {
   preflightFolders: PreflightFolderRegistry;
 }
 
-export interface RepairedTakeReply {
-  directory: string;
-  metadata: Record<string, unknown>;
-  files: Array<{ channel: number; name: string; segment: number }>;
-}
+type Args<T extends keyof Requests> = Requests[T]["args"];
 
 export interface TakeRequests {
-  validate(window: unknown, args: unknown): ValidationResult;
-  listRecoverable(window: unknown, args: unknown): RecoverableSession[];
-  repair(window: unknown, args: unknown): RepairedTakeReply;
-  verifyPreflight(window: unknown, args: unknown): SignalTestResult;
-  discardPreflight(window: unknown, args: unknown): DiscardResult[];
-  checksum(window: unknown, args: unknown): Promise<ChecksumResult>;
+  validate(window: unknown, args: Args<"takes:validate">): ValidationResult;
+  listRecoverable(window: unknown, args: Args<"takes:list-recoverable">): RecoverableTake[];
+  repair(window: unknown, args: Args<"takes:repair">): RepairedTake;
+  verifyPreflight(window: unknown, args: Args<"takes:signal-test">): SignalTestResult;
+  discardPreflight(window: unknown, args: Args<"takes:discard-preflight">): DiscardResult[];
+  checksum(window: unknown, args: Args<"takes:checksums">): Promise<ChecksumResult>;
 }
 
-function directoryArg(args: unknown): unknown {
-  return isRecord(args) ? args.directory : undefined;
-}
-
-function mayBeStartingTake(entry: RecoverableSession, startRequestedAt: number): boolean {
+function mayBeStartingTake(entry: RecoverableTake, startRequestedAt: number): boolean {
   if (entry.status !== "recording") return false;
   const started = Date.parse(entry.startedAt ?? "");
   return Number.isNaN(started) || started >= startRequestedAt - STARTING_TAKE_WINDOW_MS;
@@ -68,14 +62,13 @@ export function createTakeRequests(deps: TakeRequestDeps): TakeRequests {
     deps.recordingState().activeFolders.some((active) => isSameFolder(active, folder));
 
   return {
-    validate(_window, args) {
-      const folder = allowlist.assertAllowed(directoryArg(args), "The recording to validate");
+    validate(_window, { directory }) {
+      const folder = allowlist.assertAllowed(directory, "The recording to validate");
       return validateSession(folder);
     },
 
-    listRecoverable(_window, args) {
-      const destination = directoryArg(args);
-      const found = findRecoverableSessions(typeof destination === "string" ? destination : "");
+    listRecoverable(_window, { directory }) {
+      const found = findRecoverableSessions(directory);
       const state = deps.recordingState();
       const kept = found.filter((entry) => {
         if (state.activeFolders.some((active) => isSameFolder(active, entry.directory))) return false;
@@ -86,8 +79,8 @@ export function createTakeRequests(deps: TakeRequestDeps): TakeRequests {
       return kept;
     },
 
-    repair(_window, args) {
-      const folder = allowlist.assertAllowed(directoryArg(args), "The recording to repair");
+    repair(_window, { directory }) {
+      const folder = allowlist.assertAllowed(directory, "The recording to repair");
       if (deps.recordingState().starting) {
         throw new Error("A recording is starting. Repair recordings once it has started or stopped.");
       }
@@ -110,16 +103,15 @@ export function createTakeRequests(deps: TakeRequestDeps): TakeRequests {
       };
     },
 
-    verifyPreflight(_window, args) {
-      const folder = allowlist.assertAllowed(directoryArg(args), "The preflight recording");
+    verifyPreflight(_window, { directory }) {
+      const folder = allowlist.assertAllowed(directory, "The preflight recording");
       return verifyPreflight(folder, DEFAULT_MINIMUM_DBFS);
     },
 
     // The registry, not the allowlist, is the permission to delete.
-    discardPreflight(_window, args) {
-      const requested = isRecord(args) && Array.isArray(args.directories) ? args.directories : [];
+    discardPreflight(_window, { directories }) {
       const active = deps.recordingState().activeFolders;
-      return requested.slice(0, MAX_DISCARD_FOLDERS).map((folder) => {
+      return directories.slice(0, MAX_DISCARD_FOLDERS).map((folder) => {
         try {
           return deps.preflightFolders.discard(folder, active);
         } catch (error) {
@@ -128,8 +120,8 @@ export function createTakeRequests(deps: TakeRequestDeps): TakeRequests {
       });
     },
 
-    async checksum(_window, args) {
-      const folder = allowlist.assertAllowed(directoryArg(args), "The recording to checksum");
+    async checksum(_window, { directory }) {
+      const folder = allowlist.assertAllowed(directory, "The recording to checksum");
       return generateSessionChecksums(folder);
     },
   };

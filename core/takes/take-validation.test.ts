@@ -2,9 +2,10 @@ import assert from "node:assert/strict";
 import { appendFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import type { ValidationChecks } from "../../ipc/records.ts";
 import { createWavHeader } from "../recording/wav-format.ts";
 import { type FixtureTake, tempRoot, uniqueName, writeTake } from "../test-support/take-fixtures.ts";
-import { type ValidationChecks, validateSession } from "./take-validation.ts";
+import { validateSession } from "./take-validation.ts";
 
 const { root, remove } = tempRoot("tavo-validate-");
 after(remove);

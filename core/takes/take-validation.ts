@@ -1,47 +1,5 @@
-import {
-  type HealthSummary,
-  inspectMix,
-  inspectWav,
-  loadSession,
-  type MixPartRecord,
-  readHealth,
-  summarizeHealth,
-} from "./take-reader.ts";
-
-export interface ValidationChecks {
-  finalized: boolean;
-  expectedChannelCountMatches: boolean;
-  containsAudio: boolean;
-  allHeadersMatchFiles: boolean;
-  allFilesFrameAligned: boolean;
-  equalChannelFrames: boolean;
-  manifestFrameCountMatches: boolean;
-}
-
-export interface ValidationResult {
-  pass: boolean;
-  directory: string;
-  checks: ValidationChecks;
-  session: {
-    status: unknown;
-    device: unknown;
-    sampleRate: unknown;
-    bitDepth: unknown;
-    channels: number;
-    frames: number;
-    durationSeconds: number;
-  };
-  health: HealthSummary;
-  warnings: string[];
-  mix: { matches: boolean; frames: number; files: MixPartRecord[] } | null;
-  files: Array<{
-    channel: number;
-    segment: number;
-    file: string;
-    frames: number;
-    headerMatchesFile: boolean;
-  }>;
-}
+import type { ValidationChecks, ValidationResult } from "../../ipc/records.ts";
+import { inspectMix, inspectWav, loadSession, readHealth, summarizeHealth } from "./take-reader.ts";
 
 /**
  * Whether a finished take holds what its manifest states. Only reads. Strict mode accepts takes finalised
@@ -93,10 +51,10 @@ export function validateSession(folder: string, allowStoppedEarly = false): Vali
     directory: folder,
     checks,
     session: {
-      status: manifest.status,
-      device: manifest.device,
-      sampleRate: manifest.sampleRate,
-      bitDepth: manifest.bitDepth,
+      status: textOrNull(manifest.status),
+      device: textOrNull(manifest.device),
+      sampleRate: numberOrNull(manifest.sampleRate),
+      bitDepth: numberOrNull(manifest.bitDepth),
       channels: channelFrames.size,
       frames: recordedFrames,
       durationSeconds: recordedFrames / (manifest.sampleRate as number),
@@ -113,3 +71,6 @@ export function validateSession(folder: string, allowStoppedEarly = false): Vali
     })),
   };
 }
+
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+const numberOrNull = (value: unknown): number | null => (typeof value === "number" ? value : null);

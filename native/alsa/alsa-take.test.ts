@@ -11,7 +11,7 @@ import { installCoreServices } from "../../core/shell/core-services.ts";
 import { LifecycleLog, useLifecycleLog } from "../../core/shell/lifecycle-log.ts";
 import { alsaTestSetup, floatFrames } from "../../core/test-support/alsa-test-devices.ts";
 import { soxSamples } from "../../core/test-support/audio-samples.ts";
-import { connectPage, type PageSocket } from "../../core/test-support/page-socket.ts";
+import { TestPage } from "../../core/test-support/page-client.ts";
 
 const RATE = 48000;
 const CHANNELS = 4;
@@ -32,7 +32,7 @@ const setup = alsaTestSetup([
 ]);
 
 let shell: AppShell;
-let page: PageSocket;
+let page: TestPage;
 
 before(async () => {
   // The core passes its environment on to the helper, and so to ALSA.
@@ -56,7 +56,7 @@ before(async () => {
   });
   installCoreServices(shell, setup.folder);
   await shell.start();
-  page = await connectPage(shell.launchUrl as string);
+  page = await TestPage.connect(shell.launchUrl as string);
 });
 
 after(async () => {
@@ -69,48 +69,36 @@ test("a take from an ALSA device validates and each file holds its own channel's
   timeout: 60000,
   skip: process.platform !== "linux",
 }, async () => {
-  const listed = (await page.call("native:list-devices")) as {
-    result: { devices: Array<{ uid: string; name: string; inputChannels: number }> };
-  };
+  const listed = await page.request("native:list-devices");
   assert.deepEqual(
-    listed.result.devices.map(({ uid, name, inputChannels }) => ({ uid, name, inputChannels })),
+    listed.devices.map(({ uid, name, inputChannels }) => ({ uid, name, inputChannels })),
     [{ uid: "stage", name: "Stage Box", inputChannels: CHANNELS }],
   );
-  const capture = (await page.call("native:start", { uid: "stage" })) as {
-    result: { captureId: number; channels: number; sampleRate: number; name: string };
-  };
-  assert.equal(capture.result.channels, CHANNELS, JSON.stringify(capture));
-  assert.equal(capture.result.sampleRate, RATE);
-  const levels = (await page.nextEvent("native:levels")) as { peaks: number[] };
+  const capture = await page.request("native:start", { uid: "stage" });
+  assert.equal(capture.channels, CHANNELS, JSON.stringify(capture));
+  assert.equal(capture.sampleRate, RATE);
+  const levels = await page.nextEvent("native:levels");
   assert.equal(levels.peaks.length, CHANNELS);
 
-  const started = (await page.call("recording:start", {
+  const started = await page.request("recording:start", {
     baseDirectory: join(setup.folder, "takes"),
     sampleRate: RATE,
     bitDepth: 24,
     captureBackend: "native",
     channels: ARMED.map((index) => ({ index })),
-  })) as { result: { directory: string } };
+  });
   await delay(700);
-  const stopped = (await page.call("recording:stop", {})) as { result: { error: null; files: unknown[] } };
-  assert.equal(stopped.result.error, null);
-  assert.equal(stopped.result.files.length, ARMED.length);
-  const validation = (await page.call("takes:validate", { directory: started.result.directory })) as {
-    result: {
-      pass: boolean;
-      session: { frames: number; channels: Array<{ file: string; sourceChannel: number }> };
-    };
-  };
-  assert.equal(validation.result.pass, true, JSON.stringify(validation));
-  assert.equal(
-    ((await page.call("native:stop", { captureId: capture.result.captureId })) as { result: boolean }).result,
-    true,
-  );
+  const stopped = await page.request("recording:stop", {});
+  assert.equal(stopped?.error, null);
+  assert.equal(stopped?.files.length, ARMED.length);
+  const validation = await page.request("takes:validate", { directory: started.directory });
+  assert.equal(validation.pass, true, JSON.stringify(validation));
+  assert.equal(await page.request("native:stop", { captureId: capture.captureId }), true);
 
-  const manifest = JSON.parse(readFileSync(join(started.result.directory, "recording.json"), "utf8"));
+  const manifest = JSON.parse(readFileSync(join(started.directory, "recording.json"), "utf8"));
   const files = (manifest.channels as Array<{ file: string; sourceChannel: number }>).map((entry) => ({
     channel: entry.sourceChannel - 1,
-    samples: soxSamples(join(started.result.directory, entry.file)),
+    samples: soxSamples(join(started.directory, entry.file)),
   }));
   assert.deepEqual(
     files.map((file) => file.channel),

@@ -1,5 +1,6 @@
 import type { IpcClient } from "../../ipc/client.ts";
-import type { DialogRequest, DialogResponse, FolderListing } from "../../ipc/protocol.ts";
+import type { DialogRequest, DialogResponse } from "../../ipc/protocol.ts";
+import type { FolderListing } from "../../ipc/records.ts";
 
 type MessageRequest = Extract<DialogRequest, { kind: "message" }>;
 type BrowseRequest = Extract<DialogRequest, { kind: "folder" | "save" }>;

@@ -1,0 +1,17 @@
+/**
+ * A failed request: the message is a finished sentence for the user, the code (when there is one) is what
+ * callers test instead of the text. The core throws it, and the page's client rejects with it.
+ */
+export class RequestError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The arguments of a request do not have its shape; no handler ran. */
+export const BAD_ARGUMENTS = "BAD_ARGUMENTS";
+/** No request of this type exists. */
+export const UNKNOWN_REQUEST = "UNKNOWN_REQUEST";
