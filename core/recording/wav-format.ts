@@ -104,9 +104,6 @@ export function floatToPcm(samples: ArrayLike<number>, bitsPerSample: number): U
   return floatToPcmInto(samples, bitsPerSample, new Uint8Array(samples.length * (bitsPerSample / 8)));
 }
 
-// Adding this before truncating makes `| 0` a floor for every value in range (both depths).
-const FLOOR_OFFSET = 16777216;
-
 /**
  * `floatToPcm` into a caller's buffer (at least samples × bytes long); returns the bytes written. Whole
  * groups of samples are stored as 32-bit words (the platform is little-endian, as the files are), which
@@ -156,11 +153,13 @@ export function floatToPcmInto(
   return out.subarray(0, bytes);
 }
 
+/**
+ * A float32 times a scale below 2^24 is exact in a double, and so is adding 0.5 whenever the sum can reach
+ * a half (below that the sum stays under 1 and floors to 0), so the floor is round-half-up exactly.
+ */
 function pcmCode(value: number, negativeScale: number, positiveScale: number): number {
   // NaN and missing samples fail every comparison and end as 0.
-  if (value > 0)
-    return value >= 1 ? positiveScale : ((value * positiveScale + 0.5 + FLOOR_OFFSET) | 0) - FLOOR_OFFSET;
-  if (value < 0)
-    return value <= -1 ? -negativeScale : ((value * negativeScale + 0.5 + FLOOR_OFFSET) | 0) - FLOOR_OFFSET;
+  if (value > 0) return value >= 1 ? positiveScale : Math.floor(value * positiveScale + 0.5);
+  if (value < 0) return value <= -1 ? -negativeScale : Math.floor(value * negativeScale + 0.5);
   return 0;
 }
