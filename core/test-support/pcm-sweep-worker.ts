@@ -1,7 +1,9 @@
-// One share of the conversion sweep on its own thread: converts the chunks it is given and posts the first
-// mismatch, or null.
+// One share of the conversion sweep on its own thread: converts the chunks it is given with both forms and
+// posts the first mismatch, or null.
 import { parentPort, workerData } from "node:worker_threads";
-import { floatToPcmInto } from "../recording/wav-format.ts";
+import { floatToPcmInto, floatToPcmScalarInto } from "../recording/wav-format.ts";
 import { sweepChunks } from "./pcm-sweep.ts";
 
-parentPort?.postMessage(sweepChunks(floatToPcmInto, workerData.chunks as number[]));
+// The conversion as the writers use it (SIMD where WebAssembly has it) and its scalar form.
+const conversions = { floatToPcmInto, floatToPcmScalarInto };
+parentPort?.postMessage(sweepChunks(conversions, workerData.chunks as number[]));

@@ -13,6 +13,7 @@ export const SWEEP_CHUNKS = 2 * 127;
 export type Conversion = (samples: Float32Array, bitsPerSample: BitDepth, out: Uint8Array) => Uint8Array;
 
 export interface SweepMismatch {
+  conversion: string;
   bits: number;
   bitsPerSample: BitDepth;
   expected: number;
@@ -85,8 +86,11 @@ function codeAt(bytes: Uint8Array, index: number, bytesPerSample: number): numbe
   return (code << shift) >> shift;
 }
 
-/** Converts the given chunks at both depths; the first sample whose bytes differ, or null. */
-export function sweepChunks(convert: Conversion, chunks: readonly number[]): SweepMismatch | null {
+/** Converts the given chunks at both depths with each conversion; the first sample whose bytes differ, or null. */
+export function sweepChunks(
+  conversions: Readonly<Record<string, Conversion>>,
+  chunks: readonly number[],
+): SweepMismatch | null {
   const bits = new Uint32Array(MANTISSAS);
   const samples = new Float32Array(bits.buffer);
   const codes = new Int32Array(MANTISSAS);
@@ -97,19 +101,22 @@ export function sweepChunks(convert: Conversion, chunks: readonly number[]): Swe
     fillPatterns(bits, base);
     for (const bitsPerSample of [16, 24] as const) {
       const bytesPerSample = bitsPerSample / 8;
-      const written = convert(samples, bitsPerSample, actual);
       if (referenceCodes(chunk, bitsPerSample, codes)) packLittleEndian(codes, bytesPerSample, expected);
       else expected.fill(0);
       const want = Buffer.from(expected.buffer, 0, MANTISSAS * bytesPerSample);
-      if (Buffer.from(written.buffer, written.byteOffset, written.length).equals(want)) continue;
-      let index = 0;
-      while (index < MANTISSAS - 1 && codeAt(actual, index, bytesPerSample) === codes[index]) index += 1;
-      return {
-        bits: base + index,
-        bitsPerSample,
-        expected: codes[index],
-        actual: codeAt(actual, index, bytesPerSample),
-      };
+      for (const [conversion, convert] of Object.entries(conversions)) {
+        const written = convert(samples, bitsPerSample, actual);
+        if (Buffer.from(written.buffer, written.byteOffset, written.length).equals(want)) continue;
+        let index = 0;
+        while (index < MANTISSAS - 1 && codeAt(actual, index, bytesPerSample) === codes[index]) index += 1;
+        return {
+          conversion,
+          bits: base + index,
+          bitsPerSample,
+          expected: codes[index],
+          actual: codeAt(actual, index, bytesPerSample),
+        };
+      }
     }
   }
   return null;
