@@ -28,7 +28,8 @@ const FAIL_FLUSHES = 6;
 const KILL_FLUSHERS = 8;
 const FLUSHER_FLUSHES = 9;
 const WRITER_FLUSHES = 10;
-const FLAG_COUNT = 11;
+const FLUSHERS_STARTED = 11;
+const FLAG_COUNT = 12;
 
 /** More free space than any test take needs. */
 export const PLENTY_OF_SPACE = 1e12;
@@ -50,6 +51,8 @@ export interface WriterFaults {
   killFlushers(on: boolean): void;
   /** Audio flushes done so far on flusher threads and on the writing thread. */
   flushes(): { flushers: number; writer: number };
+  /** How many flusher threads have started taking flushes. */
+  flushersStarted(): number;
 }
 
 export function createWriterFaults(): WriterFaults {
@@ -74,11 +77,17 @@ export function createWriterFaults(): WriterFaults {
       flushers: Atomics.load(flags, FLUSHER_FLUSHES),
       writer: Atomics.load(flags, WRITER_FLUSHES),
     }),
+    flushersStarted: () => Atomics.load(flags, FLUSHERS_STARTED),
   };
 }
 
 function systemError(code: string, message: string): Error {
   return Object.assign(new Error(`${code}: ${message}`), { code });
+}
+
+/** Counts a flusher thread that has started taking flushes (`flushersStarted`). */
+export function noteFlusherStarted(state: WriterFaultState): void {
+  Atomics.add(state.flags, FLUSHERS_STARTED, 1);
 }
 
 export interface FaultDestinations {
