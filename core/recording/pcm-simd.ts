@@ -159,12 +159,20 @@ const PAGE_BYTES = 65536;
 const STORE_SLACK = 16;
 
 /**
- * The SIMD conversion, or null where WebAssembly SIMD is not available. Samples are copied into the
- * module's memory and the bytes out of it; the memory grows to the largest block seen and stays.
+ * Converts into `out`, or with none answers a view of the module's memory that holds the bytes until the
+ * next call.
  */
-export function createSimdConversion():
-  | ((samples: Float32Array, bitsPerSample: BitDepth, out: Uint8Array) => Uint8Array)
-  | null {
+export type SimdConversion = (
+  samples: Float32Array,
+  bitsPerSample: BitDepth,
+  out: Uint8Array | null,
+) => Uint8Array;
+
+/**
+ * The SIMD conversion, or null where WebAssembly SIMD is not available. Samples are copied into the
+ * module's memory; the memory grows to the largest block seen and stays.
+ */
+export function createSimdConversion(): SimdConversion | null {
   const bytes = moduleBytes();
   if (typeof WebAssembly !== "object" || !WebAssembly.validate(bytes)) return null;
   const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes));
@@ -191,7 +199,9 @@ export function createSimdConversion():
       else pcm24(0, dst, groups * 2);
     }
     const length = count * bytesPerSample;
-    out.set(heap.subarray(dst, dst + length));
+    const bytes = heap.subarray(dst, dst + length);
+    if (!out) return bytes;
+    out.set(bytes);
     return out.subarray(0, length);
   };
 }

@@ -122,6 +122,20 @@ export function floatToPcmInto(
   return floatToPcmScalarInto(samples, bitsPerSample, out);
 }
 
+let scratch = new Uint8Array(0);
+
+/**
+ * `floatToPcm` into a buffer of this thread's that holds the bytes until its next conversion: what the
+ * writers use, since each write's bytes reach the file before the next block is converted. The SIMD form
+ * answers the bytes where it made them, without a copy.
+ */
+export function floatToPcmTransient(samples: ArrayLike<number>, bitsPerSample: BitDepth): Uint8Array {
+  if (simdConversion && samples instanceof Float32Array) return simdConversion(samples, bitsPerSample, null);
+  const needed = samples.length * (bitsPerSample / 8);
+  if (scratch.length < needed) scratch = new Uint8Array(Math.max(needed, scratch.length * 2));
+  return floatToPcmScalarInto(samples, bitsPerSample, scratch);
+}
+
 /**
  * The scalar form of `floatToPcmInto`. Whole groups of samples are stored as 32-bit words (the platform is
  * little-endian, as the files are), which is about twice as fast as storing byte by byte.

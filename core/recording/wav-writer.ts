@@ -10,7 +10,7 @@ import {
   type BitDepth,
   type BroadcastMetadata,
   createWavHeader,
-  floatToPcmInto,
+  floatToPcmTransient,
   maxDataBytesForHeader,
   WAV_HEADER_BYTES,
 } from "./wav-format.ts";
@@ -34,15 +34,6 @@ function clampPhase(phase: unknown): number {
   const value = Number(phase);
   if (!(value > 0)) return 0;
   return Math.min(value, 0.999);
-}
-
-// One conversion buffer per thread: each write's bytes reach the file before the next block is converted.
-let scratch = new Uint8Array(0);
-
-function convertForWrite(samples: FloatSamples, bitsPerSample: BitDepth): Uint8Array {
-  const needed = samples.length * (bitsPerSample / 8);
-  if (scratch.length < needed) scratch = new Uint8Array(Math.max(needed, scratch.length * 2));
-  return floatToPcmInto(samples, bitsPerSample, scratch);
 }
 
 /** Seams for tests that must make audio writes and flushes fail or stall the way a failing drive does. */
@@ -143,7 +134,7 @@ export class WavWriter {
     if (this.closed) throw new Error("Cannot write to a closed WAV file.");
     // A flush that failed on a flusher is this file's failure, raised before any more audio goes in.
     this.takeFlushOutcomes(0);
-    const bytes = convertForWrite(samples, this.bitsPerSample as BitDepth);
+    const bytes = floatToPcmTransient(samples, this.bitsPerSample as BitDepth);
     if (this.dataBytes + bytes.length > this.dataLimit) {
       throw new Error(`The WAV file ${basename(this.path)} reached the 4 GB RIFF limit.`);
     }
