@@ -29,7 +29,8 @@ const KILL_FLUSHERS = 8;
 const FLUSHER_FLUSHES = 9;
 const WRITER_FLUSHES = 10;
 const FLUSHERS_STARTED = 11;
-const FLAG_COUNT = 12;
+const HOLD_FLUSHES = 12;
+const FLAG_COUNT = 13;
 
 /** More free space than any test take needs. */
 export const PLENTY_OF_SPACE = 1e12;
@@ -53,6 +54,8 @@ export interface WriterFaults {
   flushes(): { flushers: number; writer: number };
   /** How many flusher threads have started taking flushes. */
   flushersStarted(): number;
+  /** Flushes on flusher threads block until released, as on a drive that stopped answering. */
+  holdFlushes(on: boolean): void;
 }
 
 export function createWriterFaults(): WriterFaults {
@@ -78,6 +81,10 @@ export function createWriterFaults(): WriterFaults {
       writer: Atomics.load(flags, WRITER_FLUSHES),
     }),
     flushersStarted: () => Atomics.load(flags, FLUSHERS_STARTED),
+    holdFlushes: (on) => {
+      Atomics.store(flags, HOLD_FLUSHES, on ? 1 : 0);
+      Atomics.notify(flags, HOLD_FLUSHES);
+    },
   };
 }
 
@@ -135,6 +142,7 @@ export function installWriterFaults(
     },
     flushAudio: (fd, path) => {
       if (thread === "flusher" && Atomics.load(state.flags, KILL_FLUSHERS) === 1) process.exit(1);
+      if (thread === "flusher") Atomics.wait(state.flags, HOLD_FLUSHES, 1);
       Atomics.add(state.flags, thread === "flusher" ? FLUSHER_FLUSHES : WRITER_FLUSHES, 1);
       if (flag(FAIL_FLUSHES, path)) throw systemError("EIO", "i/o error, fsync");
       flushToStableStorage(fd);
