@@ -17,7 +17,7 @@ import {
 } from "../core/recording/flusher-pool.ts";
 import { FLUSH_PENDING } from "../core/recording/flusher-protocol.ts";
 import { METADATA_INTERVAL_SECONDS, RecordingSession } from "../core/recording/recording-session.ts";
-import { BEXT_HEADER_BYTES, floatToPcm } from "../core/recording/wav-format.ts";
+import { BEXT_HEADER_BYTES, floatToPcm, floatToPcmTransient } from "../core/recording/wav-format.ts";
 import {
   CHECKPOINT_SECONDS,
   FLUSH_LEAD_SECONDS,
@@ -180,6 +180,13 @@ function timeFairBaseline(directory: string, pool: FlusherPool | null): number {
   return (performance.now() - started) / 1000;
 }
 
+/** The session's conversion of the same blocks alone, without any I/O: what the baselines leave out. */
+function timeConversion(): number {
+  const started = performance.now();
+  for (const block of blocks) for (const samples of block.values()) floatToPcmTransient(samples, BIT_DEPTH);
+  return (performance.now() - started) / 1000;
+}
+
 /** Plain positional writes of the converted bytes, nothing else. */
 function timePlain(directory: string): number {
   const started = performance.now();
@@ -217,6 +224,7 @@ const sides: Side[] = [
     times: [],
   },
   { name: "plain writes", run: timePlain, times: [] },
+  { name: "conversion alone, no I/O", run: timeConversion, times: [] },
 ];
 try {
   // The first session run also measures the manifest size that the baselines replace.
@@ -266,6 +274,11 @@ console.log(
 );
 console.log(
   `throughput session with the pool / plain writes ${(time("plain writes") / time("session, flusher pool")).toFixed(2)}`,
+);
+const gap = time("session, flusher pool") - time("fair baseline, flusher pool");
+console.log(
+  `session minus fair baseline, flusher pool: ${gap.toFixed(3)} s, of which the conversion alone takes ` +
+    `${time("conversion alone, no I/O").toFixed(3)} s`,
 );
 console.log(
   `real-time factor with the pool ${realTime.toFixed(1)}× (target ≥ ${TARGET_REAL_TIME}×: ${verdict(realTime >= TARGET_REAL_TIME)})`,
