@@ -227,10 +227,17 @@ export class WavWriter {
     this.checkpoint(false);
   }
 
-  /** Queues the close's flush now, so that the files of a take flush side by side (see `close`). */
+  /**
+   * Queues the close's flush now, so that the files of a take flush side by side (see `close`). Never
+   * fails: a header that cannot be written here fails again, and is reported, when the file closes.
+   */
   beginFinalFlush(): void {
     if (this.closed || this.finalFlushBytes !== null) return;
-    if (this.queueFlush()) this.finalFlushBytes = this.dataBytes;
+    try {
+      if (this.queueFlush()) this.finalFlushBytes = this.dataBytes;
+    } catch {
+      // the close checkpoints again and passes its failure on
+    }
   }
 
   close(): void {
