@@ -1042,7 +1042,7 @@ describe("WriterThread with flusher threads", () => {
     return take;
   }
 
-  /** Each file's SHA-256 (what the checksum file records) by name, and the manifest without what depends on the clock. */
+  /** Each file's SHA-256 (as the checksum file has it) by name; the manifest less its clock keys. */
   function takeContents(directory: string): Record<string, string> {
     const contents: Record<string, string> = {};
     for (const name of readdirSync(directory)
