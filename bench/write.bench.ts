@@ -17,7 +17,12 @@ import {
 } from "../core/recording/flusher-pool.ts";
 import { FLUSH_PENDING } from "../core/recording/flusher-protocol.ts";
 import { METADATA_INTERVAL_SECONDS, RecordingSession } from "../core/recording/recording-session.ts";
-import { BEXT_HEADER_BYTES, floatToPcm, floatToPcmTransient } from "../core/recording/wav-format.ts";
+import {
+  BEXT_HEADER_BYTES,
+  floatToPcm,
+  floatToPcmScalarInto,
+  floatToPcmTransient,
+} from "../core/recording/wav-format.ts";
 import {
   CHECKPOINT_SECONDS,
   FLUSH_LEAD_SECONDS,
@@ -187,6 +192,16 @@ function timeConversion(): number {
   return (performance.now() - started) / 1000;
 }
 
+const scalarOut = new Uint8Array(BLOCK_FRAMES * bytesPerSample);
+
+/** The same with the scalar form, which the writers use only where WebAssembly SIMD is missing. */
+function timeScalarConversion(): number {
+  const started = performance.now();
+  for (const block of blocks)
+    for (const samples of block.values()) floatToPcmScalarInto(samples, BIT_DEPTH, scalarOut);
+  return (performance.now() - started) / 1000;
+}
+
 /** Plain positional writes of the converted bytes, nothing else. */
 function timePlain(directory: string): number {
   const started = performance.now();
@@ -225,6 +240,7 @@ const sides: Side[] = [
   },
   { name: "plain writes", run: timePlain, times: [] },
   { name: "conversion alone, no I/O", run: timeConversion, times: [] },
+  { name: "scalar conversion alone", run: timeScalarConversion, times: [] },
 ];
 try {
   // The first session run also measures the manifest size that the baselines replace.
