@@ -1,12 +1,34 @@
-// How fast a take is written: a recording session against plain positional writes of the same bytes,
-// side by side in one run. The session's time includes its PCM conversion, header checkpoints, flushes,
-// manifest writes and the final stop; the plain side writes bytes converted beforehand.
-import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+// How fast a take is written: a recording session against plain writes of the same bytes, side by side in
+// one run (interleaved rounds, medians). The session's time includes its PCM conversion, header checkpoints,
+// flushes, manifest writes and the final stop. The fair baseline writes bytes converted beforehand with the
+// session's own I/O schedule: the same positional writes, header rewrites every 5 s of audio, staggered
+// flushes every 30 s per file and manifest-sized crash-safe replacements. Both run with every flush on the
+// writing thread (today's single-threaded form) and with the flusher pool.
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { RecordingSession } from "../core/recording/recording-session.ts";
-import { floatToPcm } from "../core/recording/wav-format.ts";
+import { flushToStableStorage, writeFileAtomicSync } from "../core/common/file-ops.ts";
+import {
+  FLUSH_WAIT_MS,
+  FLUSHER_THREADS,
+  FlusherPool,
+  type FlushJob,
+} from "../core/recording/flusher-pool.ts";
+import { FLUSH_PENDING } from "../core/recording/flusher-protocol.ts";
+import { METADATA_INTERVAL_SECONDS, RecordingSession } from "../core/recording/recording-session.ts";
+import {
+  BEXT_HEADER_BYTES,
+  floatToPcm,
+  floatToPcmScalarInto,
+  floatToPcmTransient,
+} from "../core/recording/wav-format.ts";
+import {
+  CHECKPOINT_SECONDS,
+  FLUSH_LEAD_SECONDS,
+  SYNC_SECONDS,
+  useFlusherPool,
+} from "../core/recording/wav-writer.ts";
 
 const SAMPLE_RATE = 48000;
 const CHANNELS = 64;
@@ -15,10 +37,11 @@ const SECONDS = 60;
 const BLOCK_FRAMES = 2048;
 const ROUNDS = 3;
 const TARGET_REAL_TIME = 100;
-const TARGET_RATIO = 0.5;
+const TARGET_POOL_RATIO = 0.9;
 
 const frames = SAMPLE_RATE * SECONDS;
 const bytesPerSample = BIT_DEPTH / 8;
+const bytesPerSecond = SAMPLE_RATE * bytesPerSample;
 
 function channelInput(channel: number): Float32Array {
   const out = new Float32Array(frames);
@@ -41,8 +64,9 @@ const blocks = blockStarts.map(
 const converted = inputs.map((input) => floatToPcm(input, BIT_DEPTH));
 const totalBytes = CHANNELS * frames * bytesPerSample;
 
-function timeSession(directory: string): number {
+function timeSession(directory: string, pool: FlusherPool | null): number {
   const started = performance.now();
+  useFlusherPool(pool);
   const session = new RecordingSession({
     baseDirectory: directory,
     sessionName: "Bench",
@@ -51,18 +75,136 @@ function timeSession(directory: string): number {
     channels: inputs.map((_, index) => ({ index, name: `Input ${index + 1}` })),
   });
   for (const block of blocks) session.write(block);
+  if (pool) pool.beginFinalFlushes(session.directory);
   session.stop();
+  useFlusherPool(null);
+  manifestBytes ??= readFileSync(join(session.directory, "recording.json")).length;
   return (performance.now() - started) / 1000;
 }
 
-/**
- * Plain positional writes; with `flushEverySeconds`, each file is also flushed to stable storage after
- * that much audio and at the end, as the session must do for crash safety.
- */
-function timePlain(directory: string, flushEverySeconds = 0): number {
+/** The size of a session's manifest, for the baseline's replacements. */
+let manifestBytes: number | null = null;
+
+/** One file of the fair baseline: the session's schedule for one channel, without its bookkeeping. */
+class PlainFile {
+  dataBytes = 0;
+  private lastCheckpoint = 0;
+  private lastSync: number;
+  private queued: FlushJob | null = null;
+  private queuedUpTo = 0;
+  private readonly header = new Uint8Array(BEXT_HEADER_BYTES);
+
+  constructor(
+    readonly fd: number,
+    phase: number,
+    private readonly pool: FlusherPool | null,
+  ) {
+    this.lastSync = -Math.floor(bytesPerSecond * SYNC_SECONDS * phase);
+    writeSync(fd, this.header, 0, this.header.length, 0);
+  }
+
+  write(bytes: Uint8Array, offset: number, length: number): void {
+    if (this.queued && Atomics.load(this.queued.state, 0) !== FLUSH_PENDING) this.settle(0);
+    const written = writeSync(this.fd, bytes, offset, length, BEXT_HEADER_BYTES + this.dataBytes);
+    if (written !== length) throw new Error(`Short write: ${written} of ${length} bytes.`);
+    this.dataBytes += length;
+    const unflushed = this.dataBytes - this.lastSync;
+    const interval = bytesPerSecond * SYNC_SECONDS;
+    if (unflushed >= interval) {
+      if (this.queued) this.settle(FLUSH_WAIT_MS);
+      if (this.dataBytes - this.lastSync >= interval) this.checkpoint(true);
+    } else if (
+      this.pool &&
+      !this.queued &&
+      unflushed >= interval - bytesPerSecond * FLUSH_LEAD_SECONDS &&
+      this.pool.canTake()
+    ) {
+      this.checkpoint(false);
+      this.queued = this.pool.request(this.fd, "");
+      this.queuedUpTo = this.dataBytes;
+    } else if (this.dataBytes - this.lastCheckpoint >= bytesPerSecond * CHECKPOINT_SECONDS) {
+      this.checkpoint(false);
+    }
+  }
+
+  private settle(waitMs: number): void {
+    const job = this.queued as FlushJob;
+    if ((this.pool as FlusherPool).state(job, waitMs) === FLUSH_PENDING) return;
+    this.queued = null;
+    this.lastSync = Math.max(this.lastSync, this.queuedUpTo);
+  }
+
+  checkpoint(flush: boolean): void {
+    writeSync(this.fd, this.header, 0, this.header.length, 0);
+    this.lastCheckpoint = this.dataBytes;
+    if (flush) {
+      flushToStableStorage(this.fd);
+      this.lastSync = this.dataBytes;
+    }
+  }
+
+  beginFinalFlush(): void {
+    if (!this.pool?.canTake()) return;
+    this.checkpoint(false);
+    this.queued = this.pool.request(this.fd, "");
+    this.queuedUpTo = this.dataBytes;
+  }
+
+  close(): void {
+    if (this.queued) this.settle(FLUSH_WAIT_MS);
+    if (this.lastSync < this.dataBytes || this.queued) this.checkpoint(true);
+    if (this.pool) this.pool.closeFile(this.fd);
+    else closeSync(this.fd);
+  }
+}
+
+function timeFairBaseline(directory: string, pool: FlusherPool | null): number {
   const started = performance.now();
-  const flushBytes = flushEverySeconds * SAMPLE_RATE * bytesPerSample;
-  const lastFlush = new Array<number>(CHANNELS).fill(0);
+  mkdirSync(directory);
+  const manifest = new Uint8Array(manifestBytes as number).fill(0x20);
+  const manifestPath = join(directory, "recording.json");
+  writeFileAtomicSync(manifestPath, manifest);
+  const files = converted.map(
+    (_, channel) =>
+      new PlainFile(openSync(join(directory, `${channel + 1}.wav`), "wx"), channel / CHANNELS, pool),
+  );
+  let lastManifestFrames = 0;
+  for (const start of blockStarts) {
+    const end = Math.min(start + BLOCK_FRAMES, frames);
+    for (let channel = 0; channel < CHANNELS; channel += 1) {
+      files[channel].write(converted[channel], start * bytesPerSample, (end - start) * bytesPerSample);
+    }
+    if (end - lastManifestFrames >= SAMPLE_RATE * METADATA_INTERVAL_SECONDS) {
+      lastManifestFrames = end;
+      writeFileAtomicSync(manifestPath, manifest);
+    }
+  }
+  for (const file of files) file.beginFinalFlush();
+  for (const file of files) file.close();
+  writeFileAtomicSync(manifestPath, manifest);
+  return (performance.now() - started) / 1000;
+}
+
+/** The session's conversion of the same blocks alone, without any I/O: what the baselines leave out. */
+function timeConversion(): number {
+  const started = performance.now();
+  for (const block of blocks) for (const samples of block.values()) floatToPcmTransient(samples, BIT_DEPTH);
+  return (performance.now() - started) / 1000;
+}
+
+const scalarOut = new Uint8Array(BLOCK_FRAMES * bytesPerSample);
+
+/** The same with the scalar form, which the writers use only where WebAssembly SIMD is missing. */
+function timeScalarConversion(): number {
+  const started = performance.now();
+  for (const block of blocks)
+    for (const samples of block.values()) floatToPcmScalarInto(samples, BIT_DEPTH, scalarOut);
+  return (performance.now() - started) / 1000;
+}
+
+/** Plain positional writes of the converted bytes, nothing else. */
+function timePlain(directory: string): number {
+  const started = performance.now();
   mkdirSync(directory);
   const fds = converted.map((_, channel) => openSync(join(directory, `${channel + 1}.pcm`), "wx"));
   for (const start of blockStarts) {
@@ -71,71 +213,89 @@ function timePlain(directory: string, flushEverySeconds = 0): number {
     for (let channel = 0; channel < CHANNELS; channel += 1) {
       const written = writeSync(fds[channel], converted[channel], offset, length, offset);
       if (written !== length) throw new Error(`Short write: ${written} of ${length} bytes.`);
-      if (flushBytes > 0 && offset + length - lastFlush[channel] >= flushBytes) {
-        fsyncSync(fds[channel]);
-        lastFlush[channel] = offset + length;
-      }
     }
   }
-  if (flushBytes > 0) for (const fd of fds) fsyncSync(fd);
   for (const fd of fds) closeSync(fd);
   return (performance.now() - started) / 1000;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const root = mkdtempSync(join(tmpdir(), "tavo-write-bench-"));
-const sessionTimes: number[] = [];
-const plainTimes: number[] = [];
-const flushedTimes: number[] = [];
+const pool = new FlusherPool();
+while (!pool.canTake()) await new Promise((resolve) => setTimeout(resolve, 20));
+
+interface Side {
+  name: string;
+  run: (directory: string) => number;
+  times: number[];
+}
+const sides: Side[] = [
+  { name: "session, flusher pool", run: (directory) => timeSession(directory, pool), times: [] },
+  { name: "session, single-threaded", run: (directory) => timeSession(directory, null), times: [] },
+  { name: "fair baseline, flusher pool", run: (directory) => timeFairBaseline(directory, pool), times: [] },
+  {
+    name: "fair baseline, single-threaded",
+    run: (directory) => timeFairBaseline(directory, null),
+    times: [],
+  },
+  { name: "plain writes", run: timePlain, times: [] },
+  { name: "conversion alone, no I/O", run: timeConversion, times: [] },
+  { name: "scalar conversion alone", run: timeScalarConversion, times: [] },
+];
 try {
-  // Alternate which side goes first so that neither always meets a cooler or busier disk.
+  // The first session run also measures the manifest size that the baselines replace.
+  sides[1].run(join(root, "warm-up"));
+  rmSync(join(root, "warm-up"), { recursive: true, force: true });
+  // Rotate which side goes first so that none always meets a cooler or busier disk.
   for (let round = 0; round < ROUNDS; round += 1) {
-    const sides = [
-      () => sessionTimes.push(timeSession(join(root, `session-${round}`))),
-      () => plainTimes.push(timePlain(join(root, `plain-${round}`))),
-      () => flushedTimes.push(timePlain(join(root, `flushed-${round}`), 30)),
-    ];
-    if (round % 2 === 1) sides.reverse();
-    for (const side of sides) {
-      side();
+    for (let k = 0; k < sides.length; k += 1) {
+      const side = sides[(k + round) % sides.length];
+      const directory = join(root, `${round}-${k}`);
+      side.times.push(side.run(directory));
       // Deleting each side's files before the next keeps it from flushing the other's data.
-      rmSync(join(root, `session-${round}`), { recursive: true, force: true });
-      rmSync(join(root, `plain-${round}`), { recursive: true, force: true });
-      rmSync(join(root, `flushed-${round}`), { recursive: true, force: true });
+      rmSync(directory, { recursive: true, force: true });
     }
   }
 } finally {
   rmSync(root, { recursive: true, force: true });
+  await pool.end();
 }
 
-const session = median(sessionTimes);
-const plain = median(plainTimes);
 const megabytes = totalBytes / 1e6;
-const realTime = SECONDS / session;
-const ratio = plain / session;
-const flushed = median(flushedTimes);
+const medians = new Map(sides.map((side) => [side.name, median(side.times)]));
+const time = (name: string) => medians.get(name) as number;
 const verdict = (met: boolean) => (met ? "met" : "MISSED");
-const seconds = (values: number[]) => values.map((value) => value.toFixed(3)).join(", ");
 console.log(
   `${CHANNELS} channels × ${SECONDS} s at ${SAMPLE_RATE} Hz, ${BIT_DEPTH}-bit, ${BLOCK_FRAMES}-frame blocks: ` +
-    `${megabytes.toFixed(0)} MB per side, median of ${ROUNDS} rounds`,
+    `${megabytes.toFixed(0)} MB per side, median of ${ROUNDS} rounds, ${FLUSHER_THREADS} flusher threads`,
+);
+for (const side of sides) {
+  const seconds = time(side.name);
+  console.log(
+    `${side.name.padEnd(31)} ${seconds.toFixed(3)} s (${side.times.map((t) => t.toFixed(3)).join(", ")}), ` +
+      `${(megabytes / seconds).toFixed(0)} MB/s, ${(SECONDS / seconds).toFixed(1)}× real time`,
+  );
+}
+const poolRatio = time("fair baseline, flusher pool") / time("session, flusher pool");
+const singleRatio = time("fair baseline, single-threaded") / time("session, single-threaded");
+const realTime = SECONDS / time("session, flusher pool");
+console.log(
+  `throughput session / fair baseline, flusher pool ${poolRatio.toFixed(2)} ` +
+    `(target ≥ ${TARGET_POOL_RATIO}: ${verdict(poolRatio >= TARGET_POOL_RATIO)})`,
+);
+console.log(`throughput session / fair baseline, single-threaded ${singleRatio.toFixed(2)}`);
+console.log(
+  `throughput session with the pool / single-threaded session ` +
+    `${(time("session, single-threaded") / time("session, flusher pool")).toFixed(2)}`,
 );
 console.log(
-  `session: ${session.toFixed(3)} s (${seconds(sessionTimes)}), ${(megabytes / session).toFixed(0)} MB/s, ` +
-    `${realTime.toFixed(1)}× real time`,
+  `throughput session with the pool / plain writes ${(time("plain writes") / time("session, flusher pool")).toFixed(2)}`,
+);
+const gap = time("session, flusher pool") - time("fair baseline, flusher pool");
+console.log(
+  `session minus fair baseline, flusher pool: ${gap.toFixed(3)} s, of which the conversion alone takes ` +
+    `${time("conversion alone, no I/O").toFixed(3)} s`,
 );
 console.log(
-  `plain:   ${plain.toFixed(3)} s (${seconds(plainTimes)}), ${(megabytes / plain).toFixed(0)} MB/s, ` +
-    `${(SECONDS / plain).toFixed(1)}× real time`,
+  `real-time factor with the pool ${realTime.toFixed(1)}× (target ≥ ${TARGET_REAL_TIME}×: ${verdict(realTime >= TARGET_REAL_TIME)})`,
 );
-console.log(
-  `plain, flushed every 30 s of audio like the session: ${flushed.toFixed(3)} s (${seconds(flushedTimes)}), ` +
-    `${(megabytes / flushed).toFixed(0)} MB/s, ${(SECONDS / flushed).toFixed(1)}× real time`,
-);
-console.log(
-  `real-time factor ${realTime.toFixed(1)}× (target ≥ ${TARGET_REAL_TIME}×: ${verdict(realTime >= TARGET_REAL_TIME)})`,
-);
-console.log(
-  `throughput session / plain ${ratio.toFixed(2)} (target ≥ ${TARGET_RATIO}: ${verdict(ratio >= TARGET_RATIO)})`,
-);
-console.log(`throughput session / plain flushed alike ${(flushed / session).toFixed(2)}`);

@@ -1,7 +1,10 @@
-// The writer thread under load: 64 channels at 48 kHz, 24 bits, sent through the recording control as fast
-// as acknowledgements allow (at most 96 blocks in flight), with a normal disk and with stalled writes.
-// Prints the real-time factor and the core's event-loop delay while it runs.
-//   npm run bench:writer -- [seconds of audio per run, default 60] [stall per file write in ms, default 3]
+// The writer thread under load, through the recording control and the real writer worker (with its flusher
+// threads): 64 channels at 48 kHz, 24 bits, sent as fast as acknowledgements allow (at most 96 blocks in
+// flight), with a normal disk and with stalled writes; then 256 channels at 192 kHz paced in real time.
+// Prints the real-time factor and the core's event-loop delay, and for the paced run the acknowledgement
+// latency, whether the take had to stop, and how long the stop took.
+//   npm run bench:writer -- [seconds per unpaced run, default 60] [stall per file write in ms, default 3]
+//                           [seconds of the paced run, default 60]
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,25 +16,36 @@ import { createWriterFaults } from "../core/test-support/writer-faults.ts";
 
 const seconds = Number(process.argv[2] ?? 60);
 const stallMs = Number(process.argv[3] ?? 3);
-const CHANNELS = 64;
-const RATE = 48000;
+const pacedSeconds = Number(process.argv[4] ?? 60);
 const FRAMES = 2048;
 const MAX_IN_FLIGHT = 96;
+const TARGET_REAL_TIME = 35;
+const TARGET_LOOP_P99_MS = 20;
+const TARGET_ACK_P99_MS = 100;
 
-const source = Array.from({ length: CHANNELS }, (_, channel) => {
-  const samples = new Float32Array(FRAMES);
-  for (let i = 0; i < FRAMES; i += 1) samples[i] = Math.sin(i * (channel + 1) * 0.002) * 0.5;
-  return samples;
-});
-
-interface RunFigures {
-  realTime: number;
-  p50: number;
-  p99: number;
-  max: number;
+function sourceBlocks(channels: number): Float32Array[] {
+  return Array.from({ length: channels }, (_, channel) => {
+    const samples = new Float32Array(FRAMES);
+    for (let i = 0; i < FRAMES; i += 1) samples[i] = Math.sin(i * (channel + 1) * 0.002) * 0.5;
+    return samples;
+  });
 }
 
-async function run(stall: number): Promise<RunFigures> {
+interface Harness {
+  control: RecordingControl;
+  window: MemoryWindow;
+  /** Acknowledgements so far, and when each sequence was acknowledged. */
+  acked: () => number;
+  ackedAt: Map<number, number>;
+  /** Resolves at the next acknowledgement. */
+  nextAck: () => Promise<void>;
+  /** The error the take stopped with, if it did. */
+  stopped: () => string | null;
+  deliver: (sequence: number, source: Float32Array[], queueDepth: number) => void;
+  finish: () => Promise<number>;
+}
+
+async function startHarness(channels: number, rate: number, stall: number): Promise<Harness> {
   const root = mkdtempSync(join(tmpdir(), "tavo-bench-writer-"));
   const destination = join(root, "dest");
   mkdirSync(destination);
@@ -46,58 +60,173 @@ async function run(stall: number): Promise<RunFigures> {
       }),
   });
   let acked = 0;
+  let stoppedWith: string | null = null;
+  const ackedAt = new Map<number, number>();
   let wake: () => void = () => {};
   const window = new MemoryWindow();
-  window.send = (event) => {
+  window.send = (event, payload) => {
     if (event === "recording:ack") {
       acked += 1;
+      ackedAt.set(Number((payload as { sequence: unknown }).sequence), performance.now());
+      wake();
+    } else if (event === "recording:error") {
+      stoppedWith = String((payload as { message?: unknown })?.message ?? "stopped");
       wake();
     }
   };
   await control.start(window, {
     baseDirectory: destination,
     sessionName: "Bench",
-    sampleRate: RATE,
+    sampleRate: rate,
     bitDepth: 24,
-    channels: source.map((_, index) => ({ index })),
+    channels: Array.from({ length: channels }, (_, index) => ({ index })),
   });
-  const blocks = Math.ceil((seconds * RATE) / FRAMES);
+  return {
+    control,
+    window,
+    acked: () => acked,
+    ackedAt,
+    nextAck: () => new Promise<void>((resolve) => (wake = resolve)),
+    stopped: () => stoppedWith,
+    deliver: (sequence, source, queueDepth) => {
+      const channelBuffers: Record<number, ArrayBuffer> = {};
+      source.forEach((samples, index) => {
+        channelBuffers[index] = samples.slice().buffer;
+      });
+      control.deliverAudio(window, { sequence, channelBuffers, queueDepth }, (message) => {
+        throw new Error(message);
+      });
+    },
+    finish: async () => {
+      const started = performance.now();
+      await control.stop(window);
+      const stopMs = performance.now() - started;
+      rmSync(root, { recursive: true, force: true });
+      return stopMs;
+    },
+  };
+}
+
+const ms = (ns: number) => ns / 1e6;
+
+interface RunFigures {
+  realTime: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+async function unpaced(stall: number): Promise<RunFigures> {
+  const channels = 64;
+  const rate = 48000;
+  const source = sourceBlocks(channels);
+  const take = await startHarness(channels, rate, stall);
+  const blocks = Math.ceil((seconds * rate) / FRAMES);
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const started = performance.now();
   for (let sequence = 1; sequence <= blocks; sequence += 1) {
-    while (sequence - 1 - acked >= MAX_IN_FLIGHT) await new Promise<void>((resolve) => (wake = resolve));
-    const channelBuffers: Record<number, ArrayBuffer> = {};
-    source.forEach((samples, index) => {
-      channelBuffers[index] = samples.slice().buffer;
-    });
-    control.deliverAudio(window, { sequence, channelBuffers, queueDepth: sequence - acked }, (message) => {
-      throw new Error(message);
-    });
+    while (sequence - 1 - take.acked() >= MAX_IN_FLIGHT) await take.nextAck();
+    take.deliver(sequence, source, sequence - take.acked());
     // Let the event loop breathe as the page's socket would between frames.
     if (sequence % 8 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
   }
-  while (acked < blocks) await new Promise<void>((resolve) => (wake = resolve));
+  while (take.acked() < blocks) await take.nextAck();
   const elapsed = (performance.now() - started) / 1000;
   delay.disable();
-  await control.stop(window);
-  rmSync(root, { recursive: true, force: true });
-  const ms = (ns: number) => ns / 1e6;
+  await take.finish();
   return {
-    realTime: (blocks * FRAMES) / RATE / elapsed,
+    realTime: (blocks * FRAMES) / rate / elapsed,
     p50: ms(delay.percentile(50)),
     p99: ms(delay.percentile(99)),
     max: ms(delay.max),
   };
 }
 
-const normal = await run(0);
-const stalled = await run(stallMs);
+interface PacedFigures {
+  blocks: number;
+  ackP50: number;
+  ackP99: number;
+  ackMax: number;
+  maxInFlight: number;
+  stoppedWith: string | null;
+  stopMs: number;
+  loopP99: number;
+}
+
+/** Blocks at the pace a device delivers them; the take stops as the native path would at 96 in flight. */
+async function paced(channels: number, rate: number, durationSeconds: number): Promise<PacedFigures> {
+  const source = sourceBlocks(channels);
+  const take = await startHarness(channels, rate, 0);
+  const blocks = Math.ceil((durationSeconds * rate) / FRAMES);
+  const blockMs = (FRAMES / rate) * 1000;
+  const sentAt = new Map<number, number>();
+  let maxInFlight = 0;
+  let fellBehind: string | null = null;
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  delay.enable();
+  const started = performance.now();
+  for (let sequence = 1; sequence <= blocks && !take.stopped() && !fellBehind; sequence += 1) {
+    const due = started + (sequence - 1) * blockMs;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise<void>((resolve) => setTimeout(resolve, wait));
+    const inFlight = sequence - 1 - take.acked();
+    maxInFlight = Math.max(maxInFlight, inFlight + 1);
+    if (inFlight >= MAX_IN_FLIGHT) {
+      fellBehind = `${MAX_IN_FLIGHT} blocks unacknowledged`;
+      break;
+    }
+    sentAt.set(sequence, performance.now());
+    take.deliver(sequence, source, inFlight + 1);
+  }
+  const deadline = performance.now() + 30_000;
+  while (take.acked() < sentAt.size && !take.stopped() && performance.now() < deadline) {
+    await Promise.race([take.nextAck(), new Promise((resolve) => setTimeout(resolve, 100))]);
+  }
+  delay.disable();
+  const latencies = [...sentAt]
+    .filter(([sequence]) => take.ackedAt.has(sequence))
+    .map(([sequence, at]) => (take.ackedAt.get(sequence) as number) - at)
+    .sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const stopMs = await take.finish();
+  return {
+    blocks: sentAt.size,
+    ackP50: at(0.5),
+    ackP99: at(0.99),
+    ackMax: latencies[latencies.length - 1] ?? NaN,
+    maxInFlight,
+    stoppedWith: take.stopped() ?? fellBehind,
+    stopMs,
+    loopP99: ms(delay.percentile(99)),
+  };
+}
+
+const verdict = (met: boolean) => (met ? "met" : "MISSED");
+const normal = await unpaced(0);
+const stalled = await unpaced(stallMs);
 const line = (name: string, f: RunFigures) =>
   `${name.padEnd(28)} ${f.realTime.toFixed(1).padStart(7)}× real time   event-loop delay p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, max ${f.max.toFixed(2)} ms`;
 console.log(
-  `${CHANNELS} channels × ${RATE} Hz × 24 bit, ${seconds} s of audio per run, ≤${MAX_IN_FLIGHT} blocks in flight`,
+  `64 channels × 48000 Hz × 24 bit, ${seconds} s of audio per run, ≤${MAX_IN_FLIGHT} blocks in flight`,
 );
 console.log(line("normal disk", normal));
 console.log(line(`stalled (${stallMs} ms per file write)`, stalled));
 console.log(`stalled/normal throughput ratio: ${(stalled.realTime / normal.realTime).toFixed(3)}`);
+console.log(
+  `real time ${normal.realTime.toFixed(1)}× (target ≥ ${TARGET_REAL_TIME}×: ${verdict(normal.realTime >= TARGET_REAL_TIME)}), ` +
+    `event-loop p99 ${normal.p99.toFixed(2)} ms (target < ${TARGET_LOOP_P99_MS} ms: ${verdict(normal.p99 < TARGET_LOOP_P99_MS)})`,
+);
+
+const heavy = await paced(256, 192000, pacedSeconds);
+console.log(
+  `256 channels × 192000 Hz × 24 bit paced in real time for ${pacedSeconds} s (${heavy.blocks} blocks sent): ` +
+    `acknowledgement p50 ${heavy.ackP50.toFixed(1)} ms, p99 ${heavy.ackP99.toFixed(1)} ms, max ${heavy.ackMax.toFixed(1)} ms; ` +
+    `at most ${heavy.maxInFlight} blocks in flight; event-loop p99 ${heavy.loopP99.toFixed(2)} ms`,
+);
+console.log(
+  `paced run: ${heavy.stoppedWith ? `STOPPED (${heavy.stoppedWith})` : "no stop"}, ` +
+    `acknowledgement p99 target < ${TARGET_ACK_P99_MS} ms: ${verdict(!heavy.stoppedWith && heavy.ackP99 < TARGET_ACK_P99_MS)}; ` +
+    `the stop took ${heavy.stopMs.toFixed(0)} ms`,
+);

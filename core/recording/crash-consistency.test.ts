@@ -217,6 +217,15 @@ const cases: Case[] = [
     paceMs: 0,
   },
   {
+    name: "16-bit, three channels, flushed by flusher threads",
+    sampleRate: 48000,
+    bitDepth: 16,
+    sources: [0, 2, 5],
+    renderMix: false,
+    paceMs: 0,
+    flushers: true,
+  },
+  {
     name: "24-bit with the monitor mix, paced",
     sampleRate: 8000,
     bitDepth: 24,
@@ -241,6 +250,16 @@ const cases: Case[] = [
     renderMix: false,
     segmentLimitBytes: 200_001,
     paceMs: 0,
+  },
+  {
+    name: "24-bit with the monitor mix, small parts, flushed by flusher threads",
+    sampleRate: 48000,
+    bitDepth: 24,
+    sources: [0, 1, 2, 3],
+    renderMix: true,
+    segmentLimitBytes: 200_001,
+    paceMs: 0,
+    flushers: true,
   },
 ];
 

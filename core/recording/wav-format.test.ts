@@ -4,7 +4,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { sweepAllFloats } from "../test-support/pcm-sweep.ts";
 import { createBextBody, createWavHeader, floatToPcm, maxDataBytesForHeader } from "./wav-format.ts";
+
+const float32 = (bits: number) => new Float32Array(new Uint32Array([bits]).buffer)[0];
 
 const metadata = {
   description: "Gig · Channel 1: Kick",
@@ -23,10 +26,24 @@ describe("floatToPcm", () => {
     // 16383.5 rounds up; -0.5 × 32768 is exact.
     ["halves round toward +inf", [0.5, -0.5], 16, [0x00, 0x40, 0x00, 0xc0]],
     ["-2.5 rounds to -2", [-2.5 / 32768], 16, [0xfe, 0xff]],
+    // Just below a half, where an offset added before truncating used to round up.
+    // Its negative is -(0.5 + 2^-24) after the larger negative scale: -1.
+    [
+      "0x33800001 at 24 bits: 0.5 - 2^-47",
+      [float32(0x33800001), float32(0xb3800001)],
+      24,
+      [0, 0, 0, 0xff, 0xff, 0xff],
+    ],
+    ["0x37800100 at 16 bits: just below 0.5", [float32(0x37800100)], 16, [0, 0]],
+    ["0x38400180 at 16 bits: just below 1.5", [float32(0x38400180)], 16, [1, 0]],
   ];
   for (const [name, input, bits, bytes] of cases) {
     test(name, () => assert.deepEqual([...floatToPcm(input, bits)], bytes));
   }
+
+  test("every float32 in (-1, 1) at both depths matches codes computed from its bits", async () => {
+    assert.equal(await sweepAllFloats(), null);
+  });
 
   test("refuses other depths", () => {
     assert.throws(() => floatToPcm([0], 32), /Only 16-bit and 24-bit PCM are supported\./);

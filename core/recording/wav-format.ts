@@ -1,3 +1,5 @@
+import { createSimdConversion } from "./pcm-simd.ts";
+
 export const WAV_HEADER_BYTES = 44;
 export const BEXT_BODY_BYTES = 602;
 export const BEXT_HEADER_BYTES = WAV_HEADER_BYTES + 8 + BEXT_BODY_BYTES;
@@ -104,15 +106,41 @@ export function floatToPcm(samples: ArrayLike<number>, bitsPerSample: number): U
   return floatToPcmInto(samples, bitsPerSample, new Uint8Array(samples.length * (bitsPerSample / 8)));
 }
 
-// Adding this before truncating makes `| 0` a floor for every value in range (both depths).
-const FLOOR_OFFSET = 16777216;
+const simdConversion = createSimdConversion();
 
 /**
- * `floatToPcm` into a caller's buffer (at least samples × bytes long); returns the bytes written. Whole
- * groups of samples are stored as 32-bit words (the platform is little-endian, as the files are), which
- * is about twice as fast as storing byte by byte.
+ * `floatToPcm` into a caller's buffer (at least samples × bytes long); returns the bytes written. Blocks
+ * of 32-bit floats go through the SIMD form where WebAssembly has it (about twice as fast), anything else
+ * through the scalar form; both give the same bytes for every float.
  */
 export function floatToPcmInto(
+  samples: ArrayLike<number>,
+  bitsPerSample: BitDepth,
+  out: Uint8Array,
+): Uint8Array {
+  if (simdConversion && samples instanceof Float32Array) return simdConversion(samples, bitsPerSample, out);
+  return floatToPcmScalarInto(samples, bitsPerSample, out);
+}
+
+let scratch = new Uint8Array(0);
+
+/**
+ * `floatToPcm` into a buffer of this thread's that holds the bytes until its next conversion: what the
+ * writers use, since each write's bytes reach the file before the next block is converted. The SIMD form
+ * answers the bytes where it made them, without a copy.
+ */
+export function floatToPcmTransient(samples: ArrayLike<number>, bitsPerSample: BitDepth): Uint8Array {
+  if (simdConversion && samples instanceof Float32Array) return simdConversion(samples, bitsPerSample, null);
+  const needed = samples.length * (bitsPerSample / 8);
+  if (scratch.length < needed) scratch = new Uint8Array(Math.max(needed, scratch.length * 2));
+  return floatToPcmScalarInto(samples, bitsPerSample, scratch);
+}
+
+/**
+ * The scalar form of `floatToPcmInto`. Whole groups of samples are stored as 32-bit words (the platform is
+ * little-endian, as the files are), which is about twice as fast as storing byte by byte.
+ */
+export function floatToPcmScalarInto(
   samples: ArrayLike<number>,
   bitsPerSample: BitDepth,
   out: Uint8Array,
@@ -156,11 +184,14 @@ export function floatToPcmInto(
   return out.subarray(0, bytes);
 }
 
+/**
+ * A float32 times a scale of at most 2^23 is exact in a double, and so is adding 0.5 unless the product is
+ * below 2^-6 in magnitude, where the sum lies between 0 and 1 and floors to 0 either way: the floor is
+ * round-half-up exactly.
+ */
 function pcmCode(value: number, negativeScale: number, positiveScale: number): number {
   // NaN and missing samples fail every comparison and end as 0.
-  if (value > 0)
-    return value >= 1 ? positiveScale : ((value * positiveScale + 0.5 + FLOOR_OFFSET) | 0) - FLOOR_OFFSET;
-  if (value < 0)
-    return value <= -1 ? -negativeScale : ((value * negativeScale + 0.5 + FLOOR_OFFSET) | 0) - FLOOR_OFFSET;
+  if (value > 0) return value >= 1 ? positiveScale : Math.floor(value * positiveScale + 0.5);
+  if (value < 0) return value <= -1 ? -negativeScale : Math.floor(value * negativeScale + 0.5);
   return 0;
 }

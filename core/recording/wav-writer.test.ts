@@ -4,8 +4,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { ramp, soxSamples } from "../test-support/audio-samples.ts";
+import { waitUntil } from "../test-support/wait-until.ts";
+import { createWriterFaults, installWriterFaults } from "../test-support/writer-faults.ts";
+import { FLUSHER_THREADS, FlusherPool } from "./flusher-pool.ts";
 import { floatToPcm } from "./wav-format.ts";
-import { overrideWavFs, SegmentedWavWriter, WavWriter } from "./wav-writer.ts";
+import {
+  FLUSH_LEAD_SECONDS,
+  overrideWavFs,
+  SegmentedWavWriter,
+  SYNC_SECONDS,
+  useFlusherPool,
+  WavWriter,
+} from "./wav-writer.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tavo-wav-writer-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -212,5 +222,55 @@ describe("SegmentedWavWriter", () => {
     writer.write(ramp(400));
     assert.throws(() => writer.rollback(mark), /Cannot roll back audio written across several WAV parts\./);
     writer.close();
+  });
+});
+
+describe("WavWriter with flusher threads", () => {
+  test("the flushed mark moves once a flusher has flushed; a file whose flusher is gone flushes itself", async () => {
+    const faults = createWriterFaults();
+    const restore = installWriterFaults(faults.state, { primary: dir });
+    const pool = new FlusherPool();
+    try {
+      await waitUntil(() => faults.flushersStarted() === FLUSHER_THREADS && pool.canTake(), {
+        what: "the flushers started",
+      });
+      useFlusherPool(pool);
+      const writer = new WavWriter(fresh(), 8000, 16);
+      useFlusherPool(null);
+      const second = 16000;
+      const writeUntil = (seconds: number) => {
+        const samples = seconds * 8000 - writer.dataBytes / 2;
+        writer.write(ramp(samples, writer.dataBytes / 2));
+      };
+      const queuedAt = (SYNC_SECONDS - FLUSH_LEAD_SECONDS) * second;
+
+      writeUntil(SYNC_SECONDS - FLUSH_LEAD_SECONDS);
+      assert.ok(writer.lastSyncBytes <= 0, "queued, not yet known to be flushed");
+      assert.equal(declared(writer.path).dataBytes, queuedAt, "the header the flush covers");
+      await waitUntil(() => {
+        writeUntil(writer.dataBytes / second + 0.25);
+        return writer.lastSyncBytes === queuedAt;
+      });
+      assert.deepEqual(faults.flushes(), { flushers: 1, writer: 0 });
+
+      // The flush queued next goes to a flusher that exits instead: at the deadline the file waits for it
+      // a bounded time, then flushes on this thread.
+      faults.killFlushers(true);
+      writeUntil(queuedAt / second + SYNC_SECONDS - FLUSH_LEAD_SECONDS);
+      const stuck = writer.lastSyncBytes;
+      writeUntil(queuedAt / second + SYNC_SECONDS - 0.25);
+      assert.equal(writer.lastSyncBytes, stuck);
+      writeUntil(queuedAt / second + SYNC_SECONDS);
+      assert.equal(writer.lastSyncBytes, writer.dataBytes);
+      assert.equal(faults.flushes().writer, 1);
+
+      writer.close();
+      assert.equal(declared(writer.path).dataBytes, writer.dataBytes);
+      assert.deepEqual(Array.from(soxSamples(writer.path)).length, writer.dataBytes / 2);
+    } finally {
+      useFlusherPool(null);
+      restore();
+      await pool.end();
+    }
   });
 });

@@ -2,19 +2,23 @@ import { closeSync, ftruncateSync, openSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { flushToStableStorage, writeAllSync } from "../common/file-ops.ts";
 import { segmentFilename } from "./file-names.ts";
+import { FLUSH_WAIT_MS, type FlusherPool, type FlushJob } from "./flusher-pool.ts";
+import { FLUSH_DONE, FLUSH_PENDING } from "./flusher-protocol.ts";
 import {
   assertBitDepth,
   BEXT_HEADER_BYTES,
   type BitDepth,
   type BroadcastMetadata,
   createWavHeader,
-  floatToPcmInto,
+  floatToPcmTransient,
   maxDataBytesForHeader,
   WAV_HEADER_BYTES,
 } from "./wav-format.ts";
 
 export const CHECKPOINT_SECONDS = 5;
 export const SYNC_SECONDS = 30;
+/** With a flusher pool, a file's flush is queued this much audio before its deadline. */
+export const FLUSH_LEAD_SECONDS = 2;
 
 export interface WavWriterOptions {
   metadata?: BroadcastMetadata | null;
@@ -32,23 +36,18 @@ function clampPhase(phase: unknown): number {
   return Math.min(value, 0.999);
 }
 
-// One conversion buffer per thread: each write's bytes reach the file before the next block is converted.
-let scratch = new Uint8Array(0);
-
-function convertForWrite(samples: FloatSamples, bitsPerSample: BitDepth): Uint8Array {
-  const needed = samples.length * (bitsPerSample / 8);
-  if (scratch.length < needed) scratch = new Uint8Array(Math.max(needed, scratch.length * 2));
-  return floatToPcmInto(samples, bitsPerSample, scratch);
-}
-
-/** Seams for tests that must make audio writes fail or stall the way a failing drive does. */
+/** Seams for tests that must make audio writes and flushes fail or stall the way a failing drive does. */
 export interface WavFs {
   writeAudio: (fd: number, bytes: Uint8Array, position: number, path: string) => void;
+  flushAudio: (fd: number, path: string) => void;
 }
-const realWavFs: WavFs = { writeAudio: (fd, bytes, position) => writeAllSync(fd, bytes, position) };
+const realWavFs: WavFs = {
+  writeAudio: (fd, bytes, position) => writeAllSync(fd, bytes, position),
+  flushAudio: (fd) => flushToStableStorage(fd),
+};
 let wavFs: WavFs = realWavFs;
 
-/** Replaces the audio write call (tests only); returns a function that restores it. */
+/** Replaces the audio write and flush calls (tests only); returns a function that restores them. */
 export function overrideWavFs(overrides: Partial<WavFs>): () => void {
   wavFs = { ...realWavFs, ...overrides };
   return () => {
@@ -56,9 +55,32 @@ export function overrideWavFs(overrides: Partial<WavFs>): () => void {
   };
 }
 
+/** Flushes an audio file to stable storage, on whichever thread does it. */
+export function flushAudioFile(fd: number, path: string): void {
+  wavFs.flushAudio(fd, path);
+}
+
+let threadFlushers: FlusherPool | null = null;
+
+/**
+ * The flusher pool that files opened from now on in this thread hand their flushes to; null (the default)
+ * flushes on the writing thread.
+ */
+export function useFlusherPool(pool: FlusherPool | null): void {
+  threadFlushers = pool;
+}
+
+interface QueuedFlush {
+  job: FlushJob;
+  /** Data bytes the flush covers: written, with a header declaring them, before it was queued. */
+  upTo: number;
+}
+
 /**
  * One mono PCM file, created new and written at explicit positions. Its header on disk always declares
- * whole samples that are really there: rewritten every 5 s of audio, flushed every 30 s.
+ * whole samples that are really there: rewritten every 5 s of audio, flushed every 30 s. With a flusher
+ * pool the flush is queued a little before its deadline and runs on a flusher; the file waits for it only
+ * at the deadline, and flushes itself when the flusher does not answer in time.
  */
 export class WavWriter {
   readonly path: string;
@@ -72,9 +94,15 @@ export class WavWriter {
   readonly syncInterval: number;
   dataBytes = 0;
   lastCheckpointBytes = 0;
+  /** Data bytes known to be on stable storage: moves only when a flush has completed. */
   lastSyncBytes: number;
   closed = false;
   private readonly fd: number;
+  private readonly flushers: FlusherPool | null;
+  private readonly flushLead: number;
+  private queued: QueuedFlush[] = [];
+  /** Data bytes when the final flush was queued; null until then, or once audio changed after it. */
+  private finalFlushBytes: number | null = null;
 
   constructor(path: string, sampleRate: number, bitsPerSample: number, options: WavWriterOptions = {}) {
     assertBitDepth(bitsPerSample);
@@ -88,7 +116,9 @@ export class WavWriter {
     this.bytesPerSecond = sampleRate * blockAlign;
     this.checkpointInterval = this.bytesPerSecond * CHECKPOINT_SECONDS;
     this.syncInterval = this.bytesPerSecond * SYNC_SECONDS;
+    this.flushLead = this.bytesPerSecond * FLUSH_LEAD_SECONDS;
     this.lastSyncBytes = -Math.floor(this.syncInterval * clampPhase(options.syncPhase));
+    this.flushers = threadFlushers;
     this.fd = openSync(path, "wx");
     try {
       writeAllSync(this.fd, createWavHeader(sampleRate, bitsPerSample, 0, this.metadata), 0);
@@ -97,11 +127,14 @@ export class WavWriter {
       closeSync(this.fd);
       throw error;
     }
+    this.flushers?.register(this);
   }
 
   write(samples: FloatSamples): void {
     if (this.closed) throw new Error("Cannot write to a closed WAV file.");
-    const bytes = convertForWrite(samples, this.bitsPerSample as BitDepth);
+    // A flush that failed on a flusher is this file's failure, raised before any more audio goes in.
+    this.takeFlushOutcomes(0);
+    const bytes = floatToPcmTransient(samples, this.bitsPerSample as BitDepth);
     if (this.dataBytes + bytes.length > this.dataLimit) {
       throw new Error(`The WAV file ${basename(this.path)} reached the 4 GB RIFF limit.`);
     }
@@ -117,8 +150,53 @@ export class WavWriter {
       throw error;
     }
     this.dataBytes += bytes.length;
+    this.finalFlushBytes = null;
+    const unflushed = this.dataBytes - this.lastSyncBytes;
+    if (unflushed >= this.syncInterval) this.flushAtDeadline();
+    else if (
+      unflushed >= this.syncInterval - this.flushLead &&
+      this.queued.length === 0 &&
+      this.queueFlush()
+    ) {
+      // queued, with a checkpoint of the header it covers
+    } else if (this.dataBytes - this.lastCheckpointBytes >= this.checkpointInterval) this.checkpoint(false);
+  }
+
+  /**
+   * Takes the outcome of every queued flush that has ended, waiting up to `waitMs` for each one still
+   * running. A completed flush moves the flushed mark to what it covers; a failed one is raised.
+   */
+  private takeFlushOutcomes(waitMs: number): void {
+    if (this.queued.length === 0) return;
+    const pool = this.flushers as FlusherPool;
+    let failure: Error | null = null;
+    let ended = 0;
+    for (const flush of this.queued) {
+      const state = pool.state(flush.job, waitMs);
+      if (state === FLUSH_PENDING) continue;
+      ended += 1;
+      if (state === FLUSH_DONE) this.lastSyncBytes = Math.max(this.lastSyncBytes, flush.upTo);
+      else failure ??= pool.failure(flush.job);
+    }
+    if (ended > 0)
+      this.queued = this.queued.filter((flush) => Atomics.load(flush.job.state, 0) === FLUSH_PENDING);
+    if (failure) throw failure;
+  }
+
+  /** Checkpoints the header and queues a flush of everything so far; false when no flusher can take it. */
+  private queueFlush(): boolean {
+    const pool = this.flushers;
+    if (!pool?.canTake()) return false;
+    this.checkpoint(false);
+    const job = pool.request(this.fd, this.path) as FlushJob;
+    this.queued.push({ job, upTo: this.dataBytes });
+    return true;
+  }
+
+  /** The file has 30 s of audio not known to be flushed: wait for its queued flush, or flush here. */
+  private flushAtDeadline(): void {
+    this.takeFlushOutcomes(FLUSH_WAIT_MS);
     if (this.dataBytes - this.lastSyncBytes >= this.syncInterval) this.checkpoint(true);
-    else if (this.dataBytes - this.lastCheckpointBytes >= this.checkpointInterval) this.checkpoint(false);
   }
 
   checkpoint(flush: boolean): void {
@@ -131,7 +209,7 @@ export class WavWriter {
     );
     this.lastCheckpointBytes = this.dataBytes;
     if (flush) {
-      flushToStableStorage(this.fd);
+      wavFs.flushAudio(this.fd, this.path);
       this.lastSyncBytes = this.dataBytes;
     }
   }
@@ -141,23 +219,42 @@ export class WavWriter {
     if (this.closed) throw new Error("Cannot roll back a closed WAV file.");
     if (!(dataBytes >= 0 && dataBytes < this.dataBytes)) throw new Error("Invalid WAV rollback position.");
     this.dataBytes = dataBytes;
+    this.finalFlushBytes = null;
     this.lastCheckpointBytes = Math.min(this.lastCheckpointBytes, dataBytes);
     this.lastSyncBytes = Math.min(this.lastSyncBytes, dataBytes);
+    for (const flush of this.queued) flush.upTo = Math.min(flush.upTo, dataBytes);
     ftruncateSync(this.fd, this.headerBytes + dataBytes);
     this.checkpoint(false);
+  }
+
+  /**
+   * Queues the close's flush now, so that the files of a take flush side by side (see `close`). Never
+   * fails: a header that cannot be written here fails again, and is reported, when the file closes.
+   */
+  beginFinalFlush(): void {
+    if (this.closed || this.finalFlushBytes !== null) return;
+    try {
+      if (this.queueFlush()) this.finalFlushBytes = this.dataBytes;
+    } catch {
+      // the close checkpoints again and passes its failure on
+    }
   }
 
   close(): void {
     if (this.closed) return;
     let failure: unknown = null;
     try {
-      this.checkpoint(true);
+      this.beginFinalFlush();
+      this.takeFlushOutcomes(FLUSH_WAIT_MS);
+      if (this.lastSyncBytes < this.dataBytes || this.finalFlushBytes === null) this.checkpoint(true);
     } catch (error) {
       failure = error;
     }
     this.closed = true;
+    this.flushers?.unregister(this);
     try {
-      closeSync(this.fd);
+      if (this.flushers) this.flushers.closeFile(this.fd);
+      else closeSync(this.fd);
     } catch (error) {
       failure ??= error;
     }

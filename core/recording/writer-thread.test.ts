@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import {
   existsSync,
   mkdirSync,
@@ -17,7 +18,10 @@ import type { Worker } from "node:worker_threads";
 import { overrideAtomicWriteFs } from "../common/file-ops.ts";
 import { startWorker } from "../common/start-worker.ts";
 import { ramp, soxSamples } from "../test-support/audio-samples.ts";
+import { waitUntil } from "../test-support/wait-until.ts";
 import { createWriterFaults, installWriterFaults, type WriterFaults } from "../test-support/writer-faults.ts";
+import { FLUSHER_THREADS } from "./flusher-pool.ts";
+import { RecordingSession } from "./recording-session.ts";
 import { createStopSignal, waitForStopSignal } from "./stop-signal.ts";
 import { MINIMUM_RESERVE_BYTES } from "./storage-capacity.ts";
 import { floatToPcm } from "./wav-format.ts";
@@ -1039,5 +1043,101 @@ describe("WriterThread", () => {
     } finally {
       await worker.terminate();
     }
+  });
+});
+
+describe("WriterThread with flusher threads", () => {
+  /** 75 s at 8 kHz in 2000-frame blocks: two periodic flushes of every file, then the final ones. */
+  const BLOCKS = 300;
+  const FRAMES = 2000;
+  const EFSYNC = "EIO: i/o error, fsync";
+
+  async function startWithFlushers(safety: boolean): Promise<Take & { ready: Report<"ready"> }> {
+    const take = startTake(safety);
+    await waitUntil(() => take.faults.flushersStarted() === FLUSHER_THREADS, {
+      what: "the flushers started",
+    });
+    return take;
+  }
+
+  /** Each file's SHA-256 (as the checksum file has it) by name; the manifest less its clock keys. */
+  function takeContents(directory: string): Record<string, string> {
+    const contents: Record<string, string> = {};
+    for (const name of readdirSync(directory)
+      .filter((file) => file.endsWith(".wav"))
+      .sort()) {
+      contents[name] = createHash("sha256")
+        .update(readFileSync(join(directory, name)))
+        .digest("hex");
+    }
+    const { stoppedAt, health, ...manifest } = manifestOf(directory);
+    contents["recording.json"] = JSON.stringify(manifest);
+    return contents;
+  }
+
+  for (const killed of [false, true]) {
+    const name = killed ? "with both flushers killed mid-take" : "with the flushers working";
+    test(`a take matches the single-threaded path byte for byte, ${name}`, async () => {
+      const take = await startWithFlushers(false);
+      for (let block = 0; block < BLOCKS; block += 1) {
+        if (killed && block === BLOCKS / 2) take.faults.killFlushers(true);
+        send(take, block, block * FRAMES, FRAMES);
+      }
+      const result = stop(take);
+      assert.deepEqual([result.error, result.finalizationError], [null, null]);
+      const flushes = take.faults.flushes();
+      assert.ok(flushes.flushers > 0);
+      // Killed flushers leave their files to the writer thread, which otherwise flushes nothing itself.
+      assert.equal(flushes.writer > 0, killed);
+
+      const directory = take.ready.directory;
+      const alone = new RecordingSession({
+        ...takeOptions(folder("alone"), ""),
+        startedAt: manifestOf(directory).startedAt,
+      });
+      for (let block = 0; block < BLOCKS; block += 1) alone.write(audio(block * FRAMES, FRAMES));
+      alone.stop();
+      assert.equal(manifestOf(directory).status, "complete");
+      assert.deepEqual(takeContents(directory), takeContents(alone.directory));
+    });
+  }
+
+  test("a flush failing on a flusher fails the primary over as a write failure does", async () => {
+    const take = await startWithFlushers(true);
+    const { ready } = take;
+    const safetyDirectory = ready.safetyDirectory as string;
+    take.faults.failFlushes("primary", true);
+    drain(take);
+    for (let block = 0; block < BLOCKS; block += 1) send(take, block, block * FRAMES, FRAMES);
+    const reports = drain(take);
+    assert.deepEqual(only(reports, "fatal"), []);
+    assert.deepEqual(
+      only(reports, "ack").map((ack) => ack.sequence),
+      Array.from({ length: BLOCKS }, (_, block) => block),
+    );
+    assert.deepEqual(only(reports, "primary-failed"), [
+      {
+        type: "primary-failed",
+        message: `Primary drive failed — still recording to the safety copy at ${safetyDirectory} (${EFSYNC})`,
+        directory: safetyDirectory,
+        failedDirectory: ready.directory,
+        error: EFSYNC,
+      },
+    ]);
+
+    const result = stop(take);
+    assert.deepEqual(
+      [result.directory, result.failedPrimaryDirectory, result.primaryError, result.error],
+      [safetyDirectory, ready.directory, EFSYNC, null],
+    );
+    // The block during which the failure came to light went to the safety copy, as did every other.
+    assertAudio(safetyDirectory, BLOCKS * FRAMES);
+    const primary = manifestOf(ready.directory);
+    assert.deepEqual(
+      [primary.status, primary.stopReason, primary.framesWritten % FRAMES],
+      ["incomplete", `Primary recording stopped: ${EFSYNC}`, 0],
+    );
+    assert.ok(primary.framesWritten < BLOCKS * FRAMES);
+    assertAudio(ready.directory, primary.framesWritten);
   });
 });

@@ -1,6 +1,7 @@
 import { performance } from "node:perf_hooks";
 import type { CapacityRecord } from "../../ipc/records.ts";
 import { cutText, errorMessage } from "../common/text.ts";
+import { FlusherPool } from "./flusher-pool.ts";
 import {
   finalizationProblem,
   type OutputFile,
@@ -13,6 +14,7 @@ import {
   inspectStorageCapacity,
   type RecordingCapacityOptions,
 } from "./storage-capacity.ts";
+import { useFlusherPool } from "./wav-writer.ts";
 import type {
   AudioBlockMessage,
   CaptureEvent,
@@ -46,6 +48,8 @@ export class WriterThread {
   private lastHealthFrames = 0;
   private maxWriteLatencyMs = 0;
   private readyAt = 0;
+  /** Flushes the take's files on threads of their own; ended with the take. */
+  private flushers: FlusherPool | null = null;
   private readonly capacityOptions: RecordingCapacityOptions;
 
   constructor(
@@ -88,6 +92,8 @@ export class WriterThread {
       if (!capacity.safeToStart) {
         throw new Error("There is not enough recording capacity for at least one safe minute of audio.");
       }
+      this.flushers = new FlusherPool();
+      useFlusherPool(this.flushers);
       const primary = new RecordingSession({
         ...options,
         safetyDirectory: requestedSafety,
@@ -147,6 +153,7 @@ export class WriterThread {
       }
       this.recording = null;
       this.safety = null;
+      this.endFlushers();
       this.report({ type: "start-failure", message });
     }
   }
@@ -277,6 +284,7 @@ export class WriterThread {
     this.safetyDirectory = safety.directory;
     this.safetyError = error;
     try {
+      this.flushers?.beginFinalFlushes(safety.directory);
       safety.stop(`Safety copy stopped: ${error}`, { quickManifest: true });
     } catch {
       // an abandoned copy is expected to end incomplete
@@ -311,6 +319,7 @@ export class WriterThread {
     failed.safetyCopy = { ...failed.safetyCopy, status: "continued", note: CONTINUED_NOTE };
     let problem: string | null = null;
     try {
+      this.flushers?.beginFinalFlushes(failed.directory);
       failed.stop(`Primary recording stopped: ${error}`, { quickManifest: true });
     } catch (stopError) {
       problem = finalizationProblem(stopError);
@@ -366,6 +375,9 @@ export class WriterThread {
       };
     }
     const safetyDirectory = safety?.directory ?? this.safetyDirectory;
+    // Every file's final flush begins before any close waits on one.
+    this.flushers?.beginFinalFlushes(recording.directory);
+    if (safety) this.flushers?.beginFinalFlushes(safety.directory);
     recording.closeAudio();
     safety?.closeAudio();
     let error: string | null = isFailed ? reason : null;
@@ -391,6 +403,7 @@ export class WriterThread {
     const files: OutputFile[] = recording.outputFiles();
     this.recording = null;
     this.safety = null;
+    this.endFlushers();
     return {
       directory: recording.directory,
       safetyDirectory,
@@ -401,6 +414,14 @@ export class WriterThread {
       ...base,
       safetyError,
     };
+  }
+
+  private endFlushers(): void {
+    const flushers = this.flushers;
+    if (!flushers) return;
+    this.flushers = null;
+    useFlusherPool(null);
+    void flushers.end();
   }
 
   private fatal(reason: string): void {

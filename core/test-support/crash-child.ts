@@ -4,7 +4,9 @@ import { writeSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { sleepSync } from "../common/file-ops.ts";
 import { errorCode } from "../common/text.ts";
+import { FlusherPool } from "../recording/flusher-pool.ts";
 import { RecordingSession } from "../recording/recording-session.ts";
+import { useFlusherPool } from "../recording/wav-writer.ts";
 
 export const CRASH_BLOCK_FRAMES = 2048;
 
@@ -17,6 +19,8 @@ export interface CrashChildConfig {
   segmentLimitBytes?: number;
   /** A pause after every block, in ms; 0 writes as fast as the disk takes it. */
   paceMs: number;
+  /** Flushes go to flusher threads, as in the writer thread, once they have started. */
+  flushers?: boolean;
 }
 
 /**
@@ -52,6 +56,11 @@ export function reportLine(line: string): void {
 }
 
 function run(config: CrashChildConfig): never {
+  if (config.flushers) {
+    const pool = new FlusherPool();
+    while (!pool.canTake()) sleepSync(5);
+    useFlusherPool(pool);
+  }
   const session = new RecordingSession({
     baseDirectory: config.baseDirectory,
     sessionName: "Crash",

@@ -1,12 +1,13 @@
 import { renameSync, statfsSync } from "node:fs";
 import { basename, resolve, sep } from "node:path";
-import { overrideAtomicWriteFs, sleepSync, writeAllSync } from "../common/file-ops.ts";
+import { flushToStableStorage, overrideAtomicWriteFs, sleepSync, writeAllSync } from "../common/file-ops.ts";
+import { setFlusherEntry } from "../recording/flusher-pool.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
 import { setFreeBytesSource } from "../recording/storage-capacity.ts";
 import { overrideWavFs } from "../recording/wav-writer.ts";
 
 // Fault injection for the writer thread's tests. The state lives in shared memory so that a test can
-// change the faults while a take runs, in this thread or in a writer worker.
+// change the faults while a take runs, in this thread, in a writer worker or in its flusher threads.
 
 export type FaultDestination = "primary" | "safety";
 
@@ -23,7 +24,13 @@ const FAIL_WRITES = 0;
 const HOLD_MANIFEST = 2;
 const STALL_MS = 4;
 const REFUSED_RENAMES = 5;
-const FLAG_COUNT = 6;
+const FAIL_FLUSHES = 6;
+const KILL_FLUSHERS = 8;
+const FLUSHER_FLUSHES = 9;
+const WRITER_FLUSHES = 10;
+const FLUSHERS_STARTED = 11;
+const HOLD_FLUSHES = 12;
+const FLAG_COUNT = 13;
 
 /** More free space than any test take needs. */
 export const PLENTY_OF_SPACE = 1e12;
@@ -39,6 +46,16 @@ export interface WriterFaults {
   holdManifest(destination: FaultDestination, on: boolean): void;
   /** How many replacements of a held manifest were refused so far. */
   refusedManifestRenames(): number;
+  /** Audio flushes under the destination fail as on a drive that lost the data. */
+  failFlushes(destination: FaultDestination, on: boolean): void;
+  /** The next flusher thread to be handed a flush exits instead, and so on while this is on. */
+  killFlushers(on: boolean): void;
+  /** Audio flushes done so far on flusher threads and on the writing thread. */
+  flushes(): { flushers: number; writer: number };
+  /** How many flusher threads have started taking flushes. */
+  flushersStarted(): number;
+  /** Flushes on flusher threads block until released, as on a drive that stopped answering. */
+  holdFlushes(on: boolean): void;
 }
 
 export function createWriterFaults(): WriterFaults {
@@ -57,6 +74,17 @@ export function createWriterFaults(): WriterFaults {
     stallWrites: (ms) => Atomics.store(flags, STALL_MS, Math.max(0, Math.round(ms))),
     holdManifest: (destination, on) => Atomics.store(flags, HOLD_MANIFEST + SLOT[destination], on ? 1 : 0),
     refusedManifestRenames: () => Atomics.load(flags, REFUSED_RENAMES),
+    failFlushes: (destination, on) => Atomics.store(flags, FAIL_FLUSHES + SLOT[destination], on ? 1 : 0),
+    killFlushers: (on) => Atomics.store(flags, KILL_FLUSHERS, on ? 1 : 0),
+    flushes: () => ({
+      flushers: Atomics.load(flags, FLUSHER_FLUSHES),
+      writer: Atomics.load(flags, WRITER_FLUSHES),
+    }),
+    flushersStarted: () => Atomics.load(flags, FLUSHERS_STARTED),
+    holdFlushes: (on) => {
+      Atomics.store(flags, HOLD_FLUSHES, on ? 1 : 0);
+      Atomics.notify(flags, HOLD_FLUSHES);
+    },
   };
 }
 
@@ -64,13 +92,27 @@ function systemError(code: string, message: string): Error {
   return Object.assign(new Error(`${code}: ${message}`), { code });
 }
 
+/** Counts a flusher thread that has started taking flushes (`flushersStarted`). */
+export function noteFlusherStarted(state: WriterFaultState): void {
+  Atomics.add(state.flags, FLUSHERS_STARTED, 1);
+}
+
+export interface FaultDestinations {
+  primary: string;
+  safety?: string | null;
+}
+
+const faultFlusherEntry = new URL("./fault-flusher-worker.ts", import.meta.url);
+
 /**
  * Installs the faults of `state` for the take's two destinations in the calling thread: free space,
- * audio writes and manifest replacements. Returns a function that removes them again.
+ * audio writes and flushes, manifest replacements; flushers started from this thread install them too.
+ * Returns a function that removes them again.
  */
 export function installWriterFaults(
   state: WriterFaultState,
-  destinations: { primary: string; safety?: string | null },
+  destinations: FaultDestinations,
+  thread: "writer" | "flusher" = "writer",
 ): () => void {
   const roots = (["primary", "safety"] as const)
     .map((destination) => ({ destination, root: destinations[destination] }))
@@ -98,7 +140,15 @@ export function installWriterFaults(
       if (flag(FAIL_WRITES, path)) throw systemError("EIO", "i/o error, write");
       writeAllSync(fd, bytes, position);
     },
+    flushAudio: (fd, path) => {
+      if (thread === "flusher" && Atomics.load(state.flags, KILL_FLUSHERS) === 1) process.exit(1);
+      if (thread === "flusher") Atomics.wait(state.flags, HOLD_FLUSHES, 1);
+      Atomics.add(state.flags, thread === "flusher" ? FLUSHER_FLUSHES : WRITER_FLUSHES, 1);
+      if (flag(FAIL_FLUSHES, path)) throw systemError("EIO", "i/o error, fsync");
+      flushToStableStorage(fd);
+    },
   });
+  if (thread === "writer") setFlusherEntry(faultFlusherEntry, { faults: state, destinations });
   const restoreAtomic = overrideAtomicWriteFs({
     renameSync: (from, to) => {
       if (basename(String(to)) === MANIFEST_FILENAME && flag(HOLD_MANIFEST, String(to))) {
@@ -109,6 +159,7 @@ export function installWriterFaults(
     },
   });
   return () => {
+    setFlusherEntry(null);
     restoreAtomic();
     restoreWav();
     setFreeBytesSource(null);
