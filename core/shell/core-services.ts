@@ -24,7 +24,7 @@ import { installUpdateCheck } from "./update-services.ts";
 
 export const SETTINGS_FILENAME = "settings.json";
 
-/** The core's services behind the shell: recording, takes, playback, export, settings and the allowlist. */
+/** The core's services behind the shell: recording, takes, playback, export, settings, the allowlist and the update check. */
 export interface CoreServices {
   allowlist: FolderAllowlist;
   recording: RecordingControl;
