@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { APP_ID } from "../core/shell/app-info.ts";
+import { APP_ID, APP_VERSION } from "../core/shell/app-info.ts";
 import { installerKey } from "../core/shell/release-helpers.ts";
 import { HttpsTestServer } from "../core/test-support/https-test-server.ts";
 import { waitUntil } from "../core/test-support/wait-until.ts";
@@ -94,10 +94,9 @@ describe("the update pill and the diagnostics export", () => {
     answer = release([OTHER_COMPUTER]);
     await core.services.updates.pollAvailable();
     await pill().waitFor({ state: "hidden", timeout: 5000 });
-    const statuses = opened.socket.events("update:status");
-    assert.deepEqual(statuses.at(-1), {
+    assert.deepEqual(opened.socket.events("update:status").at(-1), {
       available: false,
-      currentVersion: (statuses[0] as { currentVersion: string }).currentVersion,
+      currentVersion: APP_VERSION,
       latestVersion: "9.9.9",
       releaseUrl: RELEASE_PAGE,
     });
