@@ -14,26 +14,31 @@ import { createTakeRequests } from "../takes/take-requests.ts";
 import { APP_ROOT } from "./app-paths.ts";
 import type { AppShell } from "./app-shell.ts";
 import { exportDiagnostics } from "./diagnostics.ts";
+import type { HttpsGet } from "./https-get.ts";
 import type { IpcWindow } from "./ipc-window.ts";
 import { appendLifecycleLog, recentLifecycleLog } from "./lifecycle-log.ts";
 import { PAGE_STORE_FILENAME, PageStore } from "./page-store.ts";
 import { SettingsStore } from "./settings-store.ts";
+import type { UpdateCheck } from "./update-check.ts";
 import { installUpdateCheck } from "./update-services.ts";
 
 export const SETTINGS_FILENAME = "settings.json";
 
-/** The core's services behind the shell: recording, takes, playback, export, settings and the allowlist. */
+/** The core's services behind the shell: recording, takes, playback, export, settings, the allowlist and the update check. */
 export interface CoreServices {
   allowlist: FolderAllowlist;
   recording: RecordingControl;
   stopping: StoppingRules;
   exports: ExportControl;
   native: NativeCaptureControl;
+  updates: UpdateCheck;
 }
 
 export interface CoreServiceOptions {
   /** Native capture runs the stand-in helper with its virtual devices (`--demo-devices`). */
   demoDevices?: boolean;
+  /** The update check's HTTPS client; browser tests pass one that reaches only their own server. */
+  updateGet?: HttpsGet;
 }
 
 /**
@@ -43,7 +48,7 @@ export interface CoreServiceOptions {
 export function installCoreServices(
   shell: AppShell,
   userDataDir: string,
-  { demoDevices = false }: CoreServiceOptions = {},
+  { demoDevices = false, updateGet }: CoreServiceOptions = {},
 ): CoreServices {
   const allowlist = new FolderAllowlist();
   const settingsPath = join(userDataDir, SETTINGS_FILENAME);
@@ -93,7 +98,7 @@ export function installCoreServices(
     preflightFolders,
   });
 
-  const updates = installUpdateCheck(shell, () => (exports.activeExport() ? "export" : null));
+  const updates = installUpdateCheck(shell, () => (exports.activeExport() ? "export" : null), updateGet);
   shell.useHooks({
     quitBlockReason: () => stopping.quitBlockReason(),
     confirmCancelExportAndQuit: () => stopping.confirmCancelExportAndQuit(),
@@ -190,5 +195,5 @@ export function installCoreServices(
   };
   router.handle("diagnostics:export", (_window, { state }) => exportDiagnostics(diagnostics, state));
 
-  return { allowlist, recording, stopping, exports, native };
+  return { allowlist, recording, stopping, exports, native, updates };
 }

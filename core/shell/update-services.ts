@@ -1,6 +1,6 @@
 import { APP_VERSION } from "./app-info.ts";
 import type { AppShell } from "./app-shell.ts";
-import { systemHttpsGet } from "./https-get.ts";
+import { type HttpsGet, systemHttpsGet } from "./https-get.ts";
 import { InstallerDownloader } from "./installer-download.ts";
 import { appendLifecycleLog } from "./lifecycle-log.ts";
 import { RELEASE_ENDPOINT } from "./maker-site.ts";
@@ -9,13 +9,18 @@ import { UpdateCheck } from "./update-check.ts";
 /**
  * Builds the update check against the maker's site and plugs it into the shell: the launch check, the
  * poll and the manual check as hooks, and the pill's click as a request. The caller starts a registered
- * installer from its quit hook (`launchInstallerAtQuit`).
+ * installer from its quit hook (`launchInstallerAtQuit`). Every request goes through `get`: the system's
+ * client, or in tests one that reaches only their own server.
  */
-export function installUpdateCheck(shell: AppShell, quitBlockReason: () => "export" | null): UpdateCheck {
+export function installUpdateCheck(
+  shell: AppShell,
+  quitBlockReason: () => "export" | null,
+  get: HttpsGet = systemHttpsGet,
+): UpdateCheck {
   const updates = new UpdateCheck({
     endpoint: RELEASE_ENDPOINT,
-    get: systemHttpsGet,
-    downloader: new InstallerDownloader({ get: systemHttpsGet }),
+    get,
+    downloader: new InstallerDownloader({ get }),
     currentVersion: APP_VERSION,
     isBusy: () => shell.captureBusy(),
     mainWindow: () => shell.mainWindow(),

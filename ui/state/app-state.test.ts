@@ -274,6 +274,28 @@ describe("page state", () => {
     scope.dispose();
   });
 
+  test("exports diagnostics on the menu's command with the connected input, then reveals the report", async () => {
+    const { state, link, scope } = app({
+      answers: { "diagnostics:export": () => "/data/TAVO-Diagnostics.json", "shell:reveal": () => true },
+    });
+    await state.start();
+    link.emit("menu:command", { command: "export-diagnostics" });
+    await settle();
+    assert.deepEqual(link.typesOf("diagnostics:export"), [
+      {
+        state: { selectedDevice: "Desk Mic (Default)", channelCount: 2, sampleRate: 44100, recording: false },
+      },
+    ]);
+    assert.deepEqual(link.typesOf("shell:reveal"), [{ path: "/data/TAVO-Diagnostics.json" }]);
+    assert.equal(state.toast.message.value, "Diagnostics bundle saved.");
+    state.input.disconnectDevice();
+    link.emit("menu:command", { command: "export-diagnostics" });
+    assert.deepEqual(link.typesOf("diagnostics:export")[1], {
+      state: { selectedDevice: "", channelCount: 0, sampleRate: 0, recording: false },
+    });
+    scope.dispose();
+  });
+
   test("toasts the core's notices and a blocked quit, each replacing the last for 2800 ms", async (t) => {
     t.mock.timers.enable({ apis: ["setTimeout"] });
     const { state, link, scope } = app();

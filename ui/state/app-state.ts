@@ -1,14 +1,18 @@
 import { computed, signal } from "@preact/signals-core";
+import type { DiagnosticsPageState } from "../../ipc/diagnostics-records.ts";
+import type { MenuCommand } from "../../ipc/protocol.ts";
 import type { LevelReport } from "../levels/level-report.ts";
 import { MeterLevels } from "../levels/meter-levels.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import { ChannelProfiles } from "./channel-profiles.ts";
 import { ChannelsStore } from "./channels.ts";
+import { DiagnosticsExport } from "./diagnostics.ts";
 import { type AudioInputs, InputStore } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { SettingsState } from "./settings.ts";
 import { ToastStore } from "./toast.ts";
+import { UpdateStore } from "./update.ts";
 
 const QUIT_BLOCKED = "Stop and finalize the recording before quitting TAVO.";
 
@@ -20,6 +24,8 @@ export class AppState {
   readonly profiles: ChannelProfiles;
   readonly channels: ChannelsStore;
   readonly input: InputStore;
+  readonly update: UpdateStore;
+  readonly diagnostics: DiagnosticsExport;
   /** Meter data: written at the report rate, read by the meter painter, never through a signal. */
   readonly meters = new MeterLevels();
   readonly version = signal("");
@@ -62,6 +68,8 @@ export class AppState {
       rebuilt: () => this.renderChannels(),
       levels: (report) => this.levelsArrived(report),
     });
+    this.update = new UpdateStore(link, scope, toast);
+    this.diagnostics = new DiagnosticsExport(link, () => this.diagnosticsState(), toast);
     const { settings, input, channels } = this;
     this.recordEnabled = computed(
       () =>
@@ -79,6 +87,7 @@ export class AppState {
     );
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
     scope.add(link.on("notice", ({ message }) => toast(message)));
+    scope.add(link.on("menu:command", ({ command }) => this.runMenuCommand(command)));
   }
 
   /** Start-up: the stored choices, then settings and application information together, then the input. */
@@ -127,6 +136,26 @@ export class AppState {
   clearHighPeak(channel: number): void {
     this.meters.clearHighPeak(channel);
     for (const listener of this.levelListeners) listener();
+  }
+
+  /** What the diagnostics report says of the page; the core cuts the label to its length. */
+  diagnosticsState(): DiagnosticsPageState {
+    const { input } = this;
+    return {
+      selectedDevice: input.deviceLabel.value,
+      channelCount: input.channelCount.value,
+      sampleRate: input.sampleRate.value,
+      recording: false,
+    };
+  }
+
+  /** A menu item the core passes on for the page to carry out. */
+  private runMenuCommand(command: MenuCommand): void {
+    switch (command) {
+      case "export-diagnostics":
+        void this.diagnostics.export();
+        break;
+    }
   }
 
   /** Rebuilds the strips for the input as it is now; meters start empty and level gains at unity. */

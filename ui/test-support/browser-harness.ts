@@ -6,6 +6,14 @@ import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { APP_VERSION } from "../../core/shell/app-info.ts";
+import { AppShell } from "../../core/shell/app-shell.ts";
+import {
+  type CoreServiceOptions,
+  type CoreServices,
+  installCoreServices,
+} from "../../core/shell/core-services.ts";
+import { LifecycleLog, useLifecycleLog } from "../../core/shell/lifecycle-log.ts";
 import { findExecutable } from "../../core/shell/system-open.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
@@ -56,6 +64,71 @@ export async function startApp(dist: string, userData: string): Promise<RunningA
   };
 }
 
+/** The core run inside the test's own process, so a test reaches its services and sees what it opens. */
+export interface CoreInProcess {
+  url: string;
+  shell: AppShell;
+  services: CoreServices;
+  /** Web addresses the core opened in the browser, and files and folders it revealed, in order. */
+  openedUrls: string[];
+  revealed: string[];
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the core from the sources on `userData`, serving the page built into `dist`, without a window of
+ * its own and with the page's own dialogs, as `startApp` does; its system opener only records, and the
+ * update check runs only when the test calls it.
+ */
+export async function startCoreInProcess(
+  dist: string,
+  userData: string,
+  options: CoreServiceOptions = {},
+): Promise<CoreInProcess> {
+  useLifecycleLog(new LifecycleLog(userData, APP_VERSION));
+  const openedUrls: string[] = [];
+  const revealed: string[] = [];
+  const shell = new AppShell({
+    commandLine: {
+      userDataDir: userData,
+      noWindow: true,
+      inPageDialogs: true,
+      port: 0,
+      browser: null,
+      demoDevices: false,
+    },
+    userDataDir: userData,
+    pageRoot: join(dist, "ui"),
+    opener: {
+      reveal: (path) => void revealed.push(path),
+      openPath: async () => "",
+      openUrl: async (url) => {
+        openedUrls.push(url);
+        return "";
+      },
+    },
+    out: () => {},
+    exit: () => {},
+  });
+  const services = installCoreServices(shell, userData, options);
+  // Tests run the update check when they choose, not on its launch timers.
+  shell.useHooks({ launchUpdateCheck: () => {}, pollUpdates: () => {} });
+  await shell.start();
+  const url = shell.launchUrl;
+  assert.ok(url, "the core serves its page");
+  return {
+    url,
+    shell,
+    services,
+    openedUrls,
+    revealed,
+    stop: async () => {
+      await shell.quit();
+      useLifecycleLog(null);
+    },
+  };
+}
+
 /** Chromium whose fake microphone plays `wav` (none: no fake device at all). */
 export function launchBrowser(wav?: string): Promise<Browser> {
   const args = [
@@ -78,9 +151,13 @@ export function launchBrowser(wav?: string): Promise<Browser> {
 
 /** Text frames the page sent on its socket, parsed. */
 export interface SocketLog {
-  sent: Array<{ type?: string; args?: unknown }>;
-  received: Array<{ event?: string; payload?: unknown }>;
+  sent: Array<{ id?: number; type?: string; args?: unknown }>;
+  received: Array<{ id?: number; result?: unknown; event?: string; payload?: unknown }>;
   requests(type: string): unknown[];
+  /** The results the core answered the page's requests of `type` with, in the order they arrived. */
+  answers(type: string): unknown[];
+  /** The payloads of the events of that name the core sent. */
+  events(event: string): unknown[];
 }
 
 export interface OpenedPage {
@@ -97,6 +174,16 @@ export async function openPage(browser: Browser, url: string, context?: BrowserC
     sent: [],
     received: [],
     requests: (type) => socket.sent.filter((message) => message.type === type).map((message) => message.args),
+    answers: (type) => {
+      const ids = new Set(
+        socket.sent.filter((message) => message.type === type).map((message) => message.id),
+      );
+      return socket.received
+        .filter((message) => message.event === undefined && ids.has(message.id))
+        .map((message) => message.result);
+    },
+    events: (event) =>
+      socket.received.filter((message) => message.event === event).map((message) => message.payload),
   };
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());

@@ -16,6 +16,7 @@ interface AppViewProps {
 export function AppView({ state, painter }: AppViewProps) {
   const version = state.version.value;
   const toast = state.toast;
+  const offered = state.update.offered.value;
   return (
     <>
       <header class="app-header">
@@ -24,6 +25,15 @@ export function AppView({ state, painter }: AppViewProps) {
           <h1 class="app-title">TAVO</h1>
         </div>
         <div class="header-status">
+          <button
+            type="button"
+            class="update-pill"
+            id="update-pill"
+            hidden={offered === null}
+            onClick={() => state.update.openReleasePage()}
+          >
+            {offered === null ? "" : `Update available: ${offered}`}
+          </button>
           <div class="status-badge" id="status-badge" data-state="ready" role="status">
             <span class="status-dot" aria-hidden="true" />
             <span class="status-label" id="status-label">
