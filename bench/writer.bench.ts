@@ -67,13 +67,8 @@ async function run(stall: number): Promise<RunFigures> {
   const started = performance.now();
   for (let sequence = 1; sequence <= blocks; sequence += 1) {
     while (sequence - 1 - acked >= MAX_IN_FLIGHT) await new Promise<void>((resolve) => (wake = resolve));
-    const channelBuffers: Record<number, ArrayBuffer> = {};
-    source.forEach((samples, index) => {
-      channelBuffers[index] = samples.slice().buffer;
-    });
-    control.deliverAudio(window, { sequence, channelBuffers, queueDepth: sequence - acked }, (message) => {
-      throw new Error(message);
-    });
+    const channelBuffers = new Map(source.map((samples, index) => [index, samples.slice()]));
+    control.deliverAudio(window, { sequence, channelBuffers, queueDepth: sequence - acked });
     // Let the event loop breathe as the page's socket would between frames.
     if (sequence % 8 === 0) await new Promise<void>((resolve) => setImmediate(resolve));
   }

@@ -2,6 +2,8 @@
 // their arguments and payloads, the JSON message shapes, and the binary frames that carry audio.
 // Both sides import this module, so it uses nothing but the language and typed arrays.
 
+import type { RecordingErrorEvent, RecordingFinalizedEvent } from "./recording-events.ts";
+
 /** The socket's path on the core's loopback server. */
 export const SOCKET_PATH = "/ws";
 
@@ -157,12 +159,12 @@ export interface Events {
   /** Whether the page keeps its `beforeunload` guard, so a close or reload goes through the core first. */
   "window:close-guard": { guard: boolean };
   /** A block the page sent has been written to every copy of the take. */
-  "recording:ack": { sequence: number | string };
+  "recording:ack": { sequence: number };
   "recording:health": { capacity: unknown; safetyCapacity: unknown; health: Record<string, unknown> };
   "recording:warning": { type: string; message: string; [detail: string]: unknown };
   /** The take stopped by itself; with `finalizing` its files are still being closed. */
-  "recording:error": { message: string; directory: string | null; [detail: string]: unknown };
-  "recording:finalized": { message: string; directory: string | null; [detail: string]: unknown };
+  "recording:error": RecordingErrorEvent;
+  "recording:finalized": RecordingFinalizedEvent;
   /** Levels of the native capture, by source channel; a minimum of 1 with a maximum of -1 means no samples. */
   "native:levels": { peaks: number[]; rms: number[]; mins: number[]; maxs: number[] };
   "native:failure": { message: string; transient: boolean };

@@ -34,7 +34,7 @@ after(() => {
 const running: Array<{ native: NativeCaptureControl; recording: RecordingControl }> = [];
 afterEach(async () => {
   for (const { native, recording } of running.splice(0)) {
-    recording.cleanupWorker();
+    recording.take()?.end();
     await native.stopAndWait();
   }
 });
@@ -48,18 +48,12 @@ interface HarnessOptions {
 function harness(options: HarnessOptions = {}) {
   const logged: Array<[string, unknown]> = [];
   const log = (event: string, details?: unknown) => logged.push([event, details]);
+  const native = new NativeCaptureControl({ helperPath: STAND_IN_PATH, log, ...options.native });
   const recording = new RecordingControl({
     allowlist: { add: () => true },
     startPowerSaveBlocker: () => ({ stop: () => {} }),
-    nativeCapture: () => native.current(),
+    native,
     ...options.recording,
-  });
-  const native: NativeCaptureControl = new NativeCaptureControl({
-    recording,
-    helperPath: STAND_IN_PATH,
-    failRecording: (message) => stopping.failRecording(message),
-    log,
-    ...options.native,
   });
   const stopping = new StoppingRules({
     control: recording,
@@ -357,11 +351,11 @@ describe("a native take", () => {
     native.setMonitorList(window, [{ channel: 0, gain: 1 }]);
     const armed = Array.from({ length: channels }, (_, k) => k);
     const started = await recording.start(window, takeOptions(armed));
-    assert.ok(recording.nativeRecordingActive);
+    assert.ok(native.isRecordingActiveOrPending());
     process.kill(native.currentPid as number, "SIGUSR2");
     const wholeBlocks = Math.floor(frames / NATIVE_BLOCK_FRAMES) * NATIVE_BLOCK_FRAMES;
     await until(() => monitorFrames(window) === wholeBlocks, "every block", 120000);
-    await until(() => recording.nativeUnacknowledged === 0, "every acknowledgement");
+    await until(() => recording.take()?.feed?.outstanding === 0, "every acknowledgement");
     // The frames beyond the last block, and the partial frame, may still be on their way.
     await delay(100);
     const answer = await recording.stop(window);
@@ -421,11 +415,9 @@ describe("a native take", () => {
     await take;
     for (const attempt of attempts) await assert.rejects(attempt(), { message: busy }, "while the take runs");
     assert.equal(wasapi.native.stopRequest(captureId + 1), false);
-    wasapi.stopping.releaseWindowResources(wasapi.window);
+    wasapi.window.close();
     assert.ok(wasapi.native.current(), "a window's close leaves the take's capture alone");
     await wasapi.recording.stop(wasapi.window);
-    wasapi.stopping.releaseWindowResources(wasapi.window);
-    assert.equal(wasapi.native.current(), null);
 
     // The capture goes away while the writer thread starts.
     let gone = () => {};
@@ -442,7 +434,7 @@ describe("a native take", () => {
     await assert.rejects(vanishing.recording.start(vanishing.window, takeOptions([0])), {
       message: "The native CoreAudio input stopped while the recording was starting.",
     });
-    assert.equal(vanishing.recording.worker, null);
+    assert.equal(vanishing.recording.take(), null);
     assert.equal(vanishing.recording.isCaptureBusy(), false);
   });
 
@@ -487,12 +479,15 @@ describe("a native take", () => {
       const started = await recording.start(window, takeOptions([0, 1]));
       const finalized = (await window.next("recording:finalized")) as { message: string; complete: boolean };
       assert.deepEqual(
-        window.of("recording:error"),
+        window.of("recording:error").map((event) => {
+          const { message, directory, finalizing } = event as Record<string, unknown>;
+          return { message, directory, finalizing };
+        }),
         [{ message, directory: started.directory, finalizing: true }],
         name,
       );
       assert.equal(finalized.message, message, name);
-      assert.equal(recording.worker, null, name);
+      assert.equal(recording.take(), null, name);
       const preview =
         name === "an overrun"
           ? [{ message: "CoreAudio capture overrun: 100 frames were lost.", transient: true }]
@@ -509,21 +504,24 @@ describe("a native take", () => {
     const faults = createWriterFaults();
     faults.stallWrites(1000);
     simulate({ paced: false, capture: { holdAudio: true, frames: 200 * NATIVE_BLOCK_FRAMES } });
+    let sent = 0;
     const { native, recording, window } = harness({
       recording: {
-        startWriter: (data) =>
-          startWorker(new URL("../test-support/fault-writer-worker.ts", import.meta.url), {
+        startWriter: (data) => {
+          const worker = startWorker(new URL("../test-support/fault-writer-worker.ts", import.meta.url), {
             workerData: { ...data, faults: faults.state },
-          }),
+          });
+          // Counts the blocks handed to the writer thread.
+          const post = worker.postMessage.bind(worker);
+          worker.postMessage = (message, transfer) => {
+            if ((message as { type: string }).type === "block") sent += 1;
+            post(message, transfer);
+          };
+          return worker;
+        },
       },
     });
     await native.start(window, "standin-2ch", 0);
-    let sent = 0;
-    const send = recording.sendBlock.bind(recording);
-    recording.sendBlock = (...args) => {
-      sent += 1;
-      send(...args);
-    };
     const started = await recording.start(window, takeOptions([0, 1]));
     process.kill(native.currentPid as number, "SIGUSR2");
     const error = (await window.next("recording:error")) as { message: string };
@@ -570,7 +568,7 @@ describe("a native take", () => {
       await until(() => monitorFrames(window) === 5 * NATIVE_BLOCK_FRAMES, "every block");
       await delay(100);
       await end(stopping);
-      await until(() => recording.worker === null, "the take's end");
+      await until(() => recording.take() === null, "the take's end");
       assert.equal(native.current(), null, name);
       assert.equal(manifestOf(started.directory).framesWritten, frames, name);
       await native.stopAndWait();

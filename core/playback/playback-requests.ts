@@ -39,7 +39,7 @@ export interface PlaybackRequests {
 
 /** The playback stream table. Streams are keyed by the window that opened them; no other window reaches them. */
 export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackRequests {
-  const streams = new Map<string, { stream: PlaybackStream; window: CoreWindow }>();
+  const streams = new Map<string, { stream: PlaybackStream; window: CoreWindow; unregister: () => void }>();
 
   /** The id and stream named by the arguments, when the window asking is the one that opened it. */
   const owned = (window: CoreWindow, args: unknown): { id: string; stream: PlaybackStream } | null => {
@@ -53,6 +53,7 @@ export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackReque
     for (const [id, entry] of streams) {
       if (entry.window !== window || id === keep) continue;
       streams.delete(id);
+      entry.unregister();
       closing.push(entry.stream.close().catch(() => {}));
     }
     await Promise.all(closing);
@@ -72,7 +73,9 @@ export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackReque
         throw new Error(NO_LONGER_AVAILABLE);
       }
       const id = randomUUID();
-      streams.set(id, { stream, window });
+      // The window's close releases its stream; a stream closed earlier takes its release back.
+      const unregister = window.resources.add(() => void closeStreamsOf(window));
+      streams.set(id, { stream, window, unregister });
       // Another open of the same window may have finished meanwhile: the last one registered is kept.
       await closeStreamsOf(window, id);
       return { id, ...stream.info() };
@@ -88,6 +91,7 @@ export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackReque
     async close(window, args) {
       const entry = owned(window, args);
       if (entry === null) return false;
+      streams.get(entry.id)?.unregister();
       streams.delete(entry.id);
       await entry.stream.close();
       return true;

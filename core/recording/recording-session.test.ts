@@ -186,8 +186,14 @@ describe("RecordingSession", () => {
     for (const [data, message] of cases) assert.throws(() => session.write(data), { message });
     assert.equal(session.failure, null);
     assert.equal(session.framesWritten, 10);
-    // Raw bytes are accepted as floats, and other keys are ignored.
-    session.write({ 0: ramp(4).buffer as ArrayBuffer, 3: new Uint8Array(ramp(4).buffer), 9: ramp(1) });
+    // Channels the take did not arm are ignored.
+    session.write(
+      new Map([
+        [0, ramp(4)],
+        [3, ramp(4)],
+        [9, ramp(1)],
+      ]),
+    );
     assert.equal(session.framesWritten, 14);
     session.stop();
   });

@@ -2,6 +2,7 @@ import { appendFileSync, existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "../common/file-ops.ts";
 import { cutText, errorMessage, joinProblems } from "../common/text.ts";
+import { audioBlockProblem } from "./audio-block.ts";
 import { MONITOR_MIX_FILENAME, sanitizeFilename, uniqueChannelFilename } from "./file-names.ts";
 import {
   createUniqueDirectory,
@@ -95,10 +96,6 @@ export interface OutputFile {
   filePath: string;
 }
 
-/** One buffer of 32-bit floats per source channel: typed arrays, or raw bytes holding them. */
-export type ChannelBuffer = Float32Array | ArrayBuffer | Uint8Array;
-export type ChannelData = ReadonlyMap<number, ChannelBuffer> | Readonly<Record<number, ChannelBuffer>>;
-
 /** A take that stopped early or failed; `finalizationError` is null when its files are still consistent. */
 export class RecordingStopError extends Error {
   readonly stopReason: string | null;
@@ -190,23 +187,6 @@ interface ChannelWriter {
 }
 
 /** Takes a channel's samples as floats without copying whenever the bytes allow it. */
-function asFloats(buffer: ChannelBuffer | undefined): Float32Array | undefined {
-  if (buffer === undefined || buffer === null) return undefined;
-  if (buffer instanceof Float32Array) return buffer;
-  if (buffer instanceof ArrayBuffer) return new Float32Array(buffer, 0, buffer.byteLength >> 2);
-  if (ArrayBuffer.isView(buffer)) {
-    const count = buffer.byteLength >> 2;
-    if (buffer.byteOffset % 4 === 0) return new Float32Array(buffer.buffer, buffer.byteOffset, count);
-    return new Float32Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + count * 4));
-  }
-  return undefined;
-}
-
-function channelBuffer(data: ChannelData, index: number): ChannelBuffer | undefined {
-  if (data instanceof Map) return data.get(index);
-  return (data as Record<number, ChannelBuffer>)[index];
-}
-
 /**
  * One copy of one take in one destination: its folder, one WAV chain per armed channel (and the optional
  * monitor mix), the manifest and the health log. Audio comes first: sidecar failures become warnings.
@@ -226,6 +206,8 @@ export class RecordingSession {
   readonly renderMix: boolean;
   safetyCopy: SafetyCopyRecord | null;
   readonly channels: ChannelRecord[];
+  /** The armed source channels, in the take's order. */
+  private readonly sourceIndexes: number[];
   framesWritten = 0;
   readonly health: HealthRecord = {};
   failure: string | null = null;
@@ -265,6 +247,7 @@ export class RecordingSession {
     this.onWarning = options.onWarning;
     this.hurry = options.hurry ?? (() => false);
     this.channels = options.channels.map(normalizeChannel);
+    this.sourceIndexes = this.channels.map((channel) => channel.index);
     this.releaseCoefficient = 1 - Math.exp(-1 / (MIX_RELEASE_SECONDS * this.sampleRate));
 
     const destinations = [
@@ -379,21 +362,14 @@ export class RecordingSession {
   }
 
   /** Writes the block to every file or to none. */
-  write(data: ChannelData): void {
+  /** Writes one block: source channel index → its 32-bit floats, every armed channel the same length. */
+  write(data: ReadonlyMap<number, Float32Array>): void {
     if (this.finalized || this.audioClosed) return;
     if (this.failure !== null) throw new Error(`Recording stopped after a write failure: ${this.failure}`);
-    const inputs: Float32Array[] = [];
-    let frames = -1;
-    for (const channel of this.channels) {
-      const samples = asFloats(channelBuffer(data, channel.index));
-      if (samples === undefined) throw new Error(`Audio data for channel ${channel.index + 1} was missing.`);
-      if (frames >= 0 && samples.length !== frames) {
-        throw new Error("An audio chunk contained channels with different frame counts.");
-      }
-      frames = samples.length;
-      inputs.push(samples);
-    }
-    if (frames === 0) throw new Error("An empty audio chunk was received.");
+    const problem = audioBlockProblem(this.sourceIndexes, data);
+    if (problem !== null) throw new Error(problem);
+    const inputs = this.sourceIndexes.map((index) => data.get(index) as Float32Array);
+    const frames = inputs[0].length;
     if (this.mixWriter) inputs.push(this.renderMixChunk(inputs, frames));
 
     const files = this.allWriters();

@@ -28,13 +28,13 @@ const CHANNELS = [
 ];
 
 /** A smooth sine per channel (no value lies half-way between two PCM codes). */
-function block(channel: number, position: number): ArrayBuffer {
+function block(channel: number, position: number): Float32Array {
   const out = new Float32Array(FRAMES);
   const frequency = 220 + 110 * channel;
   for (let i = 0; i < FRAMES; i += 1) {
     out[i] = 0.61 * Math.sin((2 * Math.PI * frequency * (position + i)) / RATE + 0.3 * channel);
   }
-  return out.buffer;
+  return out;
 }
 
 function textOf(path: string): string {
@@ -91,7 +91,7 @@ async function recordTake(bitDepth: number): Promise<Record<string, string>> {
   thread.start();
   for (let n = 0; n < BLOCKS; n += 1) {
     const channelBuffers = new Map(CHANNELS.map(({ index }) => [index, block(index, n * FRAMES)]));
-    thread.handle({ type: "block", sequence: n, channelBuffers, queueDepth: 1 });
+    thread.handle({ type: "block", source: "page", sequence: n, channelBuffers, queueDepth: 1 });
     if (n === 2) thread.handle({ type: "marker", requestId: 1, label: "Chorus" });
   }
   thread.handle({ type: "notes", notes: "later notes" });

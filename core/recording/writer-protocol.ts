@@ -1,3 +1,4 @@
+import type { BlockSource, TakeAudioBlock } from "./audio-block.ts";
 import type { Marker, OutputFile, RecordingStartOptions, SafetyCopyRecord } from "./recording-session.ts";
 import type { CapacityRecord } from "./storage-capacity.ts";
 
@@ -14,14 +15,9 @@ export type WriterTakeOptions = Omit<
   "onWarning" | "hurry" | "safetyCopy" | "syncPhaseOffset" | "pairedDirectory"
 >;
 
-export type BlockSequence = number | string;
-
-export interface AudioBlockMessage {
+/** A block of the take on its way to the writer thread; the buffers move with the message. */
+export interface AudioBlockMessage extends TakeAudioBlock {
   type: "block";
-  sequence: BlockSequence;
-  /** Source channel index → bytes of 32-bit floats; the buffers move with the message. */
-  channelBuffers: Map<number, ArrayBuffer>;
-  queueDepth: number;
 }
 
 export interface CaptureEvent {
@@ -70,7 +66,7 @@ export type WriterReport =
       safetyWarning: string | null;
     }
   | { type: "start-failure"; message: string }
-  | { type: "ack"; sequence: BlockSequence }
+  | { type: "ack"; source: BlockSource; sequence: number }
   | { type: "health"; capacity: CapacityRecord; safetyCapacity: CapacityRecord | null; health: HealthSample }
   | { type: "warning"; warningType: string; message: string }
   | { type: "primary-failed"; message: string; directory: string; failedDirectory: string; error: string }

@@ -9,6 +9,7 @@ import { overrideAtomicWriteFs } from "../common/file-ops.ts";
 import { startWorker } from "../common/start-worker.ts";
 import { ramp, soxSamples } from "../test-support/audio-samples.ts";
 import { createWriterFaults, installWriterFaults, type WriterFaults } from "../test-support/writer-faults.ts";
+import type { BlockSource } from "./audio-block.ts";
 import { createStopSignal, waitForStopSignal } from "./stop-signal.ts";
 import { MINIMUM_RESERVE_BYTES } from "./storage-capacity.ts";
 import { floatToPcm } from "./wav-format.ts";
@@ -97,21 +98,20 @@ function drain(take: Take): WriterReport[] {
 }
 
 /** Each channel's stream is one ramp, so blocks sent at consecutive positions join seamlessly. */
-function audio(position: number, frames: number, channels = [0, 2]): Map<number, ArrayBuffer> {
-  return new Map(
-    channels.map((index) => [index, ramp(frames, position + index * 1000).buffer as ArrayBuffer]),
-  );
+function audio(position: number, frames: number, channels = [0, 2]): Map<number, Float32Array> {
+  return new Map(channels.map((index) => [index, ramp(frames, position + index * 1000)]));
 }
 
 function send(
   take: Take,
-  sequence: number | string,
+  sequence: number,
   position: number,
   frames: number,
   queueDepth: unknown = 1,
+  source: BlockSource = "page",
 ): void {
   const channelBuffers = audio(position, frames);
-  take.thread.handle({ type: "block", sequence, channelBuffers, queueDepth: queueDepth as number });
+  take.thread.handle({ type: "block", source, sequence, channelBuffers, queueDepth: queueDepth as number });
 }
 
 function stop(take: Take, error: string | null = null, quickManifest = false): Report<"stopped">["result"] {
@@ -272,11 +272,15 @@ describe("WriterThread", () => {
     const { ready } = take;
     drain(take);
     send(take, 1, 0, 800);
-    send(take, "native:1", 800, 700);
+    send(take, 1, 800, 700, 1, "native");
     send(take, 3, 1500, 500);
     assert.deepEqual(
-      only(take.reports, "ack").map((ack) => ack.sequence),
-      [1, "native:1", 3],
+      only(take.reports, "ack").map((ack) => [ack.source, ack.sequence]),
+      [
+        ["page", 1],
+        ["native", 1],
+        ["page", 3],
+      ],
     );
     const signal = createStopSignal();
     take.thread.handle({ type: "stop", error: null, quickManifest: false, stoppedSignal: signal });
@@ -463,7 +467,7 @@ describe("WriterThread", () => {
     assert.deepEqual(
       reports.filter((report) => report.type !== "health"),
       [
-        { type: "ack", sequence: 1 },
+        { type: "ack", source: "page", sequence: 1 },
         {
           type: "primary-failed",
           message: `Primary drive failed — still recording to the safety copy at ${safetyDirectory} (${EIO})`,
@@ -471,8 +475,8 @@ describe("WriterThread", () => {
           failedDirectory: ready.directory,
           error: EIO,
         },
-        { type: "ack", sequence: 2 },
-        { type: "ack", sequence: 3 },
+        { type: "ack", source: "page", sequence: 2 },
+        { type: "ack", source: "page", sequence: 3 },
       ],
     );
 
@@ -581,8 +585,8 @@ describe("WriterThread", () => {
     const cases = [
       {
         channelBuffers: new Map([
-          [0, ramp(100).buffer as ArrayBuffer],
-          [2, ramp(50).buffer as ArrayBuffer],
+          [0, ramp(100)],
+          [2, ramp(50)],
         ]),
         error: "An audio chunk contained channels with different frame counts.",
       },
@@ -593,7 +597,13 @@ describe("WriterThread", () => {
       const take = startTake();
       const { ready } = take;
       drain(take);
-      take.thread.handle({ type: "block", sequence: 7, channelBuffers: entry.channelBuffers, queueDepth: 1 });
+      take.thread.handle({
+        type: "block",
+        source: "page",
+        sequence: 7,
+        channelBuffers: entry.channelBuffers,
+        queueDepth: 1,
+      });
       const reports = drain(take);
       assert.deepEqual(
         reports.map((report) => report.type),
@@ -654,7 +664,7 @@ describe("WriterThread", () => {
           error: primaryLow,
         });
         send(take, 2, 800, 800);
-        assert.deepEqual(only(drain(take), "ack"), [{ type: "ack", sequence: 2 }]);
+        assert.deepEqual(only(drain(take), "ack"), [{ type: "ack", source: "page", sequence: 2 }]);
         const result = stop(take);
         assert.deepEqual(
           [result.directory, result.error, result.primaryError],
@@ -920,7 +930,7 @@ describe("WriterThread", () => {
       // One try and the four quick retries, never the long final schedule.
       assert.equal(take.faults.refusedManifestRenames(), 5, entry.name);
       const reports = drain(take);
-      assert.deepEqual(only(reports, "ack"), [{ type: "ack", sequence: 1 }], entry.name);
+      assert.deepEqual(only(reports, "ack"), [{ type: "ack", source: "page", sequence: 1 }], entry.name);
       if (entry.failing === "primary") {
         const { primaryError } = stop(take);
         assert.match(
@@ -981,8 +991,8 @@ describe("WriterThread", () => {
     };
     const post = (sequence: number, position: number) => {
       const channelBuffers = audio(position, 800);
-      const buffers = [...channelBuffers.values()];
-      worker.postMessage({ type: "block", sequence, channelBuffers, queueDepth: 1 }, buffers);
+      const buffers = [...channelBuffers.values()].map((samples) => samples.buffer as ArrayBuffer);
+      worker.postMessage({ type: "block", source: "page", sequence, channelBuffers, queueDepth: 1 }, buffers);
       // The bytes moved to the writer thread instead of being copied.
       assert.ok(buffers.every((buffer) => buffer.byteLength === 0));
     };

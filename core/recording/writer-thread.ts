@@ -182,7 +182,7 @@ export class WriterThread {
     }
     const latency = performance.now() - started;
     this.maxWriteLatencyMs = Math.max(this.maxWriteLatencyMs, latency);
-    this.report({ type: "ack", sequence: block.sequence });
+    this.report({ type: "ack", source: block.source, sequence: block.sequence });
     try {
       this.checkCapacityAndHealth(block, latency);
     } catch (error) {

@@ -5,11 +5,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import type { Worker } from "node:worker_threads";
 import { encodeAudioBlock } from "../../ipc/protocol.ts";
+import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { connectPage, type PageSocket } from "../test-support/page-socket.ts";
 import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
-import { type CoreServices, installCoreServices } from "./core-services.ts";
+import { installCoreServices } from "./core-services.ts";
 import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
 
 const RATE = 48000;
@@ -33,7 +35,8 @@ describe("the core's services over the page's socket", () => {
   let destination: string;
   let shell: AppShell;
   let page: PageSocket;
-  let services: CoreServices;
+  /** The latest take's writer thread. */
+  let writer: Worker | null = null;
   const exits: number[] = [];
 
   before(async () => {
@@ -49,7 +52,12 @@ describe("the core's services over the page's socket", () => {
       out: () => {},
       exit: (code) => exits.push(code),
     });
-    services = installCoreServices(shell, folder);
+    installCoreServices(shell, folder, {
+      startWriter: (data) => {
+        writer = startWorker(workerEntry("recording/writer-worker"), { workerData: data });
+        return writer;
+      },
+    });
     await shell.start();
     page = await connectPage(shell.launchUrl as string);
   });
@@ -150,7 +158,7 @@ describe("the core's services over the page's socket", () => {
     })) as { result: { directory: string } };
     for (let sequence = 1; sequence <= 5; sequence += 1) page.ws.send(block(sequence));
     for (let sequence = 1; sequence <= 5; sequence += 1) await page.nextEvent("recording:ack");
-    await services.recording.worker?.terminate();
+    await writer?.terminate();
     const lost = (await page.nextEvent("recording:error")) as { finalizationError: string | null };
     assert.ok(lost.finalizationError, "the take needs repair");
     const listed = (await page.call("takes:list-recoverable", { directory: destination })) as {

@@ -1,26 +1,23 @@
 import { join } from "node:path";
 import { FolderAllowlist, rememberConfiguredFolders } from "../common/folder-allowlist.ts";
+import { recordOf } from "../common/guards.ts";
 import { ExportControl } from "../export/export-control.ts";
 import { NativeCaptureControl, nativeRequestHandlers } from "../native/native-capture-control.ts";
 import { nativeHelperPath } from "../native/platform.ts";
 import { createPlaybackRequests } from "../playback/playback-requests.ts";
-import { RecordingControl } from "../recording/recording-control.ts";
-import { StoppingRules } from "../recording/stopping-rules.ts";
+import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
+import { ExportQuitApproval, StoppingRules } from "../recording/stopping-rules.ts";
 import { inspectRecordingCapacity } from "../recording/storage-capacity.ts";
 import { PreflightFolderRegistry } from "../takes/preflight.ts";
 import { createTakeRequests } from "../takes/take-requests.ts";
 import { APP_ROOT } from "./app-paths.ts";
 import type { AppShell } from "./app-shell.ts";
-import type { IpcWindow } from "./ipc-window.ts";
 import { appendLifecycleLog } from "./lifecycle-log.ts";
 import { SettingsStore } from "./settings-store.ts";
 
 export const SETTINGS_FILENAME = "settings.json";
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-const argsRecord = (args: unknown): Record<string, unknown> => (isRecord(args) ? args : {});
+const argsRecord = recordOf;
 
 /** The core's services behind the shell: recording, takes, playback, export, settings and the allowlist. */
 export interface CoreServices {
@@ -33,50 +30,56 @@ export interface CoreServices {
 
 /**
  * Builds the core's services for one run and plugs them into the shell: its hooks (quit, session end, the
- * interface's crash, busy) and the page's requests.
+ * interface's crash, busy) and the page's requests. `writer` starts the takes' writer threads in tests.
  */
-export function installCoreServices(shell: AppShell, userDataDir: string): CoreServices {
+export function installCoreServices(
+  shell: AppShell,
+  userDataDir: string,
+  writer: Pick<RecordingControlDependencies, "startWriter"> = {},
+): CoreServices {
   const allowlist = new FolderAllowlist();
   const settingsPath = join(userDataDir, SETTINGS_FILENAME);
   const preflightFolders = new PreflightFolderRegistry();
 
+  // Built in the order they depend on each other, with no late-bound closures: the native capture knows
+  // no take (a native take attaches its feed to the capture), the export quit approval is an object of
+  // its own, and the stopping rules ask the recording control for its take.
+  const native = new NativeCaptureControl({
+    helperPath: nativeHelperPath({ appDir: APP_ROOT }),
+    log: appendLifecycleLog,
+  });
   const recording = new RecordingControl({
     allowlist,
     registerPreflightFolder: (folder, destination) => preflightFolders.register(folder, destination),
     isClosingForUpdate: () => shell.isQuittingForUpdate(),
     onActivityChange: () => shell.refreshCloseGuard(),
-    nativeCapture: () => native.current(),
+    native,
+    ...writer,
   });
-  let stopping: StoppingRules;
-  const native: NativeCaptureControl = new NativeCaptureControl({
-    recording,
-    helperPath: nativeHelperPath({ appDir: APP_ROOT }),
-    failRecording: (message) => stopping.failRecording(message),
-    log: appendLifecycleLog,
-  });
+  const exportQuit = new ExportQuitApproval();
   const exports = new ExportControl({
     allowlist,
     recordingFolders: () => recording.activeTakeFolders(),
-    quitApproved: () => stopping.exportQuitApproved || shell.isQuittingForUpdate(),
+    quitApproved: () => exportQuit.approved || shell.isQuittingForUpdate(),
   });
   const playback = createPlaybackRequests({
     allowlist,
     chooseFolder: (_window, { title }) => shell.dialogs.chooseFolder(title),
   });
-  stopping = new StoppingRules({
+  const stopping = new StoppingRules({
     control: recording,
     log: appendLifecycleLog,
     activeExport: () => exports.activeExport(),
     messageBox: (options) => shell.dialogs.showMessageBox({ ...options, title: "TAVO" }),
-    closePlaybackStreams: (window) => void playback.closeStreamsOf(window),
     native,
+    exportQuit,
   });
   const takes = createTakeRequests({
     allowlist,
     recordingState: () => ({
       starting: recording.isStarting(),
       activeFolders: recording.activeTakeFolders(),
-      startRequestedAt: recording.startRequestedAt,
+      startRequestedAt: recording.take()?.startRequestedAt ?? null,
     }),
     isExporting: (folder) => exports.isExporting(folder),
     preflightFolders,
@@ -89,7 +92,6 @@ export function installCoreServices(shell: AppShell, userDataDir: string): CoreS
     finalizeForSessionEnd: (reasons) => void stopping.finalizeForSessionEnd(reasons),
     isCoreBusy: () => recording.isCaptureBusy(),
     beforeQuit: () => native.stop(),
-    releaseWindowResources: (window: IpcWindow) => stopping.releaseWindowResources(window),
     rememberConfiguredFolders: () => rememberConfiguredFolders(allowlist, new SettingsStore(settingsPath)),
     admitFolder: (path) => void allowlist.add(path),
   });
@@ -120,22 +122,7 @@ export function installCoreServices(shell: AppShell, userDataDir: string): CoreS
     recording.setNotes(window, argsRecord(args).notes);
     return null;
   });
-  router.onAudioBlock((window, block) => {
-    // Each decoded channel owns its buffer, so the buffers can move to the writer thread as they are.
-    const channelBuffers = new Map<number, ArrayBuffer>();
-    for (const [index, samples] of block.channelBuffers)
-      channelBuffers.set(index, samples.buffer as ArrayBuffer);
-    recording.deliverAudio(
-      window,
-      {
-        sequence: block.sequence,
-        channelBuffers,
-        queueDepth: block.queueDepth,
-        inputFrames: block.inputFrames,
-      },
-      (message) => void stopping.failRecording(message),
-    );
-  });
+  router.onAudioBlock((window, block) => recording.deliverAudio(window, block));
 
   router.handle("takes:validate", takes.validate);
   router.handle("takes:list-recoverable", takes.listRecoverable);

@@ -15,7 +15,8 @@ import {
   type ReplyMessage,
   SOCKET_PATH,
 } from "../../ipc/protocol.ts";
-import { type IpcWindow, newWindowId } from "./ipc-window.ts";
+import { newWindowId, WindowResources } from "../common/window.ts";
+import type { IpcWindow } from "./ipc-window.ts";
 import type { RequestRouter } from "./request-router.ts";
 
 const HOST = "127.0.0.1";
@@ -254,6 +255,7 @@ export class IpcServer {
 
 class SocketWindow implements IpcWindow {
   readonly id = newWindowId();
+  readonly resources = new WindowResources();
   saidGoodbye = false;
   gone = false;
 
