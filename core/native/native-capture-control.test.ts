@@ -1,14 +1,16 @@
 import assert from "node:assert/strict";
-import { once } from "node:events";
+import { EventEmitter, once } from "node:events";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
+import type { Worker } from "node:worker_threads";
 import { decodeMonitorBuffer } from "../../ipc/protocol.ts";
 import { startWorker } from "../common/start-worker.ts";
 import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
 import { StoppingRules } from "../recording/stopping-rules.ts";
+import type { WriterStartData } from "../recording/writer-protocol.ts";
 import { validateSession } from "../takes/take-validation.ts";
 import { soxSamples } from "../test-support/audio-samples.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
@@ -285,6 +287,25 @@ describe("native capture", () => {
     assert.equal(native.helpers.size, 0);
   });
 
+  test("a window's close stops the capture it asked for and no other", async () => {
+    simulate({});
+    const { native, window } = harness();
+    const other = new MemoryWindow();
+    await native.start(window, "standin-2ch", 0);
+    other.close();
+    await delay(100);
+    assert.ok(native.current()?.ready, "another window's close leaves the capture running");
+    window.close();
+    assert.equal(native.current(), null);
+
+    // A start still under way for a window that closes is given up.
+    const leaving = new MemoryWindow();
+    const opening = native.start(leaving, "standin-2ch", 0);
+    leaving.close();
+    await assert.rejects(opening);
+    assert.equal(native.current(), null);
+  });
+
   test("lost frames while previewing: coalesced warnings, failures when losses persist or are heavy", async () => {
     const warn = (frames: number) => ({
       message: `CoreAudio capture overrun: ${frames} frames were lost.`,
@@ -498,6 +519,42 @@ describe("a native take", () => {
       assert.ok(validation.session.frames > 0, name);
       await native.stopAndWait();
     }
+  });
+
+  test("after a take stopped by a lost frame, a loss while the next take starts is reported", async () => {
+    simulate({
+      capture: {
+        events: [
+          { atMs: 20, overrun: 100 },
+          { atMs: 1500, overrun: 164 },
+          { atMs: 3000, overrun: 300 },
+        ],
+      },
+    });
+    // The second take's writer thread never becomes ready: the last loss comes while it starts.
+    const starting = Object.assign(new EventEmitter(), {
+      postMessage: () => {},
+      terminate: async () => 0,
+    }) as unknown as Worker;
+    const writers = [
+      (data: WriterStartData) =>
+        startWorker(new URL("../recording/writer-worker.ts", import.meta.url), { workerData: data }),
+      () => starting,
+    ];
+    const { native, recording, window } = harness({
+      recording: { startWriter: (data) => (writers.shift() as (data: WriterStartData) => Worker)(data) },
+    });
+    await native.start(window, "standin-2ch", 0);
+    await recording.start(window, takeOptions([0, 1]));
+    const finalized = (await window.next("recording:finalized")) as { message: string };
+    assert.equal(finalized.message, "CoreAudio capture overrun: 64 frames were lost.");
+    void recording.start(window, takeOptions([0, 1]));
+    await until(() => failures(window).length === 2, "the loss during the second take's start", 5000);
+    // Counted for the starting take: every lost frame is named, none held back as while previewing.
+    assert.deepEqual(failures(window)[1], {
+      message: "CoreAudio capture overrun: 136 frames were lost.",
+      transient: true,
+    });
   });
 
   test("with 96 blocks unacknowledged the next block stops the take and is not written", async () => {
