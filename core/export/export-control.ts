@@ -1,8 +1,8 @@
 import type { FolderAllowlist } from "../common/folder-allowlist.ts";
+import { isRecord } from "../common/guards.ts";
 import { isSameFolder } from "../common/same-folder.ts";
 import type { CoreWindow } from "../common/window.ts";
 import type { ActiveExport } from "../recording/stopping-rules.ts";
-import { isRecord } from "../takes/take-reader.ts";
 import { type ExportResult, exportSessionToFlac } from "./flac-archive.ts";
 
 export const EXPORT_FOLDER_LABEL = "The recording to export";

@@ -1,8 +1,9 @@
 import { existsSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { writeFileAtomicSync } from "../common/file-ops.ts";
+import { isRecord } from "../common/guards.ts";
 import { type EarlyStop, loadArchivableSession } from "../takes/take-checksums.ts";
-import { isRecord, type MixFile, mixFiles, type TakeFile } from "../takes/take-reader.ts";
+import { type MixFile, mixFiles, type TakeFile } from "../takes/take-reader.ts";
 import {
   abandonArchive,
   clearInProgressMarker,

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
 import type { FolderAllowlist } from "../common/folder-allowlist.ts";
+import { isRecord } from "../common/guards.ts";
+import { SamplesReply } from "../common/samples-reply.ts";
 import type { CoreWindow } from "../common/window.ts";
-import { SamplesReply } from "../shell/request-router.ts";
-import { isRecord, loadSession } from "../takes/take-reader.ts";
+import { loadSession } from "../takes/take-reader.ts";
 import type { RepairedTakeReply } from "../takes/take-requests.ts";
 import { validateSession } from "../takes/take-validation.ts";
 import { PlaybackStream, type PlaybackStreamInfo } from "./playback-stream.ts";

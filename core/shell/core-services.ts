@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { FolderAllowlist, rememberConfiguredFolders } from "../common/folder-allowlist.ts";
+import { FolderAllowlist } from "../common/folder-allowlist.ts";
 import { recordOf } from "../common/guards.ts";
 import { ExportControl } from "../export/export-control.ts";
 import { NativeCaptureControl, nativeRequestHandlers } from "../native/native-capture-control.ts";
@@ -13,7 +13,7 @@ import { createTakeRequests } from "../takes/take-requests.ts";
 import { APP_ROOT } from "./app-paths.ts";
 import type { AppShell } from "./app-shell.ts";
 import { appendLifecycleLog } from "./lifecycle-log.ts";
-import { SettingsStore } from "./settings-store.ts";
+import { rememberConfiguredFolders, SettingsStore } from "./settings-store.ts";
 
 export const SETTINGS_FILENAME = "settings.json";
 

@@ -1,6 +1,9 @@
 import type { AudioBlock, ErrorInfo, Requests, RequestType } from "../../ipc/protocol.ts";
+import { SamplesReply } from "../common/samples-reply.ts";
 import { errorCode, errorMessage } from "../common/text.ts";
 import type { IpcWindow } from "./ipc-window.ts";
+
+export { SamplesReply };
 
 /**
  * Arguments arrive from the page, which the core does not trust: a handler gets them as `unknown` and
@@ -12,11 +15,6 @@ export type RequestHandler<T extends RequestType> = (
 ) => Requests[T]["result"] | SamplesReply | Promise<Requests[T]["result"] | SamplesReply>;
 
 export type AudioBlockHandler = (window: IpcWindow, block: AudioBlock) => void;
-
-/** An answer carried as a binary read-result frame instead of JSON (playback reads). */
-export class SamplesReply {
-  constructor(readonly samples: Float32Array) {}
-}
 
 /** An error whose message is a finished sentence for the user, with an optional code callers test. */
 export class RequestError extends Error {

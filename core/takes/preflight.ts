@@ -1,9 +1,10 @@
 import { lstatSync, readdirSync, readFileSync, readSync, rmdirSync, unlinkSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
+import { isRecord } from "../common/guards.ts";
 import { isSameFolder } from "../common/same-folder.ts";
 import { errorCode } from "../common/text.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
-import { findDataChunk, isRecord, loadSession, PROBE_BYTES, readProbe, withOpenFile } from "./take-reader.ts";
+import { findDataChunk, loadSession, PROBE_BYTES, readProbe, withOpenFile } from "./take-reader.ts";
 
 export const DEFAULT_MINIMUM_DBFS = -60;
 

@@ -3,8 +3,9 @@ import { existsSync } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { writeFileAtomicSync } from "../common/file-ops.ts";
+import { nonEmptyText } from "../common/guards.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
-import { type LoadedTake, loadSession, mixFiles, nonEmptyText } from "./take-reader.ts";
+import { type LoadedTake, loadSession, mixFiles } from "./take-reader.ts";
 import { validateSession } from "./take-validation.ts";
 
 export const CHECKSUM_FILENAME = "recording-checksums.sha256";

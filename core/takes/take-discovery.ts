@@ -1,16 +1,9 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
+import { isRecord, nonEmptyText } from "../common/guards.ts";
 import { cutText } from "../common/text.ts";
 import { STOP_NOTE_FILENAME } from "../recording/recording-session.ts";
-import {
-  findDataChunk,
-  isRecord,
-  nonEmptyText,
-  readManifest,
-  readProbe,
-  sessionFiles,
-  withOpenFile,
-} from "./take-reader.ts";
+import { findDataChunk, readManifest, readProbe, sessionFiles, withOpenFile } from "./take-reader.ts";
 
 export const MAX_RECOVERABLE_SESSIONS = 500;
 const MAX_NOTE_TEXT = 2000;

@@ -1,5 +1,6 @@
 import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync } from "node:fs";
 import { basename, isAbsolute, join, posix, win32 } from "node:path";
+import { isRecord, nonEmptyText } from "../common/guards.ts";
 import { errorCode } from "../common/text.ts";
 import { segmentFilename } from "../recording/file-names.ts";
 import { HEALTH_LOG_FILENAME, MANIFEST_FILENAME } from "../recording/recording-session.ts";
@@ -64,15 +65,6 @@ export interface MixInspection {
   pass: boolean;
   frames: number;
   files: MixPartRecord[];
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A non-empty text, or null. */
-export function nonEmptyText(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
 }
 
 export function readManifest(folder: string): { manifestPath: string; manifest: TakeManifest } {

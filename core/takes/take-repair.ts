@@ -1,16 +1,15 @@
 import { existsSync, statfsSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { writeFileAtomicSync } from "../common/file-ops.ts";
+import { isRecord, nonEmptyText } from "../common/guards.ts";
 import { segmentFilename } from "../recording/file-names.ts";
 import { STOP_NOTE_FILENAME } from "../recording/recording-session.ts";
 import { assertBitDepth, BEXT_HEADER_BYTES, maxDataBytesForHeader } from "../recording/wav-format.ts";
 import { readStopNote } from "./take-discovery.ts";
 import {
   assertAbsoluteFolder,
-  isRecord,
   type MixFile,
   mixFiles,
-  nonEmptyText,
   readManifest,
   sessionFiles,
   type TakeFile,

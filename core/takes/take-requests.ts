@@ -1,4 +1,5 @@
 import type { FolderAllowlist } from "../common/folder-allowlist.ts";
+import { isRecord } from "../common/guards.ts";
 import { isSameFolder } from "../common/same-folder.ts";
 import { errorMessage } from "../common/text.ts";
 import {
@@ -10,7 +11,6 @@ import {
 } from "./preflight.ts";
 import { type ChecksumResult, generateSessionChecksums } from "./take-checksums.ts";
 import { findRecoverableSessions, type RecoverableSession } from "./take-discovery.ts";
-import { isRecord } from "./take-reader.ts";
 import { recoverSession } from "./take-repair.ts";
 import { type ValidationResult, validateSession } from "./take-validation.ts";
 

@@ -1,12 +1,12 @@
 import { closeSync, constants, ftruncateSync, openSync } from "node:fs";
 import { basename, dirname } from "node:path";
 import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../common/file-ops.ts";
+import { nonEmptyText } from "../common/guards.ts";
 import { errorCode } from "../common/text.ts";
 import { type BroadcastMetadata, createWavHeader, MAX_FILE_BYTES } from "../recording/wav-format.ts";
 import {
   type DataChunkLocation,
   findDataChunk,
-  nonEmptyText,
   readProbe,
   type TakeManifest,
   withOpenFile,
