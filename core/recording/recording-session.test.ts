@@ -350,23 +350,6 @@ describe("RecordingSession", () => {
     assert.deepEqual(manifestOf(session).health, { writeLatencyMs: 1, queueDepth: 3, event: "stall" });
   });
 
-  test("the monitor mix: 1/sqrt(n), solo, instant attack and slow release", () => {
-    const session = start({
-      renderMix: true,
-      channels: [{ index: 0 }, { index: 1 }, { index: 2, muted: true }],
-    });
-    const ones = (n: number, v: number) => new Float32Array(n).fill(v);
-    const quiet = session.renderMixChunk([ones(4, 0.1), ones(4, 0.1), ones(4, 1)], 4);
-    assert.ok(Math.abs(quiet[0] - 0.2 / Math.SQRT2) < 1e-6);
-    const loud = session.renderMixChunk([ones(2, 1), ones(2, 1), ones(2, 1)], 2);
-    assert.ok(Math.abs(loud[0] - 0.98) < 1e-6, "instant attack to the ceiling");
-    const after = session.renderMixChunk([ones(1, 0.1), ones(1, 0.1), ones(1, 0)], 1);
-    assert.ok(after[0] < (0.2 / Math.SQRT2) * 0.7, "the gain recovers slowly");
-    const solo = start({ renderMix: true, channels: [{ index: 0, soloed: true }, { index: 1 }] });
-    const soloed = solo.renderMixChunk([ones(1, 0.5), ones(1, 0.25)], 1);
-    assert.ok(Math.abs(soloed[0] - 0.5) < 1e-6);
-  });
-
   test("a block across a part boundary is written in two pieces and the manifest lists the new part", () => {
     const session = start({ segmentLimitBytes: 200 });
     session.write(block(session, 150));

@@ -11,6 +11,7 @@ import {
   pathsTooLong,
   takeFolderName,
 } from "./path-budget.ts";
+import { MIX_LIMITER_DESCRIPTION, RenderedMix } from "./rendered-mix.ts";
 import type { BroadcastMetadata } from "./wav-format.ts";
 import { SegmentedWavWriter, type WriteMark } from "./wav-writer.ts";
 
@@ -21,9 +22,6 @@ export const MAX_WARNINGS = 50;
 export const MAX_MARKER_LABEL = 80;
 export const MAX_NOTES = 4000;
 export const METADATA_INTERVAL_SECONDS = 5;
-export const MIX_CEILING = 0.98;
-export const MIX_RELEASE_SECONDS = 0.1;
-export const MIX_LIMITER_DESCRIPTION = "instant-attack, 100 ms release, -0.18 dBFS ceiling";
 export const DEFAULT_CHANNEL_COLOR = "#46d39a";
 export const MANIFEST_WRITE_FAILED = "MANIFEST_WRITE_FAILED";
 
@@ -216,8 +214,8 @@ export class RecordingSession {
   /** The destination the take folder was created in. */
   readonly destination: string;
 
-  private limiterGain = 1;
-  private readonly releaseCoefficient: number;
+  /** The rendered mix, when the take has one. */
+  private readonly mix: RenderedMix | null;
   private lastMetadataFrames = 0;
   private finalized = false;
   private audioClosed = false;
@@ -248,7 +246,7 @@ export class RecordingSession {
     this.hurry = options.hurry ?? (() => false);
     this.channels = options.channels.map(normalizeChannel);
     this.sourceIndexes = this.channels.map((channel) => channel.index);
-    this.releaseCoefficient = 1 - Math.exp(-1 / (MIX_RELEASE_SECONDS * this.sampleRate));
+    this.mix = this.renderMix ? new RenderedMix(this.channels, this.sampleRate) : null;
 
     const destinations = [
       options.baseDirectory,
@@ -370,7 +368,7 @@ export class RecordingSession {
     if (problem !== null) throw new Error(problem);
     const inputs = this.sourceIndexes.map((index) => data.get(index) as Float32Array);
     const frames = inputs[0].length;
-    if (this.mixWriter) inputs.push(this.renderMixChunk(inputs, frames));
+    if (this.mixWriter && this.mix) inputs.push(this.mix.render(inputs, frames));
 
     const files = this.allWriters();
     let offset = 0;
@@ -401,34 +399,6 @@ export class RecordingSession {
       this.lastMetadataFrames = this.framesWritten;
       this.persistMetadata("recording");
     }
-  }
-
-  /** Renders the mono monitor mix of a block through the instant-attack limiter. */
-  renderMixChunk(inputs: ReadonlyArray<Float32Array>, frames: number): Float32Array {
-    const soloActive = this.channels.some((channel) => channel.soloed && !channel.muted);
-    const sources: Float32Array[] = [];
-    const gains: number[] = [];
-    this.channels.forEach((channel, i) => {
-      if (channel.muted || (soloActive && !channel.soloed)) return;
-      sources.push(inputs[i]);
-      gains.push(10 ** (channel.gainDb / 20));
-    });
-    const normalization = 1 / Math.sqrt(Math.max(1, sources.length));
-    const out = new Float32Array(frames);
-    const r = this.releaseCoefficient;
-    let g = this.limiterGain;
-    for (let f = 0; f < frames; f += 1) {
-      let sum = 0;
-      for (let s = 0; s < sources.length; s += 1) sum += sources[s][f] * gains[s];
-      const m = sum * normalization;
-      const magnitude = Math.abs(m);
-      const target = magnitude > MIX_CEILING ? MIX_CEILING / magnitude : 1;
-      if (target < g) g = target;
-      else g += (1 - g) * r;
-      out[f] = m * g;
-    }
-    this.limiterGain = g;
-    return out;
   }
 
   addMarker(label?: string | null): Marker {
