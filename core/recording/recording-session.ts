@@ -1,5 +1,12 @@
 import { appendFileSync, existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
+import type {
+  ManifestChannel,
+  ManifestMarker,
+  ManifestWarning,
+  TakeManifest,
+  TakeStatus,
+} from "../../ipc/manifest.ts";
 import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "../common/file-ops.ts";
 import { cutText, errorMessage, joinProblems } from "../common/text.ts";
 import { audioBlockProblem } from "./audio-block.ts";
@@ -25,7 +32,7 @@ export const METADATA_INTERVAL_SECONDS = 5;
 export const DEFAULT_CHANNEL_COLOR = "#46d39a";
 export const MANIFEST_WRITE_FAILED = "MANIFEST_WRITE_FAILED";
 
-export type TakeStatus = "recording" | "complete" | "incomplete" | "recovered";
+export type { TakeStatus };
 export type SafetyCopyRecord = Record<string, unknown>;
 export type HealthRecord = Record<string, unknown>;
 
@@ -75,17 +82,8 @@ export interface ChannelRecord {
   stereoPair: number | null;
 }
 
-export interface Marker {
-  frame: number;
-  seconds: number;
-  label: string;
-}
-
-export interface WarningRecord {
-  at: string;
-  type: string;
-  message: string;
-}
+export type Marker = ManifestMarker;
+export type WarningRecord = ManifestWarning;
 
 export interface OutputFile {
   channel: number;
@@ -477,7 +475,7 @@ export class RecordingSession {
     this.addWarning(sidecar === "manifest" ? "metadata-write-failed" : "health-log-write-failed", message);
   }
 
-  manifest(status: TakeStatus, error: string | null, stopReason: string | null): Record<string, unknown> {
+  manifest(status: TakeStatus, error: string | null, stopReason: string | null): TakeManifest {
     return {
       status,
       stopReason,
@@ -507,9 +505,9 @@ export class RecordingSession {
     };
   }
 
-  private channelEntry(channel: ChannelRecord): Record<string, unknown> {
+  private channelEntry(channel: ChannelRecord): ManifestChannel {
     const entry = this.writers.find((candidate) => candidate.channel.index === channel.index);
-    const record: Record<string, unknown> = {
+    return {
       sourceChannel: channel.index + 1,
       name: channel.name,
       monitorGainDb: channel.gainDb,
@@ -519,10 +517,9 @@ export class RecordingSession {
       group: channel.group || null,
       stereoPairSourceChannel: channel.stereoPair === null ? null : channel.stereoPair + 1,
       captureGainApplied: false,
+      ...(entry ? { file: entry.filename } : {}),
+      files: entry ? entry.writer.segmentFilenames() : [],
     };
-    if (entry) record.file = entry.filename;
-    record.files = entry ? entry.writer.segmentFilenames() : [];
-    return record;
   }
 
   writeMetadata(status: TakeStatus, error: string | null, stopReason: string | null, final: boolean): void {

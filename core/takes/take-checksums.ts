@@ -3,9 +3,8 @@ import { existsSync } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { writeFileAtomicSync } from "../common/file-ops.ts";
-import { nonEmptyText } from "../common/guards.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
-import { type LoadedTake, loadSession, mixFiles } from "./take-reader.ts";
+import { type LoadedTake, loadSession, manifestText, mixFiles } from "./take-reader.ts";
 import { validateSession } from "./take-validation.ts";
 
 export const CHECKSUM_FILENAME = "recording-checksums.sha256";
@@ -39,7 +38,8 @@ export function loadArchivableSession(
   action: string,
 ): { session: LoadedTake; stoppedEarly: EarlyStop | null } {
   const session = loadSession(folder);
-  const { status, stopReason, error, stoppedAt } = session.metadata;
+  const manifest = session.metadata;
+  const { status } = manifest;
   if (status === "complete" || status === "recovered") return { session, stoppedEarly: null };
   if (status === "incomplete") {
     if (!validateSession(folder, true).pass) {
@@ -51,8 +51,8 @@ export function loadArchivableSession(
       session,
       stoppedEarly: {
         status: "incomplete",
-        stopReason: nonEmptyText(stopReason) ?? nonEmptyText(error),
-        stoppedAt: nonEmptyText(stoppedAt),
+        stopReason: manifestText(manifest, "stopReason") ?? manifestText(manifest, "error"),
+        stoppedAt: manifestText(manifest, "stoppedAt"),
       },
     };
   }

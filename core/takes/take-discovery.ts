@@ -3,7 +3,14 @@ import { isAbsolute, join } from "node:path";
 import { isRecord, nonEmptyText } from "../common/guards.ts";
 import { cutText } from "../common/text.ts";
 import { STOP_NOTE_FILENAME } from "../recording/recording-session.ts";
-import { findDataChunk, readManifest, readProbe, sessionFiles, withOpenFile } from "./take-reader.ts";
+import {
+  findDataChunk,
+  manifestText,
+  readManifest,
+  readProbe,
+  sessionFiles,
+  withOpenFile,
+} from "./take-reader.ts";
 
 export const MAX_RECOVERABLE_SESSIONS = 500;
 const MAX_NOTE_TEXT = 2000;
@@ -86,7 +93,7 @@ function recoverableEntry(destination: string, name: string): RecoverableSession
     name,
     status,
     startedAt: typeof manifest.startedAt === "string" ? manifest.startedAt : null,
-    error: nonEmptyText(manifest.error) ?? readStopNote(directory)?.error ?? null,
+    error: manifestText(manifest, "error") ?? readStopNote(directory)?.error ?? null,
   };
 }
 

@@ -1,5 +1,6 @@
 import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync } from "node:fs";
 import { basename, isAbsolute, join, posix, win32 } from "node:path";
+import type { StoredManifest, TakeManifest } from "../../ipc/manifest.ts";
 import { isRecord, nonEmptyText } from "../common/guards.ts";
 import { errorCode } from "../common/text.ts";
 import { segmentFilename } from "../recording/file-names.ts";
@@ -7,8 +8,6 @@ import { HEALTH_LOG_FILENAME, MANIFEST_FILENAME } from "../recording/recording-s
 
 /** Every reader of a WAV header looks for chunks only within the file's first mebibyte. */
 export const PROBE_BYTES = 1024 * 1024;
-
-export type TakeManifest = Record<string, unknown> & { channels: unknown[] };
 
 export interface TakeFile {
   /** The channel's source channel number (from 1). */
@@ -24,9 +23,25 @@ export interface MixFile {
   filePath: string;
 }
 
+export type { StoredManifest };
+
+type FieldOf<T> = {
+  [K in keyof TakeManifest]-?: NonNullable<TakeManifest[K]> extends T ? K : never;
+}[keyof TakeManifest];
+
+/** A text field of a stored manifest when it holds some text, else null. */
+export function manifestText(manifest: StoredManifest, field: FieldOf<string>): string | null {
+  return nonEmptyText(manifest[field]);
+}
+
+/** A number field of a stored manifest as a number (NaN when it holds none). */
+export function manifestNumber(manifest: StoredManifest, field: FieldOf<number>): number {
+  return Number(manifest[field]);
+}
+
 export interface LoadedTake {
   directory: string;
-  metadata: TakeManifest;
+  metadata: StoredManifest;
   files: TakeFile[];
 }
 
@@ -67,12 +82,12 @@ export interface MixInspection {
   files: MixPartRecord[];
 }
 
-export function readManifest(folder: string): { manifestPath: string; manifest: TakeManifest } {
+export function readManifest(folder: string): { manifestPath: string; manifest: StoredManifest } {
   const manifestPath = join(folder, MANIFEST_FILENAME);
   const parsed: unknown = JSON.parse(readFileSync(manifestPath, "utf8"));
   if (!isRecord(parsed) || !Array.isArray(parsed.channels))
     throw new Error("Invalid TAVO recording manifest.");
-  return { manifestPath, manifest: parsed as TakeManifest };
+  return { manifestPath, manifest: parsed as StoredManifest };
 }
 
 /**
@@ -104,7 +119,7 @@ export function listedNames(entry: unknown): string[] {
 }
 
 /** Every name the manifest lists for any channel or the mix, lower-cased. */
-export function manifestNames(manifest: TakeManifest): Set<string> {
+export function manifestNames(manifest: StoredManifest): Set<string> {
   const known = new Set<string>();
   for (const channel of manifest.channels) {
     for (const name of listedNames(channel)) known.add(name.toLowerCase());
@@ -138,7 +153,7 @@ function channelName(entry: Record<string, unknown>, channel: number): string {
 }
 
 /** The file entries of all channels, listed parts and unlisted later parts; existence is not tested. */
-export function sessionFiles(folder: string, manifest: TakeManifest): TakeFile[] {
+export function sessionFiles(folder: string, manifest: StoredManifest): TakeFile[] {
   const known = manifestNames(manifest);
   const files: TakeFile[] = [];
   for (const entry of manifest.channels) {
@@ -155,7 +170,7 @@ export function sessionFiles(folder: string, manifest: TakeManifest): TakeFile[]
 }
 
 /** The mix's file entries, listed and unlisted; existence is not tested. */
-export function mixFiles(folder: string, manifest: TakeManifest): MixFile[] {
+export function mixFiles(folder: string, manifest: StoredManifest): MixFile[] {
   const names = partNames(folder, manifest.renderedMix, manifestNames(manifest));
   return names.map((file, i) => ({ segment: i + 1, filePath: join(folder, file) }));
 }
@@ -299,7 +314,7 @@ export function summarizeHealth(records: readonly unknown[]): HealthSummary {
 }
 
 /** The mix is a listening aid: its problems are reported here and never fail the caller. */
-export function inspectMix(folder: string, manifest: TakeManifest): MixInspection | null {
+export function inspectMix(folder: string, manifest: StoredManifest): MixInspection | null {
   if (!isRecord(manifest.renderedMix)) return null;
   const parts = mixFiles(folder, manifest);
   if (parts.length === 0) return null;

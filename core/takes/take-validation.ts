@@ -4,6 +4,7 @@ import {
   inspectWav,
   loadSession,
   type MixPartRecord,
+  manifestNumber,
   readHealth,
   summarizeHealth,
 } from "./take-reader.ts";
@@ -63,7 +64,7 @@ export function validateSession(folder: string, allowStoppedEarly = false): Vali
   const finalStatuses = allowStoppedEarly
     ? ["complete", "recovered", "incomplete"]
     : ["complete", "recovered"];
-  const framesWritten = Number(manifest.framesWritten);
+  const framesWritten = manifestNumber(manifest, "framesWritten");
   const checks: ValidationChecks = {
     finalized: finalStatuses.includes(manifest.status as string),
     expectedChannelCountMatches:
@@ -99,7 +100,7 @@ export function validateSession(folder: string, allowStoppedEarly = false): Vali
       bitDepth: manifest.bitDepth,
       channels: channelFrames.size,
       frames: recordedFrames,
-      durationSeconds: recordedFrames / (manifest.sampleRate as number),
+      durationSeconds: recordedFrames / manifestNumber(manifest, "sampleRate"),
     },
     health,
     warnings,
