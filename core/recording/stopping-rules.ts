@@ -111,8 +111,8 @@ export class ExportQuitApproval {
 
 /** When the core lets a take end: on failure, at the end of the user's session, on quit and on close. */
 export class StoppingRules {
-  allowQuit = false;
-  sessionEnded = false;
+  private allowQuit = false;
+  private sessionEnded = false;
   private exportQuestion: Promise<boolean> | null = null;
   private readonly exportQuit: ExportQuitApproval;
 
