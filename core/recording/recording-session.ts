@@ -21,6 +21,7 @@ import {
 import { MIX_LIMITER_DESCRIPTION, RenderedMix } from "./rendered-mix.ts";
 import type { BroadcastMetadata } from "./wav-format.ts";
 import { SegmentedWavWriter, type WriteMark } from "./wav-writer.ts";
+import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 
 export const MANIFEST_FILENAME = "recording.json";
 export const HEALTH_LOG_FILENAME = "recording-health.jsonl";
@@ -69,6 +70,8 @@ export interface RecordingStartOptions {
   channels: RequestedChannel[];
   /** Part size limit in data bytes (tests and benchmarks); none means the RIFF limit. */
   segmentLimitBytes?: number;
+  /** The file calls to make; the system's by default. */
+  io?: WriterIo;
 }
 
 export interface ChannelRecord {
@@ -222,6 +225,7 @@ export class RecordingSession {
   private lastHealthError: string | null = null;
   private readonly onWarning?: (type: string, message: string) => void;
   private readonly hurry: () => boolean;
+  private readonly io: WriterIo;
   private readonly writers: ChannelWriter[] = [];
   private mixWriter: SegmentedWavWriter | null = null;
 
@@ -242,6 +246,7 @@ export class RecordingSession {
     this.safetyCopy = options.safetyCopy ?? null;
     this.onWarning = options.onWarning;
     this.hurry = options.hurry ?? (() => false);
+    this.io = options.io ?? systemWriterIo;
     this.channels = options.channels.map(normalizeChannel);
     this.sourceIndexes = this.channels.map((channel) => channel.index);
     this.mix = this.renderMix ? new RenderedMix(this.channels, this.sampleRate) : null;
@@ -309,6 +314,7 @@ export class RecordingSession {
         syncPhase: phase(ordinal),
         onSegment,
         segmentLimitBytes: options.segmentLimitBytes,
+        writeAudio: this.io.writeAudio,
       });
       this.writers.push({ channel, filename, writer });
     });
@@ -322,6 +328,7 @@ export class RecordingSession {
           syncPhase: phase(this.channels.length),
           onSegment,
           segmentLimitBytes: options.segmentLimitBytes,
+          writeAudio: this.io.writeAudio,
         },
       );
     }
@@ -525,6 +532,7 @@ export class RecordingSession {
   writeMetadata(status: TakeStatus, error: string | null, stopReason: string | null, final: boolean): void {
     const body = JSON.stringify(this.manifest(status, error, stopReason), null, 2);
     writeFileAtomicSync(join(this.directory, MANIFEST_FILENAME), body, {
+      fs: this.io.atomicFs,
       retryDelaysMs: final ? FINAL_RETRY_DELAYS_MS : QUICK_RETRY_DELAYS_MS,
       hurry: final ? this.hurry : undefined,
     });
@@ -564,7 +572,9 @@ export class RecordingSession {
         stoppedAt: this.stoppedAt ? this.stoppedAt.toISOString() : null,
       };
       try {
-        writeFileAtomicSync(join(this.directory, STOP_NOTE_FILENAME), JSON.stringify(stopNote, null, 2));
+        writeFileAtomicSync(join(this.directory, STOP_NOTE_FILENAME), JSON.stringify(stopNote, null, 2), {
+          fs: this.io.atomicFs,
+        });
       } catch {
         // the manifest failure below is what the caller must hear about
       }

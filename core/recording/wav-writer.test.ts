@@ -3,9 +3,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeSync } fr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { writeAllSync } from "../common/file-ops.ts";
 import { ramp, soxSamples } from "../test-support/audio-samples.ts";
 import { floatToPcm } from "./wav-format.ts";
-import { overrideWavFs, SegmentedWavWriter, WavWriter } from "./wav-writer.ts";
+import { SegmentedWavWriter, WavWriter } from "./wav-writer.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tavo-wav-writer-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -77,20 +78,18 @@ describe("WavWriter", () => {
 
   test("a failed write is cut back and leaves the counts unchanged", () => {
     const path = fresh();
-    const writer = new WavWriter(path, 8000, 16);
-    writer.write(ramp(100));
-    const restore = overrideWavFs({
+    let failing = false;
+    const writer = new WavWriter(path, 8000, 16, {
       writeAudio: (fd, bytes, position) => {
+        if (!failing) return writeAllSync(fd, bytes, position);
         // Half the bytes land before the drive gives up.
         writeSync(fd, bytes, 0, bytes.length >> 1, position);
         throw Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" });
       },
     });
-    try {
-      assert.throws(() => writer.write(ramp(100)), /EIO/);
-    } finally {
-      restore();
-    }
+    writer.write(ramp(100));
+    failing = true;
+    assert.throws(() => writer.write(ramp(100)), /EIO/);
     assert.equal(writer.dataBytes, 200);
     assert.equal(statSync(path).size, 44 + 200);
     writer.close();

@@ -22,6 +22,7 @@ export interface WavWriterOptions {
   dataLimit?: number;
   /** Where in the 30-second flush window this file flushes, in [0, 0.999]. */
   syncPhase?: number;
+  writeAudio?: AudioWrite;
 }
 
 export type FloatSamples = ArrayLike<number>;
@@ -41,20 +42,10 @@ function convertForWrite(samples: FloatSamples, bitsPerSample: BitDepth): Uint8A
   return floatToPcmInto(samples, bitsPerSample, scratch);
 }
 
-/** Seams for tests that must make audio writes fail or stall the way a failing drive does. */
-export interface WavFs {
-  writeAudio: (fd: number, bytes: Uint8Array, position: number, path: string) => void;
-}
-const realWavFs: WavFs = { writeAudio: (fd, bytes, position) => writeAllSync(fd, bytes, position) };
-let wavFs: WavFs = realWavFs;
+/** Writes audio bytes at a position of a WAV file; a test's version fails or stalls as a failing drive does. */
+export type AudioWrite = (fd: number, bytes: Uint8Array, position: number, path: string) => void;
 
-/** Replaces the audio write call (tests only); returns a function that restores it. */
-export function overrideWavFs(overrides: Partial<WavFs>): () => void {
-  wavFs = { ...realWavFs, ...overrides };
-  return () => {
-    wavFs = realWavFs;
-  };
-}
+export const writeAudioToDisk: AudioWrite = (fd, bytes, position) => writeAllSync(fd, bytes, position);
 
 /**
  * One mono PCM file, created new and written at explicit positions. Its header on disk always declares
@@ -75,10 +66,12 @@ export class WavWriter {
   lastSyncBytes: number;
   closed = false;
   private readonly fd: number;
+  private readonly writeAudio: AudioWrite;
 
   constructor(path: string, sampleRate: number, bitsPerSample: number, options: WavWriterOptions = {}) {
     assertBitDepth(bitsPerSample);
     this.path = path;
+    this.writeAudio = options.writeAudio ?? writeAudioToDisk;
     this.sampleRate = sampleRate;
     this.bitsPerSample = bitsPerSample;
     this.metadata = options.metadata ?? null;
@@ -107,7 +100,7 @@ export class WavWriter {
     }
     const end = this.headerBytes + this.dataBytes;
     try {
-      wavFs.writeAudio(this.fd, bytes, end, this.path);
+      this.writeAudio(this.fd, bytes, end, this.path);
     } catch (error) {
       try {
         ftruncateSync(this.fd, end);
@@ -172,6 +165,7 @@ export interface SegmentedWavWriterOptions {
   onSegment?: (part: number, path: string) => void;
   /** Part size limit in data bytes; defaults to the 4 GiB RIFF limit of a 654-byte header. */
   segmentLimitBytes?: number;
+  writeAudio?: AudioWrite;
 }
 
 export interface WavPart {
@@ -288,6 +282,7 @@ export class SegmentedWavWriter {
       metadata,
       dataLimit: this.partLimitBytes,
       syncPhase: this.options.syncPhase,
+      writeAudio: this.options.writeAudio,
     });
     this.parts.push({ number, path, writer });
     if (number >= 2) this.options.onSegment?.(number, path);

@@ -12,7 +12,7 @@ export interface WriterStartData {
 /** The start options without the hooks, which cannot cross a thread. */
 export type WriterTakeOptions = Omit<
   RecordingStartOptions,
-  "onWarning" | "hurry" | "safetyCopy" | "syncPhaseOffset" | "pairedDirectory"
+  "onWarning" | "hurry" | "safetyCopy" | "syncPhaseOffset" | "pairedDirectory" | "io"
 >;
 
 /** A block of the take on its way to the writer thread; the buffers move with the message. */

@@ -3,25 +3,21 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSy
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { after, afterEach, describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import type { Worker } from "node:worker_threads";
-import { overrideAtomicWriteFs } from "../common/file-ops.ts";
 import { startWorker } from "../common/start-worker.ts";
 import { ramp, soxSamples } from "../test-support/audio-samples.ts";
-import { createWriterFaults, installWriterFaults, type WriterFaults } from "../test-support/writer-faults.ts";
+import { createWriterFaults, type WriterFaults, writerFaultIo } from "../test-support/writer-faults.ts";
 import type { BlockSource } from "./audio-block.ts";
 import { createStopSignal, waitForStopSignal } from "./stop-signal.ts";
 import { MINIMUM_RESERVE_BYTES } from "./storage-capacity.ts";
 import { floatToPcm } from "./wav-format.ts";
+import type { WriterIo } from "./writer-io.ts";
 import type { WriterReport, WriterStartData, WriterTakeOptions } from "./writer-protocol.ts";
 import { WriterThread } from "./writer-thread.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tavo-writer-"));
 after(() => rmSync(root, { recursive: true, force: true }));
-const restores: Array<() => void> = [];
-afterEach(() => {
-  for (const restore of restores.splice(0)) restore();
-});
 
 const RATE = 8000;
 const CHANNELS = [
@@ -60,6 +56,8 @@ interface Take {
   thread: WriterThread;
   reports: WriterReport[];
   faults: WriterFaults;
+  /** The thread's file calls: a test may replace some while the take runs. */
+  io: WriterIo;
   /** The destinations. */
   primary: string;
   safety: string;
@@ -74,12 +72,12 @@ function createTake(safety: SafetyChoice = true): Take {
   const primary = folder("primary");
   const safetyDestination = safety === true ? folder("safety") : safety === false ? "" : safety(primary);
   const faults = createWriterFaults();
-  restores.push(installWriterFaults(faults.state, { primary, safety: safetyDestination }));
+  const io = writerFaultIo(faults.state, { primary, safety: safetyDestination });
   const sessionEnding = new Int32Array(new SharedArrayBuffer(4));
   const reports: WriterReport[] = [];
   const data: WriterStartData = { options: takeOptions(primary, safetyDestination), sessionEnding };
-  const thread = new WriterThread(data, (report) => reports.push(report));
-  return { thread, reports, faults, primary, safety: safetyDestination, sessionEnding };
+  const thread = new WriterThread(data, (report) => reports.push(report), io);
+  return { thread, reports, faults, io, primary, safety: safetyDestination, sessionEnding };
 }
 
 function startTake(safety: SafetyChoice = true): Take & { ready: Report<"ready"> } {
@@ -243,18 +241,17 @@ describe("WriterThread", () => {
   test("a start that fails once both sessions exist stops them and reports only the failure", () => {
     const take = createTake();
     let primaryRenames = 0;
-    restores.push(
-      overrideAtomicWriteFs({
-        renameSync: (from, to) => {
-          // The second manifest of the primary is its safety-copy record: its folder vanishes then.
-          if (String(to).startsWith(take.primary) && ++primaryRenames === 2) {
-            rmSync(dirname(String(to)), { recursive: true });
-            throw Object.assign(new Error("ENOENT: no such file or directory, rename"), { code: "ENOENT" });
-          }
-          renameSync(from, to);
-        },
-      }),
-    );
+    take.io.atomicFs = {
+      ...take.io.atomicFs,
+      renameSync: (from, to) => {
+        // The second manifest of the primary is its safety-copy record: its folder vanishes then.
+        if (String(to).startsWith(take.primary) && ++primaryRenames === 2) {
+          rmSync(dirname(String(to)), { recursive: true });
+          throw Object.assign(new Error("ENOENT: no such file or directory, rename"), { code: "ENOENT" });
+        }
+        renameSync(from, to);
+      },
+    };
     take.thread.start();
     assert.deepEqual(take.reports, [
       { type: "start-failure", message: "ENOENT: no such file or directory, rename" },
@@ -899,18 +896,17 @@ describe("WriterThread", () => {
     const { ready } = take;
     send(take, 1, 0, 800);
     let safetySamplesAtPrimaryManifest = -1;
-    restores.push(
-      overrideAtomicWriteFs({
-        renameSync: (from, to) => {
-          if (to === join(ready.directory, "recording.json")) {
-            safetySamplesAtPrimaryManifest = soxSamples(
-              join(ready.safetyDirectory as string, "01 - Kick.wav"),
-            ).length;
-          }
-          renameSync(from, to);
-        },
-      }),
-    );
+    take.io.atomicFs = {
+      ...take.io.atomicFs,
+      renameSync: (from, to) => {
+        if (to === join(ready.directory, "recording.json")) {
+          safetySamplesAtPrimaryManifest = soxSamples(
+            join(ready.safetyDirectory as string, "01 - Kick.wav"),
+          ).length;
+        }
+        renameSync(from, to);
+      },
+    };
     stop(take);
     // The safety file's header already declares every sample: it was finalised first.
     assert.equal(safetySamplesAtPrimaryManifest, 800);

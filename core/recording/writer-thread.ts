@@ -13,6 +13,7 @@ import {
   inspectStorageCapacity,
   type RecordingCapacityOptions,
 } from "./storage-capacity.ts";
+import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 import type {
   AudioBlockMessage,
   CaptureEvent,
@@ -51,6 +52,7 @@ export class WriterThread {
   constructor(
     private readonly data: WriterStartData,
     private readonly post: (report: WriterReport) => void,
+    private readonly io: WriterIo = systemWriterIo,
   ) {
     const { options } = data;
     this.capacityOptions = {
@@ -79,17 +81,24 @@ export class WriterThread {
     const { options } = this.data;
     const requestedSafety = typeof options.safetyDirectory === "string" ? options.safetyDirectory : "";
     try {
-      const check = inspectSafetyCapacity(requestedSafety, options.baseDirectory, this.capacityOptions);
+      const check = inspectSafetyCapacity(
+        requestedSafety,
+        options.baseDirectory,
+        this.capacityOptions,
+        this.io.freeBytes,
+      );
       let safetyWarning = check.safetyWarning;
-      const capacity = inspectStorageCapacity(options.baseDirectory, {
-        ...this.capacityOptions,
-        safetyDirectory: safetyWarning === null ? requestedSafety : "",
-      });
+      const capacity = inspectStorageCapacity(
+        options.baseDirectory,
+        { ...this.capacityOptions, safetyDirectory: safetyWarning === null ? requestedSafety : "" },
+        this.io.freeBytes,
+      );
       if (!capacity.safeToStart) {
         throw new Error("There is not enough recording capacity for at least one safe minute of audio.");
       }
       const primary = new RecordingSession({
         ...options,
+        io: this.io,
         safetyDirectory: requestedSafety,
         hurry: this.hurry,
         onWarning: (type, message) => this.warn(type, message),
@@ -99,6 +108,7 @@ export class WriterThread {
         try {
           this.safety = new RecordingSession({
             ...options,
+            io: this.io,
             baseDirectory: requestedSafety,
             safetyDirectory: "",
             pairedDirectory: options.baseDirectory,
@@ -218,17 +228,19 @@ export class WriterThread {
     if (elapsedMs < HEALTH_INTERVAL_MS) return;
     this.lastCheckAt = now;
     const recording = this.recording as RecordingSession;
-    const capacity = inspectStorageCapacity(recording.destination, {
-      ...this.capacityOptions,
-      safetyDirectory: this.safety?.directory ?? "",
-    });
+    const capacity = inspectStorageCapacity(
+      recording.destination,
+      { ...this.capacityOptions, safetyDirectory: this.safety?.directory ?? "" },
+      this.io.freeBytes,
+    );
     let safetyCapacity: CapacityRecord | null = null;
     if (this.safety) {
       try {
-        safetyCapacity = inspectStorageCapacity(this.safety.destination, {
-          ...this.capacityOptions,
-          safetyDirectory: recording.directory,
-        });
+        safetyCapacity = inspectStorageCapacity(
+          this.safety.destination,
+          { ...this.capacityOptions, safetyDirectory: recording.directory },
+          this.io.freeBytes,
+        );
       } catch (error) {
         this.abandonSafety(errorMessage(error));
       }

@@ -1,9 +1,8 @@
 import { renameSync, statfsSync } from "node:fs";
 import { basename, resolve, sep } from "node:path";
-import { overrideAtomicWriteFs, sleepSync, writeAllSync } from "../common/file-ops.ts";
+import { sleepSync, systemAtomicWriteFs, writeAllSync } from "../common/file-ops.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
-import { setFreeBytesSource } from "../recording/storage-capacity.ts";
-import { overrideWavFs } from "../recording/wav-writer.ts";
+import type { WriterIo } from "../recording/writer-io.ts";
 
 // Fault injection for the writer thread's tests. The state lives in shared memory so that a test can
 // change the faults while a take runs, in this thread or in a writer worker.
@@ -65,13 +64,13 @@ function systemError(code: string, message: string): Error {
 }
 
 /**
- * Installs the faults of `state` for the take's two destinations in the calling thread: free space,
- * audio writes and manifest replacements. Returns a function that removes them again.
+ * The writer thread's file calls with the faults of `state` for the take's two destinations: free space,
+ * audio writes and manifest replacements.
  */
-export function installWriterFaults(
+export function writerFaultIo(
   state: WriterFaultState,
   destinations: { primary: string; safety?: string | null },
-): () => void {
+): WriterIo {
   const roots = (["primary", "safety"] as const)
     .map((destination) => ({ destination, root: destinations[destination] }))
     .filter((entry): entry is { destination: FaultDestination; root: string } => Boolean(entry.root))
@@ -87,30 +86,26 @@ export function installWriterFaults(
     return destination !== null && Atomics.load(state.flags, base + SLOT[destination]) === 1;
   };
 
-  setFreeBytesSource((folder) => {
-    statfsSync(folder); // a missing folder fails as it does on a real volume
-    const destination = destinationOf(folder);
-    return destination === null ? PLENTY_OF_SPACE : state.freeBytes[SLOT[destination]];
-  });
-  const restoreWav = overrideWavFs({
+  return {
+    freeBytes: (folder) => {
+      statfsSync(folder); // a missing folder fails as it does on a real volume
+      const destination = destinationOf(folder);
+      return destination === null ? PLENTY_OF_SPACE : state.freeBytes[SLOT[destination]];
+    },
     writeAudio: (fd, bytes, position, path) => {
       sleepSync(Atomics.load(state.flags, STALL_MS));
       if (flag(FAIL_WRITES, path)) throw systemError("EIO", "i/o error, write");
       writeAllSync(fd, bytes, position);
     },
-  });
-  const restoreAtomic = overrideAtomicWriteFs({
-    renameSync: (from, to) => {
-      if (basename(String(to)) === MANIFEST_FILENAME && flag(HOLD_MANIFEST, String(to))) {
-        Atomics.add(state.flags, REFUSED_RENAMES, 1);
-        throw systemError("EBUSY", `resource busy or locked, rename '${String(from)}' -> '${String(to)}'`);
-      }
-      renameSync(from, to);
+    atomicFs: {
+      ...systemAtomicWriteFs,
+      renameSync: (from, to) => {
+        if (basename(String(to)) === MANIFEST_FILENAME && flag(HOLD_MANIFEST, String(to))) {
+          Atomics.add(state.flags, REFUSED_RENAMES, 1);
+          throw systemError("EBUSY", `resource busy or locked, rename '${String(from)}' -> '${String(to)}'`);
+        }
+        renameSync(from, to);
+      },
     },
-  });
-  return () => {
-    restoreAtomic();
-    restoreWav();
-    setFreeBytesSource(null);
   };
 }
