@@ -52,8 +52,7 @@ export interface NativeCaptureControlDependencies {
 /** One helper started for one window: the capture record, with the take it feeds, if any. */
 class NativeCapture implements NativeTakeCapture {
   readonly process: NativeCaptureProcess;
-  /** The take recording from this capture, from its start request until it has ended. */
-  feed: NativeFeed | null = null;
+  #feed: NativeFeed | null = null;
 
   constructor(
     readonly id: number,
@@ -72,8 +71,13 @@ class NativeCapture implements NativeTakeCapture {
     return this.process.channels;
   }
 
+  /** The take recording from this capture, from its start request until it has ended. */
+  get feed(): NativeFeed | null {
+    return this.#feed;
+  }
+
   attachFeed(feed: NativeFeed | null): void {
-    this.feed = feed;
+    this.#feed = feed;
     this.onFeedChange(this);
   }
 

@@ -3,7 +3,7 @@ import type { FolderAllowlist } from "../common/folder-allowlist.ts";
 import { isRecord } from "../common/guards.ts";
 import { SamplesReply } from "../common/samples-reply.ts";
 import type { CoreWindow } from "../common/window.ts";
-import { loadSession } from "../takes/take-reader.ts";
+import { loadSession, manifestStatus } from "../takes/take-reader.ts";
 import type { RepairedTakeReply } from "../takes/take-requests.ts";
 import { validateSession } from "../takes/take-validation.ts";
 import { PlaybackStream, type PlaybackStreamInfo } from "./playback-stream.ts";
@@ -104,8 +104,8 @@ export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackReque
       // The user chose it in the core's own dialog: it stays allowed even when the take is refused.
       deps.allowlist.add(folder);
       const take = loadSession(folder);
-      const status = take.metadata.status;
-      if (!PLAYABLE_STATUSES.includes(status as string)) {
+      const status = manifestStatus(take.metadata);
+      if (status === null || !PLAYABLE_STATUSES.includes(status)) {
         throw new Error(
           "This recording was interrupted. Repair it from the recovery panel before opening it for playback.",
         );

@@ -4,8 +4,7 @@ import type { TakeAudioBlock } from "./audio-block.ts";
 /** Native blocks the writer thread may owe acknowledgements for before the take is stopped. */
 export const NATIVE_MAX_OUTSTANDING_WRITES = 96;
 
-export const NATIVE_WRITER_BEHIND =
-  "Native audio writer could not keep up; recording stopped to prevent data loss.";
+const NATIVE_WRITER_BEHIND = "Native audio writer could not keep up; recording stopped to prevent data loss.";
 
 /** A whole number of interleaved 32-bit float frames from the native capture. */
 export interface InterleavedBlock {

@@ -112,11 +112,6 @@ export class RecordingControl {
     return this.#take !== null;
   }
 
-  /** A native take is starting or its audio flows: the native capture must not change. */
-  holdsNativeCapture(): boolean {
-    return this.#take?.feed?.holdsCapture ?? false;
-  }
-
   async start(window: CoreWindow, options: unknown): Promise<StartResult> {
     if (this.#take) throw new Error("A recording is already active.");
     if (this.#deps.isClosingForUpdate?.()) throw new Error("TAVO is closing to install an update.");

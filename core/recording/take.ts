@@ -79,6 +79,7 @@ export class Take {
   #directory: string | null = null;
   #safetyDirectory: string | null = null;
   #pendingStart: Pending<StartResult> | null = pending<StartResult>();
+  readonly #started = (this.#pendingStart as Pending<StartResult>).promise;
   #pendingStop: Pending<StopResult | null> | null = null;
   #blocker: PowerSaveBlocker | null = null;
   #watchdog: CaptureWatchdog | null = null;
@@ -129,7 +130,7 @@ export class Take {
 
   /** Settles when the writer thread is ready, or fails with its start failure. */
   ready(): Promise<StartResult> {
-    return (this.#pendingStart as Pending<StartResult>).promise;
+    return this.#started;
   }
 
   /** The writer thread is ready: a native take's audio flows from now on. */

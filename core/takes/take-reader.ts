@@ -34,6 +34,11 @@ export function manifestText(manifest: StoredManifest, field: FieldOf<string>): 
   return nonEmptyText(manifest[field]);
 }
 
+/** The take's status as written, or null when the manifest holds none. */
+export function manifestStatus(manifest: StoredManifest): string | null {
+  return typeof manifest.status === "string" ? manifest.status : null;
+}
+
 /** A number field of a stored manifest as a number (NaN when it holds none). */
 export function manifestNumber(manifest: StoredManifest, field: FieldOf<number>): number {
   return Number(manifest[field]);

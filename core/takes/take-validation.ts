@@ -5,6 +5,7 @@ import {
   loadSession,
   type MixPartRecord,
   manifestNumber,
+  manifestStatus,
   readHealth,
   summarizeHealth,
 } from "./take-reader.ts";
@@ -66,7 +67,7 @@ export function validateSession(folder: string, allowStoppedEarly = false): Vali
     : ["complete", "recovered"];
   const framesWritten = manifestNumber(manifest, "framesWritten");
   const checks: ValidationChecks = {
-    finalized: finalStatuses.includes(manifest.status as string),
+    finalized: finalStatuses.includes(manifestStatus(manifest) ?? ""),
     expectedChannelCountMatches:
       manifest.channels.length > 0 && channelFrames.size === manifest.channels.length,
     containsAudio: Number.isInteger(recordedFrames) && recordedFrames > 0,
