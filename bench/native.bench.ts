@@ -98,10 +98,13 @@ async function run(channels: number, rate: number, seconds: number, paced: boole
       const post = worker.postMessage.bind(worker);
       worker.postMessage = (message, transfer) => {
         const request = message as WriterRequest;
+        // Counted before the buffers move to the writer thread.
+        const block =
+          request.type === "block" ? (request.channelBuffers.values().next().value as Float32Array) : null;
+        const count = block ? block.length : 0;
         post(message, transfer);
-        if (request.type !== "block") return;
-        sent += (request.channelBuffers.values().next().value as Float32Array).length;
-        if (sent === frames) done();
+        sent += count;
+        if (block && sent === frames) done();
       };
       return worker;
     },
