@@ -1,3 +1,4 @@
+import type { NativeBlock } from "../native/capture-process.ts";
 import { deinterleaveFloat32 } from "../native/deinterleave.ts";
 import type { TakeAudioBlock } from "./audio-block.ts";
 
@@ -5,14 +6,6 @@ import type { TakeAudioBlock } from "./audio-block.ts";
 export const NATIVE_MAX_OUTSTANDING_WRITES = 96;
 
 const NATIVE_WRITER_BEHIND = "Native audio writer could not keep up; recording stopped to prevent data loss.";
-
-/** A whole number of interleaved 32-bit float frames from the native capture. */
-export interface InterleavedBlock {
-  bytes: Uint8Array;
-  channels: number;
-  /** The last frames of a capture that is stopping: sent whatever the writer thread owes. */
-  final: boolean;
-}
 
 /** What a native take needs of the capture it records from; core/native implements it. */
 export interface NativeTakeCapture {
@@ -79,7 +72,8 @@ export class NativeFeed {
     this.#active = true;
   }
 
-  deliver(block: InterleavedBlock): void {
+  /** A block of the capture: every channel's frames interleaved, cut down here to the armed channels. */
+  deliver(block: Pick<NativeBlock, "bytes" | "channels" | "final">): void {
     const take = this.#take;
     if (!this.#active || take === null) return;
     take.noteAudio();
