@@ -4,7 +4,14 @@ import { isRecord } from "../common/guards.ts";
 import { isSameFolder } from "../common/same-folder.ts";
 import { errorCode } from "../common/text.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
-import { findDataChunk, loadSession, PROBE_BYTES, readProbe, withOpenFile } from "./take-reader.ts";
+import {
+  findDataChunk,
+  loadSession,
+  manifestSourceChannel,
+  PROBE_BYTES,
+  readProbe,
+  withOpenFile,
+} from "./take-reader.ts";
 
 export const DEFAULT_MINIMUM_DBFS = -60;
 
@@ -108,7 +115,7 @@ export function verifyPreflight(
   }
   const channels = take.metadata.channels.map((value): ChannelSignal => {
     const entry = isRecord(value) ? value : {};
-    const sourceChannel = Number(entry.sourceChannel);
+    const sourceChannel = manifestSourceChannel(entry);
     const { frames, peak } = measured.get(sourceChannel) ?? { frames: 0, peak: 0 };
     return {
       sourceChannel,

@@ -39,6 +39,11 @@ export function manifestStatus(manifest: StoredManifest): string | null {
   return typeof manifest.status === "string" ? manifest.status : null;
 }
 
+/** A channel entry's source channel number (from 1), NaN when the entry holds none. */
+export function manifestSourceChannel(entry: unknown): number {
+  return Number(isRecord(entry) ? entry.sourceChannel : undefined);
+}
+
 /** A number field of a stored manifest as a number (NaN when it holds none). */
 export function manifestNumber(manifest: StoredManifest, field: FieldOf<number>): number {
   return Number(manifest[field]);
@@ -165,7 +170,7 @@ export function sessionFiles(folder: string, manifest: StoredManifest): TakeFile
     const names = partNames(folder, entry, known);
     if (names.length === 0) continue;
     const record = entry as Record<string, unknown>;
-    const channel = Number(record.sourceChannel);
+    const channel = manifestSourceChannel(record);
     const name = channelName(record, channel);
     names.forEach((file, i) => {
       files.push({ channel, name, segment: i + 1, filePath: join(folder, file) });

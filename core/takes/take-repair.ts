@@ -10,6 +10,7 @@ import {
   assertAbsoluteFolder,
   type MixFile,
   manifestNumber,
+  manifestSourceChannel,
   manifestText,
   mixFiles,
   readManifest,
@@ -147,7 +148,7 @@ interface ChannelPlan {
 function checkChannels(manifest: StoredManifest, files: readonly TakeFile[]): Map<number, TakeFile[]> {
   const byChannel = new Map<number, TakeFile[]>();
   for (const entry of manifest.channels) {
-    const source = Number(isRecord(entry) ? entry.sourceChannel : undefined);
+    const source = manifestSourceChannel(entry);
     if (!Number.isInteger(source) || source < 1)
       throw new Error("Recording manifest contains an invalid source channel.");
     if (byChannel.has(source)) throw new Error("Recording manifest contains duplicate source channels.");
@@ -201,7 +202,7 @@ export function recoverSession(folder: string): RecoveredTake {
   });
   const channels: ChannelPlan[] = manifest.channels.map((value) => {
     const entry = value as Record<string, unknown>;
-    const sourceChannel = Number(entry.sourceChannel);
+    const sourceChannel = manifestSourceChannel(entry);
     const { present, missing } = presentParts(byChannel.get(sourceChannel) ?? [], `Channel ${sourceChannel}`);
     return {
       entry,
