@@ -10,11 +10,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { isMainThread, parentPort, type Worker } from "node:worker_threads";
-import { startWorker } from "../core/common/start-worker.ts";
+import { startWorker, workerEntry } from "../core/common/start-worker.ts";
 import { NATIVE_BLOCK_FRAMES } from "../core/native/block-cutter.ts";
 import { NativeCaptureControl } from "../core/native/native-capture-control.ts";
 import { RecordingControl } from "../core/recording/recording-control.ts";
-import { StoppingRules } from "../core/recording/stopping-rules.ts";
 import type { StopResult, WriterReport, WriterRequest } from "../core/recording/writer-protocol.ts";
 import { MemoryWindow } from "../core/test-support/memory-window.ts";
 import { STAND_IN_PATH, simulate } from "../core/test-support/stand-in-helper.ts";
@@ -56,7 +55,7 @@ function acknowledgeOnly(): void {
     safetyWarning: null,
   });
   port.on("message", (request: WriterRequest) => {
-    if (request.type === "block") reply({ type: "ack", sequence: request.sequence });
+    if (request.type === "block") reply({ type: "ack", source: request.source, sequence: request.sequence });
     else if (request.type === "stop") reply({ type: "stopped", result });
   });
 }
@@ -82,38 +81,35 @@ async function run(channels: number, rate: number, seconds: number, paced: boole
     capture: { holdAudio: true, frames },
   });
   const window = new MemoryWindow();
-  const recording = new RecordingControl({
-    allowlist: { add: () => true },
-    startPowerSaveBlocker: () => ({ stop: () => {} }),
-    nativeCapture: () => native.current(),
-    startWriter: paced
-      ? undefined
-      : (data): Worker => startWorker(new URL(import.meta.url), { workerData: data }),
-  });
-  const native: NativeCaptureControl = new NativeCaptureControl({
-    recording,
-    helperPath: STAND_IN_PATH,
-    failRecording: (message) => stopping.failRecording(message),
-    log: () => {},
-  });
-  const stopping = new StoppingRules({
-    control: recording,
-    native,
-    log: () => {},
-    activeExport: () => null,
-    messageBox: async () => 0,
-  });
   let sent = 0;
   let done = () => {};
   const finished = new Promise<void>((resolve) => {
     done = resolve;
   });
-  const send = recording.sendBlock.bind(recording);
-  recording.sendBlock = (sequence, buffers, depth, onFailure) => {
-    sent += (buffers.values().next().value as ArrayBuffer).byteLength / 4;
-    send(sequence, buffers, depth, onFailure);
-    if (sent === frames) done();
-  };
+  const native = new NativeCaptureControl({ helperPath: STAND_IN_PATH, log: () => {} });
+  const recording = new RecordingControl({
+    allowlist: { add: () => true },
+    startPowerSaveBlocker: () => ({ stop: () => {} }),
+    native,
+    startWriter: (data): Worker => {
+      const worker = paced
+        ? startWorker(workerEntry("recording/writer-worker"), { workerData: data })
+        : startWorker(new URL(import.meta.url), { workerData: data });
+      // Counts the frames handed to the writer thread.
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = (message, transfer) => {
+        const request = message as WriterRequest;
+        // Counted before the buffers move to the writer thread.
+        const block =
+          request.type === "block" ? (request.channelBuffers.values().next().value as Float32Array) : null;
+        const count = block ? block.length : 0;
+        post(message, transfer);
+        sent += count;
+        if (block && sent === frames) done();
+      };
+      return worker;
+    },
+  });
   let stopped: string | null = null;
   window.send = (event, payload) => {
     if (event !== "recording:error" || stopped) return;

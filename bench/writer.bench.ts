@@ -89,13 +89,8 @@ async function startHarness(channels: number, rate: number, stall: number): Prom
     nextAck: () => new Promise<void>((resolve) => (wake = resolve)),
     stopped: () => stoppedWith,
     deliver: (sequence, source, queueDepth) => {
-      const channelBuffers: Record<number, ArrayBuffer> = {};
-      source.forEach((samples, index) => {
-        channelBuffers[index] = samples.slice().buffer;
-      });
-      control.deliverAudio(window, { sequence, channelBuffers, queueDepth }, (message) => {
-        throw new Error(message);
-      });
+      const channelBuffers = new Map(source.map((samples, index) => [index, samples.slice()]));
+      control.deliverAudio(window, { sequence, channelBuffers, queueDepth });
     },
     finish: async () => {
       const started = performance.now();

@@ -6,6 +6,7 @@
 import type { DiagnosticsPageState } from "./diagnostics-records.ts";
 import type { ExportProgress } from "./export-records.ts";
 import type { PageStoreDeleteArgs, PageStoreLoad, PageStoreSetArgs } from "./page-store.ts";
+import type { RecordingErrorEvent, RecordingFinalizedEvent } from "./recording-events.ts";
 import type {
   AppInfo,
   CapacityRequest,
@@ -166,8 +167,8 @@ export interface Events {
   "recording:health": HealthReport;
   "recording:warning": RecordingWarning;
   /** The take stopped by itself; with `finalizing` its files are still being closed. */
-  "recording:error": { message: string; directory: string | null; [detail: string]: unknown };
-  "recording:finalized": { message: string; directory: string | null; [detail: string]: unknown };
+  "recording:error": RecordingErrorEvent;
+  "recording:finalized": RecordingFinalizedEvent;
   "native:levels": LevelReport;
   "native:failure": NativeFailure;
   "export:progress": ExportProgress;

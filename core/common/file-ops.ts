@@ -65,6 +65,8 @@ export interface AtomicWriteOptions {
   /** Read before each retry past the quick schedule; true gives up early (the user's session is ending). */
   hurry?: () => boolean;
   mode?: number;
+  /** The file calls to use: those a class was built with (tests build one that fails). */
+  fs?: AtomicWriteFs;
 }
 
 /** Seams for tests that must make the file system fail the way other programs make it fail. */
@@ -73,10 +75,14 @@ export interface AtomicWriteFs {
   renameSync: typeof renameSync;
 }
 
-const realFs: AtomicWriteFs = { openSync, renameSync };
+export const systemAtomicWriteFs: AtomicWriteFs = { openSync, renameSync };
+const realFs = systemAtomicWriteFs;
 let atomicFs: AtomicWriteFs = realFs;
 
-/** Replaces the file calls of `writeFileAtomicSync` (tests only); returns a function that restores them. */
+/**
+ * Replaces the file calls of `writeFileAtomicSync` for callers that are plain functions (repair,
+ * checksums; tests only); returns a function that restores them. Classes take theirs as `fs`.
+ */
 export function overrideAtomicWriteFs(overrides: Partial<AtomicWriteFs>): () => void {
   atomicFs = { ...realFs, ...overrides };
   return () => {
@@ -109,6 +115,7 @@ export function writeFileAtomicSync(
   const sleep = options.sleep ?? sleepSync;
   const hurry = options.hurry ?? (() => false);
   const mode = options.mode ?? 0o666;
+  const fs = options.fs ?? atomicFs;
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
   const temporary = `${path}.tmp`;
   let attempt = 0;
@@ -130,7 +137,7 @@ export function writeFileAtomicSync(
 
   const fd = retrying(() => {
     removeLeftover(temporary);
-    return atomicFs.openSync(temporary, CREATE_NEW_FILE, mode);
+    return fs.openSync(temporary, CREATE_NEW_FILE, mode);
   });
   try {
     writeAllSync(fd, bytes, 0);
@@ -138,6 +145,6 @@ export function writeFileAtomicSync(
   } finally {
     closeSync(fd);
   }
-  retrying(() => atomicFs.renameSync(temporary, path));
+  retrying(() => fs.renameSync(temporary, path));
   fsyncDirectorySync(dirname(path));
 }

@@ -1,24 +1,9 @@
 import assert from "node:assert/strict";
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  realpathSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
-import { SettingsStore } from "../shell/settings-store.ts";
-import {
-  canonicalPath,
-  FolderAllowlist,
-  isWithin,
-  overrideRealPathFs,
-  rememberConfiguredFolders,
-} from "./folder-allowlist.ts";
+import { canonicalPath, FolderAllowlist, isWithin, overrideRealPathFs } from "./folder-allowlist.ts";
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), "tavo-allowlist-")));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -214,35 +199,6 @@ describe("folder allowlist", () => {
       assert.throws(() => allowlist.assertAllowed(outside, label), {
         message: `${shown} is not inside a folder chosen in TAVO (${outside}). Choose it as the recording destination or open it with Open Recording… first.`,
       });
-    }
-  });
-});
-
-describe("configured folders", () => {
-  test("the destinations in the settings file become roots; a missing or damaged file adds nothing", () => {
-    const cases: Array<[string | null, string[]]> = [
-      [JSON.stringify({ destination: recordings, safetyDestination: elsewhere }), [recordings, elsewhere]],
-      [JSON.stringify({ destination: recordings, safetyDestination: "" }), [recordings]],
-      [JSON.stringify({ destination: 3, safetyDestination: "relative" }), []],
-      [JSON.stringify([recordings]), []],
-      ["{broken", []],
-      [null, []],
-    ];
-    for (const [content, allowed] of cases) {
-      const folder = mkdtempSync(join(root, "user-data-"));
-      const store = new SettingsStore(join(folder, "settings.json"));
-      if (content !== null) writeFileSync(store.path, content);
-      const allowlist = new FolderAllowlist("linux");
-      rememberConfiguredFolders(allowlist, store);
-      for (const target of [recordings, elsewhere]) {
-        assert.equal(
-          allowlist.isAllowed(join(target, "Take")),
-          allowed.includes(target),
-          `${content} → ${target}`,
-        );
-      }
-      // A damaged file stays in place for the user interface's own load, which reports it.
-      assert.deepEqual(readdirSync(folder), content === null ? [] : ["settings.json"]);
     }
   });
 });

@@ -1,6 +1,5 @@
 import { realpathSync } from "node:fs";
 import { type PlatformPath, posix, win32 } from "node:path";
-import type { SettingsStore } from "../shell/settings-store.ts";
 import { errorCode } from "./text.ts";
 
 /** Seams for tests that must make real-path resolution fail the way some drives make it fail. */
@@ -127,19 +126,4 @@ export class FolderAllowlist {
     }
     return target;
   }
-}
-
-/**
- * Seeds the allowlist with the destinations configured when the run began, before any window exists.
- * A missing or damaged file adds nothing and says nothing: the user interface's own load reports it.
- */
-export function rememberConfiguredFolders(allowlist: FolderAllowlist, store: SettingsStore): void {
-  let settings: Record<string, unknown>;
-  try {
-    settings = store.read();
-  } catch {
-    return;
-  }
-  allowlist.add(settings.destination);
-  allowlist.add(settings.safetyDestination);
 }

@@ -16,12 +16,12 @@ const BLOCK_FRAMES = 2048;
 
 /** A block of four channels of a tone, as the page sends them. */
 function recordedBlock(sequence: number) {
-  const channelBuffers = new Map<number, ArrayBuffer>();
+  const channelBuffers = new Map<number, Float32Array>();
   for (const index of [0, 1, 2, 3]) {
     const samples = new Float32Array(BLOCK_FRAMES);
     for (let i = 0; i < BLOCK_FRAMES; i += 1)
       samples[i] = Math.sin((sequence * BLOCK_FRAMES + i) * 0.01) * 0.5;
-    channelBuffers.set(index, samples.buffer);
+    channelBuffers.set(index, samples);
   }
   return { sequence, channelBuffers, queueDepth: 1 };
 }
@@ -237,7 +237,7 @@ test("a take started during a pooled export records every block while the export
       // blocks at the device's pace
       while (((sequence + 1) * BLOCK_FRAMES * 1000) / 48000 <= Date.now() - begun) {
         sequence += 1;
-        recording.deliverAudio(window, recordedBlock(sequence), (message) => assert.fail(message));
+        recording.deliverAudio(window, recordedBlock(sequence));
       }
       await sleep(5);
     }

@@ -2,8 +2,9 @@ import { existsSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import type { EarlyStop, ExportResult } from "../../ipc/records.ts";
 import { writeFileAtomicSync } from "../common/file-ops.ts";
+import { isRecord } from "../common/guards.ts";
 import { loadArchivableSession } from "../takes/take-checksums.ts";
-import { isRecord, type MixFile, mixFiles, type TakeFile } from "../takes/take-reader.ts";
+import { type MixFile, mixFiles, type TakeFile } from "../takes/take-reader.ts";
 import {
   abandonArchive,
   clearInProgressMarker,

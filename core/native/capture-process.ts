@@ -6,7 +6,7 @@ import { float32Samples } from "./deinterleave.ts";
 import type { NativeDevice } from "./device-list.ts";
 import { nativeCaptureExitError } from "./exit-error.ts";
 import { NativeLevelMeter, normalizeNativeGains } from "./level-meter.ts";
-import { mixNativeMonitor, type NativeMonitorEntry, normalizeMonitorList } from "./monitor-mix.ts";
+import { mixNativeMonitor, type NativeMonitorEntry, normalizeMonitorList } from "./live-monitor.ts";
 import { type NativeOverrunDecision, NativeOverrunPolicy } from "./overrun-policy.ts";
 import { type NativeBackend, nativeBackendName } from "./platform.ts";
 import {

@@ -1,15 +1,17 @@
 import assert from "node:assert/strict";
-import { once } from "node:events";
+import { EventEmitter, once } from "node:events";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
+import type { Worker } from "node:worker_threads";
 import { decodeMonitorBuffer } from "../../ipc/protocol.ts";
 import type { LevelReport, NativeFailure, TakeStartOptions } from "../../ipc/records.ts";
 import { startWorker } from "../common/start-worker.ts";
 import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
 import { StoppingRules } from "../recording/stopping-rules.ts";
+import type { WriterStartData } from "../recording/writer-protocol.ts";
 import { validateSession } from "../takes/take-validation.ts";
 import { soxSamples } from "../test-support/audio-samples.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
@@ -33,7 +35,7 @@ after(() => {
 const running: Array<{ native: NativeCaptureControl; recording: RecordingControl }> = [];
 afterEach(async () => {
   for (const { native, recording } of running.splice(0)) {
-    recording.cleanupWorker();
+    recording.take()?.end();
     await native.stopAndWait();
   }
 });
@@ -50,20 +52,18 @@ interface HarnessOptions {
 function harness(options: HarnessOptions = {}) {
   const logged: Array<[string, unknown]> = [];
   const log = (event: string, details?: unknown) => logged.push([event, details]);
+  const native = new NativeCaptureControl({
+    helperPath: STAND_IN_PATH,
+    backend: "CoreAudio",
+    log,
+    ...options.native,
+  });
   const recording = new RecordingControl({
     allowlist: { add: () => true },
     startPowerSaveBlocker: () => ({ stop: () => {} }),
-    nativeCapture: () => native.current(),
+    native,
     nativeBackend: "CoreAudio",
     ...options.recording,
-  });
-  const native: NativeCaptureControl = new NativeCaptureControl({
-    recording,
-    helperPath: STAND_IN_PATH,
-    backend: "CoreAudio",
-    failRecording: (message) => stopping.failRecording(message),
-    log,
-    ...options.native,
   });
   const stopping = new StoppingRules({
     control: recording,
@@ -295,6 +295,25 @@ describe("native capture", () => {
     assert.equal(native.helpers.size, 0);
   });
 
+  test("a window's close stops the capture it asked for and no other", async () => {
+    simulate({});
+    const { native, window } = harness();
+    const other = new MemoryWindow();
+    await native.start(window, "standin-2ch", 0);
+    other.close();
+    await delay(100);
+    assert.ok(native.current()?.ready, "another window's close leaves the capture running");
+    window.close();
+    assert.equal(native.current(), null);
+
+    // A start still under way for a window that closes is given up.
+    const leaving = new MemoryWindow();
+    const opening = native.start(leaving, "standin-2ch", 0);
+    leaving.close();
+    await assert.rejects(opening);
+    assert.equal(native.current(), null);
+  });
+
   test("lost frames while previewing: coalesced warnings, failures when losses persist or are heavy", async () => {
     const warn = (frames: number) => ({
       message: `CoreAudio capture overrun: ${frames} frames were lost.`,
@@ -361,11 +380,11 @@ describe("a native take", () => {
     native.setMonitorList(window, [{ channel: 0, gain: 1 }]);
     const armed = Array.from({ length: channels }, (_, k) => k);
     const started = await recording.start(window, takeOptions(armed));
-    assert.ok(recording.nativeRecordingActive);
+    assert.ok(native.isRecordingActiveOrPending());
     process.kill(native.currentPid as number, "SIGUSR2");
     const wholeBlocks = Math.floor(frames / NATIVE_BLOCK_FRAMES) * NATIVE_BLOCK_FRAMES;
     await until(() => monitorFrames(window) === wholeBlocks, "every block", 120000);
-    await until(() => recording.nativeUnacknowledged === 0, "every acknowledgement");
+    await until(() => recording.take()?.feed?.outstanding === 0, "every acknowledgement");
     // The frames beyond the last block, and the partial frame, may still be on their way.
     await delay(100);
     const answer = await recording.stop(window);
@@ -425,11 +444,9 @@ describe("a native take", () => {
     await take;
     for (const attempt of attempts) await assert.rejects(attempt(), { message: busy }, "while the take runs");
     assert.equal(wasapi.native.stopRequest(captureId + 1), false);
-    wasapi.stopping.releaseWindowResources(wasapi.window);
+    wasapi.window.close();
     assert.ok(wasapi.native.current(), "a window's close leaves the take's capture alone");
     await wasapi.recording.stop(wasapi.window);
-    wasapi.stopping.releaseWindowResources(wasapi.window);
-    assert.equal(wasapi.native.current(), null);
 
     // The capture goes away while the writer thread starts.
     let gone = () => {};
@@ -446,7 +463,7 @@ describe("a native take", () => {
     await assert.rejects(vanishing.recording.start(vanishing.window, takeOptions([0])), {
       message: "The native CoreAudio input stopped while the recording was starting.",
     });
-    assert.equal(vanishing.recording.worker, null);
+    assert.equal(vanishing.recording.take(), null);
     assert.equal(vanishing.recording.isCaptureBusy(), false);
   });
 
@@ -491,12 +508,15 @@ describe("a native take", () => {
       const started = await recording.start(window, takeOptions([0, 1]));
       const finalized = (await window.next("recording:finalized")) as { message: string; complete: boolean };
       assert.deepEqual(
-        window.of("recording:error"),
+        window.of("recording:error").map((event) => {
+          const { message, directory, finalizing } = event as Record<string, unknown>;
+          return { message, directory, finalizing };
+        }),
         [{ message, directory: started.directory, finalizing: true }],
         name,
       );
       assert.equal(finalized.message, message, name);
-      assert.equal(recording.worker, null, name);
+      assert.equal(recording.take(), null, name);
       const preview =
         name === "an overrun"
           ? [{ message: "CoreAudio capture overrun: 100 frames were lost.", transient: true }]
@@ -509,25 +529,64 @@ describe("a native take", () => {
     }
   });
 
+  test("after a take stopped by a lost frame, a loss while the next take starts is reported", async () => {
+    simulate({
+      capture: {
+        events: [
+          { atMs: 20, overrun: 100 },
+          { atMs: 1500, overrun: 164 },
+          { atMs: 3000, overrun: 300 },
+        ],
+      },
+    });
+    // The second take's writer thread never becomes ready: the last loss comes while it starts.
+    const starting = Object.assign(new EventEmitter(), {
+      postMessage: () => {},
+      terminate: async () => 0,
+    }) as unknown as Worker;
+    const writers = [
+      (data: WriterStartData) =>
+        startWorker(new URL("../recording/writer-worker.ts", import.meta.url), { workerData: data }),
+      () => starting,
+    ];
+    const { native, recording, window } = harness({
+      recording: { startWriter: (data) => (writers.shift() as (data: WriterStartData) => Worker)(data) },
+    });
+    await native.start(window, "standin-2ch", 0);
+    await recording.start(window, takeOptions([0, 1]));
+    const finalized = (await window.next("recording:finalized")) as { message: string };
+    assert.equal(finalized.message, "CoreAudio capture overrun: 64 frames were lost.");
+    void recording.start(window, takeOptions([0, 1]));
+    await until(() => failures(window).length === 2, "the loss during the second take's start", 5000);
+    // Counted for the starting take: every lost frame is named, none held back as while previewing.
+    assert.deepEqual(failures(window)[1], {
+      message: "CoreAudio capture overrun: 136 frames were lost.",
+      transient: true,
+    });
+  });
+
   test("with 96 blocks unacknowledged the next block stops the take and is not written", async () => {
     const faults = createWriterFaults();
     faults.stallWrites(1000);
     simulate({ paced: false, capture: { holdAudio: true, frames: 200 * NATIVE_BLOCK_FRAMES } });
+    let sent = 0;
     const { native, recording, window } = harness({
       recording: {
-        startWriter: (data) =>
-          startWorker(new URL("../test-support/fault-writer-worker.ts", import.meta.url), {
+        startWriter: (data) => {
+          const worker = startWorker(new URL("../test-support/fault-writer-worker.ts", import.meta.url), {
             workerData: { ...data, faults: faults.state },
-          }),
+          });
+          // Counts the blocks handed to the writer thread.
+          const post = worker.postMessage.bind(worker);
+          worker.postMessage = (message, transfer) => {
+            if ((message as { type: string }).type === "block") sent += 1;
+            post(message, transfer);
+          };
+          return worker;
+        },
       },
     });
     await native.start(window, "standin-2ch", 0);
-    let sent = 0;
-    const send = recording.sendBlock.bind(recording);
-    recording.sendBlock = (...args) => {
-      sent += 1;
-      send(...args);
-    };
     const started = await recording.start(window, takeOptions([0, 1]));
     process.kill(native.currentPid as number, "SIGUSR2");
     const error = (await window.next("recording:error")) as { message: string };
@@ -574,7 +633,7 @@ describe("a native take", () => {
       await until(() => monitorFrames(window) === 5 * NATIVE_BLOCK_FRAMES, "every block");
       await delay(100);
       await end(stopping);
-      await until(() => recording.worker === null, "the take's end");
+      await until(() => recording.take() === null, "the take's end");
       assert.equal(native.current(), null, name);
       assert.equal(manifestOf(started.directory).framesWritten, frames, name);
       await native.stopAndWait();

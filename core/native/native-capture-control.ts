@@ -1,36 +1,24 @@
 import type { ChildProcess } from "node:child_process";
-import type { EventName, Requests } from "../../ipc/protocol.ts";
+import type { Requests } from "../../ipc/protocol.ts";
 import { encodeMonitorBuffer } from "../../ipc/protocol.ts";
 import type { NativeDeviceListing, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
 import { errorMessage } from "../common/text.ts";
-import { type CoreWindow, sendToWindow } from "../common/window.ts";
-import type { NativeTakeCapture, RecordingControl } from "../recording/recording-control.ts";
+import { type CoreWindow, sendFrameToWindow, sendToWindow } from "../common/window.ts";
+import type { NativeFeed, NativeTakeCapture } from "../recording/native-feed.ts";
 import { checkNativeCaptureRequest, type NativeBlock, NativeCaptureProcess } from "./capture-process.ts";
-import { deinterleaveFloat32 } from "./deinterleave.ts";
 import { listCoreAudioDevices, type NativeDevice } from "./device-list.ts";
 import { type NativeOverrunDecision, nativeOverrunNotice } from "./overrun-policy.ts";
 import { type NativeBackend, nativeBackendName } from "./platform.ts";
 import { type ProcessExitWait, waitForHelpersToExit } from "./process-exit.ts";
 
-/** Native blocks the writer thread may owe acknowledgements for before the take is stopped. */
-export const NATIVE_MAX_OUTSTANDING_WRITES = 96;
-
 /** Events the core sends the window that asked for the native capture. */
 export const NATIVE_EVENTS = {
   levels: "native:levels",
   failure: "native:failure",
-} as const satisfies Record<string, EventName>;
-
-/** A window that can also be sent binary frames: monitor buffers go to it that way. */
-export interface NativeWindow extends CoreWindow {
-  sendFrame(frame: ArrayBuffer): void;
-}
+} as const;
 
 export interface NativeCaptureControlDependencies {
-  recording: RecordingControl;
   helperPath: string;
-  /** Ends a take through the failure path (the stopping rules' `failRecording`). */
-  failRecording: (message: string) => Promise<unknown>;
   /** The lifecycle log. */
   log: (event: "native-helper-killed", details: Record<string, unknown>) => void;
   backend?: NativeBackend;
@@ -42,15 +30,16 @@ export interface NativeCaptureControlDependencies {
   now?: () => number;
 }
 
-/** One helper started for one window: the capture record. */
+/** One helper started for one window: the capture record, with the take it feeds, if any. */
 class NativeCapture implements NativeTakeCapture {
-  failureHandled = false;
   readonly process: NativeCaptureProcess;
+  #feed: NativeFeed | null = null;
 
   constructor(
     readonly id: number,
-    readonly requester: NativeWindow,
+    readonly requester: CoreWindow,
     createProcess: (capture: NativeCapture) => NativeCaptureProcess,
+    private readonly onFeedChange: (capture: NativeCapture) => void,
   ) {
     this.process = createProcess(this);
   }
@@ -63,21 +52,22 @@ class NativeCapture implements NativeTakeCapture {
     return this.process.channels;
   }
 
+  /** The take recording from this capture, from its start request until it has ended. */
+  get feed(): NativeFeed | null {
+    return this.#feed;
+  }
+
+  attachFeed(feed: NativeFeed | null): void {
+    this.#feed = feed;
+    this.onFeedChange(this);
+  }
+
   discardPendingFrames(): void {
     this.process.discardPendingFrames();
   }
 
   flushPendingAudio(options: { final: boolean }): void {
     this.process.flushPendingAudio(options);
-  }
-}
-
-function sendFrameToWindow(window: NativeWindow, frame: ArrayBuffer): void {
-  if (window.isGone()) return;
-  try {
-    window.sendFrame(frame);
-  } catch {
-    // the window went away between the check and the send
   }
 }
 
@@ -90,10 +80,11 @@ export class NativeCaptureControl {
   /** Every helper that has not exited yet, including those told to stop. */
   readonly #helpers = new Set<ChildProcess>();
   #current: NativeCapture | null = null;
+  /** The capture a take records from, until that take has ended. */
+  #fed: NativeCapture | null = null;
   /** Moved on by every start and stop request; a start gives up when it changes. */
   #generation = 0;
   #nextCaptureId = 1;
-  #nextBlock = 1;
   readonly #deps: NativeCaptureControlDependencies;
 
   constructor(deps: NativeCaptureControlDependencies) {
@@ -115,12 +106,9 @@ export class NativeCaptureControl {
     return this.#current?.process.pid;
   }
 
-  private get recording(): RecordingControl {
-    return this.#deps.recording;
-  }
-
+  /** A take is starting from a capture or its audio flows: the capture must not change. */
   isRecordingActiveOrPending(): boolean {
-    return this.recording.nativeRecordingPending || this.recording.nativeRecordingActive;
+    return this.#fed?.feed?.holdsCapture ?? false;
   }
 
   async listDevices(): Promise<NativeDeviceListing> {
@@ -136,11 +124,30 @@ export class NativeCaptureControl {
   }
 
   /** Opens the device for `window`, replacing the current capture once every helper has exited. */
-  async start(window: NativeWindow, uid: unknown, requestedRate: unknown): Promise<NativeStartAnswer> {
+  async start(window: CoreWindow, uid: unknown, requestedRate: unknown): Promise<NativeStartAnswer> {
     const rate = checkNativeCaptureRequest(uid, requestedRate, this.backend);
     this.refuseWhileRecording();
     this.#generation += 1;
     const generation = this.#generation;
+    // The window owns this start and then its capture: its close stops them, unless a take records.
+    const release = window.resources.add(() => {
+      if (this.#generation === generation && !this.isRecordingActiveOrPending()) this.stop();
+    });
+    try {
+      return await this.open(window, uid, rate, generation, release);
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  private async open(
+    window: CoreWindow,
+    uid: unknown,
+    rate: number,
+    generation: number,
+    release: () => void,
+  ): Promise<NativeStartAnswer> {
     const stillWanted = () => {
       if (this.#generation !== generation) {
         throw new Error(`Opening the native ${this.backend} input was superseded by a newer request.`);
@@ -157,7 +164,7 @@ export class NativeCaptureControl {
       await this.stopAndWait();
       stillWanted();
     }
-    const capture = this.createCapture(window, device, rate);
+    const capture = this.createCapture(window, device, rate, release);
     this.#current = capture;
     const opening = capture.process.start();
     const child = capture.process.child;
@@ -170,7 +177,12 @@ export class NativeCaptureControl {
     }
   }
 
-  private createCapture(window: NativeWindow, device: NativeDevice, requestedRate: number): NativeCapture {
+  private createCapture(
+    window: CoreWindow,
+    device: NativeDevice,
+    requestedRate: number,
+    release: () => void,
+  ): NativeCapture {
     const id = this.#nextCaptureId;
     this.#nextCaptureId += 1;
     return new NativeCapture(
@@ -191,12 +203,17 @@ export class NativeCaptureControl {
             onOverrun: (decision) => this.reportOverrun(capture, decision),
             onFailure: (message) => this.reportFailure(capture, message, false),
             onExit: () => {
+              release();
               const exited = capture.process.child;
               if (exited) this.#helpers.delete(exited);
               if (this.#current === capture) this.#current = null;
             },
           },
         }),
+      (fed) => {
+        if (fed.feed) this.#fed = fed;
+        else if (this.#fed === fed) this.#fed = null;
+      },
     );
   }
 
@@ -234,16 +251,11 @@ export class NativeCaptureControl {
     if (this.#current && this.#current.requester === window) this.#current.process.setMonitorList(entries);
   }
 
-  /** Hands the pending native audio of a take to the writer thread and ends the native take. */
-  flushPending(): void {
-    this.recording.flushNativeAudio();
-  }
-
   private stopCurrent(): void {
     const capture = this.#current;
     if (!capture) return;
     this.#current = null;
-    this.recording.nativeRecordingActive = false;
+    capture.feed?.stopFeeding();
     capture.process.stop();
   }
 
@@ -255,52 +267,22 @@ export class NativeCaptureControl {
     }
   }
 
-  /** A take fed by this capture exists, until its writer thread is cleaned up. */
-  private feedsTake(capture: NativeCapture): boolean {
-    return this.recording.worker !== null && this.recording.nativeCapture === capture;
-  }
-
   private publish(capture: NativeCapture, block: NativeBlock): void {
-    const recording = this.recording;
-    if (!recording.nativeRecordingActive || recording.nativeCapture !== capture || !recording.worker) return;
-    recording.noteAudio();
-    if (!block.final && recording.nativeUnacknowledged >= NATIVE_MAX_OUTSTANDING_WRITES) {
-      recording.nativeRecordingActive = false;
-      capture.failureHandled = true;
-      void this.#deps.failRecording(
-        "Native audio writer could not keep up; recording stopped to prevent data loss.",
-      );
-      return;
-    }
-    const channels = deinterleaveFloat32(block.bytes, block.channels, recording.nativeArmedChannels);
-    const buffers = new Map<number, ArrayBuffer>();
-    for (const [index, samples] of channels) buffers.set(index, samples.buffer as ArrayBuffer);
-    const sequence = `native:${this.#nextBlock}`;
-    this.#nextBlock += 1;
-    recording.nativeUnacknowledged += 1;
-    // A failed hand-off is a block that could not be processed: the capture reports it.
-    recording.sendBlock(sequence, buffers, recording.nativeUnacknowledged, (message) => {
-      throw new Error(message);
-    });
+    capture.feed?.deliver(block);
   }
 
   private reportOverrun(capture: NativeCapture, decision: NativeOverrunDecision): void {
-    // A take cannot miss frames: while one is fed (or starting) from this capture, every loss counts.
-    const forTake =
-      this.feedsTake(capture) || (this.recording.nativeRecordingPending && this.#current === capture);
-    if (forTake && capture.failureHandled) return;
+    // A take cannot miss frames: while one records (or starts) from this capture, every loss counts.
+    const feed = capture.feed;
+    const forTake = feed !== null;
+    if (feed?.failureHandled) return;
     const notice = nativeOverrunNotice(decision, this.backend, capture.process.sampleRate, forTake);
     if (notice) this.reportFailure(capture, notice.message, notice.transient);
   }
 
   private reportFailure(capture: NativeCapture, message: string, transient: boolean): void {
     if (capture.process.stopRequested) return;
-    const recording = this.recording;
-    if (recording.nativeRecordingActive && recording.nativeCapture === capture && !capture.failureHandled) {
-      capture.failureHandled = true;
-      void this.#deps.failRecording(message);
-      return;
-    }
+    if (capture.feed?.captureFailed(message)) return;
     sendToWindow(capture.requester, NATIVE_EVENTS.failure, {
       message,
       transient,
@@ -315,17 +297,15 @@ export class NativeCaptureControl {
 export function nativeRequestHandlers(native: NativeCaptureControl) {
   type Args<T extends keyof Requests> = Requests[T]["args"];
   return {
-    "native:list-devices": (_window: NativeWindow, _args: Args<"native:list-devices">) =>
-      native.listDevices(),
-    "native:start": (window: NativeWindow, { uid, requestedRate }: Args<"native:start">) =>
+    "native:list-devices": (_window: CoreWindow, _args: Args<"native:list-devices">) => native.listDevices(),
+    "native:start": (window: CoreWindow, { uid, requestedRate }: Args<"native:start">) =>
       native.start(window, uid, requestedRate),
-    "native:stop": (_window: NativeWindow, { captureId }: Args<"native:stop">) =>
-      native.stopRequest(captureId),
-    "native:set-gains": (window: NativeWindow, { gains }: Args<"native:set-gains">) => {
+    "native:stop": (_window: CoreWindow, { captureId }: Args<"native:stop">) => native.stopRequest(captureId),
+    "native:set-gains": (window: CoreWindow, { gains }: Args<"native:set-gains">) => {
       native.setGains(window, gains);
       return null;
     },
-    "native:set-monitor": (window: NativeWindow, { entries }: Args<"native:set-monitor">) => {
+    "native:set-monitor": (window: CoreWindow, { entries }: Args<"native:set-monitor">) => {
       native.setMonitorList(window, entries);
       return null;
     },

@@ -140,7 +140,8 @@ describe("playback stream requests", () => {
     const before = openDescriptors();
     const leavingStream = await requests.open(leaving, { directory: take() });
     const stayingStream = await requests.open(staying, { directory: take() });
-    await requests.closeStreamsOf(leaving);
+    // The window's close releases what it owns, as the shell does when its socket closes.
+    leaving.close();
     await assert.rejects(
       requests.read(leaving, { streamId: leavingStream.id, startFrame: 0, frameCount: 1 }),
       GONE,

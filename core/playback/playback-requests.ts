@@ -3,7 +3,7 @@ import type { Requests } from "../../ipc/protocol.ts";
 import type { OpenedStream, RepairedTake } from "../../ipc/records.ts";
 import type { FolderAllowlist } from "../common/folder-allowlist.ts";
 import type { CoreWindow } from "../common/window.ts";
-import { loadSession } from "../takes/take-reader.ts";
+import { loadSession, manifestStatus } from "../takes/take-reader.ts";
 import { validateSession } from "../takes/take-validation.ts";
 import { PlaybackStream } from "./playback-stream.ts";
 
@@ -39,7 +39,7 @@ export interface PlaybackRequests {
 
 /** The playback stream table. Streams are keyed by the window that opened them; no other window reaches them. */
 export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackRequests {
-  const streams = new Map<string, { stream: PlaybackStream; window: CoreWindow }>();
+  const streams = new Map<string, { stream: PlaybackStream; window: CoreWindow; unregister: () => void }>();
 
   /** The stream of that id, when the window asking is the one that opened it. */
   const owned = (window: CoreWindow, id: string): PlaybackStream | null => {
@@ -52,6 +52,7 @@ export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackReque
     for (const [id, entry] of streams) {
       if (entry.window !== window || id === keep) continue;
       streams.delete(id);
+      entry.unregister();
       closing.push(entry.stream.close().catch(() => {}));
     }
     await Promise.all(closing);
@@ -68,7 +69,9 @@ export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackReque
         throw new Error(NO_LONGER_AVAILABLE);
       }
       const id = randomUUID();
-      streams.set(id, { stream, window });
+      // The window's close releases its stream; a stream closed earlier takes its release back.
+      const unregister = window.resources.add(() => void closeStreamsOf(window));
+      streams.set(id, { stream, window, unregister });
       // Another open of the same window may have finished meanwhile: the last one registered is kept.
       await closeStreamsOf(window, id);
       return { id, ...stream.info() };
@@ -83,6 +86,7 @@ export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackReque
     async close(window, { streamId }) {
       const stream = owned(window, streamId);
       if (stream === null) return false;
+      streams.get(streamId)?.unregister();
       streams.delete(streamId);
       await stream.close();
       return true;
@@ -94,8 +98,8 @@ export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackReque
       // The user chose it in the core's own dialog: it stays allowed even when the take is refused.
       deps.allowlist.add(folder);
       const take = loadSession(folder);
-      const status = take.metadata.status;
-      if (!PLAYABLE_STATUSES.includes(status as string)) {
+      const status = manifestStatus(take.metadata);
+      if (status === null || !PLAYABLE_STATUSES.includes(status)) {
         throw new Error(
           "This recording was interrupted. Repair it from the recovery panel before opening it for playback.",
         );

@@ -4,6 +4,7 @@ import {
   findDataChunk,
   type LoadedTake,
   loadSession,
+  manifestNumber,
   readDeclaredBytes,
   readProbe,
   type TakeFile,
@@ -147,7 +148,7 @@ export class PlaybackStream {
   /** Loads the take and opens every part of every channel; on any failure, what was opened is closed. */
   static async open(folder: string): Promise<PlaybackStream> {
     const take = loadSession(folder);
-    const sampleRate = Number(take.metadata.sampleRate);
+    const sampleRate = manifestNumber(take.metadata, "sampleRate");
     if (!Number.isFinite(sampleRate) || sampleRate < MINIMUM_SAMPLE_RATE) {
       throw new Error("Recording sample rate is invalid.");
     }

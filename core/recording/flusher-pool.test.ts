@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { waitUntil } from "../test-support/wait-until.ts";
-import { createWriterFaults, installWriterFaults } from "../test-support/writer-faults.ts";
+import { createWriterFaults, installFlushFaults } from "../test-support/writer-faults.ts";
 import { FLUSHER_THREADS, FlusherPool } from "./flusher-pool.ts";
 import { FLUSH_DONE, FLUSH_FAILED, FLUSH_PENDING } from "./flusher-protocol.ts";
 
@@ -22,7 +22,7 @@ const isOpen = (fd: number) => {
 
 test("flushers that stop answering get no more work, and their descriptors stay open until they finish", async () => {
   const faults = createWriterFaults();
-  const restore = installWriterFaults(faults.state, { primary: dir });
+  const restore = installFlushFaults(faults.state, { primary: dir });
   const pool = new FlusherPool();
   try {
     await waitUntil(() => faults.flushersStarted() === FLUSHER_THREADS && pool.canTake());
@@ -66,7 +66,7 @@ test("flushers that stop answering get no more work, and their descriptors stay 
 
 test("a failed flush answers the flusher's own error", async () => {
   const faults = createWriterFaults();
-  const restore = installWriterFaults(faults.state, { primary: dir });
+  const restore = installFlushFaults(faults.state, { primary: dir });
   const pool = new FlusherPool();
   try {
     await waitUntil(() => faults.flushersStarted() === FLUSHER_THREADS && pool.canTake());

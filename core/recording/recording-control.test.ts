@@ -4,11 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
+import type { Worker } from "node:worker_threads";
 import type { TakeStartOptions } from "../../ipc/records.ts";
-import { startWorker } from "../common/start-worker.ts";
+import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
 import { createWriterFaults } from "../test-support/writer-faults.ts";
-import { normalizeRendererAudioMessage, RecordingControl } from "./recording-control.ts";
+import { type PageAudioBlock, RecordingControl } from "./recording-control.ts";
 import { StoppingRules } from "./stopping-rules.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tavo-control-"));
@@ -21,7 +22,13 @@ const FRAMES = 2048;
 function harness(watchdog?: { warningAfterMs: number; checkIntervalMs: number }) {
   const allowed: unknown[] = [];
   const blockers = { started: 0, stopped: 0 };
+  const workers: Worker[] = [];
   const control = new RecordingControl({
+    startWriter: (data) => {
+      const worker = startWorker(workerEntry("recording/writer-worker"), { workerData: data });
+      workers.push(worker);
+      return worker;
+    },
     allowlist: { add: (folder) => allowed.push(folder) },
     startPowerSaveBlocker: () => {
       blockers.started += 1;
@@ -29,7 +36,7 @@ function harness(watchdog?: { warningAfterMs: number; checkIntervalMs: number })
     },
     watchdog,
   });
-  return { control, allowed, blockers, window: new MemoryWindow() };
+  return { control, allowed, blockers, workers, window: new MemoryWindow() };
 }
 
 function options(channels = [0, 1, 2, 5]): TakeStartOptions {
@@ -45,18 +52,21 @@ function options(channels = [0, 1, 2, 5]): TakeStartOptions {
   };
 }
 
-function audioMessage(sequence: number, channels: number[], inputFrames?: number) {
-  const channelBuffers: Record<number, ArrayBuffer> = {};
+function audioMessage(
+  sequence: number,
+  channels: number[],
+  inputFrames?: number,
+  frames = FRAMES,
+): PageAudioBlock {
+  const channelBuffers = new Map<number, Float32Array>();
   for (const index of channels) {
-    const samples = new Float32Array(FRAMES);
-    for (let i = 0; i < FRAMES; i += 1)
+    const samples = new Float32Array(frames);
+    for (let i = 0; i < frames; i += 1)
       samples[i] = Math.sin((sequence * FRAMES + i) * (index + 1) * 0.001) * 0.5;
-    channelBuffers[index] = samples.buffer;
+    channelBuffers.set(index, samples);
   }
   return { sequence, channelBuffers, queueDepth: 1, inputFrames };
 }
-
-const failHandOff = (message: string) => assert.fail(`hand-off failed: ${message}`);
 
 describe("RecordingControl", () => {
   test("a take from an in-memory window: every block acknowledged, health each second, a complete take", async () => {
@@ -69,7 +79,7 @@ describe("RecordingControl", () => {
     const blocks = Math.ceil((30 * RATE) / FRAMES);
     const begun = Date.now();
     for (let sequence = 1; sequence <= blocks; sequence += 1) {
-      control.deliverAudio(window, audioMessage(sequence, channels), failHandOff);
+      control.deliverAudio(window, audioMessage(sequence, channels));
       // Ten times real time, so the health events' spacing in wall-clock time can be seen.
       const due = begun + (sequence * FRAMES * 100) / RATE;
       if (due > Date.now()) await delay(due - Date.now());
@@ -101,26 +111,13 @@ describe("RecordingControl", () => {
       const header = readFileSync(join(started.directory, channel.file)).subarray(0, 654);
       assert.equal(header.readUInt32LE(650), blocks * FRAMES * 3);
     }
-    assert.equal(control.worker, null);
+    assert.equal(control.take(), null);
     assert.equal(blockers.stopped, 1);
     assert.equal(await control.stop(window), null);
   });
 
   test("refusals, a failed start, foreign windows and bad blocks", async () => {
     const { control, blockers, window } = harness();
-    assert.equal(normalizeRendererAudioMessage({ channelBuffers: { 0: new Float32Array(4) } }), null);
-    assert.equal(normalizeRendererAudioMessage({ channelBuffers: {} }), null);
-    assert.deepEqual(
-      normalizeRendererAudioMessage({
-        data: { sequence: 3, channelBuffers: { 1: new ArrayBuffer(8) }, queueDepth: -2, inputFrames: 7.9 },
-      }),
-      {
-        sequence: 3,
-        channelBuffers: new Map([[1, new ArrayBuffer(8)]]),
-        queueDepth: 0,
-        inputFrames: 7,
-      },
-    );
     // Options of the wrong shape are refused by their decoder before a start is tried (decoders.test.ts).
     const blocked = join(root, "a-file");
     writeFileSync(blocked, "");
@@ -128,15 +125,14 @@ describe("RecordingControl", () => {
       control.start(window, { ...options(), baseDirectory: join(blocked, "below") }),
       /ENOTDIR|ENOENT/,
     );
-    assert.equal(control.worker, null);
+    assert.equal(control.take(), null);
     assert.equal(blockers.started, 0);
 
     const started = await control.start(window, options([0]));
     await assert.rejects(control.start(window, options()), { message: "A recording is already active." });
     const stranger = new MemoryWindow();
-    control.deliverAudio(stranger, audioMessage(1, [0]), failHandOff);
-    control.deliverAudio(window, { sequence: 2, channelBuffers: { 0: new Float32Array(8) } }, failHandOff);
-    control.deliverAudio(window, audioMessage(3, [0]), failHandOff);
+    control.deliverAudio(stranger, audioMessage(1, [0]));
+    control.deliverAudio(window, audioMessage(3, [0]));
     const marker = await control.addMarker(window, "Chorus");
     assert.equal(marker.frame, FRAMES);
     const [first, second] = await Promise.all([control.stop(window), control.stop(window)]);
@@ -147,11 +143,54 @@ describe("RecordingControl", () => {
     await assert.rejects(control.addMarker(window, "late"), { message: "No recording is active." });
   });
 
+  test("a page block that does not fit the take stops it through the failure path, writing nothing of it", async () => {
+    const cases: Array<[string, PageAudioBlock, string]> = [
+      ["a channel missing", audioMessage(2, [0]), "Audio data for channel 2 was missing."],
+      [
+        "unequal lengths",
+        {
+          ...audioMessage(2, [0]),
+          channelBuffers: new Map([...audioMessage(2, [0]).channelBuffers, [1, new Float32Array(7)]]),
+        },
+        "An audio chunk contained channels with different frame counts.",
+      ],
+      ["no frames", audioMessage(2, [0, 1], undefined, 0), "An empty audio chunk was received."],
+    ];
+    for (const [name, block, message] of cases) {
+      const { control, window } = harness();
+      const started = await control.start(window, options([0, 1]));
+      control.deliverAudio(window, audioMessage(1, [0, 1]));
+      control.deliverAudio(window, block);
+      const finalized = (await window.next("recording:finalized")) as { message: string; complete: boolean };
+      assert.deepEqual(
+        window.of("recording:error"),
+        [
+          {
+            message,
+            finalizing: true,
+            primaryError: null,
+            directory: started.directory,
+            safetyDirectory: null,
+            safetyError: null,
+            complete: false,
+            failedPrimaryDirectory: null,
+            finalizationError: null,
+          },
+        ],
+        name,
+      );
+      assert.deepEqual([finalized.message, finalized.complete], [message, false], name);
+      assert.equal(control.take(), null, name);
+      const manifest = JSON.parse(readFileSync(join(started.directory, "recording.json"), "utf8"));
+      assert.deepEqual([manifest.status, manifest.framesWritten], ["incomplete", FRAMES], name);
+    }
+  });
+
   test("markers pending when the writer ends fail; the window hears the take needs repair", async () => {
-    const { control, window } = harness();
+    const { control, window, workers } = harness();
     const started = await control.start(window, options([0]));
     const marker = control.addMarker(window, "x");
-    await control.worker?.terminate();
+    await workers[0].terminate();
     await assert.rejects(marker, { message: "Recording ended before the marker was saved." });
     const error = (await window.next("recording:error")) as {
       message: string;
@@ -161,7 +200,7 @@ describe("RecordingControl", () => {
     assert.equal(error.message, "Audio writer stopped unexpectedly with code 1.");
     assert.equal(error.directory, started.directory);
     assert.equal(error.finalizationError, error.message);
-    assert.equal(control.worker, null);
+    assert.equal(control.take(), null);
   });
 
   test("silence put in for missing input raises a stall; real input reports the resume", async () => {
@@ -171,7 +210,7 @@ describe("RecordingControl", () => {
     const deadline = Date.now() + 450;
     while (Date.now() < deadline) {
       sequence += 1;
-      control.deliverAudio(window, audioMessage(sequence, [0], 0), failHandOff);
+      control.deliverAudio(window, audioMessage(sequence, [0], 0));
       await delay(40);
     }
     const stall = (await window.next(
@@ -185,7 +224,7 @@ describe("RecordingControl", () => {
       stall.message,
       /^No audio frames have arrived for 0\.\d seconds\. Check the interface and clock\.$/,
     );
-    control.deliverAudio(window, audioMessage(sequence + 1, [0], FRAMES), failHandOff);
+    control.deliverAudio(window, audioMessage(sequence + 1, [0], FRAMES));
     const resumed = (await window.next(
       "recording:warning",
       (w: { type: string }) => w.type === "capture-resumed",
@@ -235,7 +274,7 @@ describe("RecordingControl with a failing destination", () => {
     count: number,
   ) {
     for (let sequence = from; sequence < from + count; sequence += 1) {
-      control.deliverAudio(window, audioMessage(sequence, [0, 1]), failHandOff);
+      control.deliverAudio(window, audioMessage(sequence, [0, 1]));
     }
     await window.next("recording:ack", (ack: { sequence: number }) => ack.sequence === from + count - 1);
   }
@@ -264,7 +303,7 @@ describe("RecordingControl with a failing destination", () => {
     assert.equal(safetyManifest.safetyCopy.primaryStatus, "failed");
 
     faults.failWrites("safety", true);
-    control.deliverAudio(window, audioMessage(7, [0, 1]), failHandOff);
+    control.deliverAudio(window, audioMessage(7, [0, 1]));
     const error = (await window.next("recording:error")) as {
       message: string;
       directory: string;
@@ -273,7 +312,7 @@ describe("RecordingControl with a failing destination", () => {
     assert.match(error.message, /EIO/);
     assert.equal(error.directory, started.safetyDirectory);
     assert.equal(error.complete, false);
-    assert.equal(control.worker, null);
+    assert.equal(control.take(), null);
     const final = JSON.parse(readFileSync(join(started.safetyDirectory, "recording.json"), "utf8"));
     assert.equal(final.status, "incomplete");
     assert.equal(final.framesWritten, 6 * FRAMES);
@@ -329,8 +368,8 @@ describe("RecordingControl with a failing destination", () => {
 
 /** Sends blocks one at a time, a little over a second apart, so the writer measures capacity each time. */
 async function sleepPast(control: RecordingControl, window: MemoryWindow, start: number): Promise<void> {
-  for (let sequence = start; sequence < start + 2 && control.worker; sequence += 1) {
+  for (let sequence = start; sequence < start + 2 && control.take(); sequence += 1) {
     await delay(1050);
-    control.deliverAudio(window, audioMessage(sequence, [0, 1]), failHandOff);
+    control.deliverAudio(window, audioMessage(sequence, [0, 1]));
   }
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync,
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { overrideAtomicWriteFs, writeAllSync } from "../common/file-ops.ts";
+import { writeAllSync } from "../common/file-ops.ts";
 import { ramp, soxSamples } from "../test-support/audio-samples.ts";
 import {
   finalizationProblem,
@@ -12,7 +12,7 @@ import {
   type RecordingStartOptions,
   RecordingStopError,
 } from "./recording-session.ts";
-import { overrideWavFs } from "./wav-writer.ts";
+import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tavo-session-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -186,30 +186,35 @@ describe("RecordingSession", () => {
     for (const [data, message] of cases) assert.throws(() => session.write(data), { message });
     assert.equal(session.failure, null);
     assert.equal(session.framesWritten, 10);
-    // Raw bytes are accepted as floats, and other keys are ignored.
-    session.write({ 0: ramp(4).buffer as ArrayBuffer, 3: new Uint8Array(ramp(4).buffer), 9: ramp(1) });
+    // Channels the take did not arm are ignored.
+    session.write(
+      new Map([
+        [0, ramp(4)],
+        [3, ramp(4)],
+        [9, ramp(1)],
+      ]),
+    );
     assert.equal(session.framesWritten, 14);
     session.stop();
   });
 
   test("a failing audio write rolls every file back to the piece's start", () => {
-    const session = start({ renderMix: true, segmentLimitBytes: 64 });
-    session.write(block(session, 20));
-    let calls = 0;
-    const restore = overrideWavFs({
+    let calls: number | null = null;
+    const io: WriterIo = {
+      ...systemWriterIo,
       writeAudio: (fd, bytes, position) => {
-        calls += 1;
-        if (calls === 5) throw Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" });
+        if (calls !== null && ++calls === 5)
+          throw Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" });
         return writeAllSync(fd, bytes, position);
       },
-    });
-    try {
-      // The block crosses a part boundary: the first piece lands in all three files, the second fails on
-      // the second file after the first had already opened its part 2.
-      assert.throws(() => session.write(block(session, 30, 20)), /EIO/);
-    } finally {
-      restore();
-    }
+    };
+    const session = start({ renderMix: true, segmentLimitBytes: 64, io });
+    session.write(block(session, 20));
+    calls = 0;
+    // The block crosses a part boundary: the first piece lands in all three files, the second fails on
+    // the second file after the first had already opened its part 2.
+    assert.throws(() => session.write(block(session, 30, 20)), /EIO/);
+    calls = null;
     assert.equal(session.framesWritten, 32);
     assert.equal(session.failure, "EIO: i/o error, write");
     assert.throws(() => session.write(block(session, 1)), {
@@ -259,21 +264,22 @@ describe("RecordingSession", () => {
   });
 
   test("a held manifest at stop writes the stop note and keeps status recording", () => {
-    const session = start();
-    session.write(block(session, 10));
-    const restore = overrideAtomicWriteFs({
-      renameSync: (from, to) => {
-        if (String(to).endsWith("recording.json"))
-          throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
-        renameSync(from, to);
+    let held = false;
+    const io: WriterIo = {
+      ...systemWriterIo,
+      atomicFs: {
+        ...systemWriterIo.atomicFs,
+        renameSync: (from, to) => {
+          if (held && String(to).endsWith("recording.json"))
+            throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
+          renameSync(from, to);
+        },
       },
-    });
-    let failure: unknown;
-    try {
-      failure = stopFailure(session, null, { quickManifest: true });
-    } finally {
-      restore();
-    }
+    };
+    const session = start({ io });
+    session.write(block(session, 10));
+    held = true;
+    const failure = stopFailure(session, null, { quickManifest: true });
     const error = failure as { code: string; message: string; finalizationError: string };
     assert.equal(error.code, MANIFEST_WRITE_FAILED);
     assert.match(
@@ -291,27 +297,29 @@ describe("RecordingSession", () => {
 
   test("sidecar failures become de-duplicated warnings; a removed folder fails the take", () => {
     const heard: string[] = [];
-    const session = start({ onWarning: (type) => heard.push(type) });
-    let failNext = true;
+    let failNext = false;
     let detail = "EBUSY: held";
-    const restore = overrideAtomicWriteFs({
-      renameSync: (from, to) => {
-        if (failNext) throw Object.assign(new Error(detail), { code: "EBUSY" });
-        renameSync(from, to);
+    const io: WriterIo = {
+      ...systemWriterIo,
+      atomicFs: {
+        ...systemWriterIo.atomicFs,
+        renameSync: (from, to) => {
+          if (failNext) throw Object.assign(new Error(detail), { code: "EBUSY" });
+          renameSync(from, to);
+        },
       },
-    });
-    try {
-      assert.equal(session.persistMetadata(), false);
-      assert.equal(session.persistMetadata(), false);
-      detail = "EBUSY: held elsewhere";
-      assert.equal(session.persistMetadata(), false);
-      failNext = false;
-      assert.equal(session.persistMetadata(), true);
-      failNext = true;
-      assert.equal(session.persistMetadata(), false);
-    } finally {
-      restore();
-    }
+    };
+    const session = start({ onWarning: (type) => heard.push(type), io });
+    failNext = true;
+    assert.equal(session.persistMetadata(), false);
+    assert.equal(session.persistMetadata(), false);
+    detail = "EBUSY: held elsewhere";
+    assert.equal(session.persistMetadata(), false);
+    failNext = false;
+    assert.equal(session.persistMetadata(), true);
+    failNext = true;
+    assert.equal(session.persistMetadata(), false);
+    failNext = false;
     assert.deepEqual(
       session.warnings.map((w) => w.message),
       [
@@ -342,23 +350,6 @@ describe("RecordingSession", () => {
     assert.ok(!lines[0].includes(" "));
     session.stop();
     assert.deepEqual(manifestOf(session).health, { writeLatencyMs: 1, queueDepth: 3, event: "stall" });
-  });
-
-  test("the monitor mix: 1/sqrt(n), solo, instant attack and slow release", () => {
-    const session = start({
-      renderMix: true,
-      channels: [{ index: 0 }, { index: 1 }, { index: 2, muted: true }],
-    });
-    const ones = (n: number, v: number) => new Float32Array(n).fill(v);
-    const quiet = session.renderMixChunk([ones(4, 0.1), ones(4, 0.1), ones(4, 1)], 4);
-    assert.ok(Math.abs(quiet[0] - 0.2 / Math.SQRT2) < 1e-6);
-    const loud = session.renderMixChunk([ones(2, 1), ones(2, 1), ones(2, 1)], 2);
-    assert.ok(Math.abs(loud[0] - 0.98) < 1e-6, "instant attack to the ceiling");
-    const after = session.renderMixChunk([ones(1, 0.1), ones(1, 0.1), ones(1, 0)], 1);
-    assert.ok(after[0] < (0.2 / Math.SQRT2) * 0.7, "the gain recovers slowly");
-    const solo = start({ renderMix: true, channels: [{ index: 0, soloed: true }, { index: 1 }] });
-    const soloed = solo.renderMixChunk([ones(1, 0.5), ones(1, 0.25)], 1);
-    assert.ok(Math.abs(soloed[0] - 0.5) < 1e-6);
   });
 
   test("a block across a part boundary is written in two pieces and the manifest lists the new part", () => {

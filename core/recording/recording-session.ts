@@ -1,8 +1,15 @@
 import { appendFileSync, existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import type { Marker } from "../../ipc/records.ts";
+import type {
+  ManifestChannel,
+  ManifestMarker,
+  ManifestWarning,
+  TakeManifest,
+  TakeStatus,
+} from "../../ipc/manifest.ts";
 import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "../common/file-ops.ts";
 import { cutText, errorMessage, joinProblems } from "../common/text.ts";
+import { audioBlockProblem } from "./audio-block.ts";
 import { MONITOR_MIX_FILENAME, sanitizeFilename, uniqueChannelFilename } from "./file-names.ts";
 import {
   createUniqueDirectory,
@@ -11,8 +18,10 @@ import {
   pathsTooLong,
   takeFolderName,
 } from "./path-budget.ts";
+import { MIX_LIMITER_DESCRIPTION, RenderedMix } from "./rendered-mix.ts";
 import type { BroadcastMetadata } from "./wav-format.ts";
 import { SegmentedWavWriter, type WriteMark } from "./wav-writer.ts";
+import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 
 export const MANIFEST_FILENAME = "recording.json";
 export const HEALTH_LOG_FILENAME = "recording-health.jsonl";
@@ -21,13 +30,10 @@ export const MAX_WARNINGS = 50;
 export const MAX_MARKER_LABEL = 80;
 export const MAX_NOTES = 4000;
 export const METADATA_INTERVAL_SECONDS = 5;
-export const MIX_CEILING = 0.98;
-export const MIX_RELEASE_SECONDS = 0.1;
-export const MIX_LIMITER_DESCRIPTION = "instant-attack, 100 ms release, -0.18 dBFS ceiling";
 export const DEFAULT_CHANNEL_COLOR = "#46d39a";
 export const MANIFEST_WRITE_FAILED = "MANIFEST_WRITE_FAILED";
 
-export type TakeStatus = "recording" | "complete" | "incomplete" | "recovered";
+export type { TakeStatus };
 export type SafetyCopyRecord = Record<string, unknown>;
 export type HealthRecord = Record<string, unknown>;
 
@@ -64,6 +70,8 @@ export interface RecordingStartOptions {
   channels: RequestedChannel[];
   /** Part size limit in data bytes (tests and benchmarks); none means the RIFF limit. */
   segmentLimitBytes?: number;
+  /** The file calls to make; the system's by default. */
+  io?: WriterIo;
 }
 
 export interface ChannelRecord {
@@ -77,11 +85,8 @@ export interface ChannelRecord {
   stereoPair: number | null;
 }
 
-export interface WarningRecord {
-  at: string;
-  type: string;
-  message: string;
-}
+export type Marker = ManifestMarker;
+export type WarningRecord = ManifestWarning;
 
 export interface OutputFile {
   channel: number;
@@ -89,10 +94,6 @@ export interface OutputFile {
   segment: number;
   filePath: string;
 }
-
-/** One buffer of 32-bit floats per source channel: typed arrays, or raw bytes holding them. */
-export type ChannelBuffer = Float32Array | ArrayBuffer | Uint8Array;
-export type ChannelData = ReadonlyMap<number, ChannelBuffer> | Readonly<Record<number, ChannelBuffer>>;
 
 /** A take that stopped early or failed; `finalizationError` is null when its files are still consistent. */
 export class RecordingStopError extends Error {
@@ -185,23 +186,6 @@ interface ChannelWriter {
 }
 
 /** Takes a channel's samples as floats without copying whenever the bytes allow it. */
-function asFloats(buffer: ChannelBuffer | undefined): Float32Array | undefined {
-  if (buffer === undefined || buffer === null) return undefined;
-  if (buffer instanceof Float32Array) return buffer;
-  if (buffer instanceof ArrayBuffer) return new Float32Array(buffer, 0, buffer.byteLength >> 2);
-  if (ArrayBuffer.isView(buffer)) {
-    const count = buffer.byteLength >> 2;
-    if (buffer.byteOffset % 4 === 0) return new Float32Array(buffer.buffer, buffer.byteOffset, count);
-    return new Float32Array(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + count * 4));
-  }
-  return undefined;
-}
-
-function channelBuffer(data: ChannelData, index: number): ChannelBuffer | undefined {
-  if (data instanceof Map) return data.get(index);
-  return (data as Record<number, ChannelBuffer>)[index];
-}
-
 /**
  * One copy of one take in one destination: its folder, one WAV chain per armed channel (and the optional
  * monitor mix), the manifest and the health log. Audio comes first: sidecar failures become warnings.
@@ -221,6 +205,8 @@ export class RecordingSession {
   readonly renderMix: boolean;
   safetyCopy: SafetyCopyRecord | null;
   readonly channels: ChannelRecord[];
+  /** The armed source channels, in the take's order. */
+  private readonly sourceIndexes: number[];
   framesWritten = 0;
   readonly health: HealthRecord = {};
   failure: string | null = null;
@@ -229,8 +215,8 @@ export class RecordingSession {
   /** The destination the take folder was created in. */
   readonly destination: string;
 
-  private limiterGain = 1;
-  private readonly releaseCoefficient: number;
+  /** The rendered mix, when the take has one. */
+  private readonly mix: RenderedMix | null;
   private lastMetadataFrames = 0;
   private finalized = false;
   private audioClosed = false;
@@ -239,6 +225,7 @@ export class RecordingSession {
   private lastHealthError: string | null = null;
   private readonly onWarning?: (type: string, message: string) => void;
   private readonly hurry: () => boolean;
+  private readonly io: WriterIo;
   private readonly writers: ChannelWriter[] = [];
   private mixWriter: SegmentedWavWriter | null = null;
 
@@ -259,8 +246,10 @@ export class RecordingSession {
     this.safetyCopy = options.safetyCopy ?? null;
     this.onWarning = options.onWarning;
     this.hurry = options.hurry ?? (() => false);
+    this.io = options.io ?? systemWriterIo;
     this.channels = options.channels.map(normalizeChannel);
-    this.releaseCoefficient = 1 - Math.exp(-1 / (MIX_RELEASE_SECONDS * this.sampleRate));
+    this.sourceIndexes = this.channels.map((channel) => channel.index);
+    this.mix = this.renderMix ? new RenderedMix(this.channels, this.sampleRate) : null;
 
     const destinations = [
       options.baseDirectory,
@@ -325,6 +314,7 @@ export class RecordingSession {
         syncPhase: phase(ordinal),
         onSegment,
         segmentLimitBytes: options.segmentLimitBytes,
+        writeAudio: this.io.writeAudio,
       });
       this.writers.push({ channel, filename, writer });
     });
@@ -338,6 +328,7 @@ export class RecordingSession {
           syncPhase: phase(this.channels.length),
           onSegment,
           segmentLimitBytes: options.segmentLimitBytes,
+          writeAudio: this.io.writeAudio,
         },
       );
     }
@@ -374,22 +365,15 @@ export class RecordingSession {
   }
 
   /** Writes the block to every file or to none. */
-  write(data: ChannelData): void {
+  /** Writes one block: source channel index → its 32-bit floats, every armed channel the same length. */
+  write(data: ReadonlyMap<number, Float32Array>): void {
     if (this.finalized || this.audioClosed) return;
     if (this.failure !== null) throw new Error(`Recording stopped after a write failure: ${this.failure}`);
-    const inputs: Float32Array[] = [];
-    let frames = -1;
-    for (const channel of this.channels) {
-      const samples = asFloats(channelBuffer(data, channel.index));
-      if (samples === undefined) throw new Error(`Audio data for channel ${channel.index + 1} was missing.`);
-      if (frames >= 0 && samples.length !== frames) {
-        throw new Error("An audio chunk contained channels with different frame counts.");
-      }
-      frames = samples.length;
-      inputs.push(samples);
-    }
-    if (frames === 0) throw new Error("An empty audio chunk was received.");
-    if (this.mixWriter) inputs.push(this.renderMixChunk(inputs, frames));
+    const problem = audioBlockProblem(this.sourceIndexes, data);
+    if (problem !== null) throw new Error(problem);
+    const inputs = this.sourceIndexes.map((index) => data.get(index) as Float32Array);
+    const frames = inputs[0].length;
+    if (this.mixWriter && this.mix) inputs.push(this.mix.render(inputs, frames));
 
     const files = this.allWriters();
     let offset = 0;
@@ -420,34 +404,6 @@ export class RecordingSession {
       this.lastMetadataFrames = this.framesWritten;
       this.persistMetadata("recording");
     }
-  }
-
-  /** Renders the mono monitor mix of a block through the instant-attack limiter. */
-  renderMixChunk(inputs: ReadonlyArray<Float32Array>, frames: number): Float32Array {
-    const soloActive = this.channels.some((channel) => channel.soloed && !channel.muted);
-    const sources: Float32Array[] = [];
-    const gains: number[] = [];
-    this.channels.forEach((channel, i) => {
-      if (channel.muted || (soloActive && !channel.soloed)) return;
-      sources.push(inputs[i]);
-      gains.push(10 ** (channel.gainDb / 20));
-    });
-    const normalization = 1 / Math.sqrt(Math.max(1, sources.length));
-    const out = new Float32Array(frames);
-    const r = this.releaseCoefficient;
-    let g = this.limiterGain;
-    for (let f = 0; f < frames; f += 1) {
-      let sum = 0;
-      for (let s = 0; s < sources.length; s += 1) sum += sources[s][f] * gains[s];
-      const m = sum * normalization;
-      const magnitude = Math.abs(m);
-      const target = magnitude > MIX_CEILING ? MIX_CEILING / magnitude : 1;
-      if (target < g) g = target;
-      else g += (1 - g) * r;
-      out[f] = m * g;
-    }
-    this.limiterGain = g;
-    return out;
   }
 
   addMarker(label?: string | null): Marker {
@@ -526,7 +482,7 @@ export class RecordingSession {
     this.addWarning(sidecar === "manifest" ? "metadata-write-failed" : "health-log-write-failed", message);
   }
 
-  manifest(status: TakeStatus, error: string | null, stopReason: string | null): Record<string, unknown> {
+  manifest(status: TakeStatus, error: string | null, stopReason: string | null): TakeManifest {
     return {
       status,
       stopReason,
@@ -556,9 +512,9 @@ export class RecordingSession {
     };
   }
 
-  private channelEntry(channel: ChannelRecord): Record<string, unknown> {
+  private channelEntry(channel: ChannelRecord): ManifestChannel {
     const entry = this.writers.find((candidate) => candidate.channel.index === channel.index);
-    const record: Record<string, unknown> = {
+    return {
       sourceChannel: channel.index + 1,
       name: channel.name,
       monitorGainDb: channel.gainDb,
@@ -568,15 +524,15 @@ export class RecordingSession {
       group: channel.group || null,
       stereoPairSourceChannel: channel.stereoPair === null ? null : channel.stereoPair + 1,
       captureGainApplied: false,
+      ...(entry ? { file: entry.filename } : {}),
+      files: entry ? entry.writer.segmentFilenames() : [],
     };
-    if (entry) record.file = entry.filename;
-    record.files = entry ? entry.writer.segmentFilenames() : [];
-    return record;
   }
 
   writeMetadata(status: TakeStatus, error: string | null, stopReason: string | null, final: boolean): void {
     const body = JSON.stringify(this.manifest(status, error, stopReason), null, 2);
     writeFileAtomicSync(join(this.directory, MANIFEST_FILENAME), body, {
+      fs: this.io.atomicFs,
       retryDelaysMs: final ? FINAL_RETRY_DELAYS_MS : QUICK_RETRY_DELAYS_MS,
       hurry: final ? this.hurry : undefined,
     });
@@ -616,7 +572,9 @@ export class RecordingSession {
         stoppedAt: this.stoppedAt ? this.stoppedAt.toISOString() : null,
       };
       try {
-        writeFileAtomicSync(join(this.directory, STOP_NOTE_FILENAME), JSON.stringify(stopNote, null, 2));
+        writeFileAtomicSync(join(this.directory, STOP_NOTE_FILENAME), JSON.stringify(stopNote, null, 2), {
+          fs: this.io.atomicFs,
+        });
       } catch {
         // the manifest failure below is what the caller must hear about
       }

@@ -5,14 +5,14 @@ import type { RecordingControl } from "./recording-control.ts";
 import { signalStopped } from "./stop-signal.ts";
 import {
   type ActiveExport,
-  finalizeAfterRecordingFailure,
+  ExportQuitApproval,
   quitBlockReason,
   StoppingRules,
   type StoppingRulesDependencies,
   sessionEndBlockReason,
   stopRecordingForSessionEnd,
 } from "./stopping-rules.ts";
-import type { StopResult } from "./writer-protocol.ts";
+import type { Take } from "./take.ts";
 
 describe("block reasons", () => {
   test("a take always wins over an export; allowed quits pass", () => {
@@ -28,66 +28,6 @@ describe("block reasons", () => {
     assert.equal(sessionEndBlockReason(true, true), "recording");
     assert.equal(sessionEndBlockReason(false, true), "export");
     assert.equal(sessionEndBlockReason(false, false), null);
-  });
-});
-
-describe("finalizeAfterRecordingFailure", () => {
-  const result: StopResult = {
-    directory: "/takes/a",
-    safetyDirectory: null,
-    safetyError: null,
-    files: [],
-    error: "Device lost",
-    stopReason: "Device lost",
-    finalizationError: null,
-    failedPrimaryDirectory: null,
-    primaryError: null,
-  };
-
-  test("tells the window at once, then exactly once how finalisation ended", async () => {
-    const sent: Array<[string, unknown]> = [];
-    const outcome = await finalizeAfterRecordingFailure({
-      message: "Device lost",
-      directory: "/takes/a",
-      send: (event, payload) => sent.push([event, payload]),
-      flush: () => {
-        throw new Error("ignored");
-      },
-      stopWriter: async () => result,
-    });
-    assert.deepEqual(sent[0], [
-      "recording:error",
-      { message: "Device lost", directory: "/takes/a", finalizing: true },
-    ]);
-    assert.equal(sent.length, 2);
-    assert.equal(sent[1][0], "recording:finalized");
-    assert.equal(outcome.complete, false);
-    assert.equal(outcome.finalizationError, null);
-  });
-
-  test("a writer that died gives complete false and the stop failure as the finalisation error", async () => {
-    let cleaned = false;
-    const outcome = await finalizeAfterRecordingFailure({
-      message: "Device lost",
-      directory: "/takes/a",
-      send: () => {},
-      stopWriter: async () => {
-        throw new Error("Audio writer stopped unexpectedly with code 1.");
-      },
-      cleanup: () => {
-        cleaned = true;
-      },
-    });
-    assert.ok(cleaned);
-    assert.deepEqual(outcome, {
-      message: "Device lost",
-      directory: "/takes/a",
-      safetyDirectory: null,
-      safetyError: null,
-      complete: false,
-      failedPrimaryDirectory: null,
-      finalizationError: "Audio writer stopped unexpectedly with code 1.",
-    });
   });
 });
 
@@ -145,11 +85,8 @@ describe("StoppingRules", () => {
   ) {
     const window = new MemoryWindow();
     const log: Array<[string, unknown]> = [];
-    const control = {
-      worker: overrides.takeActive ? {} : null,
-      recordingWindow: window,
-      sessionEnding: null,
-    } as unknown as RecordingControl;
+    const take = overrides.takeActive ? ({ window } as unknown as Take) : null;
+    const control = { take: () => take } as unknown as RecordingControl;
     const running = overrides.running ?? null;
     const stopping = new StoppingRules({
       control,
@@ -166,9 +103,10 @@ describe("StoppingRules", () => {
     const exporting: ActiveExport = { cancel: () => {}, done: Promise.resolve() };
     const { stopping } = rules({ takeActive: true, running: exporting });
     assert.equal(stopping.quitBlockReason(), "recording");
-    const idle = rules({ running: exporting }).stopping;
+    const exportQuit = new ExportQuitApproval();
+    const idle = rules({ running: exporting, exportQuit }).stopping;
     assert.equal(idle.quitBlockReason(), "export");
-    idle.exportQuitApproved = true;
+    exportQuit.approve();
     assert.equal(idle.quitBlockReason(), null);
   });
 
@@ -219,11 +157,7 @@ describe("StoppingRules", () => {
   test("a session end without a take only logs and stops native capture, once", () => {
     let nativeStops = 0;
     const { stopping, log } = rules({
-      native: {
-        flushPending: () => {},
-        stop: () => (nativeStops += 1),
-        isRecordingActiveOrPending: () => false,
-      },
+      native: { stop: () => (nativeStops += 1) },
     });
     assert.equal(stopping.finalizeForSessionEnd(["logoff"]), null);
     assert.equal(stopping.finalizeForSessionEnd(["logoff"]), null);

@@ -1,8 +1,8 @@
+import type { RecordingFinalizedEvent } from "../../ipc/recording-events.ts";
 import { errorMessage } from "../common/text.ts";
-import { type CoreWindow, sendToWindow } from "../common/window.ts";
-import { RECORDING_EVENTS, type RecordingControl } from "./recording-control.ts";
+import { sendToWindow } from "../common/window.ts";
+import type { RecordingControl } from "./recording-control.ts";
 import { createStopSignal, waitForStopSignal } from "./stop-signal.ts";
-import type { StopResult } from "./writer-protocol.ts";
 
 /** Windows allows about five seconds after the session ends; the WAV headers are finalised first. */
 export const SESSION_END_STOP_TIMEOUT_MS = 4000;
@@ -23,73 +23,6 @@ export function quitBlockReason(
 export function sessionEndBlockReason(takeActive: boolean, exportActive: boolean): BlockReason {
   if (takeActive) return "recording";
   return exportActive ? "export" : null;
-}
-
-export interface FinalizationOutcome {
-  message: string;
-  directory: string | null;
-  safetyDirectory: string | null;
-  safetyError: string | null;
-  complete: boolean;
-  failedPrimaryDirectory: string | null;
-  finalizationError: string | null;
-}
-
-export interface FailureFinalization {
-  message: string;
-  directory: string | null;
-  send: (event: string, payload: unknown) => void;
-  flush?: () => void;
-  stopWriter: (reason: string) => Promise<StopResult | null>;
-  cleanup?: () => void;
-}
-
-/**
- * Stops a take after a failure of its capture path: the window hears at once that the take stopped and
- * its files are being finalised, and later exactly once how finalisation ended.
- */
-export async function finalizeAfterRecordingFailure(step: FailureFinalization): Promise<FinalizationOutcome> {
-  try {
-    step.flush?.();
-  } catch {
-    // the failure being reported matters more
-  }
-  step.send(RECORDING_EVENTS.error, {
-    message: step.message,
-    directory: step.directory ?? null,
-    finalizing: true,
-  });
-  let outcome: FinalizationOutcome;
-  try {
-    const result = await step.stopWriter(step.message);
-    const directory = result?.directory ?? step.directory ?? null;
-    outcome = {
-      message: step.message,
-      directory,
-      safetyDirectory: result?.safetyDirectory ?? null,
-      safetyError: result?.safetyError ?? null,
-      complete: Boolean(result?.directory) && !result?.error,
-      failedPrimaryDirectory: result?.failedPrimaryDirectory ?? null,
-      finalizationError: result?.finalizationError ?? null,
-    };
-  } catch (error) {
-    try {
-      step.cleanup?.();
-    } catch {
-      // the stop failure is what the outcome reports
-    }
-    outcome = {
-      message: step.message,
-      directory: step.directory ?? null,
-      safetyDirectory: null,
-      safetyError: null,
-      complete: false,
-      failedPrimaryDirectory: null,
-      finalizationError: errorMessage(error),
-    };
-  }
-  step.send(RECORDING_EVENTS.finalized, outcome);
-  return outcome;
 }
 
 export interface SessionEndStopResult {
@@ -155,41 +88,49 @@ export interface StoppingRulesDependencies {
     defaultId: number;
     cancelId: number;
   }) => Promise<number>;
-  /** The native capture path: pending audio flushed, capture stopped; absent where none exists. */
-  native?: {
-    flushPending(): void;
-    stop(): void;
-    isRecordingActiveOrPending(): boolean;
-  };
-  /** Closes every playback stream that a window opened. */
-  closePlaybackStreams?: (window: CoreWindow) => void;
+  /** The native capture, stopped at the session's end and when the page's process is lost. */
+  native?: { stop(): void };
+  exportQuit?: ExportQuitApproval;
+}
+
+/**
+ * Whether the user chose to cancel the running export and quit: the stopping rules set it, the export
+ * control refuses new exports once it is set. Built before both, so neither needs the other.
+ */
+export class ExportQuitApproval {
+  #approved = false;
+
+  get approved(): boolean {
+    return this.#approved;
+  }
+
+  approve(): void {
+    this.#approved = true;
+  }
 }
 
 /** When the core lets a take end: on failure, at the end of the user's session, on quit and on close. */
 export class StoppingRules {
-  allowQuit = false;
-  sessionEnded = false;
-  exportQuitApproved = false;
+  private allowQuit = false;
+  private sessionEnded = false;
   private exportQuestion: Promise<boolean> | null = null;
+  private readonly exportQuit: ExportQuitApproval;
 
-  constructor(private readonly deps: StoppingRulesDependencies) {}
-
-  private takeActive(): boolean {
-    return this.deps.control.worker !== null;
+  constructor(private readonly deps: StoppingRulesDependencies) {
+    this.exportQuit = deps.exportQuit ?? new ExportQuitApproval();
   }
 
-  /** Stops a take whose capture path failed; the take's window is bound now, before clean-up forgets it. */
-  failRecording(message: string): Promise<FinalizationOutcome> {
-    const control = this.deps.control;
-    const window = control.recordingWindow;
-    return finalizeAfterRecordingFailure({
-      message,
-      directory: control.primaryDirectory,
-      send: (event, payload) => sendToWindow(window, event, payload),
-      flush: this.deps.native ? () => this.deps.native?.flushPending() : undefined,
-      stopWriter: (reason) => control.stopRecordingWorker(reason),
-      cleanup: () => control.cleanupWorker(),
-    });
+  get exportQuitApproved(): boolean {
+    return this.exportQuit.approved;
+  }
+
+  private takeActive(): boolean {
+    return this.deps.control.take() !== null;
+  }
+
+  /** Stops a take whose capture path failed, through the take's failure path; null without a take. */
+  failRecording(message: string): Promise<RecordingFinalizedEvent> | null {
+    return this.deps.control.take()?.fail(message) ?? null;
   }
 
   /** Why a quit or close must wait now: a take always wins over an export whose quit was not approved. */
@@ -225,7 +166,7 @@ export class StoppingRules {
         running.cancel();
         await running.done.catch(() => {});
       }
-      this.exportQuitApproved = true;
+      this.exportQuit.approve();
       return true;
     })();
     this.exportQuestion = question;
@@ -237,11 +178,9 @@ export class StoppingRules {
 
   /** The operating system asks whether the user's session may end: true when it must wait. */
   querySessionEnd(reasons: string[]): boolean {
-    const takeActive = this.takeActive() || (this.deps.native?.isRecordingActiveOrPending() ?? false);
-    const blocked = sessionEndBlockReason(takeActive, this.deps.activeExport() !== null);
+    const blocked = sessionEndBlockReason(this.takeActive(), this.deps.activeExport() !== null);
     this.deps.log("query-session-end", { reasons, blocked });
-    if (blocked === "recording")
-      sendToWindow(this.deps.control.recordingWindow, RECORDING_EVENTS.quitBlocked, null);
+    if (blocked === "recording") sendToWindow(this.deps.control.take()?.window, "quit:blocked", null);
     return blocked !== null;
   }
 
@@ -250,22 +189,22 @@ export class StoppingRules {
     if (this.sessionEnded) return null;
     this.sessionEnded = true;
     this.allowQuit = true;
-    const control = this.deps.control;
+    const take = this.deps.control.take();
     const running = this.deps.activeExport();
     this.deps.log("session-end", {
       reasons,
-      recording: control.worker !== null,
+      recording: take !== null,
       exporting: running !== null,
     });
     running?.cancel();
     let result: SessionEndStopResult | null = null;
-    if (control.worker) {
+    if (take) {
       result = stopRecordingForSessionEnd(
-        control,
+        take,
         SESSION_END_REASON,
         SESSION_END_STOP_TIMEOUT_MS,
-        this.deps.native ? () => this.deps.native?.flushPending() : null,
-        control.sessionEnding,
+        () => take.flushNativeAudio(),
+        take.sessionEnding,
       );
       this.deps.log("session-end-finalized", { ...result });
     }
@@ -278,29 +217,18 @@ export class StoppingRules {
    * running take is stopped and finalised.
    */
   async onInterfaceCrashed(reason: string): Promise<void> {
-    const control = this.deps.control;
-    if (!control.worker) return;
+    const take = this.deps.control.take();
+    if (!take) return;
     try {
-      this.deps.native?.flushPending();
+      take.flushNativeAudio();
       this.deps.native?.stop();
     } catch {
       // the take's stop matters more
     }
     try {
-      await control.stopRecordingWorker(
-        `Interface process stopped unexpectedly (${reason}); recording stopped and finalized.`,
-      );
+      await take.stop(`Interface process stopped unexpectedly (${reason}); recording stopped and finalized.`);
     } catch {
-      control.cleanupWorker();
-    }
-  }
-
-  releaseWindowResources(window: CoreWindow): void {
-    if (!(this.deps.native?.isRecordingActiveOrPending() ?? false)) this.deps.native?.stop();
-    try {
-      this.deps.closePlaybackStreams?.(window);
-    } catch {
-      // the window is gone either way
+      take.end();
     }
   }
 }

@@ -2,16 +2,16 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, afterEach, describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import {
   capacityFromFreeBytes,
+  type FreeBytesSource,
   inspectRecordingCapacity,
   inspectSafetyCapacity,
   inspectStorageCapacity,
   MINIMUM_RESERVE_BYTES,
   type RecordingCapacityOptions,
   recordingBytesPerSecond,
-  setFreeBytesSource,
   sharesVolume,
 } from "./storage-capacity.ts";
 
@@ -27,15 +27,14 @@ mkdirSync(safety);
 const primaryLink = join(root, "primary-link");
 symlinkSync(primary, primaryLink, "dir");
 after(() => rmSync(root, { recursive: true, force: true }));
-afterEach(() => setFreeBytesSource(null));
 
 /** Free space per folder; a folder not listed fails with `code`, as a missing or failing volume would. */
-function freeSpace(byFolder: Record<string, number>, code = "ENOENT"): void {
-  setFreeBytesSource((folder) => {
+function freeSpace(byFolder: Record<string, number>, code = "ENOENT"): FreeBytesSource {
+  return (folder) => {
     const bytes = byFolder[folder];
     if (bytes === undefined) throw Object.assign(new Error(`${code} on ${folder}`), { code });
     return bytes;
-  });
+  };
 }
 
 describe("data rate", () => {
@@ -147,24 +146,22 @@ describe("volumes", () => {
     for (const [a, b, expected] of cases) assert.equal(sharesVolume(a, b), expected, `${a} | ${b}`);
   });
 
-  test("measures the real volume unless a source is installed", () => {
+  test("measures the real volume unless a source is given", () => {
     const measured = inspectStorageCapacity(primary, base);
     assert.ok(measured.freeBytes > 0 && Number.isSafeInteger(measured.freeBytes));
     assert.throws(() => inspectStorageCapacity(join(root, "missing"), base), { code: "ENOENT" });
 
     const asked: string[] = [];
-    setFreeBytesSource((folder) => {
+    const source = (folder: string) => {
       asked.push(folder);
       return 5 * GIB;
-    });
-    assert.equal(inspectStorageCapacity(primary, base).freeBytes, 5 * GIB);
+    };
+    assert.equal(inspectStorageCapacity(primary, base, source).freeBytes, 5 * GIB);
     assert.deepEqual(asked, [primary]);
-    setFreeBytesSource(null);
-    assert.notEqual(inspectStorageCapacity(primary, base).freeBytes, 5 * GIB);
   });
 
   test("counts a safety copy on the same volume twice", () => {
-    freeSpace({ [primary]: 10 * GIB });
+    const space = freeSpace({ [primary]: 10 * GIB });
     const cases: Array<[string | undefined, number]> = [
       [undefined, 1],
       ["", 1],
@@ -173,7 +170,7 @@ describe("volumes", () => {
       [join(root, "missing"), 1],
     ];
     for (const [safetyDirectory, copies] of cases) {
-      const record = inspectStorageCapacity(primary, { ...base, safetyDirectory, copies: 7 });
+      const record = inspectStorageCapacity(primary, { ...base, safetyDirectory, copies: 7 }, space);
       assert.equal(record.copies, copies, String(safetyDirectory));
       assert.equal(record.bytesPerSecond, 2304000 * copies);
     }
@@ -212,8 +209,7 @@ describe("safety check", () => {
       [safety, "ENOENT", { [safety]: 10 * GIB }, 2, null],
     ];
     for (const [folder, code, space, copies, warning] of cases) {
-      freeSpace(space, code);
-      const result = inspectSafetyCapacity(folder, primary, base);
+      const result = inspectSafetyCapacity(folder, primary, base, freeSpace(space, code));
       assert.equal(result.safetyWarning, warning, folder);
       assert.equal(result.safetyCapacity?.copies ?? null, copies, folder);
     }
@@ -251,8 +247,8 @@ describe("safety check", () => {
       ],
     ];
     for (const [safetyDirectory, safetyFree, copies, safetyCopies, warning] of cases) {
-      freeSpace({ [primary]: 10 * GIB, [safety]: safetyFree });
-      const answer = inspectRecordingCapacity(primary, { ...base, safetyDirectory });
+      const space = freeSpace({ [primary]: 10 * GIB, [safety]: safetyFree });
+      const answer = inspectRecordingCapacity(primary, { ...base, safetyDirectory }, space);
       const label = `${safetyDirectory} with ${safetyFree} free`;
       assert.equal(answer.copies, copies, label);
       assert.equal(answer.bytesPerSecond, 2304000 * copies, label);

@@ -22,17 +22,11 @@ export interface RecordingCapacityOptions {
 
 export type FreeBytesSource = (folder: string) => number;
 
-function statfsFreeBytes(folder: string): number {
+/** The free bytes the volume of `folder` reports. */
+export function volumeFreeBytes(folder: string): number {
   // 64-bit statistics: large volumes overflow 32-bit block counts.
   const stats = statfsSync(folder, { bigint: true });
   return Number(stats.bavail * stats.bsize);
-}
-
-let freeBytesSource: FreeBytesSource = statfsFreeBytes;
-
-/** Replaces how free space is measured (tests, and the writer thread's tests); null restores the volume's own figures. */
-export function setFreeBytesSource(source: FreeBytesSource | null): void {
-  freeBytesSource = source ?? statfsFreeBytes;
 }
 
 export function recordingBytesPerSecond(options: RecordingCapacityOptions): number {
@@ -78,8 +72,12 @@ export function capacityFromFreeBytes(freeBytes: number, options: RecordingCapac
 }
 
 /** Measures the folder's volume; a safety copy on the same volume doubles the rate it must absorb. */
-export function inspectStorageCapacity(folder: string, options: RecordingCapacityOptions): CapacityRecord {
-  const freeBytes = freeBytesSource(folder);
+export function inspectStorageCapacity(
+  folder: string,
+  options: RecordingCapacityOptions,
+  freeBytesOf: FreeBytesSource = volumeFreeBytes,
+): CapacityRecord {
+  const freeBytes = freeBytesOf(folder);
   const copies = sharesVolume(folder, options.safetyDirectory) ? 2 : 1;
   return capacityFromFreeBytes(freeBytes, { ...options, copies });
 }
@@ -92,6 +90,7 @@ export function inspectSafetyCapacity(
   safetyFolder: string | null | undefined,
   primaryFolder: string,
   options: RecordingCapacityOptions,
+  freeBytesOf: FreeBytesSource = volumeFreeBytes,
 ): SafetyCheck {
   if (!safetyFolder) return { safetyCapacity: null, safetyWarning: null };
   // Also the primary named through a link: both copies would land on the primary drive.
@@ -103,7 +102,11 @@ export function inspectSafetyCapacity(
   }
   let capacity: CapacityRecord;
   try {
-    capacity = inspectStorageCapacity(safetyFolder, { ...options, safetyDirectory: primaryFolder });
+    capacity = inspectStorageCapacity(
+      safetyFolder,
+      { ...options, safetyDirectory: primaryFolder },
+      freeBytesOf,
+    );
   } catch (error) {
     const safetyWarning =
       errorCode(error) === "ENOENT"
@@ -124,9 +127,10 @@ export function inspectSafetyCapacity(
 export function inspectRecordingCapacity(
   primaryFolder: string,
   options: RecordingCapacityOptions,
+  freeBytesOf: FreeBytesSource = volumeFreeBytes,
 ): RecordingCapacity {
-  const safety = inspectSafetyCapacity(options.safetyDirectory, primaryFolder, options);
+  const safety = inspectSafetyCapacity(options.safetyDirectory, primaryFolder, options, freeBytesOf);
   const safetyDirectory = safety.safetyWarning === null ? (options.safetyDirectory ?? "") : "";
-  const primary = inspectStorageCapacity(primaryFolder, { ...options, safetyDirectory });
+  const primary = inspectStorageCapacity(primaryFolder, { ...options, safetyDirectory }, freeBytesOf);
   return { ...primary, ...safety };
 }

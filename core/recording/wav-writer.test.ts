@@ -3,14 +3,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeSync } fr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
+import { writeAllSync } from "../common/file-ops.ts";
 import { ramp, soxSamples } from "../test-support/audio-samples.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
-import { createWriterFaults, installWriterFaults } from "../test-support/writer-faults.ts";
+import { createWriterFaults, installFlushFaults } from "../test-support/writer-faults.ts";
 import { FLUSHER_THREADS, FlusherPool } from "./flusher-pool.ts";
 import { floatToPcm } from "./wav-format.ts";
 import {
   FLUSH_LEAD_SECONDS,
-  overrideWavFs,
   SegmentedWavWriter,
   SYNC_SECONDS,
   useFlusherPool,
@@ -87,20 +87,18 @@ describe("WavWriter", () => {
 
   test("a failed write is cut back and leaves the counts unchanged", () => {
     const path = fresh();
-    const writer = new WavWriter(path, 8000, 16);
-    writer.write(ramp(100));
-    const restore = overrideWavFs({
+    let failing = false;
+    const writer = new WavWriter(path, 8000, 16, {
       writeAudio: (fd, bytes, position) => {
+        if (!failing) return writeAllSync(fd, bytes, position);
         // Half the bytes land before the drive gives up.
         writeSync(fd, bytes, 0, bytes.length >> 1, position);
         throw Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" });
       },
     });
-    try {
-      assert.throws(() => writer.write(ramp(100)), /EIO/);
-    } finally {
-      restore();
-    }
+    writer.write(ramp(100));
+    failing = true;
+    assert.throws(() => writer.write(ramp(100)), /EIO/);
     assert.equal(writer.dataBytes, 200);
     assert.equal(statSync(path).size, 44 + 200);
     writer.close();
@@ -228,7 +226,7 @@ describe("SegmentedWavWriter", () => {
 describe("WavWriter with flusher threads", () => {
   test("the flushed mark moves once a flusher has flushed; a file whose flusher is gone flushes itself", async () => {
     const faults = createWriterFaults();
-    const restore = installWriterFaults(faults.state, { primary: dir });
+    const restore = installFlushFaults(faults.state, { primary: dir });
     const pool = new FlusherPool();
     try {
       await waitUntil(() => faults.flushersStarted() === FLUSHER_THREADS && pool.canTake(), {

@@ -26,6 +26,7 @@ export interface WavWriterOptions {
   dataLimit?: number;
   /** Where in the 30-second flush window this file flushes, in [0, 0.999]. */
   syncPhase?: number;
+  writeAudio?: AudioWrite;
 }
 
 export type FloatSamples = ArrayLike<number>;
@@ -36,28 +37,29 @@ function clampPhase(phase: unknown): number {
   return Math.min(value, 0.999);
 }
 
-/** Seams for tests that must make audio writes and flushes fail or stall the way a failing drive does. */
-export interface WavFs {
-  writeAudio: (fd: number, bytes: Uint8Array, position: number, path: string) => void;
-  flushAudio: (fd: number, path: string) => void;
-}
-const realWavFs: WavFs = {
-  writeAudio: (fd, bytes, position) => writeAllSync(fd, bytes, position),
-  flushAudio: (fd) => flushToStableStorage(fd),
-};
-let wavFs: WavFs = realWavFs;
+/** Writes audio bytes at a position of a WAV file; a test's version fails or stalls as a failing drive does. */
+export type AudioWrite = (fd: number, bytes: Uint8Array, position: number, path: string) => void;
 
-/** Replaces the audio write and flush calls (tests only); returns a function that restores them. */
-export function overrideWavFs(overrides: Partial<WavFs>): () => void {
-  wavFs = { ...realWavFs, ...overrides };
+export const writeAudioToDisk: AudioWrite = (fd, bytes, position) => writeAllSync(fd, bytes, position);
+
+/** Flushes an audio file to stable storage; a test's version fails or stalls as a failing drive does. */
+export type AudioFlush = (fd: number, path: string) => void;
+
+const flushToDisk: AudioFlush = (fd) => flushToStableStorage(fd);
+// Flushes also run on flusher threads, which no writer's constructor reaches, so their seam is per thread.
+let audioFlush: AudioFlush = flushToDisk;
+
+/** Replaces this thread's audio flush call (tests only); returns a function that restores it. */
+export function overrideAudioFlush(flush: AudioFlush): () => void {
+  audioFlush = flush;
   return () => {
-    wavFs = realWavFs;
+    audioFlush = flushToDisk;
   };
 }
 
 /** Flushes an audio file to stable storage, on whichever thread does it. */
 export function flushAudioFile(fd: number, path: string): void {
-  wavFs.flushAudio(fd, path);
+  audioFlush(fd, path);
 }
 
 let threadFlushers: FlusherPool | null = null;
@@ -103,10 +105,12 @@ export class WavWriter {
   private queued: QueuedFlush[] = [];
   /** Data bytes when the final flush was queued; null until then, or once audio changed after it. */
   private finalFlushBytes: number | null = null;
+  private readonly writeAudio: AudioWrite;
 
   constructor(path: string, sampleRate: number, bitsPerSample: number, options: WavWriterOptions = {}) {
     assertBitDepth(bitsPerSample);
     this.path = path;
+    this.writeAudio = options.writeAudio ?? writeAudioToDisk;
     this.sampleRate = sampleRate;
     this.bitsPerSample = bitsPerSample;
     this.metadata = options.metadata ?? null;
@@ -140,7 +144,7 @@ export class WavWriter {
     }
     const end = this.headerBytes + this.dataBytes;
     try {
-      wavFs.writeAudio(this.fd, bytes, end, this.path);
+      this.writeAudio(this.fd, bytes, end, this.path);
     } catch (error) {
       try {
         ftruncateSync(this.fd, end);
@@ -209,7 +213,7 @@ export class WavWriter {
     );
     this.lastCheckpointBytes = this.dataBytes;
     if (flush) {
-      wavFs.flushAudio(this.fd, this.path);
+      audioFlush(this.fd, this.path);
       this.lastSyncBytes = this.dataBytes;
     }
   }
@@ -269,6 +273,7 @@ export interface SegmentedWavWriterOptions {
   onSegment?: (part: number, path: string) => void;
   /** Part size limit in data bytes; defaults to the 4 GiB RIFF limit of a 654-byte header. */
   segmentLimitBytes?: number;
+  writeAudio?: AudioWrite;
 }
 
 export interface WavPart {
@@ -386,6 +391,7 @@ export class SegmentedWavWriter {
       metadata,
       dataLimit: this.partLimitBytes,
       syncPhase: this.options.syncPhase,
+      writeAudio: this.options.writeAudio,
     });
     this.parts.push({ number, path, writer });
     if (number >= 2) this.options.onSegment?.(number, path);

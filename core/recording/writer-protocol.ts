@@ -1,4 +1,5 @@
 import type { CapacityRecord, HealthSample, Marker } from "../../ipc/records.ts";
+import type { BlockSource, TakeAudioBlock } from "./audio-block.ts";
 import type { OutputFile, RecordingStartOptions, SafetyCopyRecord } from "./recording-session.ts";
 
 /** What the core hands the writer thread when it starts it. */
@@ -11,17 +12,12 @@ export interface WriterStartData {
 /** The start options without the hooks, which cannot cross a thread. */
 export type WriterTakeOptions = Omit<
   RecordingStartOptions,
-  "onWarning" | "hurry" | "safetyCopy" | "syncPhaseOffset" | "pairedDirectory"
+  "onWarning" | "hurry" | "safetyCopy" | "syncPhaseOffset" | "pairedDirectory" | "io"
 >;
 
-export type BlockSequence = number | string;
-
-export interface AudioBlockMessage {
+/** A block of the take on its way to the writer thread; the buffers move with the message. */
+export interface AudioBlockMessage extends TakeAudioBlock {
   type: "block";
-  sequence: BlockSequence;
-  /** Source channel index → bytes of 32-bit floats; the buffers move with the message. */
-  channelBuffers: Map<number, ArrayBuffer>;
-  queueDepth: number;
 }
 
 export interface CaptureEvent {
@@ -59,7 +55,7 @@ export type WriterReport =
       safetyWarning: string | null;
     }
   | { type: "start-failure"; message: string }
-  | { type: "ack"; sequence: BlockSequence }
+  | { type: "ack"; source: BlockSource; sequence: number }
   | { type: "health"; capacity: CapacityRecord; safetyCapacity: CapacityRecord | null; health: HealthSample }
   | { type: "warning"; warningType: string; message: string }
   | { type: "primary-failed"; message: string; directory: string; failedDirectory: string; error: string }

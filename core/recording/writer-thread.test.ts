@@ -15,21 +15,28 @@ import { basename, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { after, afterEach, describe, test } from "node:test";
 import type { Worker } from "node:worker_threads";
-import { overrideAtomicWriteFs } from "../common/file-ops.ts";
 import { startWorker } from "../common/start-worker.ts";
 import { ramp, soxSamples } from "../test-support/audio-samples.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
-import { createWriterFaults, installWriterFaults, type WriterFaults } from "../test-support/writer-faults.ts";
+import {
+  createWriterFaults,
+  installFlushFaults,
+  type WriterFaults,
+  writerFaultIo,
+} from "../test-support/writer-faults.ts";
+import type { BlockSource } from "./audio-block.ts";
 import { FLUSHER_THREADS } from "./flusher-pool.ts";
 import { RecordingSession } from "./recording-session.ts";
 import { createStopSignal, waitForStopSignal } from "./stop-signal.ts";
 import { MINIMUM_RESERVE_BYTES } from "./storage-capacity.ts";
 import { floatToPcm } from "./wav-format.ts";
+import type { WriterIo } from "./writer-io.ts";
 import type { WriterReport, WriterStartData, WriterTakeOptions } from "./writer-protocol.ts";
 import { WriterThread } from "./writer-thread.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tavo-writer-"));
 after(() => rmSync(root, { recursive: true, force: true }));
+/** Flush faults are installed per thread; each test's are removed after it. */
 const restores: Array<() => void> = [];
 afterEach(() => {
   for (const restore of restores.splice(0)) restore();
@@ -72,6 +79,8 @@ interface Take {
   thread: WriterThread;
   reports: WriterReport[];
   faults: WriterFaults;
+  /** The thread's file calls: a test may replace some while the take runs. */
+  io: WriterIo;
   /** The destinations. */
   primary: string;
   safety: string;
@@ -86,12 +95,13 @@ function createTake(safety: SafetyChoice = true): Take {
   const primary = folder("primary");
   const safetyDestination = safety === true ? folder("safety") : safety === false ? "" : safety(primary);
   const faults = createWriterFaults();
-  restores.push(installWriterFaults(faults.state, { primary, safety: safetyDestination }));
+  const io = writerFaultIo(faults.state, { primary, safety: safetyDestination });
+  restores.push(installFlushFaults(faults.state, { primary, safety: safetyDestination }));
   const sessionEnding = new Int32Array(new SharedArrayBuffer(4));
   const reports: WriterReport[] = [];
   const data: WriterStartData = { options: takeOptions(primary, safetyDestination), sessionEnding };
-  const thread = new WriterThread(data, (report) => reports.push(report));
-  return { thread, reports, faults, primary, safety: safetyDestination, sessionEnding };
+  const thread = new WriterThread(data, (report) => reports.push(report), io);
+  return { thread, reports, faults, io, primary, safety: safetyDestination, sessionEnding };
 }
 
 function startTake(safety: SafetyChoice = true): Take & { ready: Report<"ready"> } {
@@ -110,21 +120,20 @@ function drain(take: Take): WriterReport[] {
 }
 
 /** Each channel's stream is one ramp, so blocks sent at consecutive positions join seamlessly. */
-function audio(position: number, frames: number, channels = [0, 2]): Map<number, ArrayBuffer> {
-  return new Map(
-    channels.map((index) => [index, ramp(frames, position + index * 1000).buffer as ArrayBuffer]),
-  );
+function audio(position: number, frames: number, channels = [0, 2]): Map<number, Float32Array> {
+  return new Map(channels.map((index) => [index, ramp(frames, position + index * 1000)]));
 }
 
 function send(
   take: Take,
-  sequence: number | string,
+  sequence: number,
   position: number,
   frames: number,
   queueDepth: unknown = 1,
+  source: BlockSource = "page",
 ): void {
   const channelBuffers = audio(position, frames);
-  take.thread.handle({ type: "block", sequence, channelBuffers, queueDepth: queueDepth as number });
+  take.thread.handle({ type: "block", source, sequence, channelBuffers, queueDepth: queueDepth as number });
 }
 
 function stop(take: Take, error: string | null = null, quickManifest = false): Report<"stopped">["result"] {
@@ -265,18 +274,17 @@ describe("WriterThread", () => {
   test("a start that fails once both sessions exist stops them and reports only the failure", () => {
     const take = createTake();
     let primaryRenames = 0;
-    restores.push(
-      overrideAtomicWriteFs({
-        renameSync: (from, to) => {
-          // The second manifest of the primary is its safety-copy record: its folder vanishes then.
-          if (String(to).startsWith(take.primary) && ++primaryRenames === 2) {
-            rmSync(dirname(String(to)), { recursive: true });
-            throw Object.assign(new Error("ENOENT: no such file or directory, rename"), { code: "ENOENT" });
-          }
-          renameSync(from, to);
-        },
-      }),
-    );
+    take.io.atomicFs = {
+      ...take.io.atomicFs,
+      renameSync: (from, to) => {
+        // The second manifest of the primary is its safety-copy record: its folder vanishes then.
+        if (String(to).startsWith(take.primary) && ++primaryRenames === 2) {
+          rmSync(dirname(String(to)), { recursive: true });
+          throw Object.assign(new Error("ENOENT: no such file or directory, rename"), { code: "ENOENT" });
+        }
+        renameSync(from, to);
+      },
+    };
     take.thread.start();
     assert.deepEqual(take.reports, [
       { type: "start-failure", message: "ENOENT: no such file or directory, rename" },
@@ -294,11 +302,15 @@ describe("WriterThread", () => {
     const { ready } = take;
     drain(take);
     send(take, 1, 0, 800);
-    send(take, "native:1", 800, 700);
+    send(take, 1, 800, 700, 1, "native");
     send(take, 3, 1500, 500);
     assert.deepEqual(
-      only(take.reports, "ack").map((ack) => ack.sequence),
-      [1, "native:1", 3],
+      only(take.reports, "ack").map((ack) => [ack.source, ack.sequence]),
+      [
+        ["page", 1],
+        ["native", 1],
+        ["page", 3],
+      ],
     );
     const signal = createStopSignal();
     take.thread.handle({ type: "stop", error: null, quickManifest: false, stoppedSignal: signal });
@@ -485,7 +497,7 @@ describe("WriterThread", () => {
     assert.deepEqual(
       reports.filter((report) => report.type !== "health"),
       [
-        { type: "ack", sequence: 1 },
+        { type: "ack", source: "page", sequence: 1 },
         {
           type: "primary-failed",
           message: `Primary drive failed — still recording to the safety copy at ${safetyDirectory} (${EIO})`,
@@ -493,8 +505,8 @@ describe("WriterThread", () => {
           failedDirectory: ready.directory,
           error: EIO,
         },
-        { type: "ack", sequence: 2 },
-        { type: "ack", sequence: 3 },
+        { type: "ack", source: "page", sequence: 2 },
+        { type: "ack", source: "page", sequence: 3 },
       ],
     );
 
@@ -603,8 +615,8 @@ describe("WriterThread", () => {
     const cases = [
       {
         channelBuffers: new Map([
-          [0, ramp(100).buffer as ArrayBuffer],
-          [2, ramp(50).buffer as ArrayBuffer],
+          [0, ramp(100)],
+          [2, ramp(50)],
         ]),
         error: "An audio chunk contained channels with different frame counts.",
       },
@@ -615,7 +627,13 @@ describe("WriterThread", () => {
       const take = startTake();
       const { ready } = take;
       drain(take);
-      take.thread.handle({ type: "block", sequence: 7, channelBuffers: entry.channelBuffers, queueDepth: 1 });
+      take.thread.handle({
+        type: "block",
+        source: "page",
+        sequence: 7,
+        channelBuffers: entry.channelBuffers,
+        queueDepth: 1,
+      });
       const reports = drain(take);
       assert.deepEqual(
         reports.map((report) => report.type),
@@ -676,7 +694,7 @@ describe("WriterThread", () => {
           error: primaryLow,
         });
         send(take, 2, 800, 800);
-        assert.deepEqual(only(drain(take), "ack"), [{ type: "ack", sequence: 2 }]);
+        assert.deepEqual(only(drain(take), "ack"), [{ type: "ack", source: "page", sequence: 2 }]);
         const result = stop(take);
         assert.deepEqual(
           [result.directory, result.error, result.primaryError],
@@ -911,18 +929,17 @@ describe("WriterThread", () => {
     const { ready } = take;
     send(take, 1, 0, 800);
     let safetySamplesAtPrimaryManifest = -1;
-    restores.push(
-      overrideAtomicWriteFs({
-        renameSync: (from, to) => {
-          if (to === join(ready.directory, "recording.json")) {
-            safetySamplesAtPrimaryManifest = soxSamples(
-              join(ready.safetyDirectory as string, "01 - Kick.wav"),
-            ).length;
-          }
-          renameSync(from, to);
-        },
-      }),
-    );
+    take.io.atomicFs = {
+      ...take.io.atomicFs,
+      renameSync: (from, to) => {
+        if (to === join(ready.directory, "recording.json")) {
+          safetySamplesAtPrimaryManifest = soxSamples(
+            join(ready.safetyDirectory as string, "01 - Kick.wav"),
+          ).length;
+        }
+        renameSync(from, to);
+      },
+    };
     stop(take);
     // The safety file's header already declares every sample: it was finalised first.
     assert.equal(safetySamplesAtPrimaryManifest, 800);
@@ -942,7 +959,7 @@ describe("WriterThread", () => {
       // One try and the four quick retries, never the long final schedule.
       assert.equal(take.faults.refusedManifestRenames(), 5, entry.name);
       const reports = drain(take);
-      assert.deepEqual(only(reports, "ack"), [{ type: "ack", sequence: 1 }], entry.name);
+      assert.deepEqual(only(reports, "ack"), [{ type: "ack", source: "page", sequence: 1 }], entry.name);
       if (entry.failing === "primary") {
         const { primaryError } = stop(take);
         assert.match(
@@ -1003,8 +1020,8 @@ describe("WriterThread", () => {
     };
     const post = (sequence: number, position: number) => {
       const channelBuffers = audio(position, 800);
-      const buffers = [...channelBuffers.values()];
-      worker.postMessage({ type: "block", sequence, channelBuffers, queueDepth: 1 }, buffers);
+      const buffers = [...channelBuffers.values()].map((samples) => samples.buffer as ArrayBuffer);
+      worker.postMessage({ type: "block", source: "page", sequence, channelBuffers, queueDepth: 1 }, buffers);
       // The bytes moved to the writer thread instead of being copied.
       assert.ok(buffers.every((buffer) => buffer.byteLength === 0));
     };

@@ -15,6 +15,7 @@ import {
   type RecordingCapacityOptions,
 } from "./storage-capacity.ts";
 import { useFlusherPool } from "./wav-writer.ts";
+import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 import type {
   AudioBlockMessage,
   CaptureEvent,
@@ -55,6 +56,7 @@ export class WriterThread {
   constructor(
     private readonly data: WriterStartData,
     private readonly post: (report: WriterReport) => void,
+    private readonly io: WriterIo = systemWriterIo,
   ) {
     const { options } = data;
     this.capacityOptions = {
@@ -83,12 +85,18 @@ export class WriterThread {
     const { options } = this.data;
     const requestedSafety = typeof options.safetyDirectory === "string" ? options.safetyDirectory : "";
     try {
-      const check = inspectSafetyCapacity(requestedSafety, options.baseDirectory, this.capacityOptions);
+      const check = inspectSafetyCapacity(
+        requestedSafety,
+        options.baseDirectory,
+        this.capacityOptions,
+        this.io.freeBytes,
+      );
       let safetyWarning = check.safetyWarning;
-      const capacity = inspectStorageCapacity(options.baseDirectory, {
-        ...this.capacityOptions,
-        safetyDirectory: safetyWarning === null ? requestedSafety : "",
-      });
+      const capacity = inspectStorageCapacity(
+        options.baseDirectory,
+        { ...this.capacityOptions, safetyDirectory: safetyWarning === null ? requestedSafety : "" },
+        this.io.freeBytes,
+      );
       if (!capacity.safeToStart) {
         throw new Error("There is not enough recording capacity for at least one safe minute of audio.");
       }
@@ -96,6 +104,7 @@ export class WriterThread {
       useFlusherPool(this.flushers);
       const primary = new RecordingSession({
         ...options,
+        io: this.io,
         safetyDirectory: requestedSafety,
         hurry: this.hurry,
         onWarning: (type, message) => this.warn(type, message),
@@ -105,6 +114,7 @@ export class WriterThread {
         try {
           this.safety = new RecordingSession({
             ...options,
+            io: this.io,
             baseDirectory: requestedSafety,
             safetyDirectory: "",
             pairedDirectory: options.baseDirectory,
@@ -189,7 +199,7 @@ export class WriterThread {
     }
     const latency = performance.now() - started;
     this.maxWriteLatencyMs = Math.max(this.maxWriteLatencyMs, latency);
-    this.report({ type: "ack", sequence: block.sequence });
+    this.report({ type: "ack", source: block.source, sequence: block.sequence });
     try {
       this.checkCapacityAndHealth(block, latency);
     } catch (error) {
@@ -225,17 +235,19 @@ export class WriterThread {
     if (elapsedMs < HEALTH_INTERVAL_MS) return;
     this.lastCheckAt = now;
     const recording = this.recording as RecordingSession;
-    const capacity = inspectStorageCapacity(recording.destination, {
-      ...this.capacityOptions,
-      safetyDirectory: this.safety?.directory ?? "",
-    });
+    const capacity = inspectStorageCapacity(
+      recording.destination,
+      { ...this.capacityOptions, safetyDirectory: this.safety?.directory ?? "" },
+      this.io.freeBytes,
+    );
     let safetyCapacity: CapacityRecord | null = null;
     if (this.safety) {
       try {
-        safetyCapacity = inspectStorageCapacity(this.safety.destination, {
-          ...this.capacityOptions,
-          safetyDirectory: recording.directory,
-        });
+        safetyCapacity = inspectStorageCapacity(
+          this.safety.destination,
+          { ...this.capacityOptions, safetyDirectory: recording.directory },
+          this.io.freeBytes,
+        );
       } catch (error) {
         this.abandonSafety(errorMessage(error));
       }

@@ -155,12 +155,17 @@ describe("AppShell", () => {
   it("takes a dropped socket for the end of the interface's process, a goodbye for a closed window", async () => {
     const crashes: string[] = [];
     const released: number[] = [];
-    await start({
-      onInterfaceCrashed: (reason) => crashes.push(reason),
-      releaseWindowResources: (window) => released.push(window.id),
+    await start({ onInterfaceCrashed: (reason) => crashes.push(reason) });
+    // Something allocated for each window, released by the shell when that window closes.
+    shell.router.handle("settings:load", (window) => {
+      window.resources.add(() => released.push(window.id));
+      return { settings: {}, path: "" };
     });
-    await (await page()).goodbye();
+    const closing = await page();
+    await closing.request("settings:load");
+    await closing.goodbye();
     const dropped = await page();
+    await dropped.request("settings:load");
     await dropped.request("ui:busy", { busy: true });
     dropped.drop();
     await waitUntil(() => crashes.length === 1);

@@ -333,11 +333,7 @@ export class AppShell {
       this.uiBusy = false;
     }
     this.dialogs.windowClosed(window);
-    try {
-      this.hooks.releaseWindowResources(window);
-    } catch {
-      // releasing is best effort
-    }
+    window.resources.releaseAll();
     if (details.clean || !wasMain || this.quitting) return;
     if (!this.browserWindow) {
       this.interfaceEnded({ reason: CONNECTION_LOST_REASON, exitCode: null });

@@ -5,12 +5,14 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import type { Worker } from "node:worker_threads";
 import type { AudioBlock } from "../../ipc/protocol.ts";
 import type { TakeStartOptions } from "../../ipc/records.ts";
+import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { TestPage } from "../test-support/page-client.ts";
 import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
-import { type CoreServices, installCoreServices } from "./core-services.ts";
+import { installCoreServices } from "./core-services.ts";
 import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
 
 const RATE = 48000;
@@ -34,7 +36,8 @@ describe("the core's services over the page's socket", () => {
   let destination: string;
   let shell: AppShell;
   let page: TestPage;
-  let services: CoreServices;
+  /** The latest take's writer thread. */
+  let writer: Worker | null = null;
   const exits: number[] = [];
 
   before(async () => {
@@ -57,7 +60,13 @@ describe("the core's services over the page's socket", () => {
       out: () => {},
       exit: (code) => exits.push(code),
     });
-    services = installCoreServices(shell, folder, { demoDevices: true });
+    installCoreServices(shell, folder, {
+      demoDevices: true,
+      startWriter: (data) => {
+        writer = startWorker(workerEntry("recording/writer-worker"), { workerData: data });
+        return writer;
+      },
+    });
     await shell.start();
     page = await TestPage.connect(shell.launchUrl as string);
   });
@@ -188,7 +197,7 @@ describe("the core's services over the page's socket", () => {
     });
     for (let sequence = 1; sequence <= 5; sequence += 1) page.client.sendAudioBlock(block(sequence));
     for (let sequence = 1; sequence <= 5; sequence += 1) await page.nextEvent("recording:ack");
-    await services.recording.worker?.terminate();
+    await writer?.terminate();
     const lost = await page.nextEvent("recording:error");
     assert.ok(lost.finalizationError, "the take needs repair");
     const listed = await page.request("takes:list-recoverable", { directory: destination });

@@ -1,13 +1,13 @@
 import { join } from "node:path";
 import type { SettingsLoad } from "../../ipc/records.ts";
-import { FolderAllowlist, rememberConfiguredFolders } from "../common/folder-allowlist.ts";
+import { FolderAllowlist } from "../common/folder-allowlist.ts";
 import { ExportControl } from "../export/export-control.ts";
 import { configuredExportThreads } from "../export/export-threads.ts";
 import { NativeCaptureControl, nativeRequestHandlers } from "../native/native-capture-control.ts";
 import { nativeHelperPath } from "../native/platform.ts";
 import { createPlaybackRequests } from "../playback/playback-requests.ts";
-import { RecordingControl } from "../recording/recording-control.ts";
-import { StoppingRules } from "../recording/stopping-rules.ts";
+import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
+import { ExportQuitApproval, StoppingRules } from "../recording/stopping-rules.ts";
 import { inspectRecordingCapacity } from "../recording/storage-capacity.ts";
 import { PreflightFolderRegistry } from "../takes/preflight.ts";
 import { createTakeRequests } from "../takes/take-requests.ts";
@@ -15,10 +15,9 @@ import { APP_ROOT } from "./app-paths.ts";
 import type { AppShell } from "./app-shell.ts";
 import { exportDiagnostics } from "./diagnostics.ts";
 import type { HttpsGet } from "./https-get.ts";
-import type { IpcWindow } from "./ipc-window.ts";
 import { appendLifecycleLog, recentLifecycleLog } from "./lifecycle-log.ts";
 import { PAGE_STORE_FILENAME, PageStore } from "./page-store.ts";
-import { SettingsStore } from "./settings-store.ts";
+import { rememberConfiguredFolders, SettingsStore } from "./settings-store.ts";
 import type { UpdateCheck } from "./update-check.ts";
 import { installUpdateCheck } from "./update-services.ts";
 
@@ -39,60 +38,64 @@ export interface CoreServiceOptions {
   demoDevices?: boolean;
   /** The update check's HTTPS client; browser tests pass one that reaches only their own server. */
   updateGet?: HttpsGet;
+  /** Starts a take's writer thread; tests start one with faults installed. */
+  startWriter?: RecordingControlDependencies["startWriter"];
 }
 
 /**
  * Builds the core's services for one run and plugs them into the shell: its hooks (quit, session end, the
- * interface's crash, busy) and the page's requests.
+ * interface's crash, busy) and the page's requests. `writer` starts the takes' writer threads in tests.
  */
 export function installCoreServices(
   shell: AppShell,
   userDataDir: string,
-  { demoDevices = false, updateGet }: CoreServiceOptions = {},
+  { demoDevices = false, updateGet, startWriter }: CoreServiceOptions = {},
 ): CoreServices {
   const allowlist = new FolderAllowlist();
   const settingsPath = join(userDataDir, SETTINGS_FILENAME);
   const preflightFolders = new PreflightFolderRegistry();
 
+  // Built in the order they depend on each other, with no late-bound closures: the native capture knows
+  // no take (a native take attaches its feed to the capture), the export quit approval is an object of
+  // its own, and the stopping rules ask the recording control for its take.
+  const native = new NativeCaptureControl({
+    helperPath: nativeHelperPath({ appDir: APP_ROOT, demoDevices }),
+    log: appendLifecycleLog,
+  });
   const recording = new RecordingControl({
     allowlist,
     registerPreflightFolder: (folder, destination) => preflightFolders.register(folder, destination),
     isClosingForUpdate: () => shell.isQuittingForUpdate(),
     onActivityChange: () => shell.refreshCloseGuard(),
-    nativeCapture: () => native.current(),
+    native,
+    ...(startWriter ? { startWriter } : {}),
   });
-  let stopping: StoppingRules;
-  const native: NativeCaptureControl = new NativeCaptureControl({
-    recording,
-    helperPath: nativeHelperPath({ appDir: APP_ROOT, demoDevices }),
-    failRecording: (message) => stopping.failRecording(message),
-    log: appendLifecycleLog,
-  });
+  const exportQuit = new ExportQuitApproval();
   const exports = new ExportControl({
     allowlist,
     recordingFolders: () => recording.activeTakeFolders(),
     takeRecording: () => recording.isCaptureBusy(),
     exportThreads: () => configuredExportThreads(new SettingsStore(settingsPath)),
-    quitApproved: () => stopping.exportQuitApproved || shell.isQuittingForUpdate(),
+    quitApproved: () => exportQuit.approved || shell.isQuittingForUpdate(),
   });
   const playback = createPlaybackRequests({
     allowlist,
     chooseFolder: (_window, { title }) => shell.dialogs.chooseFolder(title),
   });
-  stopping = new StoppingRules({
+  const stopping = new StoppingRules({
     control: recording,
     log: appendLifecycleLog,
     activeExport: () => exports.activeExport(),
     messageBox: (options) => shell.dialogs.showMessageBox({ ...options, title: "TAVO" }),
-    closePlaybackStreams: (window) => void playback.closeStreamsOf(window),
     native,
+    exportQuit,
   });
   const takes = createTakeRequests({
     allowlist,
     recordingState: () => ({
       starting: recording.isStarting(),
       activeFolders: recording.activeTakeFolders(),
-      startRequestedAt: recording.startRequestedAt,
+      startRequestedAt: recording.take()?.startRequestedAt ?? null,
     }),
     isExporting: (folder) => exports.isExporting(folder),
     preflightFolders,
@@ -109,7 +112,6 @@ export function installCoreServices(
       native.stop();
       updates.launchInstallerAtQuit();
     },
-    releaseWindowResources: (window: IpcWindow) => stopping.releaseWindowResources(window),
     rememberConfiguredFolders: () => rememberConfiguredFolders(allowlist, new SettingsStore(settingsPath)),
     admitFolder: (path) => void allowlist.add(path),
   });
@@ -140,22 +142,7 @@ export function installCoreServices(
     recording.setNotes(window, notes);
     return null;
   });
-  router.onAudioBlock((window, block) => {
-    // Each decoded channel owns its buffer, so the buffers can move to the writer thread as they are.
-    const channelBuffers = new Map<number, ArrayBuffer>();
-    for (const [index, samples] of block.channelBuffers)
-      channelBuffers.set(index, samples.buffer as ArrayBuffer);
-    recording.deliverAudio(
-      window,
-      {
-        sequence: block.sequence,
-        channelBuffers,
-        queueDepth: block.queueDepth,
-        inputFrames: block.inputFrames,
-      },
-      (message) => void stopping.failRecording(message),
-    );
-  });
+  router.onAudioBlock((window, block) => recording.deliverAudio(window, block));
 
   router.handle("takes:validate", takes.validate);
   router.handle("takes:list-recoverable", takes.listRecoverable);

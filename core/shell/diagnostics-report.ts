@@ -2,9 +2,11 @@ import { type Dirent, readdirSync } from "node:fs";
 import { arch, availableParallelism, freemem, platform, release, totalmem } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { DiagnosticsPageState } from "../../ipc/diagnostics-records.ts";
+import type { StoredManifest } from "../../ipc/manifest.ts";
 import type { NativeDeviceInfo } from "../../ipc/records.ts";
+import { isRecord, nonEmptyText } from "../common/guards.ts";
 import { cutText, errorCode, errorMessage } from "../common/text.ts";
-import { isRecord, nonEmptyText, readManifest, type TakeManifest } from "../takes/take-reader.ts";
+import { readManifest } from "../takes/take-reader.ts";
 import type { LifecycleRecord } from "./lifecycle-log.ts";
 import type { Settings } from "./settings-store.ts";
 
@@ -74,7 +76,7 @@ function entryError(directory: string, error: unknown): SessionError {
   return { directory, code: errorCode(error) ?? null, message: errorMessage(error) };
 }
 
-function summarize(directoryName: string, manifest: TakeManifest): SessionSummary {
+function summarize(directoryName: string, manifest: StoredManifest): SessionSummary {
   const summary: Record<string, unknown> = { directoryName };
   for (const member of SUMMARY_MEMBERS)
     if (Object.hasOwn(manifest, member)) summary[member] = manifest[member];

@@ -13,7 +13,8 @@ import {
   frameKind,
   SOCKET_PATH,
 } from "../../ipc/protocol.ts";
-import { type IpcWindow, newWindowId } from "./ipc-window.ts";
+import { newWindowId, WindowResources } from "../common/window.ts";
+import type { IpcWindow } from "./ipc-window.ts";
 import type { RequestRouter } from "./request-router.ts";
 
 const HOST = "127.0.0.1";
@@ -245,6 +246,7 @@ export class IpcServer {
 
 class SocketWindow implements IpcWindow {
   readonly id = newWindowId();
+  readonly resources = new WindowResources();
   saidGoodbye = false;
   gone = false;
 

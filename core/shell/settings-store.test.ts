@@ -1,9 +1,19 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, type TestContext, test } from "node:test";
-import { MAX_SETTINGS_BYTES, SettingsStore } from "./settings-store.ts";
+import { FolderAllowlist } from "../common/folder-allowlist.ts";
+import { MAX_SETTINGS_BYTES, rememberConfiguredFolders, SettingsStore } from "./settings-store.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tavo-settings-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -182,5 +192,34 @@ describe("settings store", () => {
     store.save(settings);
     assert.equal(statSync(store.path).size, MAX_SETTINGS_BYTES);
     assert.deepEqual(store.load(), settings);
+  });
+});
+
+describe("configured folders", () => {
+  test("the destinations in the settings file become roots; a missing or damaged file adds nothing", () => {
+    const recordings = join(realpathSync(root), "Recordings");
+    const elsewhere = join(realpathSync(root), "Elsewhere");
+    const cases: Array<[string | null, string[]]> = [
+      [JSON.stringify({ destination: recordings, safetyDestination: elsewhere }), [recordings, elsewhere]],
+      [JSON.stringify({ destination: recordings, safetyDestination: "" }), [recordings]],
+      [JSON.stringify({ destination: 3, safetyDestination: "relative" }), []],
+      [JSON.stringify([recordings]), []],
+      ["{broken", []],
+      [null, []],
+    ];
+    for (const [content, allowed] of cases) {
+      const { folder, store } = content === null ? userData() : userData(content);
+      const allowlist = new FolderAllowlist("linux");
+      rememberConfiguredFolders(allowlist, store);
+      for (const target of [recordings, elsewhere]) {
+        assert.equal(
+          allowlist.isAllowed(join(target, "Take")),
+          allowed.includes(target),
+          `${content} → ${target}`,
+        );
+      }
+      // A damaged file stays in place for the user interface's own load, which reports it.
+      assert.deepEqual(readdirSync(folder), content === null ? [] : ["settings.json"]);
+    }
   });
 });

@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
 import { writeFileAtomicSync } from "../common/file-ops.ts";
+import type { FolderAllowlist } from "../common/folder-allowlist.ts";
+import { isRecord } from "../common/guards.ts";
 import { errorCode, errorMessage } from "../common/text.ts";
 import { preserveDamagedFile } from "./damaged-file.ts";
 
@@ -9,10 +11,6 @@ export const MAX_SETTINGS_BYTES = 1048576;
 const SETTINGS_FILE_MODE = 0o600;
 
 export type Settings = Record<string, unknown>;
-
-function isSettingsObject(value: unknown): value is Settings {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The user's choices from run to run, in one file that is read defensively and replaced atomically. */
 export class SettingsStore {
@@ -28,7 +26,7 @@ export class SettingsStore {
     const text = readFileSync(this.path, "utf8");
     if (Buffer.byteLength(text, "utf8") > MAX_SETTINGS_BYTES) throw new Error("Settings file is too large");
     const value: unknown = JSON.parse(text);
-    if (!isSettingsObject(value)) throw new Error("Settings file must contain an object");
+    if (!isRecord(value)) throw new Error("Settings file must contain an object");
     return value;
   }
 
@@ -53,7 +51,7 @@ export class SettingsStore {
 
   /** Writes the settings and returns the file's path; a damaged file there is kept aside, never replaced. */
   save(settings: unknown): string {
-    if (!isSettingsObject(settings)) throw new Error("Invalid TAVO settings.");
+    if (!isRecord(settings)) throw new Error("Invalid TAVO settings.");
     const text = `${JSON.stringify(settings, null, 2)}\n`;
     if (Buffer.byteLength(text, "utf8") > MAX_SETTINGS_BYTES) throw new Error("Settings file is too large.");
     mkdirSync(dirname(this.path), { recursive: true });
@@ -80,4 +78,19 @@ export class SettingsStore {
   preserveDamagedFile(): string {
     return preserveDamagedFile(this.path, "Too many damaged settings backups already exist.");
   }
+}
+
+/**
+ * Seeds the allowlist with the destinations configured when the run began, before any window exists.
+ * A missing or damaged file adds nothing and says nothing: the user interface's own load reports it.
+ */
+export function rememberConfiguredFolders(allowlist: FolderAllowlist, store: SettingsStore): void {
+  let settings: Record<string, unknown>;
+  try {
+    settings = store.read();
+  } catch {
+    return;
+  }
+  allowlist.add(settings.destination);
+  allowlist.add(settings.safetyDestination);
 }

@@ -1,4 +1,3 @@
-import type { IpcWindow } from "./ipc-window.ts";
 import { appendLifecycleLog } from "./lifecycle-log.ts";
 
 export type QuitBlockReason = "recording" | "export";
@@ -20,8 +19,6 @@ export interface ShellHooks {
   isCoreBusy(): boolean;
   /** Quitting has been allowed and is about to happen: stop native capture. */
   beforeQuit(): void;
-  /** A window closed or its page ended: release what it owned (playback streams, native capture). */
-  releaseWindowResources(window: IpcWindow): void;
   /** At start, before any window exists: admit the configured destinations to the folder allowlist. */
   rememberConfiguredFolders(): void;
   /** A folder the user chose in a dialog: admit it to the folder allowlist. */
@@ -41,7 +38,6 @@ export function defaultShellHooks(): ShellHooks {
       appendLifecycleLog("session-end", { reasons, recording: false, exporting: false }),
     isCoreBusy: () => false,
     beforeQuit: () => {},
-    releaseWindowResources: () => {},
     rememberConfiguredFolders: () => {},
     admitFolder: () => {},
     launchUpdateCheck: () => {},

@@ -1,10 +1,18 @@
 import { lstatSync, readdirSync, readFileSync, readSync, rmdirSync, unlinkSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import type { ChannelSignal, DiscardResult, SignalTestResult } from "../../ipc/records.ts";
+import { isRecord } from "../common/guards.ts";
 import { isSameFolder } from "../common/same-folder.ts";
 import { errorCode } from "../common/text.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
-import { findDataChunk, isRecord, loadSession, PROBE_BYTES, readProbe, withOpenFile } from "./take-reader.ts";
+import {
+  findDataChunk,
+  loadSession,
+  manifestSourceChannel,
+  PROBE_BYTES,
+  readProbe,
+  withOpenFile,
+} from "./take-reader.ts";
 
 export const DEFAULT_MINIMUM_DBFS = -60;
 
@@ -86,7 +94,7 @@ export function verifyPreflight(
   }
   const channels = take.metadata.channels.map((value): ChannelSignal => {
     const entry = isRecord(value) ? value : {};
-    const sourceChannel = Number(entry.sourceChannel);
+    const sourceChannel = manifestSourceChannel(entry);
     const { frames, peak } = measured.get(sourceChannel) ?? { frames: 0, peak: 0 };
     return {
       sourceChannel,

@@ -5,7 +5,7 @@ import { basename, join } from "node:path";
 import type { ChecksumEntry, ChecksumResult, EarlyStop } from "../../ipc/records.ts";
 import { writeFileAtomicSync } from "../common/file-ops.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
-import { type LoadedTake, loadSession, mixFiles, nonEmptyText } from "./take-reader.ts";
+import { type LoadedTake, loadSession, manifestText, mixFiles } from "./take-reader.ts";
 import { validateSession } from "./take-validation.ts";
 
 export const CHECKSUM_FILENAME = "recording-checksums.sha256";
@@ -20,7 +20,8 @@ export function loadArchivableSession(
   action: string,
 ): { session: LoadedTake; stoppedEarly: EarlyStop | null } {
   const session = loadSession(folder);
-  const { status, stopReason, error, stoppedAt } = session.metadata;
+  const manifest = session.metadata;
+  const { status } = manifest;
   if (status === "complete" || status === "recovered") return { session, stoppedEarly: null };
   if (status === "incomplete") {
     if (!validateSession(folder, true).pass) {
@@ -32,8 +33,8 @@ export function loadArchivableSession(
       session,
       stoppedEarly: {
         status: "incomplete",
-        stopReason: nonEmptyText(stopReason) ?? nonEmptyText(error),
-        stoppedAt: nonEmptyText(stoppedAt),
+        stopReason: manifestText(manifest, "stopReason") ?? manifestText(manifest, "error"),
+        stoppedAt: manifestText(manifest, "stoppedAt"),
       },
     };
   }

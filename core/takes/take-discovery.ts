@@ -1,12 +1,12 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { RecoverableTake } from "../../ipc/records.ts";
+import { isRecord, nonEmptyText } from "../common/guards.ts";
 import { cutText } from "../common/text.ts";
 import { STOP_NOTE_FILENAME } from "../recording/recording-session.ts";
 import {
   findDataChunk,
-  isRecord,
-  nonEmptyText,
+  manifestText,
   readManifest,
   readProbe,
   sessionFiles,
@@ -86,7 +86,7 @@ function recoverableEntry(destination: string, name: string): RecoverableTake | 
     name,
     status,
     startedAt: typeof manifest.startedAt === "string" ? manifest.startedAt : null,
-    error: nonEmptyText(manifest.error) ?? readStopNote(directory)?.error ?? null,
+    error: manifestText(manifest, "error") ?? readStopNote(directory)?.error ?? null,
   };
 }
 

@@ -1,14 +1,14 @@
 import { closeSync, existsSync, fstatSync, openSync, readFileSync, readSync } from "node:fs";
 import { basename, isAbsolute, join, posix, win32 } from "node:path";
+import type { StoredManifest, TakeManifest } from "../../ipc/manifest.ts";
 import type { HealthSummary, MixPartRecord } from "../../ipc/records.ts";
+import { isRecord, nonEmptyText } from "../common/guards.ts";
 import { errorCode } from "../common/text.ts";
 import { segmentFilename } from "../recording/file-names.ts";
 import { HEALTH_LOG_FILENAME, MANIFEST_FILENAME } from "../recording/recording-session.ts";
 
 /** Every reader of a WAV header looks for chunks only within the file's first mebibyte. */
 export const PROBE_BYTES = 1024 * 1024;
-
-export type TakeManifest = Record<string, unknown> & { channels: unknown[] };
 
 export interface TakeFile {
   /** The channel's source channel number (from 1). */
@@ -24,9 +24,35 @@ export interface MixFile {
   filePath: string;
 }
 
+export type { StoredManifest };
+
+type FieldOf<T> = {
+  [K in keyof TakeManifest]-?: NonNullable<TakeManifest[K]> extends T ? K : never;
+}[keyof TakeManifest];
+
+/** A text field of a stored manifest when it holds some text, else null. */
+export function manifestText(manifest: StoredManifest, field: FieldOf<string>): string | null {
+  return nonEmptyText(manifest[field]);
+}
+
+/** The take's status as written, or null when the manifest holds none. */
+export function manifestStatus(manifest: StoredManifest): string | null {
+  return typeof manifest.status === "string" ? manifest.status : null;
+}
+
+/** A channel entry's source channel number (from 1), NaN when the entry holds none. */
+export function manifestSourceChannel(entry: unknown): number {
+  return Number(isRecord(entry) ? entry.sourceChannel : undefined);
+}
+
+/** A number field of a stored manifest as a number (NaN when it holds none). */
+export function manifestNumber(manifest: StoredManifest, field: FieldOf<number>): number {
+  return Number(manifest[field]);
+}
+
 export interface LoadedTake {
   directory: string;
-  metadata: TakeManifest;
+  metadata: StoredManifest;
   files: TakeFile[];
 }
 
@@ -55,21 +81,12 @@ export interface MixInspection {
   files: MixPartRecord[];
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A non-empty text, or null. */
-export function nonEmptyText(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
-export function readManifest(folder: string): { manifestPath: string; manifest: TakeManifest } {
+export function readManifest(folder: string): { manifestPath: string; manifest: StoredManifest } {
   const manifestPath = join(folder, MANIFEST_FILENAME);
   const parsed: unknown = JSON.parse(readFileSync(manifestPath, "utf8"));
   if (!isRecord(parsed) || !Array.isArray(parsed.channels))
     throw new Error("Invalid TAVO recording manifest.");
-  return { manifestPath, manifest: parsed as TakeManifest };
+  return { manifestPath, manifest: parsed as StoredManifest };
 }
 
 /**
@@ -101,7 +118,7 @@ export function listedNames(entry: unknown): string[] {
 }
 
 /** Every name the manifest lists for any channel or the mix, lower-cased. */
-export function manifestNames(manifest: TakeManifest): Set<string> {
+export function manifestNames(manifest: StoredManifest): Set<string> {
   const known = new Set<string>();
   for (const channel of manifest.channels) {
     for (const name of listedNames(channel)) known.add(name.toLowerCase());
@@ -135,14 +152,14 @@ function channelName(entry: Record<string, unknown>, channel: number): string {
 }
 
 /** The file entries of all channels, listed parts and unlisted later parts; existence is not tested. */
-export function sessionFiles(folder: string, manifest: TakeManifest): TakeFile[] {
+export function sessionFiles(folder: string, manifest: StoredManifest): TakeFile[] {
   const known = manifestNames(manifest);
   const files: TakeFile[] = [];
   for (const entry of manifest.channels) {
     const names = partNames(folder, entry, known);
     if (names.length === 0) continue;
     const record = entry as Record<string, unknown>;
-    const channel = Number(record.sourceChannel);
+    const channel = manifestSourceChannel(record);
     const name = channelName(record, channel);
     names.forEach((file, i) => {
       files.push({ channel, name, segment: i + 1, filePath: join(folder, file) });
@@ -152,7 +169,7 @@ export function sessionFiles(folder: string, manifest: TakeManifest): TakeFile[]
 }
 
 /** The mix's file entries, listed and unlisted; existence is not tested. */
-export function mixFiles(folder: string, manifest: TakeManifest): MixFile[] {
+export function mixFiles(folder: string, manifest: StoredManifest): MixFile[] {
   const names = partNames(folder, manifest.renderedMix, manifestNames(manifest));
   return names.map((file, i) => ({ segment: i + 1, filePath: join(folder, file) }));
 }
@@ -296,7 +313,7 @@ export function summarizeHealth(records: readonly unknown[]): HealthSummary {
 }
 
 /** The mix is a listening aid: its problems are reported here and never fail the caller. */
-export function inspectMix(folder: string, manifest: TakeManifest): MixInspection | null {
+export function inspectMix(folder: string, manifest: StoredManifest): MixInspection | null {
   if (!isRecord(manifest.renderedMix)) return null;
   const parts = mixFiles(folder, manifest);
   if (parts.length === 0) return null;

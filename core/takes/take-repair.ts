@@ -1,20 +1,22 @@
 import { existsSync, statfsSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { writeFileAtomicSync } from "../common/file-ops.ts";
+import { isRecord } from "../common/guards.ts";
 import { segmentFilename } from "../recording/file-names.ts";
 import { STOP_NOTE_FILENAME } from "../recording/recording-session.ts";
 import { assertBitDepth, BEXT_HEADER_BYTES, maxDataBytesForHeader } from "../recording/wav-format.ts";
 import { readStopNote } from "./take-discovery.ts";
 import {
   assertAbsoluteFolder,
-  isRecord,
   type MixFile,
+  manifestNumber,
+  manifestSourceChannel,
+  manifestText,
   mixFiles,
-  nonEmptyText,
   readManifest,
+  type StoredManifest,
   sessionFiles,
   type TakeFile,
-  type TakeManifest,
 } from "./take-reader.ts";
 import {
   bextBodyOffset,
@@ -42,7 +44,7 @@ export type PartRecord = (TakeFile | (MixFile & { channel?: undefined; name?: un
 
 export interface RecoveredTake {
   directory: string;
-  metadata: TakeManifest;
+  metadata: StoredManifest;
   files: PartRecord[];
 }
 
@@ -143,10 +145,10 @@ interface ChannelPlan {
   paddedFrames: number;
 }
 
-function checkChannels(manifest: TakeManifest, files: readonly TakeFile[]): Map<number, TakeFile[]> {
+function checkChannels(manifest: StoredManifest, files: readonly TakeFile[]): Map<number, TakeFile[]> {
   const byChannel = new Map<number, TakeFile[]>();
   for (const entry of manifest.channels) {
-    const source = Number(isRecord(entry) ? entry.sourceChannel : undefined);
+    const source = manifestSourceChannel(entry);
     if (!Number.isInteger(source) || source < 1)
       throw new Error("Recording manifest contains an invalid source channel.");
     if (byChannel.has(source)) throw new Error("Recording manifest contains duplicate source channels.");
@@ -200,7 +202,7 @@ export function recoverSession(folder: string): RecoveredTake {
   });
   const channels: ChannelPlan[] = manifest.channels.map((value) => {
     const entry = value as Record<string, unknown>;
-    const sourceChannel = Number(entry.sourceChannel);
+    const sourceChannel = manifestSourceChannel(entry);
     const { present, missing } = presentParts(byChannel.get(sourceChannel) ?? [], `Channel ${sourceChannel}`);
     return {
       entry,
@@ -220,7 +222,7 @@ export function recoverSession(folder: string): RecoveredTake {
   const mixFrames = totalFrames(mixParts);
   // The mix is recorded audio too: when it outlived every channel, the channels are padded to it.
   const aligned = Math.max(longest, mixFrames);
-  const blockAlign = Number(manifest.bitDepth) / 8;
+  const blockAlign = manifestNumber(manifest, "bitDepth") / 8;
   let padBytes = 0;
   for (const channel of channels) {
     const frames = totalFrames(channel.parts);
@@ -229,7 +231,8 @@ export function recoverSession(folder: string): RecoveredTake {
   }
   if (mixParts.length > 0) padBytes += (aligned - mixFrames) * blockAlign;
   // A channel made again from nothing takes the manifest's format, which must then be one we write.
-  if (channels.some((channel) => channel.parts.length === 0)) assertBitDepth(Number(manifest.bitDepth));
+  if (channels.some((channel) => channel.parts.length === 0))
+    assertBitDepth(manifestNumber(manifest, "bitDepth"));
   ensureFreeSpace(folder, padBytes);
 
   const repairedFiles = channels.reduce((sum, channel) => sum + channel.parts.length, 0) + mixParts.length;
@@ -277,10 +280,10 @@ export function recoverSession(folder: string): RecoveredTake {
   const now = new Date().toISOString();
   const paddedFrames = channels.reduce((sum, channel) => sum + channel.paddedFrames, 0);
   manifest.status = "recovered";
-  manifest.stopReason = nonEmptyText(manifest.stopReason) ?? note?.stopReason ?? null;
-  manifest.stoppedAt = nonEmptyText(manifest.stoppedAt) ?? note?.stoppedAt ?? now;
+  manifest.stopReason = manifestText(manifest, "stopReason") ?? note?.stopReason ?? null;
+  manifest.stoppedAt = manifestText(manifest, "stoppedAt") ?? note?.stoppedAt ?? now;
   manifest.framesWritten = aligned;
-  manifest.durationSeconds = aligned / Math.round(Number(manifest.sampleRate));
+  manifest.durationSeconds = aligned / Math.round(manifestNumber(manifest, "sampleRate"));
   manifest.error = null;
   manifest.recovery = {
     recoveredAt: now,

@@ -1,5 +1,13 @@
 import type { ValidationChecks, ValidationResult } from "../../ipc/records.ts";
-import { inspectMix, inspectWav, loadSession, readHealth, summarizeHealth } from "./take-reader.ts";
+import {
+  inspectMix,
+  inspectWav,
+  loadSession,
+  manifestNumber,
+  manifestStatus,
+  readHealth,
+  summarizeHealth,
+} from "./take-reader.ts";
 
 /**
  * Whether a finished take holds what its manifest states. Only reads. Strict mode accepts takes finalised
@@ -21,9 +29,9 @@ export function validateSession(folder: string, allowStoppedEarly = false): Vali
   const finalStatuses = allowStoppedEarly
     ? ["complete", "recovered", "incomplete"]
     : ["complete", "recovered"];
-  const framesWritten = Number(manifest.framesWritten);
+  const framesWritten = manifestNumber(manifest, "framesWritten");
   const checks: ValidationChecks = {
-    finalized: finalStatuses.includes(manifest.status as string),
+    finalized: finalStatuses.includes(manifestStatus(manifest) ?? ""),
     expectedChannelCountMatches:
       manifest.channels.length > 0 && channelFrames.size === manifest.channels.length,
     containsAudio: Number.isInteger(recordedFrames) && recordedFrames > 0,
@@ -57,7 +65,7 @@ export function validateSession(folder: string, allowStoppedEarly = false): Vali
       bitDepth: numberOrNull(manifest.bitDepth),
       channels: channelFrames.size,
       frames: recordedFrames,
-      durationSeconds: recordedFrames / (manifest.sampleRate as number),
+      durationSeconds: recordedFrames / manifestNumber(manifest, "sampleRate"),
     },
     health,
     warnings,

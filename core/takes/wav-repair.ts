@@ -1,14 +1,16 @@
 import { closeSync, constants, ftruncateSync, openSync } from "node:fs";
 import { basename, dirname } from "node:path";
 import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../common/file-ops.ts";
+import { nonEmptyText } from "../common/guards.ts";
 import { errorCode } from "../common/text.ts";
 import { type BroadcastMetadata, createWavHeader, MAX_FILE_BYTES } from "../recording/wav-format.ts";
 import {
   type DataChunkLocation,
   findDataChunk,
-  nonEmptyText,
+  manifestNumber,
+  manifestText,
   readProbe,
-  type TakeManifest,
+  type StoredManifest,
   withOpenFile,
 } from "./take-reader.ts";
 
@@ -241,20 +243,20 @@ function latin1Field(header: Uint8Array, offset: number, size: number): string {
  * everything else (origin, the take's time reference) from a surviving channel's part 1.
  */
 export function replacementHeader(
-  manifest: TakeManifest,
+  manifest: StoredManifest,
   channel: Record<string, unknown>,
   template: Uint8Array | null,
 ): Uint8Array {
-  const sampleRate = Math.round(Number(manifest.sampleRate));
-  const bitDepth = Number(manifest.bitDepth);
+  const sampleRate = Math.round(manifestNumber(manifest, "sampleRate"));
+  const bitDepth = manifestNumber(manifest, "bitDepth");
   const body = template ? bextBodyOffset(template) : null;
   if (template === null || body === null) return createWavHeader(sampleRate, bitDepth);
   const n = Number(channel.sourceChannel);
   const name = nonEmptyText(channel.name) ?? `Channel ${n}`;
-  const scene = nonEmptyText(manifest.scene);
-  const take = nonEmptyText(manifest.take);
+  const scene = manifestText(manifest, "scene");
+  const take = manifestText(manifest, "take");
   const description = [
-    nonEmptyText(manifest.project) ?? "TAVO recording",
+    manifestText(manifest, "project") ?? "TAVO recording",
     scene ? `Scene ${scene}` : "",
     take ? `Take ${take}` : "",
     `Channel ${n}: ${name}`,

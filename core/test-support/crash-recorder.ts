@@ -4,7 +4,7 @@
 
 import { startWorker } from "../common/start-worker.ts";
 import { RecordingSession } from "../recording/recording-session.ts";
-import type { WriterReport, WriterStartData } from "../recording/writer-protocol.ts";
+import type { AudioBlockMessage, WriterReport, WriterStartData } from "../recording/writer-protocol.ts";
 import { reportLine } from "./crash-child.ts";
 import { channelSignal } from "./take-fixtures.ts";
 
@@ -84,13 +84,18 @@ function recordThroughWriterThread(config: CrashRecorderConfig): void {
   });
   let sent = 0;
   const send = () => {
-    const data = block(config, sent);
-    const channelBuffers = new Map(
-      [...data].map(([index, samples]) => [index, samples.buffer as ArrayBuffer]),
+    const channelBuffers = block(config, sent);
+    const message: AudioBlockMessage = {
+      type: "block",
+      source: "page",
+      sequence: sent,
+      channelBuffers,
+      queueDepth: 0,
+    };
+    worker.postMessage(
+      message,
+      [...channelBuffers.values()].map((samples) => samples.buffer as ArrayBuffer),
     );
-    worker.postMessage({ type: "block", sequence: sent, channelBuffers, queueDepth: 0 }, [
-      ...channelBuffers.values(),
-    ]);
     sent += 1;
   };
   worker.on("message", (message: WriterReport) => {

@@ -1,8 +1,9 @@
-import { type IpcWindow, newWindowId } from "../shell/ipc-window.ts";
+import { type CoreWindow, newWindowId, WindowResources } from "../common/window.ts";
 
-/** A window without a socket: it records every event and frame the core sends, and can be made to go away. */
-export class MemoryWindow implements IpcWindow {
+/** A window without a socket: it records every event and frame the core sends, and can be closed. */
+export class MemoryWindow implements CoreWindow {
   readonly id = newWindowId();
+  readonly resources = new WindowResources();
   readonly events: Array<{ event: string; payload: unknown; at: number }> = [];
   readonly frames: ArrayBuffer[] = [];
   gone = false;
@@ -29,8 +30,10 @@ export class MemoryWindow implements IpcWindow {
     return this.gone;
   }
 
+  /** The window goes away as a closed socket does: the shell then releases what it owned. */
   close(): void {
     this.gone = true;
+    this.resources.releaseAll();
   }
 
   of(event: string): unknown[] {

@@ -1,10 +1,10 @@
 import { renameSync, statfsSync } from "node:fs";
 import { basename, resolve, sep } from "node:path";
-import { flushToStableStorage, overrideAtomicWriteFs, sleepSync, writeAllSync } from "../common/file-ops.ts";
+import { flushToStableStorage, sleepSync, systemAtomicWriteFs, writeAllSync } from "../common/file-ops.ts";
 import { setFlusherEntry } from "../recording/flusher-pool.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
-import { setFreeBytesSource } from "../recording/storage-capacity.ts";
-import { overrideWavFs } from "../recording/wav-writer.ts";
+import { overrideAudioFlush } from "../recording/wav-writer.ts";
+import type { WriterIo } from "../recording/writer-io.ts";
 
 // Fault injection for the writer thread's tests. The state lives in shared memory so that a test can
 // change the faults while a take runs, in this thread, in a writer worker or in its flusher threads.
@@ -104,64 +104,84 @@ export interface FaultDestinations {
 
 const faultFlusherEntry = new URL("./fault-flusher-worker.ts", import.meta.url);
 
-/**
- * Installs the faults of `state` for the take's two destinations in the calling thread: free space,
- * audio writes and flushes, manifest replacements; flushers started from this thread install them too.
- * Returns a function that removes them again.
- */
-export function installWriterFaults(
-  state: WriterFaultState,
-  destinations: FaultDestinations,
-  thread: "writer" | "flusher" = "writer",
-): () => void {
+/** The destination a path lies under, by the take's destination folders. */
+function destinationMatcher(destinations: FaultDestinations): (path: string) => FaultDestination | null {
   const roots = (["primary", "safety"] as const)
     .map((destination) => ({ destination, root: destinations[destination] }))
     .filter((entry): entry is { destination: FaultDestination; root: string } => Boolean(entry.root))
     .map((entry) => ({ ...entry, root: resolve(entry.root) }))
     .sort((a, b) => b.root.length - a.root.length);
-  const destinationOf = (path: string): FaultDestination | null => {
+  return (path) => {
     const full = resolve(path);
     const match = roots.find(({ root }) => full === root || full.startsWith(root + sep));
     return match ? match.destination : null;
   };
-  const flag = (base: number, path: string): boolean => {
+}
+
+/** Whether a fault flag is set for the destination a path lies under. */
+function faultFlags(
+  state: WriterFaultState,
+  destinations: FaultDestinations,
+): (base: number, path: string) => boolean {
+  const destinationOf = destinationMatcher(destinations);
+  return (base, path) => {
     const destination = destinationOf(path);
     return destination !== null && Atomics.load(state.flags, base + SLOT[destination]) === 1;
   };
+}
 
-  setFreeBytesSource((folder) => {
-    statfsSync(folder); // a missing folder fails as it does on a real volume
-    const destination = destinationOf(folder);
-    return destination === null ? PLENTY_OF_SPACE : state.freeBytes[SLOT[destination]];
-  });
-  const restoreWav = overrideWavFs({
+/**
+ * The writer thread's file calls with the faults of `state` for the take's two destinations: free space,
+ * audio writes and manifest replacements.
+ */
+export function writerFaultIo(state: WriterFaultState, destinations: FaultDestinations): WriterIo {
+  const flag = faultFlags(state, destinations);
+  const destinationOf = destinationMatcher(destinations);
+  return {
+    freeBytes: (folder) => {
+      statfsSync(folder); // a missing folder fails as it does on a real volume
+      const destination = destinationOf(folder);
+      return destination === null ? PLENTY_OF_SPACE : state.freeBytes[SLOT[destination]];
+    },
     writeAudio: (fd, bytes, position, path) => {
       sleepSync(Atomics.load(state.flags, STALL_MS));
       if (flag(FAIL_WRITES, path)) throw systemError("EIO", "i/o error, write");
       writeAllSync(fd, bytes, position);
     },
-    flushAudio: (fd, path) => {
-      if (thread === "flusher" && Atomics.load(state.flags, KILL_FLUSHERS) === 1) process.exit(1);
-      if (thread === "flusher") Atomics.wait(state.flags, HOLD_FLUSHES, 1);
-      Atomics.add(state.flags, thread === "flusher" ? FLUSHER_FLUSHES : WRITER_FLUSHES, 1);
-      if (flag(FAIL_FLUSHES, path)) throw systemError("EIO", "i/o error, fsync");
-      flushToStableStorage(fd);
+    atomicFs: {
+      ...systemAtomicWriteFs,
+      renameSync: (from, to) => {
+        if (basename(String(to)) === MANIFEST_FILENAME && flag(HOLD_MANIFEST, String(to))) {
+          Atomics.add(state.flags, REFUSED_RENAMES, 1);
+          throw systemError("EBUSY", `resource busy or locked, rename '${String(from)}' -> '${String(to)}'`);
+        }
+        renameSync(from, to);
+      },
     },
+  };
+}
+
+/**
+ * Installs the flush faults of `state` in the calling thread: its audio flushes fail, stall or count as
+ * `state` says, and flushers started from a writer thread install them too. Returns a function that
+ * removes them again.
+ */
+export function installFlushFaults(
+  state: WriterFaultState,
+  destinations: FaultDestinations,
+  thread: "writer" | "flusher" = "writer",
+): () => void {
+  const flag = faultFlags(state, destinations);
+  const restoreFlush = overrideAudioFlush((fd, path) => {
+    if (thread === "flusher" && Atomics.load(state.flags, KILL_FLUSHERS) === 1) process.exit(1);
+    if (thread === "flusher") Atomics.wait(state.flags, HOLD_FLUSHES, 1);
+    Atomics.add(state.flags, thread === "flusher" ? FLUSHER_FLUSHES : WRITER_FLUSHES, 1);
+    if (flag(FAIL_FLUSHES, path)) throw systemError("EIO", "i/o error, fsync");
+    flushToStableStorage(fd);
   });
   if (thread === "writer") setFlusherEntry(faultFlusherEntry, { faults: state, destinations });
-  const restoreAtomic = overrideAtomicWriteFs({
-    renameSync: (from, to) => {
-      if (basename(String(to)) === MANIFEST_FILENAME && flag(HOLD_MANIFEST, String(to))) {
-        Atomics.add(state.flags, REFUSED_RENAMES, 1);
-        throw systemError("EBUSY", `resource busy or locked, rename '${String(from)}' -> '${String(to)}'`);
-      }
-      renameSync(from, to);
-    },
-  });
   return () => {
-    setFlusherEntry(null);
-    restoreAtomic();
-    restoreWav();
-    setFreeBytesSource(null);
+    if (thread === "writer") setFlusherEntry(null);
+    restoreFlush();
   };
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { mixNativeMonitor, normalizeMonitorList } from "./monitor-mix.ts";
+import { mixNativeMonitor, normalizeMonitorList } from "./live-monitor.ts";
 
 test("the monitor list keeps valid entries, at most one per channel count, gains clamped to 0..16", () => {
   const entries = [

@@ -1,4 +1,7 @@
-/** Highest gain of one channel in the monitor mix. */
+// The live monitor: what the page hears of the native capture while previewing and recording, mixed
+// from the monitor list of its window. The mix file a take renders is core/recording/rendered-mix.ts.
+
+/** Highest gain of one channel in the live monitor. */
 export const NATIVE_MONITOR_GAIN_MAX = 16;
 
 export interface NativeMonitorEntry {

@@ -1,0 +1,367 @@
+import { resolve } from "node:path";
+import type { Worker } from "node:worker_threads";
+import type { RecordingFinalizedEvent } from "../../ipc/recording-events.ts";
+import type { StartResult } from "../../ipc/records.ts";
+import { errorMessage } from "../common/text.ts";
+import { type CoreWindow, sendToWindow } from "../common/window.ts";
+import { audioBlockProblem, type TakeAudioBlock, transferList } from "./audio-block.ts";
+import { CaptureWatchdog, type CaptureWatchdogOptions } from "./capture-watchdog.ts";
+import {
+  finalizeAfterRecordingFailure,
+  writerLostErrorEvent,
+  writerStoppedErrorEvent,
+} from "./failure-finalization.ts";
+import type { NativeFeed } from "./native-feed.ts";
+import type { PowerSaveBlocker } from "./power-save-blocker.ts";
+import type { Marker } from "./recording-session.ts";
+import type {
+  StopResult,
+  WriterReport,
+  WriterRequest,
+  WriterStartData,
+  WriterTakeOptions,
+} from "./writer-protocol.ts";
+
+/** A take's life: its writer thread starts, audio is written, a stop was asked for, the thread is gone. */
+export type TakePhase = "starting" | "recording" | "stopping" | "ended";
+
+export interface TakeDependencies {
+  startWriter: (data: WriterStartData) => Worker;
+  startPowerSaveBlocker: () => PowerSaveBlocker;
+  watchdog?: Pick<CaptureWatchdogOptions, "warningAfterMs" | "checkIntervalMs" | "now">;
+  /** Told when the take begins recording and when it has ended. */
+  onActivityChange?: () => void;
+  /** Told once, when the writer thread is gone and everything the take held is released. */
+  onEnded: (take: Take) => void;
+}
+
+interface Pending<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: Error) => void;
+}
+
+function pending<T>(): Pending<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  // Nobody may be waiting on a request that the take's end fails.
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/**
+ * One take: its writer thread, watchdog and power-save blocker, its folders, the window that started it
+ * and its pending marker requests, with a native take's feed. It reports to that window only; once it
+ * has ended it holds nothing.
+ */
+export class Take {
+  readonly window: CoreWindow;
+  /** Wall-clock time of the start request. */
+  readonly startRequestedAt = Date.now();
+  /** 1 once the operating system has begun ending the user's session; shared with the writer thread. */
+  readonly sessionEnding = new Int32Array(new SharedArrayBuffer(4));
+  readonly feed: NativeFeed | null;
+  #phase: TakePhase = "starting";
+  readonly #worker: Worker;
+  readonly #channels: number[];
+  #directory: string | null = null;
+  #safetyDirectory: string | null = null;
+  #pendingStart: Pending<StartResult> | null = pending<StartResult>();
+  readonly #started = (this.#pendingStart as Pending<StartResult>).promise;
+  #pendingStop: Pending<StopResult | null> | null = null;
+  #blocker: PowerSaveBlocker | null = null;
+  #watchdog: CaptureWatchdog | null = null;
+  readonly #markers = new Map<number, Pending<Marker>>();
+  readonly #deps: TakeDependencies;
+
+  /** `channels`: the armed source channels, in the take's order; a block must carry each of them. */
+  constructor(
+    window: CoreWindow,
+    options: WriterTakeOptions,
+    channels: number[],
+    feed: NativeFeed | null,
+    deps: TakeDependencies,
+  ) {
+    this.window = window;
+    this.feed = feed;
+    this.#deps = deps;
+    this.#channels = channels;
+    const worker = deps.startWriter({ options, sessionEnding: this.sessionEnding });
+    this.#worker = worker;
+    worker.on("message", (report: WriterReport) => {
+      if (this.#phase !== "ended") this.onReport(report);
+    });
+    worker.on("error", (error) => {
+      if (this.#phase !== "ended") this.onWorkerEnded(error);
+    });
+    worker.on("exit", (code) => {
+      if (this.#phase !== "ended")
+        this.onWorkerEnded(new Error(`Audio writer stopped unexpectedly with code ${code}.`));
+    });
+  }
+
+  get phase(): TakePhase {
+    return this.#phase;
+  }
+
+  /** The primary take folder (the safety copy's after a failover), once the writer thread is ready. */
+  get directory(): string | null {
+    return this.#directory;
+  }
+
+  /** The take's folders, resolved, once known. */
+  folders(): string[] {
+    return [this.#directory, this.#safetyDirectory]
+      .filter((dir): dir is string => !!dir)
+      .map((dir) => resolve(dir));
+  }
+
+  /** Settles when the writer thread is ready, or fails with its start failure. */
+  ready(): Promise<StartResult> {
+    return this.#started;
+  }
+
+  /** The writer thread is ready: a native take's audio flows from now on. */
+  beginNativeFeed(): void {
+    this.feed?.begin({
+      post: (block) => this.post({ type: "block", ...block }, transferList(block)),
+      noteAudio: () => this.noteAudio(),
+      fail: (message) => void this.fail(message),
+    });
+  }
+
+  /**
+   * A block from the page, checked once against the take's channels and moved to the writer thread. A
+   * block that cannot be written stops the take through the failure path: audio is never dropped silently.
+   */
+  deliver(block: TakeAudioBlock, inputFrames?: number): void {
+    if (this.#phase === "ended") return;
+    this.noteAudio(inputFrames);
+    const problem = audioBlockProblem(this.#channels, block.channelBuffers);
+    if (problem !== null) {
+      void this.fail(problem);
+      return;
+    }
+    try {
+      this.post({ type: "block", ...block }, transferList(block));
+    } catch (error) {
+      void this.fail(errorMessage(error));
+    }
+  }
+
+  /** Tells the capture watchdog that audio arrived; `inputFrames` ≤ 0 marks silence put in for missing input. */
+  private noteAudio(inputFrames?: number): void {
+    this.#watchdog?.noteAudio(inputFrames);
+  }
+
+  /** Hands the whole frames of native audio still pending to the writer thread; no native block follows. */
+  flushNativeAudio(): void {
+    this.feed?.flush();
+  }
+
+  /** Stops the writer thread after the native audio still pending; a second stop shares the first one's outcome. */
+  stop(reason: string | null = null): Promise<StopResult | null> {
+    if (this.#phase === "ended") return Promise.resolve(null);
+    this.flushNativeAudio();
+    if (this.#pendingStop) return this.#pendingStop.promise;
+    const stop = pending<StopResult | null>();
+    this.#pendingStop = stop;
+    if (this.#phase === "recording") this.#phase = "stopping";
+    try {
+      this.post({ type: "stop", error: reason, quickManifest: false });
+    } catch (error) {
+      this.#pendingStop = null;
+      return Promise.reject(error);
+    }
+    return stop.promise;
+  }
+
+  /** Sends a stop request carrying a stop signal, for a stop that the core waits on synchronously. */
+  sendSignalledStop(reason: string, signal: Int32Array): void {
+    if (this.#phase === "ended") throw new Error("No recording is active.");
+    this.#pendingStop ??= pending<StopResult | null>();
+    if (this.#phase === "recording") this.#phase = "stopping";
+    this.post({ type: "stop", error: reason, quickManifest: true, stoppedSignal: signal });
+  }
+
+  /**
+   * Stops the take after a failure of its capture path: the take's window hears at once that the take
+   * stopped and its files are being finalised, and later exactly once how finalisation ended.
+   */
+  fail(message: string): Promise<RecordingFinalizedEvent> {
+    return finalizeAfterRecordingFailure({
+      message,
+      directory: this.#directory,
+      send: (event, payload) => sendToWindow(this.window, event, payload),
+      flush: () => this.flushNativeAudio(),
+      stopWriter: (reason) => this.stop(reason),
+      cleanup: () => this.end(),
+    });
+  }
+
+  addMarker(requestId: number, label: string): Promise<Marker> {
+    if (this.#phase === "ended") return Promise.reject(new Error("No recording is active."));
+    const request = pending<Marker>();
+    this.#markers.set(requestId, request);
+    this.post({ type: "marker", requestId, label });
+    return request.promise;
+  }
+
+  setNotes(notes: string): void {
+    if (this.#phase !== "ended") this.post({ type: "notes", notes });
+  }
+
+  private post(message: WriterRequest, transfer: ArrayBuffer[] = []): void {
+    this.#worker.postMessage(message, transfer);
+  }
+
+  private onReport(report: WriterReport): void {
+    const window = this.window;
+    switch (report.type) {
+      case "ready": {
+        this.#directory = report.directory;
+        this.#safetyDirectory = report.safetyDirectory;
+        this.#phase = this.#pendingStop ? "stopping" : "recording";
+        this.#blocker ??= this.#deps.startPowerSaveBlocker();
+        this.startWatchdog();
+        this.#deps.onActivityChange?.();
+        const start = this.#pendingStart;
+        this.#pendingStart = null;
+        start?.resolve({
+          directory: report.directory,
+          safetyDirectory: report.safetyDirectory,
+          capacity: report.capacity,
+          safetyCapacity: report.safetyCapacity,
+          safetyWarning: report.safetyWarning,
+        });
+        break;
+      }
+      case "start-failure":
+        this.#pendingStart?.reject(new Error(report.message));
+        this.#pendingStart = null;
+        this.end();
+        break;
+      case "ack":
+        // Native blocks are the core's own; the window never sees their acknowledgements.
+        if (report.source === "native") this.feed?.acknowledged();
+        else sendToWindow(window, "recording:ack", { sequence: report.sequence });
+        break;
+      case "health":
+        sendToWindow(window, "recording:health", {
+          capacity: report.capacity,
+          safetyCapacity: report.safetyCapacity,
+          health: {
+            ...report.health,
+            // A native take's queue is the core's own, and it still drains while the take stops.
+            queueDepth: this.feed ? this.feed.outstanding : null,
+            droppedFrames: 0,
+          },
+        });
+        break;
+      case "warning":
+        sendToWindow(window, "recording:warning", { type: report.warningType, message: report.message });
+        break;
+      case "primary-failed":
+        this.#directory = report.directory;
+        this.#safetyDirectory = null;
+        sendToWindow(window, "recording:warning", {
+          type: "primary-failed",
+          message: report.message,
+          directory: report.directory,
+          failedDirectory: report.failedDirectory,
+        });
+        break;
+      case "marker-reply": {
+        const request = this.#markers.get(report.requestId);
+        this.#markers.delete(report.requestId);
+        if (!request) break;
+        if (report.error || !report.marker) {
+          request.reject(new Error(report.error || "No recording is active, so the marker was not saved."));
+        } else request.resolve(report.marker);
+        break;
+      }
+      case "fatal":
+        if (this.#pendingStop) {
+          this.#pendingStop.resolve({
+            ...report.result,
+            stopReason: report.result.stopReason ?? report.message,
+          });
+        } else {
+          sendToWindow(
+            window,
+            "recording:error",
+            writerStoppedErrorEvent(report.message, report.result, {
+              directory: this.#directory,
+              safetyDirectory: this.#safetyDirectory,
+            }),
+          );
+        }
+        this.end();
+        break;
+      case "stopped":
+        this.#pendingStop?.resolve(report.result);
+        this.end();
+        break;
+    }
+  }
+
+  private onWorkerEnded(error: Error): void {
+    this.#pendingStart?.reject(error);
+    this.#pendingStop?.reject(error);
+    sendToWindow(this.window, "recording:error", writerLostErrorEvent(error.message, this.#directory));
+    this.end();
+  }
+
+  private startWatchdog(): void {
+    this.#watchdog?.stop();
+    const relay = (event: {
+      type: "capture-stall" | "capture-resumed";
+      stalledForMs: number;
+      message: string;
+    }) => {
+      if (this.#phase === "ended") return;
+      sendToWindow(this.window, "recording:warning", event);
+      this.post({ type: "capture-event", event });
+    };
+    this.#watchdog = new CaptureWatchdog({
+      ...this.#deps.watchdog,
+      onStall: (stalledForMs) =>
+        relay({
+          type: "capture-stall",
+          stalledForMs,
+          message: `No audio frames have arrived for ${(stalledForMs / 1000).toFixed(1)} seconds. Check the interface and clock.`,
+        }),
+      onResume: (stalledForMs) =>
+        relay({
+          type: "capture-resumed",
+          stalledForMs,
+          message: "Audio frames resumed after a capture stall.",
+        }),
+    });
+    this.#watchdog.start();
+  }
+
+  /** Releases everything the take holds: its writer thread, watchdog, blocker, feed and waiting requests. */
+  end(): void {
+    if (this.#phase === "ended") return;
+    this.#phase = "ended";
+    this.feed?.detach();
+    this.#pendingStart = null;
+    this.#pendingStop = null;
+    for (const request of this.#markers.values()) {
+      request.reject(new Error("Recording ended before the marker was saved."));
+    }
+    this.#markers.clear();
+    this.#blocker?.stop();
+    this.#blocker = null;
+    this.#watchdog?.stop();
+    this.#watchdog = null;
+    this.#worker.terminate().catch(() => {});
+    this.#deps.onEnded(this);
+    this.#deps.onActivityChange?.();
+  }
+}

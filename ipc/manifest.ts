@@ -1,0 +1,98 @@
+// A take's manifest, `recording.json`: what the recording session writes and the take reader reads,
+// and what the page is given of a take it opens. Field order here is the order on disk.
+
+export type TakeStatus = "recording" | "complete" | "incomplete" | "recovered";
+
+export interface ManifestMarker {
+  frame: number;
+  seconds: number;
+  label: string;
+}
+
+export interface ManifestWarning {
+  /** ISO 8601 time. */
+  at: string;
+  type: string;
+  message: string;
+}
+
+/** One armed channel: its monitor settings at the start and its WAV parts. */
+export interface ManifestChannel {
+  /** From 1. */
+  sourceChannel: number;
+  name: string;
+  monitorGainDb: number;
+  muted: boolean;
+  soloed: boolean;
+  color: string;
+  group: string | null;
+  stereoPairSourceChannel: number | null;
+  captureGainApplied: boolean;
+  /** The first part's name, once the file exists. */
+  file?: string;
+  /** Every part's name, in order. */
+  files: string[];
+  /** Written by repair: silence appended to line the channel up with the others. */
+  paddedFrames?: number;
+  recreatedAsSilence?: boolean;
+}
+
+/** The take's rendered mix file, when it has one. */
+export interface RenderedMixRecord {
+  limiter: string;
+  files: string[];
+  /** Written by repair. */
+  frames?: number;
+  paddedFrames?: number;
+}
+
+/** What a repair did, added to the manifest of a recovered take. */
+export interface RecoveryRecord {
+  recoveredAt: string;
+  repairedFiles: string[];
+  alignedFrames: number;
+  trimmedFrames: number;
+  paddedFrames: number;
+  mixPaddedFrames: number;
+  recreatedFiles: string[];
+  missingFiles: string[];
+  stopError?: string;
+}
+
+export interface TakeManifest {
+  status: TakeStatus;
+  stopReason: string | null;
+  device: string;
+  sampleRate: number;
+  bitDepth: number;
+  project: string;
+  scene: string;
+  take: string;
+  timecode: string | null;
+  notes: string;
+  markers: ManifestMarker[];
+  renderedMix: RenderedMixRecord | null;
+  /** ISO 8601 times. */
+  startedAt: string;
+  stoppedAt: string | null;
+  durationSeconds: number;
+  framesWritten: number;
+  /** The writer thread's latest health sample and capture events. */
+  health: Record<string, unknown>;
+  /** How this copy relates to the other copy of the take, or null without a safety destination. */
+  safetyCopy: Record<string, unknown> | null;
+  warnings: ManifestWarning[];
+  channels: ManifestChannel[];
+  error: string | null;
+  recovery?: RecoveryRecord;
+}
+
+/**
+ * A manifest as read from a take folder, which any program may have changed: the fields of
+ * `TakeManifest` by name, each still to be checked, with `channels` known to be a list. Readers take
+ * their values through the take reader's checks.
+ */
+export type StoredManifest = { [K in keyof TakeManifest]?: unknown } & { channels: unknown[] } & Record<
+    string,
+    unknown
+  >;
