@@ -34,11 +34,12 @@ describe("page store", () => {
     assert.deepEqual(again.load().entries, { "channelNames:device:abc": '["Kick"]' });
   });
 
-  test("refuses entries that are not a key and a text", () => {
+  // Entries that are not a key and a text are refused by the request's decoder before they get here.
+  test("refuses an empty or overlong key and a store too large to save", () => {
     const { store } = userData();
     store.load();
-    for (const args of [null, {}, { key: "", value: "x" }, { key: "k", value: 3 }, { key: 5, value: "x" }]) {
-      assert.throws(() => store.set(args), /stored/u);
+    for (const key of ["", "k".repeat(1001)]) {
+      assert.throws(() => store.set({ key, value: "x" }), /stored/u);
     }
     assert.throws(() => store.set({ key: "k", value: "x".repeat(1048576) }), {
       message: "TAVO's remembered choices are too large to save.",

@@ -1,8 +1,14 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
-import type { PageStoreEntries, PageStoreLoad } from "../../ipc/page-store.ts";
+import type {
+  PageStoreDeleteArgs,
+  PageStoreEntries,
+  PageStoreLoad,
+  PageStoreSetArgs,
+} from "../../ipc/page-store.ts";
 import { RequestError } from "../../ipc/request-error.ts";
 import { writeFileAtomicSync } from "../common/file-ops.ts";
+import { isRecord } from "../common/guards.ts";
 import { errorCode, errorMessage } from "../common/text.ts";
 import { preserveDamagedFile } from "./damaged-file.ts";
 
@@ -11,9 +17,6 @@ export const MAX_PAGE_STORE_BYTES = 1048576;
 const MAX_KEY_LENGTH = 1000;
 const PAGE_STORE_FILE_MODE = 0o600;
 const TOO_MANY_COPIES = "Too many damaged copies of TAVO's remembered choices already exist.";
-
-const isEntries = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /**
  * The page's key-value store (remembered devices, destinations, channel profiles): one JSON object of
@@ -35,10 +38,8 @@ export class PageStore {
     return { entries, problem };
   }
 
-  set(args: unknown): null {
-    const { key, value } = isEntries(args) ? args : {};
+  set({ key, value }: PageStoreSetArgs): null {
     const name = checkedKey(key);
-    if (typeof value !== "string") throw new RequestError("A stored value must be text.");
     const entries = this.current();
     const before = entries.get(name);
     entries.set(name, value);
@@ -52,8 +53,8 @@ export class PageStore {
     return null;
   }
 
-  delete(args: unknown): null {
-    const name = checkedKey(isEntries(args) ? args.key : undefined);
+  delete({ key }: PageStoreDeleteArgs): null {
+    const name = checkedKey(key);
     const entries = this.current();
     const before = entries.get(name);
     if (before === undefined) return null;
@@ -78,7 +79,7 @@ export class PageStore {
       const text = readFileSync(this.path, "utf8");
       if (Buffer.byteLength(text, "utf8") > MAX_PAGE_STORE_BYTES) throw new Error("The file is too large");
       const value: unknown = JSON.parse(text);
-      if (!isEntries(value)) throw new Error("The file must contain an object");
+      if (!isRecord(value)) throw new Error("The file must contain an object");
       parsed = value;
     } catch (error) {
       if (errorCode(error) === "ENOENT") return { entries: {}, problem: null };
@@ -124,8 +125,8 @@ export class PageStore {
   }
 }
 
-function checkedKey(key: unknown): string {
-  if (typeof key !== "string" || key.length === 0 || key.length > MAX_KEY_LENGTH)
+function checkedKey(key: string): string {
+  if (key.length === 0 || key.length > MAX_KEY_LENGTH)
     throw new RequestError("A stored entry needs a key of 1 to 1000 characters.");
   return key;
 }
