@@ -1,6 +1,11 @@
 // The playback routine in the page's audio graph, registered as "tavo-playback-processor": it plays the
 // playback queue on the real-time thread and talks to the page only over its port.
-import { PlaybackQueue, type PlaybackReport, type PlaybackRequest, type QueueReports } from "./playback-queue.ts";
+import {
+  PlaybackQueue,
+  type PlaybackReport,
+  type PlaybackRequest,
+  type QueueReports,
+} from "./playback-queue.ts";
 
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;

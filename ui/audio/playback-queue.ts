@@ -54,7 +54,8 @@ export class PlaybackQueue {
   private skipFrames = 0;
 
   enqueue(samples: Float32Array, generation: number): void {
-    if (this.pending && this.pending.generation === generation) this.pending.blocks.push({ samples, generation });
+    if (this.pending && this.pending.generation === generation)
+      this.pending.blocks.push({ samples, generation });
     else if (generation === this.generation) this.blocks.push({ samples, generation });
   }
 

@@ -5,9 +5,14 @@ import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import { ChannelProfiles } from "./channel-profiles.ts";
 import { ChannelsStore } from "./channels.ts";
+import { Confirmation } from "./confirmation.ts";
+import { CurrentTake } from "./current-take.ts";
+import { FlacExport } from "./flac-export.ts";
 import { type AudioInputs, InputStore } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
+import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
 import { SettingsState } from "./settings.ts";
+import { TakeOpening } from "./take-opening.ts";
 import { ToastStore } from "./toast.ts";
 
 const QUIT_BLOCKED = "Stop and finalize the recording before quitting TAVO.";
@@ -20,6 +25,19 @@ export class AppState {
   readonly profiles: ChannelProfiles;
   readonly channels: ChannelsStore;
   readonly input: InputStore;
+  readonly current = new CurrentTake();
+  readonly confirmation = new Confirmation();
+  readonly playback: PlaybackStore;
+  readonly opening: TakeOpening;
+  readonly flacExport: FlacExport;
+  /** Set by the recording flow: a take is starting, recording or stopping. */
+  readonly recording = signal(false);
+  /** Set by the recording flow: capture is busy (a take, its finalising and validation, a preflight). */
+  readonly captureBusy = signal(false);
+  /** Set by the preflight. */
+  readonly preflightRunning = signal(false);
+  /** A take is loaded for playback and nothing records: mute and solo apply. */
+  readonly playbackMode = computed(() => this.current.loaded.value && !this.recording.value);
   /** Meter data: written at the report rate, read by the meter painter, never through a signal. */
   readonly meters = new MeterLevels();
   readonly version = signal("");
@@ -34,6 +52,7 @@ export class AppState {
     private readonly link: CoreLink,
     audio: AudioInputs,
     scope: Scope,
+    openPlayback: OpenPlaybackOutput,
     private readonly now: () => number = () => performance.now(),
   ) {
     this.toast = new ToastStore(scope);
@@ -52,7 +71,26 @@ export class AppState {
       chooserValue: this.input.selectedId.value,
       listedLabels: this.input.devices.value.map((device) => device.label),
     }));
-    this.channels = new ChannelsStore(this.settings, this.profiles);
+    this.channels = new ChannelsStore(this.settings, this.profiles, () => this.playbackMode.value);
+    this.playback = new PlaybackStore(link, this.channels, openPlayback, toast);
+    this.channels.onMixChange(() => this.playback.updateMix());
+    this.opening = new TakeOpening({
+      link,
+      channels: this.channels,
+      playback: this.playback,
+      current: this.current,
+      settings: this.settings,
+      toast,
+      busy: () => this.captureBusy.value,
+    });
+    this.flacExport = new FlacExport({
+      link,
+      current: this.current,
+      toast,
+      recording: this.recording,
+      preflight: this.preflightRunning,
+      confirm: (message) => this.confirmation.ask(message),
+    });
     this.input = new InputStore(audio, {
       scope,
       settings: this.settings,
@@ -79,6 +117,13 @@ export class AppState {
     );
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
     scope.add(link.on("notice", ({ message }) => toast(message)));
+    scope.add(
+      link.on("menu:command", ({ command }) => {
+        if (command === "open-recording" && !this.recording.value) void this.opening.openRecording();
+        else if (command === "export-flac") this.flacExport.menuExport();
+      }),
+    );
+    scope.add(() => void this.playback.clear());
   }
 
   /** Start-up: the stored choices, then settings and application information together, then the input. */
@@ -122,6 +167,12 @@ export class AppState {
   levelsArrived(report: LevelReport): void {
     this.meters.update(report, this.now());
     for (const listener of this.levelListeners) listener();
+  }
+
+  /** A click on the path line reveals the current take's folder while nothing records. */
+  revealCurrentTake(): void {
+    const path = this.current.folder.value;
+    if (path && !this.recording.value) void this.link.request("shell:reveal", { path }).catch(() => {});
   }
 
   clearHighPeak(channel: number): void {

@@ -3,6 +3,8 @@ import "@preact/signals";
 import type { MeterPainter } from "../paint/meter-painter.ts";
 import type { AppState } from "../state/app-state.ts";
 import { ChannelsSection } from "./channels-section.tsx";
+import { ConfirmationDialog } from "./confirmation-dialog.tsx";
+import { ExportButton, OpenRecordingButton, PlayButton, PlaybackBar } from "./playback-bar.tsx";
 import { SetupPanel } from "./setup-panel.tsx";
 
 const RECORD_TOOLTIP = "Ctrl/Command–Shift–R starts recording; press twice to stop";
@@ -16,6 +18,8 @@ interface AppViewProps {
 export function AppView({ state, painter }: AppViewProps) {
   const version = state.version.value;
   const toast = state.toast;
+  const playing = state.playback.playing.value;
+  const pathLine = state.current.pathLine.value;
   return (
     <>
       <header class="app-header">
@@ -24,10 +28,15 @@ export function AppView({ state, painter }: AppViewProps) {
           <h1 class="app-title">TAVO</h1>
         </div>
         <div class="header-status">
-          <div class="status-badge" id="status-badge" data-state="ready" role="status">
+          <div
+            class="status-badge"
+            id="status-badge"
+            data-state={playing ? "playback" : "ready"}
+            role="status"
+          >
             <span class="status-dot" aria-hidden="true" />
             <span class="status-label" id="status-label">
-              Ready
+              {playing ? "Playback" : "Ready"}
             </span>
           </div>
         </div>
@@ -50,9 +59,22 @@ export function AppView({ state, painter }: AppViewProps) {
           <span class="take-timer" id="take-timer">
             00:00:00
           </span>
-          <span class="path-line" id="path-line">
-            Lossless mono WAV files, one per armed channel
-          </span>
+          {pathLine.tooltip ? (
+            <button
+              type="button"
+              class="path-line revealable"
+              id="path-line"
+              title={pathLine.tooltip}
+              onClick={() => state.revealCurrentTake()}
+            >
+              {pathLine.text}
+            </button>
+          ) : (
+            <span class="path-line" id="path-line">
+              {pathLine.text}
+            </span>
+          )}
+          <PlaybackBar state={state} />
         </div>
         <div class="transport">
           <button
@@ -64,9 +86,9 @@ export function AppView({ state, painter }: AppViewProps) {
           >
             Preflight 5s
           </button>
-          <button type="button" class="button" id="open-recording">
-            Open recording
-          </button>
+          <ExportButton state={state} />
+          <OpenRecordingButton state={state} />
+          <PlayButton state={state} />
           <button
             type="button"
             class="button record-button"
@@ -88,6 +110,7 @@ export function AppView({ state, painter }: AppViewProps) {
       >
         {toast.message.value}
       </div>
+      <ConfirmationDialog confirmation={state.confirmation} />
     </>
   );
 }
