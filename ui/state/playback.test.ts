@@ -242,6 +242,12 @@ describe("opening a take", () => {
     );
     assert.equal(state.channels.showArmAll.value, false);
     assert.equal(state.channels.showUnmuteAll.value, true);
+
+    state.opening.closeForRecording();
+    await settle();
+    assert.equal(state.channels.rows.value.length, 2, "a starting take removes the playback-only rows");
+    assert.equal(state.playback.ready.value, false);
+    assert.deepEqual(link.typesOf("playback:close").at(-1), { streamId: "s1" });
   });
 
   test("is refused while capture is busy, and a refused dialog answer is reported", async () => {

@@ -35,6 +35,12 @@ export class TakeOpening {
     if (take) this.load(take);
   }
 
+  /** When a take starts: playback is cleared and the playback-only rows go. */
+  closeForRecording(): void {
+    void this.deps.playback.clear();
+    this.deps.channels.setPlaybackChannelCount(0);
+  }
+
   /** Shows the take on the screen and prepares its playback; false when capture is busy. */
   load(take: RepairedTake): boolean {
     const { channels, playback, current, settings, toast } = this.deps;
