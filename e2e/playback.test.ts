@@ -15,6 +15,7 @@ import {
   makeWav,
   type OpenedPage,
   openPage,
+  openRecording,
   type RunningApp,
   type SocketLog,
   startApp,
@@ -59,21 +60,6 @@ async function waitForText(page: Page, selector: string, text: string, timeout =
     [selector, text] as const,
     { timeout },
   );
-}
-
-/** "Open recording", then the folder typed into the in-page dialog and chosen. */
-async function openRecording(page: Page, folder: string): Promise<void> {
-  await page.getByRole("button", { name: "Open recording" }).click();
-  const dialog = page.getByRole("dialog", { name: "Open TAVO recording" });
-  const field = dialog.getByRole("textbox", { name: "Folder" });
-  await field.fill(folder);
-  await field.press("Enter");
-  await page.waitForFunction(
-    (path) => (document.querySelector(".browser-path") as HTMLInputElement | null)?.value === path,
-    folder,
-  );
-  await dialog.getByRole("button", { name: "Choose" }).click();
-  await dialog.waitFor({ state: "detached" });
 }
 
 /** Waits for a read sent after the first `after` reads that satisfies `test`. */

@@ -242,6 +242,13 @@ describe("opening a take", () => {
     );
     assert.equal(state.channels.showArmAll.value, false);
     assert.equal(state.channels.showUnmuteAll.value, true);
+    state.channels.setHideUnarmed(true);
+    state.channels.setArmed(rows[1], false);
+    assert.deepEqual(
+      state.channels.shownRows.value.map((row) => row.index),
+      [0, ...Array.from({ length: 16 }, (_, i) => i + 2)],
+      "Hide unarmed never hides a playback-only row",
+    );
 
     state.opening.closeForRecording();
     await settle();
