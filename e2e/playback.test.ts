@@ -213,7 +213,6 @@ describe("playback on the screen", () => {
     await waitForText(page, "#play-button", "❚❚Pause playback");
     await page.keyboard.press("Space");
     await waitForText(page, "#play-button", "▶Resume playback");
-    await page.screenshot({ path: join(built.folder, "playback.png") });
   });
 
   it("opens an 18-channel take on a 2-channel input with playback-only rows", async () => {
@@ -229,7 +228,6 @@ describe("playback on the screen", () => {
     }
     assert.equal(await page.getByRole("textbox", { name: "Recording notes" }).inputValue(), "Eighteen mics");
     await waitForText(page, "#channel-summary", "2 channels available · 2 armed · 44,100 Hz");
-    await page.screenshot({ path: join(built.folder, "playback-only.png"), fullPage: true });
   });
 
   it("refuses an interrupted take, pointing to the recovery panel", async () => {

@@ -94,7 +94,7 @@ export function ChannelRowView({ state, row, register }: RowProps) {
       <span class="mix-buttons">
         <button
           type="button"
-          class="mix-button"
+          class="mix-button mute"
           title="Mute this channel during playback"
           aria-pressed={row.muted.value}
           hidden={!channels.showMuteSolo.value}
@@ -104,7 +104,7 @@ export function ChannelRowView({ state, row, register }: RowProps) {
         </button>
         <button
           type="button"
-          class="mix-button"
+          class="mix-button solo"
           title="Solo this channel during playback"
           aria-pressed={row.soloed.value}
           hidden={!channels.showMuteSolo.value}
