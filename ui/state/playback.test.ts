@@ -195,9 +195,9 @@ describe("playback on the screen", () => {
     const { state, link, output } = await playing();
     const { playback } = state;
     playback.toggle();
-    (link as unknown as { answers: Record<string, () => never> }).answers["playback:read"] = () => {
+    link.answerWith("playback:read", () => {
       throw new Error("Playback stream is closed.");
-    };
+    });
     output.report({ type: "consumed", frames: 16384, generation: 2 });
     await settle();
     assert.equal(playback.playing.value, false);
@@ -266,11 +266,11 @@ describe("opening a take", () => {
       "Stop and finalize the recording before opening another session.",
     );
     state.captureBusy.value = false;
-    (link as unknown as { answers: Record<string, () => never> }).answers["playback:open-recording"] = () => {
+    link.answerWith("playback:open-recording", () => {
       throw new Error(
         "This recording was interrupted. Repair it from the recovery panel before opening it for playback.",
       );
-    };
+    });
     await state.opening.openRecording();
     assert.equal(
       state.toast.message.value,
