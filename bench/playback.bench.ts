@@ -2,6 +2,7 @@
 // channel audible, through the core's read request and the binary frame it is sent in, as a real-time
 // factor (seconds of audio per second of work), beside the same positional reads alone on the same handles.
 // The take was just written, so both read from the page cache: the difference is decoding and mixing.
+// Then the page side (playback-page.ts): the same channels and seconds played in the built app.
 // Usage: node --import tsx bench/playback.bench.ts [--seconds 30] [--channels 64] [--bits 24]
 //   [--rate 48000] [--frames 16384] [--repeats 7]
 import { randomFillSync } from "node:crypto";
@@ -17,6 +18,7 @@ import { assertBitDepth, createWavHeader } from "../core/recording/wav-format.ts
 import { MemoryWindow } from "../core/test-support/memory-window.ts";
 import { encodeReadResult } from "../ipc/protocol.ts";
 import { interleavedMedians, positiveOption } from "./bench-support.ts";
+import { benchPagePlayback } from "./playback-page.ts";
 
 const { values } = parseArgs({
   options: {
@@ -147,3 +149,4 @@ try {
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
+await benchPagePlayback(SECONDS, CHANNELS);

@@ -4,12 +4,14 @@ import { CloseGuard } from "./lib/close-guard.ts";
 import { FrameScheduler } from "./lib/frame-scheduler.ts";
 import { Scope } from "./lib/scope.ts";
 import { browserAudio } from "./link/browser-audio.ts";
+import { openBrowserPlayback } from "./link/browser-playback.ts";
 import { pageClient } from "./link/core-link.ts";
 import { MeterPainter } from "./paint/meter-painter.ts";
 import { AppState } from "./state/app-state.ts";
 import { AppView } from "./views/app-view.tsx";
 import { MenuBar } from "./views/menu-bar.ts";
 import { ModalDialogs } from "./views/modal-dialogs.ts";
+import { listenPlaybackKeys } from "./views/playback-keys.ts";
 
 function byId<T extends HTMLElement>(id: string): T {
   const node = document.getElementById(id);
@@ -49,7 +51,7 @@ async function start(): Promise<void> {
       problem.hidden = false;
     }),
   );
-  const state = new AppState(client, browserAudio, scope);
+  const state = new AppState(client, browserAudio, scope, openBrowserPlayback);
   const painter = new MeterPainter(state.meters, new FrameScheduler(scope));
   const root = byId("screen");
   scope.add(
@@ -57,6 +59,7 @@ async function start(): Promise<void> {
       document.documentElement.dataset.platform = state.platform.value;
     }),
   );
+  listenPlaybackKeys(state, scope);
   render(<AppView state={state} painter={painter} />, root);
   scope.add(() => render(null, root));
   await state.start();

@@ -4,6 +4,7 @@ import { effect } from "@preact/signals-core";
 import { Scope } from "../lib/scope.ts";
 import { FakeAudio, type FakeDevice } from "../test-support/fake-audio.ts";
 import { FakeLink } from "../test-support/fake-link.ts";
+import { fakePlaybackOutputs } from "../test-support/fake-playback.ts";
 import { AppState } from "./app-state.ts";
 
 const STEREO: FakeDevice = { id: "mic", label: "Desk Mic (Default)", channels: 2, rate: 44100 };
@@ -27,8 +28,9 @@ function app({ settings = {}, entries = {}, devices = [STEREO, EIGHT], answers =
   });
   const audio = new FakeAudio(devices);
   const scope = new Scope();
-  const state = new AppState(link, audio, scope);
-  return { link, audio, scope, state };
+  const playback = fakePlaybackOutputs();
+  const state = new AppState(link, audio, scope, playback.open);
+  return { link, audio, scope, state, outputs: playback.outputs };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

@@ -7,10 +7,15 @@ import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import { ChannelProfiles } from "./channel-profiles.ts";
 import { ChannelsStore } from "./channels.ts";
+import { Confirmation } from "./confirmation.ts";
+import { CurrentTake } from "./current-take.ts";
 import { DiagnosticsExport } from "./diagnostics.ts";
+import { FlacExport } from "./flac-export.ts";
 import { type AudioInputs, InputStore } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
+import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
 import { SettingsState } from "./settings.ts";
+import { TakeOpening } from "./take-opening.ts";
 import { ToastStore } from "./toast.ts";
 import { UpdateStore } from "./update.ts";
 
@@ -26,6 +31,19 @@ export class AppState {
   readonly input: InputStore;
   readonly update: UpdateStore;
   readonly diagnostics: DiagnosticsExport;
+  readonly current = new CurrentTake();
+  readonly confirmation = new Confirmation();
+  readonly playback: PlaybackStore;
+  readonly opening: TakeOpening;
+  readonly flacExport: FlacExport;
+  /** Set by the recording flow: a take is starting, recording or stopping. */
+  readonly recording = signal(false);
+  /** Set by the recording flow: capture is busy (a take, its finalising and validation, a preflight). */
+  readonly captureBusy = signal(false);
+  /** Set by the preflight. */
+  readonly preflightRunning = signal(false);
+  /** A take is loaded for playback and nothing records: mute and solo apply. */
+  readonly playbackMode = computed(() => this.current.loaded.value && !this.recording.value);
   /** Meter data: written at the report rate, read by the meter painter, never through a signal. */
   readonly meters = new MeterLevels();
   readonly version = signal("");
@@ -40,6 +58,7 @@ export class AppState {
     private readonly link: CoreLink,
     audio: AudioInputs,
     scope: Scope,
+    openPlayback: OpenPlaybackOutput,
     private readonly now: () => number = () => performance.now(),
   ) {
     this.toast = new ToastStore(scope);
@@ -58,7 +77,26 @@ export class AppState {
       chooserValue: this.input.selectedId.value,
       listedLabels: this.input.devices.value.map((device) => device.label),
     }));
-    this.channels = new ChannelsStore(this.settings, this.profiles);
+    this.channels = new ChannelsStore(this.settings, this.profiles, () => this.playbackMode.value);
+    this.playback = new PlaybackStore(link, this.channels, openPlayback, toast);
+    this.channels.onMixChange(() => this.playback.updateMix());
+    this.opening = new TakeOpening({
+      link,
+      channels: this.channels,
+      playback: this.playback,
+      current: this.current,
+      settings: this.settings,
+      toast,
+      busy: () => this.captureBusy.value,
+    });
+    this.flacExport = new FlacExport({
+      link,
+      current: this.current,
+      toast,
+      recording: this.recording,
+      preflight: this.preflightRunning,
+      confirm: (message) => this.confirmation.ask(message),
+    });
     this.input = new InputStore(audio, {
       scope,
       settings: this.settings,
@@ -88,6 +126,7 @@ export class AppState {
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
     scope.add(link.on("notice", ({ message }) => toast(message)));
     scope.add(link.on("menu:command", ({ command }) => this.runMenuCommand(command)));
+    scope.add(() => void this.playback.clear());
   }
 
   /** Start-up: the stored choices, then settings and application information together, then the input. */
@@ -133,6 +172,12 @@ export class AppState {
     for (const listener of this.levelListeners) listener();
   }
 
+  /** A click on the path line reveals the current take's folder while nothing records. */
+  revealCurrentTake(): void {
+    const path = this.current.folder.value;
+    if (path && !this.recording.value) void this.link.request("shell:reveal", { path }).catch(() => {});
+  }
+
   clearHighPeak(channel: number): void {
     this.meters.clearHighPeak(channel);
     for (const listener of this.levelListeners) listener();
@@ -145,7 +190,7 @@ export class AppState {
       selectedDevice: input.deviceLabel.value,
       channelCount: input.channelCount.value,
       sampleRate: input.sampleRate.value,
-      recording: false,
+      recording: this.recording.value,
     };
   }
 
@@ -154,6 +199,12 @@ export class AppState {
     switch (command) {
       case "export-diagnostics":
         void this.diagnostics.export();
+        break;
+      case "open-recording":
+        if (!this.recording.value) void this.opening.openRecording();
+        break;
+      case "export-flac":
+        this.flacExport.menuExport();
         break;
     }
   }

@@ -17,10 +17,10 @@ export const MAX_CHANNEL_NAME = 80;
 
 export const defaultChannelName = (index: number): string => `Channel ${index + 1}`;
 export const channelNumber = (index: number): string => `CH ${String(index + 1).padStart(2, "0")}`;
-const isColor = (value: unknown): value is string =>
+export const isColor = (value: unknown): value is string =>
   typeof value === "string" && /^#[0-9a-f]{6}$/iu.test(value);
 
-/** One channel strip's state. Mute, solo, group and pair have no control yet but are stored with the profile. */
+/** One channel strip's state. Group and pair have no control but are stored with the profile. */
 export interface ChannelRow {
   index: number;
   name: Signal<string>;
@@ -28,53 +28,95 @@ export interface ChannelRow {
   committedName: string;
   armed: Signal<boolean>;
   color: Signal<string>;
-  muted: boolean;
-  soloed: boolean;
+  muted: Signal<boolean>;
+  soloed: Signal<boolean>;
   group: string;
   pair: boolean;
+  /** Beyond the live input: the row exists only for the take opened for playback and is never armed. */
+  playbackOnly: boolean;
 }
 
 /** The channel strips of the connected input, built from the saved profile, and their actions. */
 export class ChannelsStore {
   readonly rows = signal<ChannelRow[]>([]);
+  /** The highest source channel of the take opened for playback; the rows are at least this many. */
+  readonly playbackChannelCount = signal(0);
+  readonly liveRows = computed(() => this.rows.value.filter((row) => !row.playbackOnly));
   readonly armedCount = computed(() => this.rows.value.filter((row) => row.armed.value).length);
-  /** The rows on screen: every row, or with "Hide unarmed" on only the armed ones. */
+  /** The rows on screen: every row, or with "Hide unarmed" on the armed and the playback-only ones. */
   readonly shownRows = computed(() =>
-    this.settings.hideUnarmed.value ? this.rows.value.filter((row) => row.armed.value) : this.rows.value,
+    this.settings.hideUnarmed.value
+      ? this.rows.value.filter((row) => row.armed.value || row.playbackOnly)
+      : this.rows.value,
   );
   readonly showArmAll = computed(
-    () => this.rows.value.length > 0 && this.armedCount.value < this.rows.value.length,
+    () =>
+      !this.playbackMode() &&
+      this.liveRows.value.length > 0 &&
+      this.armedCount.value < this.liveRows.value.length,
   );
-  readonly showArmNone = computed(() => this.armedCount.value > 0);
+  readonly showArmNone = computed(() => !this.playbackMode() && this.armedCount.value > 0);
+  /** Mute and solo buttons are shown in playback mode only. */
+  readonly showMuteSolo = computed(() => this.playbackMode());
+  readonly showMuteAll = computed(
+    () => this.playbackMode() && this.rows.value.some((row) => !row.muted.value),
+  );
+  readonly showUnmuteAll = computed(
+    () => this.playbackMode() && this.rows.value.some((row) => row.muted.value),
+  );
+  private liveCount = 0;
+  private mixListener: () => void = () => {};
 
+  /** `playbackMode` reads signals: a take is loaded for playback and no take records. */
   constructor(
     private readonly settings: SettingsState,
     private readonly profiles: ChannelProfiles,
+    private readonly playbackMode: () => boolean = () => false,
   ) {}
 
-  /** Rebuilds every row for `channelCount` live channels from the saved profile. */
+  /** Called after every change of a mute or solo button, to bring the playback mix up to date. */
+  onMixChange(listener: () => void): void {
+    this.mixListener = listener;
+  }
+
+  /**
+   * Rebuilds every row from the saved profile: `channelCount` live channels, and playback-only rows up to
+   * the opened take's channel count.
+   */
   render(channelCount: number): void {
+    this.liveCount = channelCount;
+    const rowCount = Math.max(channelCount, this.playbackChannelCount.value);
     const names = this.profiles.list("channelNames");
     const armed = this.profiles.list("channelArmed");
     const muted = this.profiles.list("channelMuted");
     const soloed = this.profiles.list("channelSoloed");
     const colors = this.profiles.list("channelColors");
-    this.rows.value = Array.from({ length: channelCount }, (_, index) => {
+    this.rows.value = Array.from({ length: rowCount }, (_, index) => {
       const saved = names[index];
+      const playbackOnly = index >= channelCount;
       const name =
         typeof saved === "string" && saved ? saved.slice(0, MAX_CHANNEL_NAME) : defaultChannelName(index);
       return {
         index,
         name: signal(name),
         committedName: name,
-        armed: signal(armed[index] !== false),
+        armed: signal(!playbackOnly && armed[index] !== false),
         color: signal(isColor(colors[index]) ? colors[index] : CHANNEL_COLORS[0].value),
-        muted: muted[index] === true,
-        soloed: soloed[index] === true,
+        muted: signal(muted[index] === true),
+        soloed: signal(soloed[index] === true),
         group: "",
         pair: false,
+        playbackOnly,
       };
     });
+  }
+
+  /** Rebuilds the rows when the opened take asks for another count than they have; true when it did. */
+  setPlaybackChannelCount(count: number): boolean {
+    this.playbackChannelCount.value = count;
+    if (this.rows.value.length === Math.max(this.liveCount, count)) return false;
+    this.render(this.liveCount);
+    return true;
   }
 
   /** Each keystroke: the text as typed is stored. */
@@ -102,7 +144,7 @@ export class ChannelsStore {
   }
 
   armAll(): void {
-    for (const row of this.rows.value) row.armed.value = true;
+    for (const row of this.liveRows.value) row.armed.value = true;
     this.saveArmed();
   }
 
@@ -129,9 +171,58 @@ export class ChannelsStore {
     );
   }
 
+  toggleMute(row: ChannelRow): void {
+    row.muted.value = !row.muted.value;
+    this.mixChanged();
+  }
+
+  toggleSolo(row: ChannelRow): void {
+    row.soloed.value = !row.soloed.value;
+    this.mixChanged();
+  }
+
+  muteAll(): void {
+    for (const row of this.rows.value) row.muted.value = true;
+    this.mixChanged();
+  }
+
+  unmuteAll(): void {
+    for (const row of this.rows.value) row.muted.value = false;
+    this.mixChanged();
+  }
+
+  /** Shows an opened take's channel on its row (name when it has one, mute, solo, colour) without storing it. */
+  showTakeChannel(
+    row: ChannelRow,
+    channel: { name?: unknown; muted?: unknown; soloed?: unknown; color?: unknown },
+  ): void {
+    if (typeof channel.name === "string" && channel.name) {
+      row.name.value = channel.name.slice(0, MAX_CHANNEL_NAME);
+      row.committedName = row.name.value;
+    }
+    row.muted.value = channel.muted === true;
+    row.soloed.value = channel.soloed === true;
+    if (isColor(channel.color)) row.color.value = channel.color;
+    row.group = "";
+    row.pair = false;
+  }
+
   setHideUnarmed(on: boolean): void {
     this.settings.hideUnarmed.value = on;
     this.settings.scheduleSave();
+  }
+
+  private mixChanged(): void {
+    this.mixListener();
+    const rows = this.rows.value;
+    this.profiles.write(
+      "channelMuted",
+      rows.map((row) => row.muted.value),
+    );
+    this.profiles.write(
+      "channelSoloed",
+      rows.map((row) => row.soloed.value),
+    );
   }
 
   private saveNames(): void {
@@ -144,7 +235,7 @@ export class ChannelsStore {
   private saveArmed(): void {
     this.profiles.write(
       "channelArmed",
-      this.rows.value.map((row) => row.armed.value),
+      this.liveRows.value.map((row) => row.armed.value),
     );
   }
 }

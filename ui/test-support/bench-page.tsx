@@ -4,6 +4,7 @@
 import { render } from "preact";
 import { FrameScheduler } from "../lib/frame-scheduler.ts";
 import { Scope } from "../lib/scope.ts";
+import { openBrowserPlayback } from "../link/browser-playback.ts";
 import { pageClient } from "../link/core-link.ts";
 import { MeterPainter } from "../paint/meter-painter.ts";
 import { AppState } from "../state/app-state.ts";
@@ -70,7 +71,7 @@ async function start(): Promise<void> {
   const scope = new Scope();
   const client = pageClient();
   await client.connect();
-  const state = new AppState(client, syntheticInput(strips), scope);
+  const state = new AppState(client, syntheticInput(strips), scope, openBrowserPlayback);
   const painter = new MeterPainter(state.meters, new FrameScheduler(scope));
   const root = document.getElementById("screen") as HTMLElement;
   render(<AppView state={state} painter={painter} />, root);

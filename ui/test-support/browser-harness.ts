@@ -201,6 +201,21 @@ export async function openPage(browser: Browser, url: string, context?: BrowserC
   return { page, socket, problems };
 }
 
+/** "Open recording", then the folder typed into the in-page dialog and chosen. */
+export async function openRecording(page: Page, folder: string): Promise<void> {
+  await page.getByRole("button", { name: "Open recording" }).click();
+  const dialog = page.getByRole("dialog", { name: "Open TAVO recording" });
+  const field = dialog.getByRole("textbox", { name: "Folder" });
+  await field.fill(folder);
+  await field.press("Enter");
+  await page.waitForFunction(
+    (path) => (document.querySelector(".browser-path") as HTMLInputElement | null)?.value === path,
+    folder,
+  );
+  await dialog.getByRole("button", { name: "Choose" }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
 /** One channel of a test file: a 1 kHz sine at `peak` (0: silence) for `seconds`, then silence. */
 export interface ToneChannel {
   peak: number;

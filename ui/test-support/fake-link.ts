@@ -20,6 +20,11 @@ export class FakeLink implements CoreLink {
     }
   }
 
+  /** Answers `type` from now on with `answer`. */
+  answerWith(type: RequestType, answer: Answer): void {
+    this.answers[type] = answer;
+  }
+
   on<E extends EventName>(event: E, listener: (payload: Events[E]) => void): () => void {
     const set = this.listeners.get(event) ?? new Set();
     this.listeners.set(event, set);

@@ -3,6 +3,8 @@ import "@preact/signals";
 import type { MeterPainter } from "../paint/meter-painter.ts";
 import type { AppState } from "../state/app-state.ts";
 import { ChannelsSection } from "./channels-section.tsx";
+import { ConfirmationDialog } from "./confirmation-dialog.tsx";
+import { ExportButton, OpenRecordingButton, PlayButton, PlaybackBar } from "./playback-bar.tsx";
 import { SetupPanel } from "./setup-panel.tsx";
 
 const RECORD_TOOLTIP = "Ctrl/Command–Shift–R starts recording; press twice to stop";
@@ -17,6 +19,8 @@ export function AppView({ state, painter }: AppViewProps) {
   const version = state.version.value;
   const toast = state.toast;
   const offered = state.update.offered.value;
+  const playing = state.playback.playing.value;
+  const pathLine = state.current.pathLine.value;
   return (
     <>
       <header class="app-header">
@@ -34,10 +38,15 @@ export function AppView({ state, painter }: AppViewProps) {
           >
             {offered === null ? "" : `Update available: ${offered}`}
           </button>
-          <div class="status-badge" id="status-badge" data-state="ready" role="status">
+          <div
+            class="status-badge"
+            id="status-badge"
+            data-state={playing ? "playback" : "ready"}
+            role="status"
+          >
             <span class="status-dot" aria-hidden="true" />
             <span class="status-label" id="status-label">
-              Ready
+              {playing ? "Playback" : "Ready"}
             </span>
           </div>
         </div>
@@ -60,9 +69,22 @@ export function AppView({ state, painter }: AppViewProps) {
           <span class="take-timer" id="take-timer">
             00:00:00
           </span>
-          <span class="path-line" id="path-line">
-            Lossless mono WAV files, one per armed channel
-          </span>
+          {pathLine.tooltip ? (
+            <button
+              type="button"
+              class="path-line revealable"
+              id="path-line"
+              title={pathLine.tooltip}
+              onClick={() => state.revealCurrentTake()}
+            >
+              {pathLine.text}
+            </button>
+          ) : (
+            <span class="path-line" id="path-line">
+              {pathLine.text}
+            </span>
+          )}
+          <PlaybackBar state={state} />
         </div>
         <div class="transport">
           <button
@@ -74,9 +96,9 @@ export function AppView({ state, painter }: AppViewProps) {
           >
             Preflight 5s
           </button>
-          <button type="button" class="button" id="open-recording">
-            Open recording
-          </button>
+          <ExportButton state={state} />
+          <OpenRecordingButton state={state} />
+          <PlayButton state={state} />
           <button
             type="button"
             class="button record-button"
@@ -98,6 +120,7 @@ export function AppView({ state, painter }: AppViewProps) {
       >
         {toast.message.value}
       </div>
+      <ConfirmationDialog confirmation={state.confirmation} />
     </>
   );
 }

@@ -3,6 +3,10 @@ import type { MeterRowElements } from "../paint/meter-painter.ts";
 import type { AppState } from "../state/app-state.ts";
 import { CHANNEL_COLORS, type ChannelRow, channelNumber } from "../state/channels.ts";
 
+const RECORD_TOOLTIP = "Record this channel · off channels do not create a WAV file";
+const PLAYBACK_ONLY_TOOLTIP =
+  "Playback only · this channel is not available on the current input and cannot be recorded";
+
 interface RowProps {
   state: AppState;
   row: ChannelRow;
@@ -23,16 +27,23 @@ export function ChannelRowView({ state, row, register }: RowProps) {
       register(row.index, { meter: meter.current, indicator: indicator.current });
   };
   return (
-    <div class={row.armed.value ? "channel-row" : "channel-row unarmed"} data-channel={row.index}>
+    <div
+      class={row.armed.value || row.playbackOnly ? "channel-row" : "channel-row unarmed"}
+      data-channel={row.index}
+    >
       <span class="channel-stripe" style={{ backgroundColor: color }} />
-      <span class="channel-number">{channelNumber(row.index)}</span>
-      <label class="switch" title="Record this channel · off channels do not create a WAV file">
+      <span class="channel-number">
+        {channelNumber(row.index)}
+        {row.playbackOnly ? <span class="playback-only">PLAYBACK</span> : null}
+      </span>
+      <label class="switch" title={row.playbackOnly ? PLAYBACK_ONLY_TOOLTIP : RECORD_TOOLTIP}>
         <input
           type="checkbox"
           role="switch"
           aria-checked={row.armed.value}
           aria-label={`Record channel ${n}`}
           checked={row.armed.value}
+          disabled={row.playbackOnly}
           onChange={(event) => channels.setArmed(row, event.currentTarget.checked)}
         />
         <span class="switch-track" aria-hidden="true" />
@@ -80,6 +91,28 @@ export function ChannelRowView({ state, row, register }: RowProps) {
           </option>
         ))}
       </select>
+      <span class="mix-buttons">
+        <button
+          type="button"
+          class="mix-button mute"
+          title="Mute this channel during playback"
+          aria-pressed={row.muted.value}
+          hidden={!channels.showMuteSolo.value}
+          onClick={() => channels.toggleMute(row)}
+        >
+          M
+        </button>
+        <button
+          type="button"
+          class="mix-button solo"
+          title="Solo this channel during playback"
+          aria-pressed={row.soloed.value}
+          hidden={!channels.showMuteSolo.value}
+          onClick={() => channels.toggleSolo(row)}
+        >
+          S
+        </button>
+      </span>
       {/* biome-ignore lint/a11y/useSemanticElements: the column's one canvas draws the meter; this element gives it its place and its spoken value */}
       <div
         class="meter-cell"

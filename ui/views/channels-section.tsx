@@ -41,6 +41,22 @@ export function ChannelsSection({ state, painter }: SectionProps) {
           <button
             type="button"
             class="button"
+            hidden={!channels.showMuteAll.value}
+            onClick={() => channels.muteAll()}
+          >
+            Mute all
+          </button>
+          <button
+            type="button"
+            class="button"
+            hidden={!channels.showUnmuteAll.value}
+            onClick={() => channels.unmuteAll()}
+          >
+            Unmute all
+          </button>
+          <button
+            type="button"
+            class="button"
             hidden={!channels.showArmAll.value}
             onClick={() => channels.armAll()}
           >

@@ -1,0 +1,14 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { Confirmation } from "./confirmation.ts";
+
+test("a question is answered once; a newer question declines the one still open", async () => {
+  const confirmation = new Confirmation();
+  const first = confirmation.ask("First?");
+  const second = confirmation.ask("Second?");
+  assert.equal(await first, false);
+  assert.equal(confirmation.question.value?.message, "Second?");
+  confirmation.question.value?.answer(true);
+  assert.equal(await second, true);
+  assert.equal(confirmation.question.value, null);
+});

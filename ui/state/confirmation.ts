@@ -1,0 +1,28 @@
+import { signal } from "@preact/signals-core";
+
+interface Question {
+  message: string;
+  answer: (agreed: boolean) => void;
+}
+
+/**
+ * A yes-or-no question drawn by the page: the window declines the browser's own confirm dialogs. A new
+ * question declines one still open.
+ */
+export class Confirmation {
+  readonly question = signal<Question | null>(null);
+
+  ask(message: string): Promise<boolean> {
+    this.question.value?.answer(false);
+    return new Promise((resolve) => {
+      const question: Question = {
+        message,
+        answer: (agreed) => {
+          if (this.question.value === question) this.question.value = null;
+          resolve(agreed);
+        },
+      };
+      this.question.value = question;
+    });
+  }
+}

@@ -1,0 +1,19 @@
+import { computed, signal } from "@preact/signals-core";
+
+export const INITIAL_PATH_LINE = "Lossless mono WAV files, one per armed channel";
+export const REVEAL_TOOLTIP = "Click to reveal in Finder";
+
+/** The take the screen is about: its folder, whether it needs repair, and the path line that names it. */
+export class CurrentTake {
+  readonly folder = signal("");
+  readonly needsRepair = signal(false);
+  readonly pathLine = signal({ text: INITIAL_PATH_LINE, tooltip: "" });
+  readonly loaded = computed(() => this.folder.value !== "");
+
+  /** Makes `folder` the current take, named on the path line with `text`, revealed on a click. */
+  show(folder: string, text: string, needsRepair = false): void {
+    this.folder.value = folder;
+    this.needsRepair.value = needsRepair;
+    this.pathLine.value = { text, tooltip: REVEAL_TOOLTIP };
+  }
+}

@@ -1,0 +1,69 @@
+import type { RepairedTake } from "../../ipc/records.ts";
+import type { CoreLink } from "../link/core-link.ts";
+import type { ChannelsStore } from "./channels.ts";
+import type { CurrentTake } from "./current-take.ts";
+import type { PlaybackStore } from "./playback.ts";
+import type { SettingsState } from "./settings.ts";
+
+const BUSY = "Stop and finalize the recording before opening another session.";
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+interface OpeningDeps {
+  link: CoreLink;
+  channels: ChannelsStore;
+  playback: PlaybackStore;
+  current: CurrentTake;
+  settings: SettingsState;
+  toast: (message: string) => void;
+  /** Capture is busy: a take is starting, recording, stopping or being finalised. */
+  busy: () => boolean;
+}
+
+/** Opening a take for playback: "Open recording", and a take handed over by repair. */
+export class TakeOpening {
+  constructor(private readonly deps: OpeningDeps) {}
+
+  /** "Open recording": the take chosen in the core's folder dialog; a cancelled dialog does nothing. */
+  async openRecording(): Promise<void> {
+    let take: RepairedTake | null;
+    try {
+      take = await this.deps.link.request("playback:open-recording");
+    } catch (error) {
+      this.deps.toast(`Could not open recording: ${messageOf(error)}`);
+      return;
+    }
+    if (take) this.load(take);
+  }
+
+  /** When a take starts: playback is cleared and the playback-only rows go. */
+  closeForRecording(): void {
+    void this.deps.playback.clear();
+    this.deps.channels.setPlaybackChannelCount(0);
+  }
+
+  /** Shows the take on the screen and prepares its playback; false when capture is busy. */
+  load(take: RepairedTake): boolean {
+    const { channels, playback, current, settings, toast } = this.deps;
+    if (this.deps.busy()) {
+      toast(BUSY);
+      return false;
+    }
+    const highest = take.files.reduce((most, file) => Math.max(most, file.channel), 0);
+    channels.setPlaybackChannelCount(highest);
+    const manifestChannels = Array.isArray(take.metadata.channels) ? take.metadata.channels : [];
+    const rows = channels.rows.value;
+    for (const entry of manifestChannels) {
+      if (typeof entry !== "object" || entry === null) continue;
+      const row = rows[Number((entry as { sourceChannel?: unknown }).sourceChannel) - 1];
+      if (row) channels.showTakeChannel(row, entry);
+    }
+    const notes = take.metadata.notes;
+    settings.recordingNotes.value = typeof notes === "string" ? notes : "";
+    playback.updateMix();
+    current.show(take.directory, `Opened ${take.directory}`);
+    playback
+      .prepare(take.directory, take.files)
+      .catch((error) => toast(`Could not prepare playback: ${messageOf(error)}`));
+    return true;
+  }
+}
