@@ -23,6 +23,7 @@ function app({ settings = {}, entries = {}, devices = [STEREO, EIGHT], answers =
     "settings:load": () => ({ settings, path: "/data/settings.json" }),
     "app:info": () => ({ name: "TAVO", version: "1.2.3", platform: "linux", nativeBackend: "CoreAudio" }),
     "settings:save": () => "/data/settings.json",
+    "native:list-devices": () => ({ devices: [], error: null }),
     ...answers,
   });
   const audio = new FakeAudio(devices);

@@ -5,7 +5,7 @@ import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import { ChannelProfiles } from "./channel-profiles.ts";
 import { ChannelsStore } from "./channels.ts";
-import { type AudioInputs, InputStore } from "./input.ts";
+import { type AudioInputs, InputStore, type TakePhases } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { SettingsState } from "./settings.ts";
 import { ToastStore } from "./toast.ts";
@@ -25,6 +25,15 @@ export class AppState {
   readonly version = signal("");
   readonly nativeBackend = signal("native audio");
   readonly platform = signal("");
+  /** The take's phases, which the input defers to; the recording flow drives them. */
+  readonly take: TakePhases = {
+    starting: signal(false),
+    recording: signal(false),
+    stopping: signal(false),
+    stop: async (reason) => {
+      await this.link.request("recording:stop", { reason });
+    },
+  };
   readonly recordEnabled;
   readonly preflightEnabled;
   readonly summary;
@@ -49,12 +58,16 @@ export class AppState {
               channelCount: this.input.channelCount.value,
             }
           : null,
+      nativeUid: this.input.native.value?.device.uid ?? null,
       chooserValue: this.input.selectedId.value,
       listedLabels: this.input.devices.value.map((device) => device.label),
     }));
     this.channels = new ChannelsStore(this.settings, this.profiles);
     this.input = new InputStore(audio, {
       scope,
+      link,
+      take: this.take,
+      backend: this.nativeBackend,
       settings: this.settings,
       profiles: this.profiles,
       store: this.store,
@@ -134,6 +147,6 @@ export class AppState {
     const count = this.input.channelCount.value;
     this.channels.render(count);
     this.meters.reset(count);
-    this.input.sendToCapture({ type: "set-level-gains", gains: new Array(count).fill(1) });
+    this.input.setLevelGains(new Array(count).fill(1));
   }
 }

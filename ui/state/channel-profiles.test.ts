@@ -17,6 +17,7 @@ async function setUp(entries: Record<string, string>, context: ProfileContext) {
 
 const connected = (label: string, listedLabels: string[] = [label]): ProfileContext => ({
   connected: { id: "dev-1", label, channelCount: 2 },
+  nativeUid: null,
   chooserValue: "dev-1",
   listedLabels,
 });
@@ -64,7 +65,7 @@ describe("channel profiles", () => {
   test("with no input connected only reads, under the remembered device", async () => {
     const { profiles, settings, store, link } = await setUp(
       { "channelNames:device:remembered": '["Old"]' },
-      { connected: null, chooserValue: "", listedLabels: [] },
+      { connected: null, nativeUid: null, chooserValue: "", listedLabels: [] },
     );
     settings.preferredDeviceId.value = "remembered";
     assert.equal(profiles.settingsProfileKey(), "device:remembered");
