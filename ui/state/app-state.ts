@@ -26,14 +26,14 @@ export class AppState {
   readonly nativeBackend = signal("native audio");
   readonly platform = signal("");
   /** The take's phases, which the input defers to; the recording flow drives them. */
-  readonly take: TakePhases = {
+  readonly take = {
     starting: signal(false),
     recording: signal(false),
     stopping: signal(false),
-    stop: async (reason) => {
+    stop: async (reason: string) => {
       await this.link.request("recording:stop", { reason });
     },
-  };
+  } satisfies TakePhases;
   readonly recordEnabled;
   readonly preflightEnabled;
   readonly summary;

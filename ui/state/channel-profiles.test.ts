@@ -3,7 +3,6 @@ import { describe, test } from "node:test";
 import { Scope } from "../lib/scope.ts";
 import { FakeLink } from "../test-support/fake-link.ts";
 import { ChannelProfiles, type ProfileContext } from "./channel-profiles.ts";
-import { normalizeDeviceName } from "./device-names.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { SettingsState } from "./settings.ts";
 
@@ -23,18 +22,6 @@ const connected = (label: string, listedLabels: string[] = [label]): ProfileCont
 });
 
 describe("channel profiles", () => {
-  test("normalises device names into one profile key", () => {
-    const cases: Array<[string, string]> = [
-      ["Studio Interface (Default)", "studio interface"],
-      ["Rack-Unit 64ch", "rack unit 64ch"],
-      ["rack unit 64CH", "rack unit 64ch"],
-      ["Mic (Default) Array", "micarray"],
-      ["Headset (Communications)", "headset"],
-      ["", ""],
-    ];
-    for (const [label, normal] of cases) assert.equal(normalizeDeviceName(label), normal, label);
-  });
-
   test("falls back to the key-value store and copies what it finds into the device key and settings", async () => {
     const { profiles, settings, store } = await setUp(
       { "channelNames:label:Desk": '["Kick"]' },
@@ -76,12 +63,31 @@ describe("channel profiles", () => {
     assert.deepEqual(link.typesOf("store:set"), []);
   });
 
-  test("remembers whole channel counts of at least one under the label only", async () => {
+  test("remembers whole channel counts of at least one under the label and the uid, reads the label only", async () => {
     const { profiles, settings } = await setUp({}, connected("Desk"));
-    for (const count of [0, 2.5, -3]) profiles.rememberChannelCount("Desk", count);
+    for (const count of [0, 2.5, -3]) profiles.rememberChannelCount("Desk", count, "desk-uid");
     assert.deepEqual(settings.profiles, {});
-    profiles.rememberChannelCount("Desk (Default)", 18);
+    profiles.rememberChannelCount("Desk (Default)", 18, "desk-uid");
+    assert.deepEqual(settings.profiles, {
+      "label:desk": { expectedChannelCount: 18 },
+      "uid:desk-uid": { expectedChannelCount: 18 },
+    });
     assert.equal(profiles.rememberedChannelCount("desk"), 18);
+    settings.profile("label:other", true).expectedChannelCount = 4.5;
+    settings.profile("uid:other", true).expectedChannelCount = 8;
     assert.equal(profiles.rememberedChannelCount("Other"), 0);
+  });
+
+  test("keys the settings profile by native uid, else normalised label, else device id", async () => {
+    const context: ProfileContext = { ...connected("Mic (Default) Array"), nativeUid: "mic-uid" };
+    const { profiles, settings } = await setUp({}, context);
+    assert.equal(profiles.settingsProfileKey(), "uid:mic-uid");
+    context.nativeUid = null;
+    assert.equal(profiles.settingsProfileKey(), "label:micarray");
+    context.connected = null;
+    settings.preferredDeviceLabel.value = "Rack-Unit 64ch";
+    assert.equal(profiles.settingsProfileKey(), "label:rack unit 64ch");
+    settings.preferredDeviceLabel.value = "";
+    assert.equal(profiles.settingsProfileKey(), "device:dev-1");
   });
 });

@@ -45,6 +45,7 @@ export class FakeAudio implements AudioInputs {
   readonly streams: FakeStream[] = [];
   readonly graphs: Array<CaptureGraph & { closed: boolean; sent: unknown[] }> = [];
   private held: Array<() => void> = [];
+  private readonly changeListeners = new Set<() => void>();
   hold = false;
   failOpen: string | null = null;
   failList: string | null = null;
@@ -86,8 +87,14 @@ export class FakeAudio implements AudioInputs {
     return graph;
   }
 
-  onDeviceChange(): () => void {
-    return () => {};
+  onDeviceChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** The platform's notice that devices came or went. */
+  changeDevices(): void {
+    for (const listener of this.changeListeners) listener();
   }
 
   /** Lets the held opens go on, oldest first or in the order given. */
