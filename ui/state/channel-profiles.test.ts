@@ -32,6 +32,16 @@ describe("channel profiles", () => {
     assert.deepEqual(settings.profiles["label:desk"], { channelNames: ["Kick"] });
   });
 
+  test("copies the device key's list back into a settings profile that lost it; unparsable text stays out", async () => {
+    const { profiles, settings } = await setUp(
+      { "channelNames:device:dev-1": '["Kick","Snare"]', "channelArmed:device:dev-1": "[tru" },
+      connected("Desk"),
+    );
+    assert.deepEqual(profiles.list("channelNames"), ["Kick", "Snare"]);
+    assert.deepEqual(profiles.list("channelArmed"), []);
+    assert.deepEqual(settings.profiles, { "label:desk": { channelNames: ["Kick", "Snare"] } });
+  });
+
   test("reads a settings profile member before anything else, even an empty list", async () => {
     const { profiles, settings } = await setUp({ "channelArmed:device:dev-1": "[false]" }, connected("Desk"));
     settings.profiles["label:desk"] = { channelArmed: [] };

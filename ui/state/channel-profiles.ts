@@ -68,8 +68,10 @@ export class ChannelProfiles {
     const keys = this.storageKeys(type, identity);
     const own = this.store.get(keys.device);
     const found = own ?? (keys.label ? this.store.get(keys.label) : undefined) ?? this.store.get(keys.older);
-    if (identity.live && found !== undefined && own === undefined) {
-      this.store.set(keys.device, found);
+    // The settings profile has no member for the type, so what the store holds is copied into it even
+    // when the device key had it already: a lost settings file gets the profiles back this way.
+    if (identity.live && found !== undefined) {
+      if (own === undefined) this.store.set(keys.device, found);
       try {
         this.settings.profile(key, true)[type] = JSON.parse(found);
         this.settings.scheduleSave();
