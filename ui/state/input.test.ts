@@ -121,6 +121,31 @@ describe("the input's native path", () => {
     }
   });
 
+  test("compares the native count with the channels the page's capture really takes, not the stream's", async () => {
+    const wide: FakeDevice = { id: "wide", label: "Wide Rack", channels: 64, rate: 48000 };
+    const { state, audio, link, scope } = testApp({
+      devices: [wide],
+      answers: {
+        "native:list-devices": () => ({
+          devices: [{ ...NATIVE, uid: "wide", name: "Wide Rack", inputChannels: 64 }],
+          error: null,
+        }),
+        "native:start": () => {
+          throw new Error("Timed out while opening the native CoreAudio input.");
+        },
+      },
+    });
+    audio.channelLimit = 32;
+    await state.start();
+    assert.equal(link.typesOf("native:start").length, 1);
+    assert.equal(
+      state.input.details.value.text,
+      "Wide Rack · CoreAudio reports 64 inputs, but Web Audio exposes only 32. Native capture could not start: Timed out while opening the native CoreAudio input.",
+    );
+    assert.equal(state.channels.rows.value.length, 32);
+    scope.dispose();
+  });
+
   test("blocks a device that shows fewer channels than were verified until it shows them again", async () => {
     const settings = {
       destination: "/rec",

@@ -41,6 +41,8 @@ export interface InputStream {
 /** The capture processor running in an audio graph fed by a stream. */
 export interface CaptureGraph {
   readonly rate: number;
+  /** The channels the processor captures, which the platform may cap below the stream's. */
+  readonly channelCount: number;
   send(request: CaptureRequest): void;
   close(): void;
 }
@@ -217,10 +219,15 @@ export class InputStore {
     try {
       stream = await this.audio.open(deviceId);
       if (!this.attempts.isCurrent(attempt)) return abandon();
-      const channelCount = Math.max(1, stream.channelCount);
       const requestedRate = this.deps.settings.sampleRate.value;
-      graph = await this.audio.capture(stream, requestedRate, channelCount, this.deps.levels);
+      graph = await this.audio.capture(
+        stream,
+        requestedRate,
+        Math.max(1, stream.channelCount),
+        this.deps.levels,
+      );
       if (!this.attempts.isCurrent(attempt)) return abandon();
+      const { channelCount } = graph;
       const opened = stream;
       const { label } = opened;
       this.stream = opened;

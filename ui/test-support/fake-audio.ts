@@ -49,6 +49,8 @@ export class FakeAudio implements AudioInputs {
   hold = false;
   failOpen: string | null = null;
   failList: string | null = null;
+  /** Caps the channels a graph captures, as a platform may. */
+  channelLimit = Number.POSITIVE_INFINITY;
 
   constructor(public devices: FakeDevice[]) {}
 
@@ -73,9 +75,10 @@ export class FakeAudio implements AudioInputs {
     return stream;
   }
 
-  async capture(stream: InputStream, rate: number): Promise<CaptureGraph> {
+  async capture(stream: InputStream, rate: number, channelCount: number): Promise<CaptureGraph> {
     const graph = {
       rate: rate || stream.rate || 48000,
+      channelCount: Math.min(channelCount, this.channelLimit),
       closed: false,
       sent: [] as unknown[],
       send: (request: unknown) => graph.sent.push(request),
