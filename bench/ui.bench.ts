@@ -1,14 +1,22 @@
 // The main screen in headless Chromium with N channel strips whose meters are fed level reports at
-// 47 Hz through the real stores and painters, for N = 8, 32 and 128 in one run: the main thread's busy
-// share (every task: script, style, layout, paint) and the 95th percentile of the page's own work per
-// display frame (painting plus the reports it shows).
+// 47 Hz through the real stores and painters, for N = 8, 32 and 128 in one run, and then with a
+// 128-channel stand-in device at 48 kHz captured natively through the real core (its level reports
+// come over the socket): the main thread's busy share (every task: script, style, layout, paint) and
+// the 95th percentile of the page's own work per display frame (painting plus the reports it shows).
 //   npm run bench:ui -- [seconds measured per N, default 5]
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { buildApp, launchBrowser, startApp } from "../ui/test-support/browser-harness.ts";
+import {
+  buildApp,
+  launchBrowser,
+  makeWav,
+  startApp,
+  writeSimulation,
+} from "../ui/test-support/browser-harness.ts";
 
 const STRIPS = [8, 32, 128];
+const NATIVE_RUN = { strips: 128, query: "native" };
 const seconds = Number(process.argv[2] ?? 5);
 const ROOT = new URL("..", import.meta.url).pathname;
 
@@ -32,8 +40,12 @@ writeFileSync(
 const userData = join(built.folder, "user data");
 mkdirSync(userData);
 
-const app = await startApp(built.dist, userData);
-const browser = await launchBrowser();
+// Named like Chromium's default fake input, so the page opens it at start and hands it to the helper.
+const simulation = writeSimulation(join(built.folder, "simulation.json"), {
+  devices: [{ uid: "bench-128ch", name: "Fake Default Audio Input", inputChannels: 128, sampleRate: 48000 }],
+});
+const app = await startApp(built.dist, userData, simulation);
+const browser = await launchBrowser(makeWav(built.folder, "input.wav", [{ peak: 0.5 }, { peak: 0.5 }], 5));
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
@@ -42,13 +54,14 @@ const percentile = (values: number[], p: number) => {
 try {
   const { origin, hash } = new URL(app.url);
   console.log(
-    `${"strips".padStart(6)}  ${"busy".padStart(6)}  ${"p95/frame".padStart(9)}  ${"frames".padStart(6)}`,
+    `${"strips".padStart(10)}  ${"busy".padStart(6)}  ${"p95/frame".padStart(9)}  ${"frames".padStart(6)}`,
   );
-  for (const strips of STRIPS) {
+  const runs = [...STRIPS.map((strips) => ({ strips, query: `strips=${strips}` })), NATIVE_RUN];
+  for (const { strips, query } of runs) {
     const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
     const session = await page.context().newCDPSession(page);
     await session.send("Performance.enable");
-    await page.goto(`${origin}/bench.html?strips=${strips}${hash}`);
+    await page.goto(`${origin}/bench.html?${query}${hash}`);
     await page.waitForFunction(
       (n) => (window as unknown as { benchStrips?: () => number }).benchStrips?.() === n,
       strips,
@@ -70,7 +83,7 @@ try {
       (window as unknown as { benchFrames: () => number[] }).benchFrames(),
     );
     console.log(
-      `${String(strips).padStart(6)}  ${`${((busy / wall) * 100).toFixed(1)} %`.padStart(6)}  ${`${percentile(frames, 95).toFixed(2)} ms`.padStart(9)}  ${String(frames.length).padStart(6)}`,
+      `${(query === NATIVE_RUN.query ? `${strips} native` : String(strips)).padStart(10)}  ${`${((busy / wall) * 100).toFixed(1)} %`.padStart(6)}  ${`${percentile(frames, 95).toFixed(2)} ms`.padStart(9)}  ${String(frames.length).padStart(6)}`,
     );
     await page.close();
   }

@@ -1,5 +1,6 @@
 // The main screen in real Chromium against the real core: strips built from the page's own capture of a
 // fake device playing sox-made audio, live meters, the channel controls and what a restart brings back.
+// The native helper lists no devices here, so every input stays on the page's own capture.
 import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -15,6 +16,7 @@ import {
   openPage,
   type RunningApp,
   startApp,
+  writeSimulation,
 } from "../ui/test-support/browser-harness.ts";
 
 /** Keeps every track the page opens, so a test can see which are live and unplug one. */
@@ -48,6 +50,7 @@ describe("the main screen", () => {
   let built: ReturnType<typeof buildApp>;
   let userData: string;
   let app: RunningApp;
+  let simulation: string;
   const browsers: Browser[] = [];
   const pages: OpenedPage[] = [];
 
@@ -65,7 +68,8 @@ describe("the main screen", () => {
     built = buildApp("tavo-screen-");
     userData = join(built.folder, "user data");
     mkdirSync(userData);
-    app = await startApp(built.dist, userData);
+    simulation = writeSimulation(join(built.folder, "no-native-devices.json"), { devices: [] });
+    app = await startApp(built.dist, userData, simulation);
   });
 
   after(async () => {
@@ -230,7 +234,7 @@ describe("the main screen", () => {
     await first.page.close();
     await app.stop();
 
-    app = await startApp(built.dist, userData);
+    app = await startApp(built.dist, userData, simulation);
     const { page } = await open(wav);
     await waitForText(
       page,

@@ -93,6 +93,7 @@ export const browserAudio: AudioInputs = {
       void context.resume().catch(() => {});
       return {
         rate: context.sampleRate,
+        channelCount: channels,
         send: (request: CaptureRequest) => processor.port.postMessage(request),
         close: () => {
           processor.port.onmessage = null;

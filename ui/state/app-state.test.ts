@@ -1,40 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { effect } from "@preact/signals-core";
-import { Scope } from "../lib/scope.ts";
-import { FakeAudio, type FakeDevice } from "../test-support/fake-audio.ts";
-import { FakeLink } from "../test-support/fake-link.ts";
-import { fakePlaybackOutputs } from "../test-support/fake-playback.ts";
-import { AppState } from "./app-state.ts";
-
-const STEREO: FakeDevice = { id: "mic", label: "Desk Mic (Default)", channels: 2, rate: 44100 };
-const EIGHT: FakeDevice = { id: "rack", label: "Rack-Unit 8", channels: 8, rate: 48000 };
-const MONO: FakeDevice = { id: "mono", label: "Mono In", channels: 1, rate: null };
-
-interface Setup {
-  settings?: Record<string, unknown>;
-  entries?: Record<string, string>;
-  devices?: FakeDevice[];
-  answers?: ConstructorParameters<typeof FakeLink>[0];
-}
-
-function app({ settings = {}, entries = {}, devices = [STEREO, EIGHT], answers = {} }: Setup = {}) {
-  const link = new FakeLink({
-    "store:load": () => ({ entries, problem: null }),
-    "settings:load": () => ({ settings, path: "/data/settings.json" }),
-    "app:info": () => ({ name: "TAVO", version: "1.2.3", platform: "linux", nativeBackend: "CoreAudio" }),
-    "settings:save": () => "/data/settings.json",
-    ...answers,
-  });
-  const audio = new FakeAudio(devices);
-  const scope = new Scope();
-  const playback = fakePlaybackOutputs();
-  const state = new AppState(link, audio, scope, playback.open);
-  return { link, audio, scope, state, outputs: playback.outputs };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+import { testApp as app, EIGHT, MONO, STEREO, settle, wait } from "../test-support/test-app.ts";
 
 describe("page state", () => {
   test("starts with the stored choices, then settings and information together, then the input", async () => {

@@ -11,7 +11,7 @@ import { Confirmation } from "./confirmation.ts";
 import { CurrentTake } from "./current-take.ts";
 import { DiagnosticsExport } from "./diagnostics.ts";
 import { FlacExport } from "./flac-export.ts";
-import { type AudioInputs, InputStore } from "./input.ts";
+import { type AudioInputs, InputStore, type TakePhases } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
 import { SettingsState } from "./settings.ts";
@@ -49,6 +49,15 @@ export class AppState {
   readonly version = signal("");
   readonly nativeBackend = signal("native audio");
   readonly platform = signal("");
+  /** The take's phases, which the input defers to; the recording flow drives them. */
+  readonly take = {
+    starting: signal(false),
+    recording: signal(false),
+    stopping: signal(false),
+    stop: async (reason: string) => {
+      await this.link.request("recording:stop", { reason });
+    },
+  } satisfies TakePhases;
   readonly recordEnabled;
   readonly preflightEnabled;
   readonly summary;
@@ -74,6 +83,7 @@ export class AppState {
               channelCount: this.input.channelCount.value,
             }
           : null,
+      nativeUid: this.input.native.value?.device.uid ?? null,
       chooserValue: this.input.selectedId.value,
       listedLabels: this.input.devices.value.map((device) => device.label),
     }));
@@ -99,6 +109,9 @@ export class AppState {
     });
     this.input = new InputStore(audio, {
       scope,
+      link,
+      take: this.take,
+      backend: this.nativeBackend,
       settings: this.settings,
       profiles: this.profiles,
       store: this.store,
@@ -214,6 +227,6 @@ export class AppState {
     const count = this.input.channelCount.value;
     this.channels.render(count);
     this.meters.reset(count);
-    this.input.sendToCapture({ type: "set-level-gains", gains: new Array(count).fill(1) });
+    this.input.setLevelGains(new Array(count).fill(1));
   }
 }

@@ -3,7 +3,6 @@ import { describe, test } from "node:test";
 import { Scope } from "../lib/scope.ts";
 import { FakeLink } from "../test-support/fake-link.ts";
 import { ChannelProfiles, type ProfileContext } from "./channel-profiles.ts";
-import { normalizeDeviceName } from "./device-names.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { SettingsState } from "./settings.ts";
 
@@ -17,23 +16,12 @@ async function setUp(entries: Record<string, string>, context: ProfileContext) {
 
 const connected = (label: string, listedLabels: string[] = [label]): ProfileContext => ({
   connected: { id: "dev-1", label, channelCount: 2 },
+  nativeUid: null,
   chooserValue: "dev-1",
   listedLabels,
 });
 
 describe("channel profiles", () => {
-  test("normalises device names into one profile key", () => {
-    const cases: Array<[string, string]> = [
-      ["Studio Interface (Default)", "studio interface"],
-      ["Rack-Unit 64ch", "rack unit 64ch"],
-      ["rack unit 64CH", "rack unit 64ch"],
-      ["Mic (Default) Array", "micarray"],
-      ["Headset (Communications)", "headset"],
-      ["", ""],
-    ];
-    for (const [label, normal] of cases) assert.equal(normalizeDeviceName(label), normal, label);
-  });
-
   test("falls back to the key-value store and copies what it finds into the device key and settings", async () => {
     const { profiles, settings, store } = await setUp(
       { "channelNames:label:Desk": '["Kick"]' },
@@ -42,6 +30,16 @@ describe("channel profiles", () => {
     assert.deepEqual(profiles.list("channelNames"), ["Kick"]);
     assert.equal(store.get("channelNames:device:dev-1"), '["Kick"]');
     assert.deepEqual(settings.profiles["label:desk"], { channelNames: ["Kick"] });
+  });
+
+  test("copies the device key's list back into a settings profile that lost it; unparsable text stays out", async () => {
+    const { profiles, settings } = await setUp(
+      { "channelNames:device:dev-1": '["Kick","Snare"]', "channelArmed:device:dev-1": "[tru" },
+      connected("Desk"),
+    );
+    assert.deepEqual(profiles.list("channelNames"), ["Kick", "Snare"]);
+    assert.deepEqual(profiles.list("channelArmed"), []);
+    assert.deepEqual(settings.profiles, { "label:desk": { channelNames: ["Kick", "Snare"] } });
   });
 
   test("reads a settings profile member before anything else, even an empty list", async () => {
@@ -64,7 +62,7 @@ describe("channel profiles", () => {
   test("with no input connected only reads, under the remembered device", async () => {
     const { profiles, settings, store, link } = await setUp(
       { "channelNames:device:remembered": '["Old"]' },
-      { connected: null, chooserValue: "", listedLabels: [] },
+      { connected: null, nativeUid: null, chooserValue: "", listedLabels: [] },
     );
     settings.preferredDeviceId.value = "remembered";
     assert.equal(profiles.settingsProfileKey(), "device:remembered");
@@ -75,12 +73,31 @@ describe("channel profiles", () => {
     assert.deepEqual(link.typesOf("store:set"), []);
   });
 
-  test("remembers whole channel counts of at least one under the label only", async () => {
+  test("remembers whole channel counts of at least one under the label and the uid, reads the label only", async () => {
     const { profiles, settings } = await setUp({}, connected("Desk"));
-    for (const count of [0, 2.5, -3]) profiles.rememberChannelCount("Desk", count);
+    for (const count of [0, 2.5, -3]) profiles.rememberChannelCount("Desk", count, "desk-uid");
     assert.deepEqual(settings.profiles, {});
-    profiles.rememberChannelCount("Desk (Default)", 18);
+    profiles.rememberChannelCount("Desk (Default)", 18, "desk-uid");
+    assert.deepEqual(settings.profiles, {
+      "label:desk": { expectedChannelCount: 18 },
+      "uid:desk-uid": { expectedChannelCount: 18 },
+    });
     assert.equal(profiles.rememberedChannelCount("desk"), 18);
+    settings.profile("label:other", true).expectedChannelCount = 4.5;
+    settings.profile("uid:other", true).expectedChannelCount = 8;
     assert.equal(profiles.rememberedChannelCount("Other"), 0);
+  });
+
+  test("keys the settings profile by native uid, else normalised label, else device id", async () => {
+    const context: ProfileContext = { ...connected("Mic (Default) Array"), nativeUid: "mic-uid" };
+    const { profiles, settings } = await setUp({}, context);
+    assert.equal(profiles.settingsProfileKey(), "uid:mic-uid");
+    context.nativeUid = null;
+    assert.equal(profiles.settingsProfileKey(), "label:micarray");
+    context.connected = null;
+    settings.preferredDeviceLabel.value = "Rack-Unit 64ch";
+    assert.equal(profiles.settingsProfileKey(), "label:rack unit 64ch");
+    settings.preferredDeviceLabel.value = "";
+    assert.equal(profiles.settingsProfileKey(), "device:dev-1");
   });
 });

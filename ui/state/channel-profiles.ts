@@ -14,6 +14,8 @@ export type ProfileType =
 /** The input as the profiles see it: what is connected, what the chooser shows, which labels are listed. */
 export interface ProfileContext {
   connected: { id: string; label: string; channelCount: number } | null;
+  /** The native device's identifier while the native helper captures the input. */
+  nativeUid: string | null;
   chooserValue: string;
   listedLabels: readonly string[];
 }
@@ -27,7 +29,8 @@ interface Identity {
 /**
  * Channel names, arm states, colours and playback buttons per device: in the settings file's `profiles`
  * (read first) and in the key-value store under device and label keys (the fallback, copied into the
- * settings file when found there). Only a connected input with a label is ever written.
+ * settings file when found there). Only a connected input with a label is ever written. The profiles
+ * also hold each device's verified channel count.
  */
 export class ChannelProfiles {
   constructor(
@@ -36,8 +39,10 @@ export class ChannelProfiles {
     private readonly context: () => ProfileContext,
   ) {}
 
+  /** The settings file's profile of the input: by native identifier, else by normalised label, else by id. */
   settingsProfileKey(): string {
-    const { connected, chooserValue } = this.context();
+    const { connected, chooserValue, nativeUid } = this.context();
+    if (nativeUid) return `uid:${nativeUid}`;
     const label = connected ? connected.label : this.settings.preferredDeviceLabel.value;
     if (label) return `label:${normalizeDeviceName(label)}`;
     return `device:${chooserValue || this.settings.preferredDeviceId.value || "default"}`;
@@ -63,8 +68,10 @@ export class ChannelProfiles {
     const keys = this.storageKeys(type, identity);
     const own = this.store.get(keys.device);
     const found = own ?? (keys.label ? this.store.get(keys.label) : undefined) ?? this.store.get(keys.older);
-    if (identity.live && found !== undefined && own === undefined) {
-      this.store.set(keys.device, found);
+    // The settings profile has no member for the type, so what the store holds is copied into it even
+    // when the device key had it already: a lost settings file gets the profiles back this way.
+    if (identity.live && found !== undefined) {
+      if (own === undefined) this.store.set(keys.device, found);
       try {
         this.settings.profile(key, true)[type] = JSON.parse(found);
         this.settings.scheduleSave();
@@ -86,14 +93,19 @@ export class ChannelProfiles {
     this.settings.scheduleSave();
   }
 
-  rememberChannelCount(label: string, count: number): void {
+  /**
+   * Notes how many channels a device offered when all were captured, under its label and, when the
+   * native helper knows it, its identifier. Only the label's count is read back.
+   */
+  rememberChannelCount(label: string, count: number, uid?: string): void {
     if (!Number.isInteger(count) || count < 1) return;
     const name = normalizeDeviceName(label);
-    if (!name) return;
-    this.settings.profile(`label:${name}`, true).expectedChannelCount = count;
+    if (name) this.settings.profile(`label:${name}`, true).expectedChannelCount = count;
+    if (uid) this.settings.profile(`uid:${uid}`, true).expectedChannelCount = count;
     this.settings.scheduleSave();
   }
 
+  /** The count remembered for the label, or 0. */
   rememberedChannelCount(label: string): number {
     const name = normalizeDeviceName(label);
     if (!name) return 0;

@@ -1,13 +1,26 @@
-import { computed, signal } from "@preact/signals-core";
+import { computed, type ReadonlySignal, signal } from "@preact/signals-core";
+import type { NativeDeviceInfo, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
 import type { CaptureRequest } from "../audio/capture-engine.ts";
 import type { LevelReport } from "../levels/level-report.ts";
 import { Overtaking } from "../lib/overtaking.ts";
 import type { Scope } from "../lib/scope.ts";
+import type { CoreLink } from "../link/core-link.ts";
+import {
+  blockedDetails,
+  type CaptureSafetyIssue,
+  captureSafetyIssue,
+  nativeDetails,
+  nativeStartFailedDetails,
+  ownDetails,
+} from "./capture-safety.ts";
 import type { ChannelProfiles } from "./channel-profiles.ts";
+import { matchNativeDevice } from "./device-names.ts";
 import type { KeyValueStore } from "./key-value.ts";
 import type { SettingsState } from "./settings.ts";
 
 export const INITIAL_DETAILS = "Select a USB, Dante, virtual, or other audio input.";
+export const DISCONNECTED_DURING_TAKE = "Audio interface disconnected during recording.";
+const NOT_RECORDING_NOTE = "Not recording, so nothing was lost; check the system load before recording.";
 
 export interface InputDevice {
   id: string;
@@ -28,6 +41,8 @@ export interface InputStream {
 /** The capture processor running in an audio graph fed by a stream. */
 export interface CaptureGraph {
   readonly rate: number;
+  /** The channels the processor captures, which the platform may cap below the stream's. */
+  readonly channelCount: number;
   send(request: CaptureRequest): void;
   close(): void;
 }
@@ -50,13 +65,28 @@ export interface AudioInputs {
   onDeviceChange(listener: () => void): () => void;
 }
 
-const grouped = (value: number): string => value.toLocaleString();
+/** The take's phases and its stop, as the input needs them; the recording flow owns them. */
+export interface TakePhases {
+  readonly starting: ReadonlySignal<boolean>;
+  readonly recording: ReadonlySignal<boolean>;
+  readonly stopping: ReadonlySignal<boolean>;
+  /** Stops the running take with `reason`. */
+  stop(reason: string): Promise<void>;
+}
+
+/** The device the native helper captures, and the core's id for that capture. */
+export interface NativeCapture {
+  device: NativeDeviceInfo;
+  captureId: number;
+}
 
 /**
- * The audio input: the device list, the connection of the chosen device through the page's own capture,
- * its details line, and what happens when the device goes away. Every connection notes an attempt;
- * each step after a wait gives up, closing what it opened, once a newer connection or a disconnection
- * has overtaken it.
+ * The audio input: the device list, the connection of the chosen device, the check that every channel
+ * of it can be captured, the hand-off to the native helper when that sees more channels than the page's
+ * own capture, the details line, and what happens when the device goes away or fails. Every connection
+ * notes an attempt; each step after a wait gives up, closing what it opened, once a newer connection or
+ * a disconnection has overtaken it. While a take is starting, running or stopping nothing here tears the
+ * input down: refreshes are deferred until the take has ended.
  */
 export class InputStore {
   readonly devices = signal<InputDevice[]>([]);
@@ -66,11 +96,18 @@ export class InputStore {
   readonly deviceId = signal("");
   readonly deviceLabel = signal("");
   readonly channelCount = signal(0);
+  /** The live capture rate: the native helper's while it captures, else the page's graph's. */
   readonly sampleRate = signal(0);
   readonly details = signal({ text: INITIAL_DETAILS, warning: false });
   /** The capture-safety problem of the connected input; while set, recording is disabled. */
-  readonly channelMismatch = signal<string | null>(null);
+  readonly channelMismatch = signal<CaptureSafetyIssue | null>(null);
+  readonly native = signal<NativeCapture | null>(null);
   readonly capturing = computed(() => this.channelCount.value > 0);
+  /** A failure that arrived while a take was starting; the recording flow stops the take with it. */
+  pendingCaptureFailure: string | null = null;
+  private nativeDevices: NativeDeviceInfo[] = [];
+  private nativeError = "";
+  private refreshPending = false;
   private readonly attempts = new Overtaking();
   private stream: InputStream | null = null;
   private graph: CaptureGraph | null = null;
@@ -79,27 +116,57 @@ export class InputStore {
     private readonly audio: AudioInputs,
     private readonly deps: {
       scope: Scope;
+      link: CoreLink;
       settings: SettingsState;
       profiles: ChannelProfiles;
       store: KeyValueStore;
+      take: TakePhases;
+      /** The native audio interface's name in texts. */
+      backend: ReadonlySignal<string>;
       toast: (message: string) => void;
       /** The strips are rebuilt for the new channel count. */
       rebuilt: () => void;
       levels: (report: LevelReport) => void;
     },
   ) {
-    deps.scope.add(audio.onDeviceChange(() => void this.refreshDevices(true)));
+    deps.scope.add(audio.onDeviceChange(() => this.devicesChanged()));
+    deps.scope.add(
+      deps.link.on("native:levels", (report) => {
+        if (this.native.value) deps.levels(report);
+      }),
+    );
+    deps.scope.add(deps.link.on("native:failure", (failure) => this.nativeFailed(failure)));
     deps.scope.add(() => this.disconnectDevice());
   }
 
+  /** A take is starting, recording or stopping. */
+  private busy(): boolean {
+    const { starting, recording, stopping } = this.deps.take;
+    return starting.value || recording.value || stopping.value;
+  }
+
   async refreshDevices(keepSelection: boolean): Promise<void> {
+    if (this.busy()) {
+      this.refreshPending = true;
+      return;
+    }
     const previous = keepSelection ? this.selectedId.value : "";
     try {
       if (!this.audio.available()) throw new Error("Audio device access is unavailable.");
+      const listing = this.deps.link
+        .request("native:list-devices")
+        .catch((error: Error) => ({ devices: [], error: error.message }));
       let inputs = await this.audio.list();
       if (inputs.some((input) => !input.label)) {
         await this.audio.primeAccess();
         inputs = await this.audio.list();
+      }
+      const { devices, error } = await listing;
+      this.nativeDevices = devices;
+      this.nativeError = error ?? "";
+      if (this.busy()) {
+        this.refreshPending = true;
+        return;
       }
       if (inputs.length === 0) {
         this.showNoDevices("No audio inputs found");
@@ -127,8 +194,19 @@ export class InputStore {
     }
   }
 
+  /** Runs the refresh that was refused while a take was under way, once capture is idle. */
+  flushDeferredDeviceRefresh(): void {
+    if (!this.refreshPending || this.busy()) return;
+    this.refreshPending = false;
+    void this.refreshDevices(true);
+  }
+
   async connectDevice(deviceId: string, remember = true): Promise<void> {
     if (!deviceId) return;
+    if (this.busy()) {
+      this.refreshPending = true;
+      return;
+    }
     const attempt = this.attempts.begin();
     this.disconnectDevice(false);
     this.selectedId.value = deviceId;
@@ -141,15 +219,17 @@ export class InputStore {
     try {
       stream = await this.audio.open(deviceId);
       if (!this.attempts.isCurrent(attempt)) return abandon();
-      const channelCount = Math.max(1, stream.channelCount);
+      const requestedRate = this.deps.settings.sampleRate.value;
       graph = await this.audio.capture(
         stream,
-        this.deps.settings.sampleRate.value,
-        channelCount,
+        requestedRate,
+        Math.max(1, stream.channelCount),
         this.deps.levels,
       );
       if (!this.attempts.isCurrent(attempt)) return abandon();
+      const { channelCount } = graph;
       const opened = stream;
+      const { label } = opened;
       this.stream = opened;
       this.graph = graph;
       opened.onEnded(() => {
@@ -157,24 +237,27 @@ export class InputStore {
       });
       this.channelCount.value = channelCount;
       this.sampleRate.value = graph.rate;
-      this.deviceLabel.value = opened.label;
+      this.deviceLabel.value = label;
       this.deviceId.value = deviceId;
-      const expected = this.deps.profiles.rememberedChannelCount(opened.label);
-      if (remember) this.rememberDevice(deviceId, opened.label);
-      if (expected > channelCount) {
-        this.channelMismatch.value = "fewer channels";
-        this.details.value = {
-          text: `${opened.label} · Previously verified with ${expected} inputs, but only ${channelCount} are available now. Recording is disabled until the interface configuration is restored.`,
-          warning: true,
-        };
+      const native = matchNativeDevice(label, this.nativeDevices);
+      const { profiles } = this.deps;
+      const issue = captureSafetyIssue(
+        this.nativeError,
+        native,
+        channelCount,
+        profiles.rememberedChannelCount(label),
+      );
+      this.channelMismatch.value = issue;
+      if (remember) this.rememberDevice(deviceId, label);
+      const backend = this.deps.backend.value;
+      if (issue?.kind === "native-has-more") {
+        if (native && !(await this.handOff(attempt, native, issue, requestedRate))) return;
+      } else if (issue) {
+        this.details.value = { text: blockedDetails(label, issue, backend), warning: true };
       } else {
-        this.deps.profiles.rememberChannelCount(opened.label, channelCount);
-        const rate =
-          opened.rate && opened.rate !== graph.rate
-            ? `${grouped(opened.rate)} → ${grouped(graph.rate)} Hz (resampled)`
-            : `${grouped(graph.rate)} Hz`;
+        profiles.rememberChannelCount(label, native?.inputChannels ?? channelCount, native?.uid);
         this.details.value = {
-          text: `${opened.label} · ${rate} · ${channelCount} input channel${channelCount === 1 ? "" : "s"}`,
+          text: ownDetails(label, opened.rate, graph.rate, channelCount),
           warning: false,
         };
       }
@@ -187,13 +270,53 @@ export class InputStore {
     }
   }
 
+  /**
+   * Asks the core to capture `native` and, once it has started, closes the page's own stream. The own
+   * stream stays open (meters live, recording disabled) when the helper fails. False when a newer
+   * attempt has taken over, so nothing is shown.
+   */
+  private async handOff(
+    attempt: number,
+    native: NativeDeviceInfo,
+    issue: Extract<CaptureSafetyIssue, { kind: "native-has-more" }>,
+    requestedRate: number,
+  ): Promise<boolean> {
+    const { link, backend, profiles } = this.deps;
+    const label = this.deviceLabel.value;
+    let answer: NativeStartAnswer;
+    try {
+      answer = await link.request("native:start", { uid: native.uid, requestedRate });
+    } catch (error) {
+      if (!this.attempts.isCurrent(attempt)) return false;
+      const { message } = error as Error;
+      if (!/superseded/iu.test(message))
+        this.details.value = {
+          text: nativeStartFailedDetails(label, issue, backend.value, message),
+          warning: true,
+        };
+      return true;
+    }
+    if (!this.attempts.isCurrent(attempt)) {
+      void link.request("native:stop", { captureId: answer.captureId }).catch(() => {});
+      return false;
+    }
+    this.closeOwnCapture();
+    this.native.value = { device: native, captureId: answer.captureId };
+    this.channelCount.value = answer.channels;
+    this.sampleRate.value = answer.sampleRate;
+    this.channelMismatch.value = null;
+    profiles.rememberChannelCount(label, answer.channels, native.uid);
+    this.details.value = { text: nativeDetails(label, backend.value, answer), warning: false };
+    return true;
+  }
+
   /** Closes the input; with `invalidate` any connection still opening is abandoned too. */
   disconnectDevice(invalidate = true): void {
     if (invalidate) this.attempts.invalidate();
-    this.graph?.close();
-    this.stream?.close();
-    this.graph = null;
-    this.stream = null;
+    const native = this.native.value;
+    if (native) void this.deps.link.request("native:stop", { captureId: native.captureId }).catch(() => {});
+    this.native.value = null;
+    this.closeOwnCapture();
     const wasOpen = this.channelCount.value > 0;
     this.channelCount.value = 0;
     this.sampleRate.value = 0;
@@ -204,11 +327,17 @@ export class InputStore {
     if (wasOpen) this.deps.rebuilt();
   }
 
-  /** A new rate is saved, and the selected device opened again at it. */
+  /** A new rate is saved, and the selected device opened again at it unless a take is under way. */
   setSampleRate(rate: number): void {
     this.deps.settings.sampleRate.value = rate;
     this.deps.settings.scheduleSave();
-    if (this.selectedId.value) void this.connectDevice(this.selectedId.value);
+    if (this.selectedId.value && !this.busy()) void this.connectDevice(this.selectedId.value);
+  }
+
+  /** The gains the levels are measured with, one per channel, for whichever capture runs. */
+  setLevelGains(gains: number[]): void {
+    if (this.native.value) void this.deps.link.request("native:set-gains", { gains }).catch(() => {});
+    else this.sendToCapture({ type: "set-level-gains", gains });
   }
 
   /** Sends a request to the capture processor of the open input, if any. */
@@ -216,9 +345,59 @@ export class InputStore {
     this.graph?.send(request);
   }
 
+  private closeOwnCapture(): void {
+    this.graph?.close();
+    this.stream?.close();
+    this.graph = null;
+    this.stream = null;
+  }
+
+  /** The page's own stream ended: the device was unplugged or taken away. */
   private inputEnded(): void {
-    this.deps.toast("Audio interface disconnected.");
-    this.disconnectDevice();
+    const { starting, recording, stopping } = this.deps.take;
+    if (recording.value && !stopping.value) this.stopTake(DISCONNECTED_DURING_TAKE);
+    else if (starting.value) {
+      this.pendingCaptureFailure = DISCONNECTED_DURING_TAKE;
+      this.refreshPending = true;
+    } else if (stopping.value) this.refreshPending = true;
+    else {
+      this.deps.toast("Audio interface disconnected.");
+      this.disconnectDevice();
+    }
+  }
+
+  private devicesChanged(): void {
+    if (!this.busy()) {
+      void this.refreshDevices(true);
+      return;
+    }
+    this.refreshPending = true;
+    if (this.native.value || (this.stream && !this.stream.ended())) return;
+    const { starting, recording, stopping } = this.deps.take;
+    if (recording.value && !stopping.value) this.stopTake(DISCONNECTED_DURING_TAKE);
+    else if (starting.value) this.pendingCaptureFailure = DISCONNECTED_DURING_TAKE;
+  }
+
+  private nativeFailed({ message, transient }: NativeFailure): void {
+    const { starting, recording, stopping } = this.deps.take;
+    if (transient && !recording.value && !starting.value) {
+      this.deps.toast(`${message} ${NOT_RECORDING_NOTE}`);
+    } else if (recording.value && !stopping.value) {
+      this.stopTake(message);
+    } else if (this.busy()) {
+      this.deps.toast(message);
+      if (starting.value) this.pendingCaptureFailure = message;
+      this.refreshPending = true;
+    } else {
+      this.deps.toast(message);
+      this.disconnectDevice();
+    }
+  }
+
+  private stopTake(reason: string): void {
+    this.deps.take
+      .stop(reason)
+      .catch((error: Error) => this.deps.toast(`Could not stop recording: ${error.message}`));
   }
 
   private rememberDevice(id: string, label: string): void {

@@ -1,9 +1,11 @@
 // The main screen for bench:ui: the real stores, views and painters, with an input of `?strips=N`
-// channels whose level reports are made up here at 47 Hz instead of coming from a capture processor.
-// Kept out of the production bundle; bench/ui.bench.ts builds it beside the page.
+// channels whose level reports are made up here at 47 Hz instead of coming from a capture processor,
+// or with `?native` the browser's own input handed to the core's native capture, whose level reports
+// arrive from the core. Kept out of the production bundle; bench/ui.bench.ts builds it beside the page.
 import { render } from "preact";
 import { FrameScheduler } from "../lib/frame-scheduler.ts";
 import { Scope } from "../lib/scope.ts";
+import { browserAudio } from "../link/browser-audio.ts";
 import { openBrowserPlayback } from "../link/browser-playback.ts";
 import { pageClient } from "../link/core-link.ts";
 import { MeterPainter } from "../paint/meter-painter.ts";
@@ -60,18 +62,33 @@ function syntheticInput(strips: number): AudioInputs {
         onLevels({ peaks: peaks.slice(), rms: rms.slice(), mins: mins.slice(), maxs: maxs.slice() });
         if (work.measuring) work.pending += performance.now() - started;
       }, 1000 / REPORT_HZ);
-      return { rate: 48000, send: () => {}, close: () => clearInterval(timer) };
+      return { rate: 48000, channelCount, send: () => {}, close: () => clearInterval(timer) };
     },
     onDeviceChange: () => () => {},
   };
 }
 
 async function start(): Promise<void> {
-  const strips = Number(new URLSearchParams(window.location.search).get("strips")) || 8;
+  const query = new URLSearchParams(window.location.search);
+  const strips = Number(query.get("strips")) || 8;
   const scope = new Scope();
   const client = pageClient();
   await client.connect();
-  const state = new AppState(client, syntheticInput(strips), scope, openBrowserPlayback);
+  const native = query.has("native");
+  const state = new AppState(
+    client,
+    native ? browserAudio : syntheticInput(strips),
+    scope,
+    openBrowserPlayback,
+  );
+  if (native) {
+    const arrived = state.levelsArrived.bind(state);
+    state.levelsArrived = (report) => {
+      const started = performance.now();
+      arrived(report);
+      if (work.measuring) work.pending += performance.now() - started;
+    };
+  }
   const painter = new MeterPainter(state.meters, new FrameScheduler(scope));
   const root = document.getElementById("screen") as HTMLElement;
   render(<AppView state={state} painter={painter} />, root);

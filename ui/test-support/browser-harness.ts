@@ -2,7 +2,7 @@
 // the page's socket observed through Playwright's frame events.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -24,8 +24,10 @@ export function buildApp(prefix: string): { folder: string; dist: string; remove
   const dist = join(folder, "dist");
   const built = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), dist], { encoding: "utf8" });
   assert.equal(built.status, 0, built.stderr);
-  // The bundle leaves packages to node_modules, which a build outside the project finds through this.
+  // The bundle leaves packages to node_modules, which a build outside the project finds through this;
+  // the core finds the capture helpers in native/ beside the build.
   symlinkSync(join(ROOT, "node_modules"), join(folder, "node_modules"), "dir");
+  symlinkSync(join(ROOT, "native"), join(folder, "native"), "dir");
   return { folder, dist, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
@@ -36,12 +38,34 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
-/** Starts the built core without a window of its own, on `userData`, and waits for its address. */
-export async function startApp(dist: string, userData: string): Promise<RunningApp> {
+/**
+ * Writes a simulation file for the stand-in capture helper (its format is in native/README.md); the
+ * stand-in reads it at every run, so rewriting it changes the devices and faults of the next run.
+ */
+export function writeSimulation(path: string, simulation: object): string {
+  writeFileSync(path, JSON.stringify(simulation));
+  return path;
+}
+
+/**
+ * Starts the built core without a window of its own, on `userData`, and waits for its address. Its
+ * native capture is the stand-in helper, following the `simulation` file when one is given.
+ */
+export async function startApp(dist: string, userData: string, simulation?: string): Promise<RunningApp> {
+  const env = { ...process.env };
+  if (simulation) env.TAVO_CAPTURE_SIMULATION = simulation;
+  else delete env.TAVO_CAPTURE_SIMULATION;
   const child = spawn(
     process.execPath,
-    [join(dist, "core", "main.js"), "--no-window", "--in-page-dialogs", "--user-data-dir", userData],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    [
+      join(dist, "core", "main.js"),
+      "--no-window",
+      "--in-page-dialogs",
+      "--demo-devices",
+      "--user-data-dir",
+      userData,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"], env },
   );
   const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
   const url = await new Promise<string>((resolve, reject) => {

@@ -45,9 +45,12 @@ export class FakeAudio implements AudioInputs {
   readonly streams: FakeStream[] = [];
   readonly graphs: Array<CaptureGraph & { closed: boolean; sent: unknown[] }> = [];
   private held: Array<() => void> = [];
+  private readonly changeListeners = new Set<() => void>();
   hold = false;
   failOpen: string | null = null;
   failList: string | null = null;
+  /** Caps the channels a graph captures, as a platform may. */
+  channelLimit = Number.POSITIVE_INFINITY;
 
   constructor(public devices: FakeDevice[]) {}
 
@@ -72,9 +75,10 @@ export class FakeAudio implements AudioInputs {
     return stream;
   }
 
-  async capture(stream: InputStream, rate: number): Promise<CaptureGraph> {
+  async capture(stream: InputStream, rate: number, channelCount: number): Promise<CaptureGraph> {
     const graph = {
       rate: rate || stream.rate || 48000,
+      channelCount: Math.min(channelCount, this.channelLimit),
       closed: false,
       sent: [] as unknown[],
       send: (request: unknown) => graph.sent.push(request),
@@ -86,8 +90,14 @@ export class FakeAudio implements AudioInputs {
     return graph;
   }
 
-  onDeviceChange(): () => void {
-    return () => {};
+  onDeviceChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** The platform's notice that devices came or went. */
+  changeDevices(): void {
+    for (const listener of this.changeListeners) listener();
   }
 
   /** Lets the held opens go on, oldest first or in the order given. */

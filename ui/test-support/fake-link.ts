@@ -10,6 +10,11 @@ export class FakeLink implements CoreLink {
 
   constructor(private readonly answers: Partial<Record<RequestType, Answer>> = {}) {}
 
+  /** Answers `type` from now on with `answer`. */
+  answer(type: RequestType, answer: Answer): void {
+    this.answers[type] = answer;
+  }
+
   request<T extends RequestType>(type: T, ...args: unknown[]): Promise<Requests[T]["result"]> {
     this.requests.push({ type, args: args[0] });
     const answer = this.answers[type];
