@@ -38,6 +38,7 @@ async function playing(totalFrames = RATE * 10, count = 2) {
     "settings:load": () => ({ settings: {}, path: "/data/settings.json" }),
     "app:info": () => ({ name: "TAVO", version: "1", platform: "linux", nativeBackend: "CoreAudio" }),
     "settings:save": () => "/data/settings.json",
+    "native:list-devices": () => ({ devices: [], error: null }),
     "playback:open": () => ({
       id: "s1",
       directory: "/takes/Gig",
