@@ -1,13 +1,16 @@
-import { computed, signal } from "@preact/signals-core";
+import { computed, effect, signal } from "@preact/signals-core";
 import type { LevelReport } from "../levels/level-report.ts";
 import { MeterLevels } from "../levels/meter-levels.ts";
+import { WaveformCapture } from "../levels/waveform-capture.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import { ChannelProfiles } from "./channel-profiles.ts";
 import { ChannelsStore } from "./channels.ts";
 import { type AudioInputs, InputStore } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
+import { RecordToggle } from "./record-toggle.ts";
 import { SettingsState } from "./settings.ts";
+import { TimelineStore } from "./timeline.ts";
 import { ToastStore } from "./toast.ts";
 
 const QUIT_BLOCKED = "Stop and finalize the recording before quitting TAVO.";
@@ -22,6 +25,13 @@ export class AppState {
   readonly input: InputStore;
   /** Meter data: written at the report rate, read by the meter painter, never through a signal. */
   readonly meters = new MeterLevels();
+  /** The take's waveform history: filled at the report rate while recording, read by the lane painter. */
+  readonly waveforms = new WaveformCapture();
+  readonly timeline: TimelineStore;
+  /** The shortcut's and the menu's start/stop request. */
+  readonly recordToggle: RecordToggle;
+  /** The record button's action, starting a take or stopping it at once; the recording flow provides it. */
+  toggleRecording: () => Promise<void> = async () => {};
   readonly version = signal("");
   readonly nativeBackend = signal("native audio");
   readonly platform = signal("");
@@ -29,6 +39,9 @@ export class AppState {
   readonly preflightEnabled;
   readonly summary;
   private readonly levelListeners = new Set<() => void>();
+  /** 1 for each channel whose strip is on screen: only those start being tracked in a take. */
+  private shownStrips = new Uint8Array(0);
+  private readonly isShown = (channel: number) => this.shownStrips[channel] === 1;
 
   constructor(
     private readonly link: CoreLink,
@@ -37,6 +50,7 @@ export class AppState {
     private readonly now: () => number = () => performance.now(),
   ) {
     this.toast = new ToastStore(scope);
+    this.timeline = new TimelineStore(scope, now);
     const toast = (message: string) => this.toast.show(message);
     this.store = new KeyValueStore(link, toast);
     this.settings = new SettingsState(link, scope, toast);
@@ -76,6 +90,26 @@ export class AppState {
       input.capturing.value
         ? `${input.channelCount.value} channels available · ${channels.armedCount.value} armed · ${input.sampleRate.value.toLocaleString()} Hz`
         : "Connect to an input to inspect its channels.",
+    );
+    this.recordToggle = new RecordToggle({
+      recording: () => this.timeline.recording.peek(),
+      recordEnabled: () => this.recordEnabled.peek(),
+      toggle: () => this.toggleRecording(),
+      toast,
+      now,
+    });
+    scope.add(
+      link.on("menu:command", ({ command }) => {
+        if (command === "toggle-recording") void this.recordToggle.request();
+      }),
+    );
+    scope.add(
+      effect(() => {
+        const shown = new Uint8Array(channels.rows.value.length);
+        for (const row of channels.shownRows.value) shown[row.index] = 1;
+        this.shownStrips = shown;
+        this.timeline.changed();
+      }),
     );
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
     scope.add(link.on("notice", ({ message }) => toast(message)));
@@ -120,8 +154,26 @@ export class AppState {
   }
 
   levelsArrived(report: LevelReport): void {
-    this.meters.update(report, this.now());
+    const now = this.now();
+    this.meters.update(report, now);
     for (const listener of this.levelListeners) listener();
+    if (!this.timeline.recording.peek()) return;
+    const levels = report.rms.length > 0 ? report.rms : report.peaks;
+    const seconds = this.timeline.elapsed(now);
+    if (this.waveforms.capture(seconds, levels, report.mins, report.maxs, this.isShown))
+      this.timeline.changed();
+  }
+
+  /** A take started by any path: an empty history, the clock from now, no stop confirmation left over. */
+  takeStarted(): void {
+    this.waveforms.reset(this.input.channelCount.value);
+    this.timeline.takeStarted();
+    this.recordToggle.closeWindow();
+  }
+
+  takeStopped(): void {
+    this.timeline.takeStopped();
+    this.recordToggle.closeWindow();
   }
 
   clearHighPeak(channel: number): void {
@@ -134,6 +186,8 @@ export class AppState {
     const count = this.input.channelCount.value;
     this.channels.render(count);
     this.meters.reset(count);
+    this.waveforms.reset(count);
+    this.timeline.changed();
     this.input.sendToCapture({ type: "set-level-gains", gains: new Array(count).fill(1) });
   }
 }

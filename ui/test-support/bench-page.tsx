@@ -1,16 +1,19 @@
 // The main screen for bench:ui: the real stores, views and painters, with an input of `?strips=N`
-// channels whose level reports are made up here at 47 Hz instead of coming from a capture processor.
+// channels whose level reports are made up here at 47 Hz instead of coming from a capture processor,
+// during a take that has already run for 60 s.
 // Kept out of the production bundle; bench/ui.bench.ts builds it beside the page.
 import { render } from "preact";
 import { FrameScheduler } from "../lib/frame-scheduler.ts";
 import { Scope } from "../lib/scope.ts";
 import { pageClient } from "../link/core-link.ts";
 import { MeterPainter } from "../paint/meter-painter.ts";
+import { WaveformPainter } from "../paint/waveform-painter.ts";
 import { AppState } from "../state/app-state.ts";
 import type { AudioInputs, CaptureGraph } from "../state/input.ts";
 import { AppView } from "../views/app-view.tsx";
 
 const REPORT_HZ = 47;
+const TAKE_SECONDS = 60;
 
 /** Work done on the main thread by the page's own code: per display frame, and per level report. */
 const work = { frames: [] as number[], pending: 0, measuring: false };
@@ -70,11 +73,23 @@ async function start(): Promise<void> {
   const scope = new Scope();
   const client = pageClient();
   await client.connect();
-  const state = new AppState(client, syntheticInput(strips), scope);
-  const painter = new MeterPainter(state.meters, new FrameScheduler(scope));
+  // The take's clock runs 60 s ahead of the page's, as if the take had started a minute ago.
+  let ahead = 0;
+  const state = new AppState(client, syntheticInput(strips), scope, () => performance.now() + ahead);
+  const frames = new FrameScheduler(scope);
+  const painter = new MeterPainter(state.meters, frames);
+  const waves = new WaveformPainter(state.waveforms, state.timeline, frames);
   const root = document.getElementById("screen") as HTMLElement;
-  render(<AppView state={state} painter={painter} />, root);
+  render(<AppView state={state} painter={painter} waves={waves} />, root);
   await state.start();
+  state.takeStarted();
+  const levels = new Float32Array(strips);
+  const shown = () => true;
+  for (let bucket = 0; bucket < TAKE_SECONDS * 10; bucket += 1) {
+    for (let c = 0; c < strips; c += 1) levels[c] = 0.5 + 0.45 * Math.sin(bucket / 5 + c);
+    state.waveforms.capture(bucket / 10, levels, undefined, undefined, shown);
+  }
+  ahead = TAKE_SECONDS * 1000;
   Object.assign(window, {
     benchMeasure: (on: boolean) => {
       work.measuring = on;
@@ -82,6 +97,13 @@ async function start(): Promise<void> {
     },
     benchFrames: () => work.frames,
     benchStrips: () => document.querySelectorAll(".channel-row").length,
+    /** Times `count` draws of the ruler and every lane in view. */
+    benchRedraw: (count: number) =>
+      Array.from({ length: count }, () => {
+        const started = performance.now();
+        waves.paint(started);
+        return performance.now() - started;
+      }),
   });
 }
 
