@@ -3,32 +3,15 @@
 // share (every task: script, style, layout, paint) and the 95th percentile of the page's own work per
 // display frame (painting plus the reports it shows).
 //   npm run bench:ui -- [seconds measured per N, default 5]
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { build } from "esbuild";
-import { buildApp, launchBrowser, startApp } from "../ui/test-support/browser-harness.ts";
+import { buildApp, buildTestPage, launchBrowser, startApp } from "../ui/test-support/browser-harness.ts";
 
 const STRIPS = [8, 32, 128];
 const seconds = Number(process.argv[2] ?? 5);
-const ROOT = new URL("..", import.meta.url).pathname;
 
 const built = buildApp("tavo-bench-ui-");
-const pageDir = join(built.dist, "ui");
-await build({
-  entryPoints: [join(ROOT, "ui", "test-support", "bench-page.tsx")],
-  outfile: join(pageDir, "bench-page.js"),
-  bundle: true,
-  format: "esm",
-  platform: "browser",
-  target: "chrome120",
-  jsx: "automatic",
-  jsxImportSource: "preact",
-  logLevel: "warning",
-});
-writeFileSync(
-  join(pageDir, "bench.html"),
-  readFileSync(join(pageDir, "index.html"), "utf8").replace('src="app.js"', 'src="bench-page.js"'),
-);
+await buildTestPage(built.dist, "bench-page.tsx", "bench");
 const userData = join(built.folder, "user data");
 mkdirSync(userData);
 
