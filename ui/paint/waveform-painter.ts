@@ -14,6 +14,7 @@ const GRID_SECONDS = 5;
 const RULER_TICK_TOP = 17;
 const MARKER_LABEL_CHARS = 22;
 const MIN_BUDGET = 4096;
+const LABEL_GAP = 6;
 const COLORS = {
   background: "#0e1216",
   grid: "#1f262e",
@@ -140,13 +141,20 @@ export class WaveformPainter implements Painter {
     context.font = '500 10px "Inter", system-ui, sans-serif';
     context.textBaseline = "alphabetic";
     context.textAlign = "left";
+    let labelsEnd = Number.NEGATIVE_INFINITY;
     for (let t = Math.ceil(start / GRID_SECONDS) * GRID_SECONDS; t <= end; t += GRID_SECONDS) {
       const x = Math.round((t - start) * scale);
       const ten = t % 10 === 0;
       context.fillStyle = ten ? COLORS.rulerTickTen : COLORS.rulerTick;
       context.fillRect(x, RULER_TICK_TOP, 1, height - RULER_TICK_TOP);
+      // Where the ticks stand closer than a label is wide, or the last label is pushed in from the
+      // right edge, a label that would overlap the one before it is left out.
+      const text = formatTimelineTime(t);
+      const left = Math.min(Math.max(x + 4, 3), width - 38);
+      if (left < labelsEnd) continue;
       context.fillStyle = COLORS.label;
-      context.fillText(formatTimelineTime(t), Math.min(Math.max(x + 4, 3), width - 38), 12);
+      context.fillText(text, left, 12);
+      labelsEnd = left + context.measureText(text).width + LABEL_GAP;
     }
     for (const marker of this.timeline.markers.peek()) {
       if (marker.seconds < start || marker.seconds > end) continue;
@@ -235,8 +243,10 @@ export class WaveformPainter implements Painter {
 
   private flushBar(): void {
     if (Number.isNaN(this.barLeft) || !this.context) return;
-    const top = this.centre - this.barUpper;
-    this.context.fillRect(this.barLeft, top, this.barWidth, Math.max(1, this.barUpper + this.barLower));
+    const span = this.barUpper + this.barLower;
+    // A bar shorter than a unit is widened to one about the centre, so silence lies on the centre line.
+    const top = span < 1 ? this.centre - 0.5 : this.centre - this.barUpper;
+    this.context.fillRect(this.barLeft, top, this.barWidth, Math.max(1, span));
     this.barLeft = Number.NaN;
   }
 
