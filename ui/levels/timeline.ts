@@ -51,6 +51,10 @@ export function formatTimelineTime(seconds: number): string {
   return `${twoDigits(Math.floor(whole / 60))}:${twoDigits(whole % 60)}`;
 }
 
+const CURVE_STEPS = 1024;
+/** The lane's curve over the decibel share, looked up: a draw scales thousands of bars. */
+const CURVE = Float64Array.from({ length: CURVE_STEPS + 1 }, (_, k) => (k / CURVE_STEPS) ** 1.15);
+
 /**
  * Half-height of a lane's bar for a level: a decibel scale from −60 dB at the centre to 0 dB at the
  * edge, so quiet signals stay visible.
@@ -58,5 +62,5 @@ export function formatTimelineTime(seconds: number): string {
 export function displayAmplitude(value: number, laneHeight: number): number {
   const db = 20 * Math.log10(Math.max(Math.abs(value), 0.00001));
   const share = Math.min(1, Math.max(0, (db + 60) / 60));
-  return share ** 1.15 * (laneHeight / 2 - 3);
+  return CURVE[Math.round(share * CURVE_STEPS)] * (laneHeight / 2 - 3);
 }

@@ -80,6 +80,7 @@ export class WaveformPainter implements Painter {
   private barWidth = 0;
   private barUpper = 0;
   private barLower = 0;
+  private startBucket = 0;
 
   constructor(
     private readonly waveforms: WaveformCapture,
@@ -189,45 +190,65 @@ export class WaveformPainter implements Painter {
     const last = Math.min(this.shown.length - 1, Math.ceil((scroll + height - top) / pitch));
     this.context = context;
     this.scale = scale / DEFAULTS.bucketsPerSecond;
+    this.startBucket = start * DEFAULTS.bucketsPerSecond;
     this.laneHeight = laneHeight;
+    // Each layer is one path over every lane in view: a fill per path, not per bar.
+    const ticks = Math.ceil(start / GRID_SECONDS) * GRID_SECONDS;
+    context.fillStyle = COLORS.background;
+    for (let k = first; k <= last; k += 1) context.fillRect(0, top + k * pitch - scroll, width, laneHeight);
+    for (const ten of [false, true]) {
+      context.beginPath();
+      for (let k = first; k <= last; k += 1) {
+        const y = top + k * pitch - scroll;
+        for (let t = ticks; t <= end; t += GRID_SECONDS)
+          if ((t % 10 === 0) === ten) context.rect(Math.round((t - start) * scale), y, 1, laneHeight);
+      }
+      context.fillStyle = ten ? COLORS.gridTen : COLORS.grid;
+      context.fill();
+    }
+    context.beginPath();
     for (let k = first; k <= last; k += 1) {
       const y = top + k * pitch - scroll;
-      context.fillStyle = COLORS.background;
-      context.fillRect(0, y, width, laneHeight);
-      for (let t = Math.ceil(start / GRID_SECONDS) * GRID_SECONDS; t <= end; t += GRID_SECONDS) {
-        context.fillStyle = t % 10 === 0 ? COLORS.gridTen : COLORS.grid;
-        context.fillRect(Math.round((t - start) * scale), y, 1, laneHeight);
-      }
-      context.fillStyle = COLORS.laneMarker;
-      for (const marker of markers) {
+      for (const marker of markers)
         if (marker.seconds >= start && marker.seconds <= end)
-          context.fillRect(Math.round((marker.seconds - start) * scale), y, 1, laneHeight);
-      }
-      this.centre = y + laneHeight / 2;
-      context.fillStyle = COLORS.centre;
-      context.fillRect(0, this.centre - 0.5, width, 1);
+          context.rect(Math.round((marker.seconds - start) * scale), y, 1, laneHeight);
+    }
+    context.fillStyle = COLORS.laneMarker;
+    context.fill();
+    context.beginPath();
+    for (let k = first; k <= last; k += 1)
+      context.rect(0, top + k * pitch - scroll + laneHeight / 2 - 0.5, width, 1);
+    context.fillStyle = COLORS.centre;
+    context.fill();
+    context.beginPath();
+    for (let k = first; k <= last; k += 1) {
       const waveform = this.waveforms.history.channel(this.shown[k]);
-      if (waveform) {
-        context.fillStyle = COLORS.wave;
-        this.barLeft = Number.NaN;
-        waveform.forEachInWindow(firstBucket, lastBucket, budget, this.visitSlot);
-        this.flushBar();
-      }
-      if (recording) {
-        context.fillStyle = COLORS.playhead;
-        context.fillRect((elapsed - start) * scale - 1, y, 2, laneHeight);
-      }
+      if (!waveform) continue;
+      this.centre = top + k * pitch - scroll + laneHeight / 2;
+      this.barLeft = Number.NaN;
+      waveform.forEachInWindow(firstBucket, lastBucket, budget, this.visitSlot);
+      this.flushBar();
+    }
+    context.fillStyle = COLORS.wave;
+    context.fill();
+    if (recording) {
+      context.beginPath();
+      for (let k = first; k <= last; k += 1)
+        context.rect((elapsed - start) * scale - 1, top + k * pitch - scroll, 2, laneHeight);
+      context.fillStyle = COLORS.playhead;
+      context.fill();
     }
     this.context = null;
   }
 
   private readonly visitSlot: SlotVisitor = (bucket, span, min, max) => {
-    const start = this.window.start * DEFAULTS.bucketsPerSecond;
-    const left = Math.round((bucket - start) * this.scale);
-    const right = span > 1 ? Math.round((bucket + span - start) * this.scale) : left;
+    const left = Math.round((bucket - this.startBucket) * this.scale);
+    const right = span > 1 ? Math.round((bucket + span - this.startBucket) * this.scale) : left;
     const width = Math.max(2, right - left);
-    const upper = displayAmplitude(max, this.laneHeight);
-    const lower = displayAmplitude(min, this.laneHeight);
+    // The amplitude grows with a value's magnitude, so a bar keeps the largest magnitudes and is
+    // scaled once when painted.
+    const upper = Math.abs(max);
+    const lower = Math.abs(min);
     if (left !== this.barLeft) {
       this.flushBar();
       this.barLeft = left;
@@ -243,10 +264,11 @@ export class WaveformPainter implements Painter {
 
   private flushBar(): void {
     if (Number.isNaN(this.barLeft) || !this.context) return;
-    const span = this.barUpper + this.barLower;
+    const upper = displayAmplitude(this.barUpper, this.laneHeight);
+    const span = upper + displayAmplitude(this.barLower, this.laneHeight);
     // A bar shorter than a unit is widened to one about the centre, so silence lies on the centre line.
-    const top = span < 1 ? this.centre - 0.5 : this.centre - this.barUpper;
-    this.context.fillRect(this.barLeft, top, this.barWidth, Math.max(1, span));
+    const top = span < 1 ? this.centre - 0.5 : this.centre - upper;
+    this.context.rect(this.barLeft, top, this.barWidth, Math.max(1, span));
     this.barLeft = Number.NaN;
   }
 
