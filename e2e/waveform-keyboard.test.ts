@@ -39,7 +39,8 @@ function lanePixels(page: Page, n: number): Promise<LanePixels> {
     const rect = lane.getBoundingClientRect();
     const top = Math.round((rect.top - box.top) * dpr);
     const height = Math.round(rect.height * dpr);
-    const { data, width } = canvas.getContext("2d")?.getImageData(0, top, canvas.width, height) as ImageData;
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    const { data, width } = context.getImageData(0, top, canvas.width, height);
     const wave = new Set<number>();
     const playhead = new Set<number>();
     const centre = height / 2;
