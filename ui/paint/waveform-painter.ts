@@ -81,6 +81,12 @@ export class WaveformPainter implements Painter {
   private barUpper = 0;
   private barLower = 0;
   private startBucket = 0;
+  private dpr = 1;
+  // The run of bars of one extent not yet added to the path.
+  private runLeft = 0;
+  private runRight = 0;
+  private runTop = Number.NaN;
+  private runBottom = Number.NaN;
 
   constructor(
     private readonly waveforms: WaveformCapture,
@@ -191,6 +197,7 @@ export class WaveformPainter implements Painter {
     this.context = context;
     this.scale = scale / DEFAULTS.bucketsPerSecond;
     this.startBucket = start * DEFAULTS.bucketsPerSecond;
+    this.dpr = window.devicePixelRatio || 1;
     this.laneHeight = laneHeight;
     // Each layer is one path over every lane in view: a fill per path, not per bar.
     const ticks = Math.ceil(start / GRID_SECONDS) * GRID_SECONDS;
@@ -228,6 +235,7 @@ export class WaveformPainter implements Painter {
       this.barLeft = Number.NaN;
       waveform.forEachInWindow(firstBucket, lastBucket, budget, this.visitSlot);
       this.flushBar();
+      this.flushRun();
     }
     context.fillStyle = COLORS.wave;
     context.fill();
@@ -263,13 +271,40 @@ export class WaveformPainter implements Painter {
   };
 
   private flushBar(): void {
-    if (Number.isNaN(this.barLeft) || !this.context) return;
+    if (Number.isNaN(this.barLeft)) return;
     const upper = displayAmplitude(this.barUpper, this.laneHeight);
     const span = upper + displayAmplitude(this.barLower, this.laneHeight);
     // A bar shorter than a unit is widened to one about the centre, so silence lies on the centre line.
     const top = span < 1 ? this.centre - 0.5 : this.centre - upper;
-    this.context.rect(this.barLeft, top, this.barWidth, Math.max(1, span));
+    // Bars end on whole device pixels, so overlapping neighbours of the same extent are one rectangle.
+    const { dpr } = this;
+    const high = Math.round(top * dpr) / dpr;
+    const low = Math.round((top + Math.max(1, span)) * dpr) / dpr;
+    const left = this.barLeft;
+    const right = left + this.barWidth;
     this.barLeft = Number.NaN;
+    if (high === this.runTop && low === this.runBottom && left <= this.runRight) {
+      if (right > this.runRight) this.runRight = right;
+      return;
+    }
+    this.flushRun();
+    this.runLeft = left;
+    this.runRight = right;
+    this.runTop = high;
+    this.runBottom = low;
+  }
+
+  private flushRun(): void {
+    if (this.runRight > this.runLeft)
+      this.context?.rect(
+        this.runLeft,
+        this.runTop,
+        this.runRight - this.runLeft,
+        this.runBottom - this.runTop,
+      );
+    this.runLeft = 0;
+    this.runRight = 0;
+    this.runTop = Number.NaN;
   }
 
   /** Reads the layout once per change of rows or size, and fits the lane canvas over the lane column. */

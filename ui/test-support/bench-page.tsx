@@ -86,7 +86,11 @@ async function start(): Promise<void> {
   const levels = new Float32Array(strips);
   const shown = () => true;
   for (let bucket = 0; bucket < TAKE_SECONDS * 10; bucket += 1) {
-    for (let c = 0; c < strips; c += 1) levels[c] = 0.5 + 0.45 * Math.sin(bucket / 5 + c);
+    // Levels that jump from bucket to bucket, as programme material does: no two neighbouring bars alike.
+    for (let c = 0; c < strips; c += 1) {
+      const noise = Math.sin(bucket * 12.9898 + c * 78.233) * 43758.5453;
+      levels[c] = 0.02 + 0.95 * (noise - Math.floor(noise));
+    }
     state.waveforms.capture(bucket / 10, levels, undefined, undefined, shown);
   }
   ahead = TAKE_SECONDS * 1000;
