@@ -51,16 +51,23 @@ export function formatTimelineTime(seconds: number): string {
   return `${twoDigits(Math.floor(whole / 60))}:${twoDigits(whole % 60)}`;
 }
 
-const CURVE_STEPS = 1024;
-/** The lane's curve over the decibel share, looked up: a draw scales thousands of bars. */
-const CURVE = Float64Array.from({ length: CURVE_STEPS + 1 }, (_, k) => (k / CURVE_STEPS) ** 1.15);
+/** Steps of the magnitude table: at −60 dB a step is 0.27 dB, a twentieth of a unit of lane height. */
+const MAGNITUDE_STEPS = 16384;
+
+/** The lane's share of its half-height for a magnitude, 0 to 1, as a decibel scale from −60 to 0 dB. */
+const laneShare = (magnitude: number): number => {
+  const db = 20 * Math.log10(Math.max(magnitude, 0.00001));
+  return Math.min(1, Math.max(0, (db + 60) / 60)) ** 1.15;
+};
+
+/** Looked up, since a draw of every lane scales a hundred thousand bars. */
+const SHARES = Float32Array.from({ length: MAGNITUDE_STEPS + 1 }, (_, k) => laneShare(k / MAGNITUDE_STEPS));
 
 /**
  * Half-height of a lane's bar for a level: a decibel scale from −60 dB at the centre to 0 dB at the
  * edge, so quiet signals stay visible.
  */
 export function displayAmplitude(value: number, laneHeight: number): number {
-  const db = 20 * Math.log10(Math.max(Math.abs(value), 0.00001));
-  const share = Math.min(1, Math.max(0, (db + 60) / 60));
-  return CURVE[Math.round(share * CURVE_STEPS)] * (laneHeight / 2 - 3);
+  const step = Math.min(MAGNITUDE_STEPS, Math.round(Math.abs(value) * MAGNITUDE_STEPS));
+  return SHARES[step] * (laneHeight / 2 - 3);
 }
