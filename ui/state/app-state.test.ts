@@ -5,6 +5,7 @@ import { Scope } from "../lib/scope.ts";
 import { FakeAudio, type FakeDevice } from "../test-support/fake-audio.ts";
 import { FakeLink } from "../test-support/fake-link.ts";
 import { AppState } from "./app-state.ts";
+import { STOP_AGAIN } from "./record-toggle.ts";
 
 const STEREO: FakeDevice = { id: "mic", label: "Desk Mic (Default)", channels: 2, rate: 44100 };
 const EIGHT: FakeDevice = { id: "rack", label: "Rack-Unit 8", channels: 8, rate: 48000 };
@@ -271,6 +272,35 @@ describe("page state", () => {
     assert.deepEqual([...state.meters.lit], [1, 0]);
     state.clearHighPeak(0);
     assert.deepEqual([...state.meters.lit], [0, 0]);
+    scope.dispose();
+  });
+
+  test("during a take only shown strips are tracked; the menu's toggle stops on its second request", async () => {
+    const { state, link, scope } = app();
+    await state.start();
+    state.channels.setArmed(state.channels.rows.value[1], false);
+    state.channels.setHideUnarmed(true);
+    const report = { peaks: [0.5, 0.5], rms: [0.3, 0.3], mins: [-0.5, -0.5], maxs: [0.5, 0.5] };
+    state.levelsArrived(report);
+    assert.equal(state.waveforms.history.isTracked(0), false, "nothing is stored outside a take");
+    let toggles = 0;
+    state.toggleRecording = async () => {
+      toggles += 1;
+    };
+    state.takeStarted();
+    state.levelsArrived(report);
+    assert.deepEqual(
+      [state.waveforms.history.isTracked(0), state.waveforms.history.isTracked(1)],
+      [true, false],
+    );
+    link.emit("menu:command", { command: "toggle-recording" });
+    await settle();
+    assert.deepEqual([toggles, state.toast.message.value], [0, STOP_AGAIN]);
+    link.emit("menu:command", { command: "toggle-recording" });
+    await settle();
+    assert.equal(toggles, 1);
+    state.takeStopped();
+    assert.equal(state.timeline.recording.value, false);
     scope.dispose();
   });
 
