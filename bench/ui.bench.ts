@@ -84,10 +84,10 @@ try {
     ["3 h", 3 * 3600],
   ] as const) {
     const capture = new WaveformCapture();
-    capture.reset(ALL_LANES);
+    capture.resetWaveformHistory(ALL_LANES);
     const levels = new Float32Array(ALL_LANES).fill(0.5);
     for (let bucket = 0; bucket < seconds * 10; bucket += 1)
-      capture.capture(bucket / 10, levels, undefined, undefined, () => true);
+      capture.captureWaveformLevels(bucket / 10, levels, undefined, undefined, () => true);
     const bytes = capture.history.bytes;
     console.log(
       `waveform store after a ${label} take of ${ALL_LANES} channels: ${bytes} bytes (${(bytes / ALL_LANES).toFixed(0)} per channel)`,

@@ -16,7 +16,7 @@ export class WaveformCapture {
   version = 0;
 
   /** A new empty history, with accumulators for `channelCount` channels. */
-  reset(channelCount: number): void {
+  resetWaveformHistory(channelCount: number): void {
     this.history = new WaveformHistory();
     this.energy = new Float64Array(channelCount);
     this.mins = new Float32Array(channelCount).fill(1);
@@ -30,7 +30,7 @@ export class WaveformCapture {
    * Takes one report `seconds` into the take; `shown` tells whether a channel's strip is on screen, since
    * only shown channels start being tracked. Answers whether a bucket was stored.
    */
-  capture(
+  captureWaveformLevels(
     seconds: number,
     levels: ArrayLike<number>,
     mins: ArrayLike<number> | undefined,

@@ -160,13 +160,13 @@ export class AppState {
     if (!this.timeline.recording.peek()) return;
     const levels = report.rms.length > 0 ? report.rms : report.peaks;
     const seconds = this.timeline.elapsed(now);
-    if (this.waveforms.capture(seconds, levels, report.mins, report.maxs, this.isShown))
+    if (this.waveforms.captureWaveformLevels(seconds, levels, report.mins, report.maxs, this.isShown))
       this.timeline.changed();
   }
 
   /** A take started by any path: an empty history, the clock from now, no stop confirmation left over. */
   takeStarted(): void {
-    this.waveforms.reset(this.input.channelCount.value);
+    this.waveforms.resetWaveformHistory(this.input.channelCount.value);
     this.timeline.takeStarted();
     this.recordToggle.closeWindow();
   }
@@ -186,7 +186,7 @@ export class AppState {
     const count = this.input.channelCount.value;
     this.channels.render(count);
     this.meters.reset(count);
-    this.waveforms.reset(count);
+    this.waveforms.resetWaveformHistory(count);
     this.timeline.changed();
     this.input.sendToCapture({ type: "set-level-gains", gains: new Array(count).fill(1) });
   }

@@ -91,7 +91,7 @@ async function start(): Promise<void> {
       const noise = Math.sin(bucket * 12.9898 + c * 78.233) * 43758.5453;
       levels[c] = 0.02 + 0.95 * (noise - Math.floor(noise));
     }
-    state.waveforms.capture(bucket / 10, levels, undefined, undefined, shown);
+    state.waveforms.captureWaveformLevels(bucket / 10, levels, undefined, undefined, shown);
   }
   ahead = TAKE_SECONDS * 1000;
   Object.assign(window, {
