@@ -12,8 +12,6 @@ export class WaveformCapture {
   private maxs = new Float32Array(0);
   private reports = 0;
   private lastBucket = -1;
-  /** Counts stored buckets and resets, so a painter knows when the history changed. */
-  version = 0;
 
   /** A new empty history, with accumulators for `channelCount` channels. */
   resetWaveformHistory(channelCount: number): void {
@@ -23,7 +21,6 @@ export class WaveformCapture {
     this.maxs = new Float32Array(channelCount).fill(-1);
     this.reports = 0;
     this.lastBucket = -1;
-    this.version += 1;
   }
 
   /**
@@ -68,7 +65,6 @@ export class WaveformCapture {
       this.maxs[c] = -1;
     }
     this.reports = 0;
-    this.version += 1;
     return true;
   }
 }
