@@ -128,11 +128,12 @@ export class WaveformPainter implements Painter {
     this.frames.request(this);
   }
 
-  paint(now: number): void {
+  /** Draws at the take's own clock, not the frame's time, so the playhead and the lanes agree. */
+  paint(): void {
     const { ruler, lanes, scroller } = this;
     if (!ruler || !lanes || !scroller) return;
     if (this.layoutDirty) this.measure(ruler, lanes, scroller);
-    const view = timelineWindow(this.timeline.elapsed(now), this.timeline, this.window);
+    const view = timelineWindow(this.timeline.elapsed(), this.timeline, this.window);
     this.paintRuler(ruler, view);
     this.paintLanes(lanes, scroller.scrollTop, view);
   }

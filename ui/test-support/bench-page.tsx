@@ -105,7 +105,7 @@ async function start(): Promise<void> {
     benchRedraw: (count: number) =>
       Array.from({ length: count }, () => {
         const started = performance.now();
-        waves.paint(started);
+        waves.paint();
         return performance.now() - started;
       }),
   });
