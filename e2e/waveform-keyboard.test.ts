@@ -202,4 +202,39 @@ describe("waveform lanes and the record shortcut", () => {
     assert.equal(toggles().length, 1);
     assert.deepEqual(busy(), [true, false, true]);
   });
+
+  it("on a display of pixel ratio 2 draws the lanes and the ruler at twice their size", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 820 },
+      deviceScaleFactor: 2,
+    });
+    const sharp = await openPage(
+      browser,
+      `${new URL(app.url).origin}/take.html${new URL(app.url).hash}`,
+      context,
+    );
+    await sharp.page.getByRole("switch", { name: "Record channel 2" }).waitFor({ timeout: 10000 });
+    await sharp.page.locator("body").click({ position: { x: 5, y: 400 } });
+    await sharp.page.keyboard.press("Control+Shift+R");
+    await sharp.page.waitForTimeout(1500);
+    const sizes = await sharp.page.evaluate(() =>
+      [".lane-column", ".time-ruler canvas"].map((selector) => {
+        const canvas = document.querySelector(selector) as HTMLCanvasElement;
+        return canvas.width / canvas.getBoundingClientRect().width;
+      }),
+    );
+    assert.deepEqual(
+      sizes.map((ratio) => Math.round(ratio * 100) / 100),
+      [2, 2],
+    );
+    const tone = await lanePixels(sharp.page, 1);
+    // A minute's window: the take's first 1.5 s fill about 25 of the lane's 1000 device pixels.
+    assert.ok(
+      tone.wave.length >= 15 && tone.playhead[0] - tone.wave[tone.wave.length - 1] < 10,
+      "the tone's lane is drawn",
+    );
+    assert.deepEqual((await lanePixels(sharp.page, 2)).wave, []);
+    assert.deepEqual(sharp.problems, []);
+    await context.close();
+  });
 });
