@@ -7,8 +7,10 @@ import { browserAudio } from "./link/browser-audio.ts";
 import { openBrowserPlayback } from "./link/browser-playback.ts";
 import { pageClient } from "./link/core-link.ts";
 import { MeterPainter } from "./paint/meter-painter.ts";
+import { WaveformPainter } from "./paint/waveform-painter.ts";
 import { AppState } from "./state/app-state.ts";
 import { AppView } from "./views/app-view.tsx";
+import { listenForShortcuts } from "./views/keyboard.ts";
 import { MenuBar } from "./views/menu-bar.ts";
 import { ModalDialogs } from "./views/modal-dialogs.ts";
 import { listenPlaybackKeys } from "./views/playback-keys.ts";
@@ -52,7 +54,10 @@ async function start(): Promise<void> {
     }),
   );
   const state = new AppState(client, browserAudio, scope, openBrowserPlayback);
-  const painter = new MeterPainter(state.meters, new FrameScheduler(scope));
+  const frames = new FrameScheduler(scope);
+  const painter = new MeterPainter(state.meters, frames);
+  const waves = new WaveformPainter(state.waveforms, state.timeline, frames);
+  listenForShortcuts(scope, () => void state.recordToggle.request());
   const root = byId("screen");
   scope.add(
     effect(() => {
@@ -60,7 +65,7 @@ async function start(): Promise<void> {
     }),
   );
   listenPlaybackKeys(state, scope);
-  render(<AppView state={state} painter={painter} />, root);
+  render(<AppView state={state} painter={painter} waves={waves} />, root);
   scope.add(() => render(null, root));
   await state.start();
 }

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { effect } from "@preact/signals-core";
 import { testApp as app, EIGHT, MONO, STEREO, settle, wait } from "../test-support/test-app.ts";
+import { STOP_AGAIN } from "./record-toggle.ts";
 
 describe("page state", () => {
   test("starts with the stored choices, then settings and information together, then the input", async () => {
@@ -262,6 +263,35 @@ describe("page state", () => {
     assert.deepEqual(link.typesOf("diagnostics:export")[1], {
       state: { selectedDevice: "", channelCount: 0, sampleRate: 0, recording: false },
     });
+    scope.dispose();
+  });
+
+  test("during a take only shown strips are tracked; the menu's toggle stops on its second request", async () => {
+    const { state, link, scope } = app();
+    await state.start();
+    state.channels.setArmed(state.channels.rows.value[1], false);
+    state.channels.setHideUnarmed(true);
+    const report = { peaks: [0.5, 0.5], rms: [0.3, 0.3], mins: [-0.5, -0.5], maxs: [0.5, 0.5] };
+    state.levelsArrived(report);
+    assert.equal(state.waveforms.history.isTracked(0), false, "nothing is stored outside a take");
+    let toggles = 0;
+    state.toggleRecording = async () => {
+      toggles += 1;
+    };
+    state.takeStarted();
+    state.levelsArrived(report);
+    assert.deepEqual(
+      [state.waveforms.history.isTracked(0), state.waveforms.history.isTracked(1)],
+      [true, false],
+    );
+    link.emit("menu:command", { command: "toggle-recording" });
+    await settle();
+    assert.deepEqual([toggles, state.toast.message.value], [0, STOP_AGAIN]);
+    link.emit("menu:command", { command: "toggle-recording" });
+    await settle();
+    assert.equal(toggles, 1);
+    state.takeStopped();
+    assert.equal(state.timeline.recording.value, false);
     scope.dispose();
   });
 

@@ -1,8 +1,9 @@
-import { computed, signal } from "@preact/signals-core";
+import { computed, effect, signal } from "@preact/signals-core";
 import type { DiagnosticsPageState } from "../../ipc/diagnostics-records.ts";
 import type { MenuCommand } from "../../ipc/protocol.ts";
 import type { LevelReport } from "../levels/level-report.ts";
 import { MeterLevels } from "../levels/meter-levels.ts";
+import { WaveformCapture } from "../levels/waveform-capture.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import { ChannelProfiles } from "./channel-profiles.ts";
@@ -14,8 +15,10 @@ import { FlacExport } from "./flac-export.ts";
 import { type AudioInputs, InputStore, type TakePhases } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
+import { RecordToggle } from "./record-toggle.ts";
 import { SettingsState } from "./settings.ts";
 import { TakeOpening } from "./take-opening.ts";
+import { TimelineStore } from "./timeline.ts";
 import { ToastStore } from "./toast.ts";
 import { UpdateStore } from "./update.ts";
 
@@ -46,6 +49,13 @@ export class AppState {
   readonly playbackMode = computed(() => this.current.loaded.value && !this.recording.value);
   /** Meter data: written at the report rate, read by the meter painter, never through a signal. */
   readonly meters = new MeterLevels();
+  /** The take's waveform history: filled at the report rate while recording, read by the lane painter. */
+  readonly waveforms = new WaveformCapture();
+  readonly timeline: TimelineStore;
+  /** The shortcut's and the menu's start/stop request. */
+  readonly recordToggle: RecordToggle;
+  /** The record button's action, starting a take or stopping it at once; the recording flow provides it. */
+  toggleRecording: () => Promise<void> = async () => {};
   readonly version = signal("");
   readonly nativeBackend = signal("native audio");
   readonly platform = signal("");
@@ -62,6 +72,9 @@ export class AppState {
   readonly preflightEnabled;
   readonly summary;
   private readonly levelListeners = new Set<() => void>();
+  /** 1 for each channel whose strip is on screen: only those start being tracked in a take. */
+  private shownStrips = new Uint8Array(0);
+  private readonly isShown = (channel: number) => this.shownStrips[channel] === 1;
 
   constructor(
     private readonly link: CoreLink,
@@ -71,6 +84,7 @@ export class AppState {
     private readonly now: () => number = () => performance.now(),
   ) {
     this.toast = new ToastStore(scope);
+    this.timeline = new TimelineStore(scope, now);
     const toast = (message: string) => this.toast.show(message);
     this.store = new KeyValueStore(link, toast);
     this.settings = new SettingsState(link, scope, toast);
@@ -136,6 +150,21 @@ export class AppState {
         ? `${input.channelCount.value} channels available · ${channels.armedCount.value} armed · ${input.sampleRate.value.toLocaleString()} Hz`
         : "Connect to an input to inspect its channels.",
     );
+    this.recordToggle = new RecordToggle({
+      recording: () => this.timeline.recording.peek(),
+      recordEnabled: () => this.recordEnabled.peek(),
+      toggle: () => this.toggleRecording(),
+      toast,
+      now,
+    });
+    scope.add(
+      effect(() => {
+        const shown = new Uint8Array(channels.rows.value.length);
+        for (const row of channels.shownRows.value) shown[row.index] = 1;
+        this.shownStrips = shown;
+        this.timeline.changed();
+      }),
+    );
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
     scope.add(link.on("notice", ({ message }) => toast(message)));
     scope.add(link.on("menu:command", ({ command }) => this.runMenuCommand(command)));
@@ -181,8 +210,26 @@ export class AppState {
   }
 
   levelsArrived(report: LevelReport): void {
-    this.meters.update(report, this.now());
+    const now = this.now();
+    this.meters.update(report, now);
     for (const listener of this.levelListeners) listener();
+    if (!this.timeline.recording.peek()) return;
+    const levels = report.rms.length > 0 ? report.rms : report.peaks;
+    const seconds = this.timeline.elapsed(now);
+    if (this.waveforms.captureWaveformLevels(seconds, levels, report.mins, report.maxs, this.isShown))
+      this.timeline.changed();
+  }
+
+  /** A take started by any path: an empty history, the clock from now, no stop confirmation left over. */
+  takeStarted(): void {
+    this.waveforms.resetWaveformHistory(this.input.channelCount.value);
+    this.timeline.takeStarted();
+    this.recordToggle.closeWindow();
+  }
+
+  takeStopped(): void {
+    this.timeline.takeStopped();
+    this.recordToggle.closeWindow();
   }
 
   /** A click on the path line reveals the current take's folder while nothing records. */
@@ -219,6 +266,9 @@ export class AppState {
       case "export-flac":
         this.flacExport.menuExport();
         break;
+      case "toggle-recording":
+        void this.recordToggle.request();
+        break;
     }
   }
 
@@ -227,6 +277,8 @@ export class AppState {
     const count = this.input.channelCount.value;
     this.channels.render(count);
     this.meters.reset(count);
+    this.waveforms.resetWaveformHistory(count);
+    this.timeline.changed();
     this.input.setLevelGains(new Array(count).fill(1));
   }
 }

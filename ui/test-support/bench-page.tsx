@@ -1,7 +1,8 @@
 // The main screen for bench:ui: the real stores, views and painters, with an input of `?strips=N`
 // channels whose level reports are made up here at 47 Hz instead of coming from a capture processor,
-// or with `?native` the browser's own input handed to the core's native capture, whose level reports
-// arrive from the core. Kept out of the production bundle; bench/ui.bench.ts builds it beside the page.
+// during a take that has already run for 60 s, or with `?native` the browser's own input handed to the
+// core's native capture, whose level reports arrive from the core. Kept out of the production bundle;
+// bench/ui.bench.ts builds it beside the page.
 import { render } from "preact";
 import { FrameScheduler } from "../lib/frame-scheduler.ts";
 import { Scope } from "../lib/scope.ts";
@@ -9,11 +10,13 @@ import { browserAudio } from "../link/browser-audio.ts";
 import { openBrowserPlayback } from "../link/browser-playback.ts";
 import { pageClient } from "../link/core-link.ts";
 import { MeterPainter } from "../paint/meter-painter.ts";
+import { WaveformPainter } from "../paint/waveform-painter.ts";
 import { AppState } from "../state/app-state.ts";
 import type { AudioInputs, CaptureGraph } from "../state/input.ts";
 import { AppView } from "../views/app-view.tsx";
 
 const REPORT_HZ = 47;
+const TAKE_SECONDS = 60;
 
 /** Work done on the main thread by the page's own code: per display frame, and per level report. */
 const work = { frames: [] as number[], pending: 0, measuring: false };
@@ -75,11 +78,14 @@ async function start(): Promise<void> {
   const client = pageClient();
   await client.connect();
   const native = query.has("native");
+  // The take's clock runs 60 s ahead of the page's, as if the take had started a minute ago.
+  let ahead = 0;
   const state = new AppState(
     client,
     native ? browserAudio : syntheticInput(strips),
     scope,
     openBrowserPlayback,
+    () => performance.now() + ahead,
   );
   if (native) {
     const arrived = state.levelsArrived.bind(state);
@@ -89,10 +95,24 @@ async function start(): Promise<void> {
       if (work.measuring) work.pending += performance.now() - started;
     };
   }
-  const painter = new MeterPainter(state.meters, new FrameScheduler(scope));
+  const frames = new FrameScheduler(scope);
+  const painter = new MeterPainter(state.meters, frames);
+  const waves = new WaveformPainter(state.waveforms, state.timeline, frames);
   const root = document.getElementById("screen") as HTMLElement;
-  render(<AppView state={state} painter={painter} />, root);
+  render(<AppView state={state} painter={painter} waves={waves} />, root);
   await state.start();
+  state.takeStarted();
+  const levels = new Float32Array(strips);
+  const shown = () => true;
+  for (let bucket = 0; bucket < TAKE_SECONDS * 10; bucket += 1) {
+    // Levels that jump from bucket to bucket, as programme material does: no two neighbouring bars alike.
+    for (let c = 0; c < strips; c += 1) {
+      const noise = Math.sin(bucket * 12.9898 + c * 78.233) * 43758.5453;
+      levels[c] = 0.02 + 0.95 * (noise - Math.floor(noise));
+    }
+    state.waveforms.captureWaveformLevels(bucket / 10, levels, undefined, undefined, shown);
+  }
+  ahead = TAKE_SECONDS * 1000;
   Object.assign(window, {
     benchMeasure: (on: boolean) => {
       work.measuring = on;
@@ -100,6 +120,13 @@ async function start(): Promise<void> {
     },
     benchFrames: () => work.frames,
     benchStrips: () => document.querySelectorAll(".channel-row").length,
+    /** Times `count` draws of the ruler and every lane in view. */
+    benchRedraw: (count: number) =>
+      Array.from({ length: count }, () => {
+        const started = performance.now();
+        waves.paint();
+        return performance.now() - started;
+      }),
   });
 }
 

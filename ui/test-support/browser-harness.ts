@@ -2,9 +2,10 @@
 // the page's socket observed through Playwright's frame events.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { build } from "esbuild";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { APP_VERSION } from "../../core/shell/app-info.ts";
 import { AppShell } from "../../core/shell/app-shell.ts";
@@ -29,6 +30,29 @@ export function buildApp(prefix: string): { folder: string; dist: string; remove
   symlinkSync(join(ROOT, "node_modules"), join(folder, "node_modules"), "dir");
   symlinkSync(join(ROOT, "native"), join(folder, "native"), "dir");
   return { folder, dist, remove: () => rmSync(folder, { recursive: true, force: true }) };
+}
+
+/**
+ * Bundles a page of `ui/test-support/` beside the built page as `{name}.html`, the page's own markup
+ * loading it instead of the application's script; the core serves it from the same origin.
+ */
+export async function buildTestPage(dist: string, entry: string, name: string): Promise<void> {
+  const pageDir = join(dist, "ui");
+  await build({
+    entryPoints: [join(ROOT, "ui", "test-support", entry)],
+    outfile: join(pageDir, `${name}.js`),
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "chrome120",
+    jsx: "automatic",
+    jsxImportSource: "preact",
+    logLevel: "warning",
+  });
+  writeFileSync(
+    join(pageDir, `${name}.html`),
+    readFileSync(join(pageDir, "index.html"), "utf8").replace('src="app.js"', `src="${name}.js"`),
+  );
 }
 
 export interface RunningApp {

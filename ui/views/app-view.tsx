@@ -1,6 +1,7 @@
 // Loading the integration makes every component re-render on the signals it reads.
 import "@preact/signals";
 import type { MeterPainter } from "../paint/meter-painter.ts";
+import type { WaveformPainter } from "../paint/waveform-painter.ts";
 import type { AppState } from "../state/app-state.ts";
 import { ChannelsSection } from "./channels-section.tsx";
 import { ConfirmationDialog } from "./confirmation-dialog.tsx";
@@ -12,10 +13,11 @@ const RECORD_TOOLTIP = "Ctrl/Command–Shift–R starts recording; press twice t
 interface AppViewProps {
   state: AppState;
   painter: MeterPainter;
+  waves: WaveformPainter;
 }
 
 /** The main screen: header, set-up panel, channels, the bottom bar and the toast. */
-export function AppView({ state, painter }: AppViewProps) {
+export function AppView({ state, painter, waves }: AppViewProps) {
   const version = state.version.value;
   const toast = state.toast;
   const offered = state.update.offered.value;
@@ -53,7 +55,7 @@ export function AppView({ state, painter }: AppViewProps) {
       </header>
       <main class="app-main" id="app-main">
         <SetupPanel state={state} />
-        <ChannelsSection state={state} painter={painter} />
+        <ChannelsSection state={state} painter={painter} waves={waves} />
       </main>
       <footer class="bottom-bar">
         <div class="brand">

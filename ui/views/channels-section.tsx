@@ -1,16 +1,19 @@
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { Scope } from "../lib/scope.ts";
 import type { MeterPainter, MeterRowElements } from "../paint/meter-painter.ts";
+import type { WaveformPainter } from "../paint/waveform-painter.ts";
 import type { AppState } from "../state/app-state.ts";
 import { ChannelRowView } from "./channel-row.tsx";
+import { TimelineControls } from "./timeline-controls.tsx";
 
 interface SectionProps {
   state: AppState;
   painter: MeterPainter;
+  waves: WaveformPainter;
 }
 
 /** "Input channels": the summary, the channel actions, and the empty state or the list of strips. */
-export function ChannelsSection({ state, painter }: SectionProps) {
+export function ChannelsSection({ state, painter, waves }: SectionProps) {
   const { channels, settings } = state;
   const rows = channels.rows.value;
   return (
@@ -27,6 +30,7 @@ export function ChannelsSection({ state, painter }: SectionProps) {
           </p>
         </div>
         <div class="channel-actions">
+          <TimelineControls timeline={state.timeline} />
           <label class="toggle" title="Hide channels whose record switch is off">
             <input
               type="checkbox"
@@ -78,15 +82,17 @@ export function ChannelsSection({ state, painter }: SectionProps) {
           <p>Choose a device above and allow microphone access when asked.</p>
         </div>
       ) : (
-        <ChannelList state={state} painter={painter} />
+        <ChannelList state={state} painter={painter} waves={waves} />
       )}
     </section>
   );
 }
 
-function ChannelList({ state, painter }: SectionProps) {
+function ChannelList({ state, painter, waves }: SectionProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  const ruler = useRef<HTMLCanvasElement>(null);
+  const lanes = useRef<HTMLCanvasElement>(null);
   const elements = useRef(new Map<number, MeterRowElements>());
   const shown = state.channels.shownRows.value;
   const hidden = new Set(state.channels.rows.value.map((row) => row.index));
@@ -95,16 +101,19 @@ function ChannelList({ state, painter }: SectionProps) {
   useEffect(() => {
     const scope = new Scope();
     if (canvas.current && scroller.current) painter.attach(canvas.current, scroller.current, scope);
+    if (ruler.current && lanes.current && scroller.current)
+      waves.attach(ruler.current, lanes.current, scroller.current, scope);
     scope.add(state.onLevels(() => painter.request()));
     return () => scope.dispose();
-  }, [painter, state]);
+  }, [painter, waves, state]);
 
   useLayoutEffect(() => {
     painter.setRows(
       shown.map((row) => row.index),
       elements.current,
     );
-  }, [shown, painter]);
+    waves.setRows(shown.map((row) => row.index));
+  }, [shown, painter, waves]);
 
   const register = (channel: number, found: MeterRowElements | null) => {
     if (found) elements.current.set(channel, found);
@@ -114,10 +123,13 @@ function ChannelList({ state, painter }: SectionProps) {
     <div class="channel-scroller" ref={scroller}>
       <div class="meter-layer">
         <canvas class="meter-column" ref={canvas} />
+        <canvas class="lane-column" ref={lanes} />
       </div>
       <div class="timeline-header">
         <span class="timeline-caption">CHANNELS &amp; LIVE INPUT · dB WAVEFORM SCALE</span>
-        <div class="time-ruler" role="img" aria-label="Elapsed recording time" />
+        <div class="time-ruler" role="img" aria-label="Elapsed recording time">
+          <canvas ref={ruler} />
+        </div>
       </div>
       <div class="channel-rows">
         {state.channels.rows.value.map((row) =>

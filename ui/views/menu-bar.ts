@@ -180,7 +180,10 @@ export class MenuBar {
     if (document.querySelector(".modal-backdrop")) return;
     const hit = this.shortcuts.find(({ shortcut }) => matches(shortcut, event));
     if (!hit) return;
+    // One press is one request: a press the screen already acted on, or a held key's repeat, only
+    // keeps the browser's own meaning of the keys (Ctrl+Shift+R reloads) from running.
+    const handled = event.defaultPrevented || event.repeat;
     event.preventDefault();
-    this.choose(hit.item);
+    if (!handled) this.choose(hit.item);
   }
 }

@@ -1,0 +1,112 @@
+import { signal } from "@preact/signals-core";
+import { DEFAULT_ZOOM, FOLLOW_WITHIN_SECONDS, type TimelineView } from "../levels/timeline.ts";
+import type { Scope } from "../lib/scope.ts";
+
+/** How often the take's clock moves the playhead and the scroll control while recording. */
+export const TICK_MS = 250;
+
+export interface TimelineMarker {
+  label: string;
+  seconds: number;
+}
+
+/**
+ * The waveform timeline: the take's clock, its markers, and the view (zoom, follow, the scroll control's
+ * end). Listeners hear every change that needs a draw; the take's elapsed time itself is read at the frame.
+ */
+export class TimelineStore implements TimelineView {
+  readonly zoomChoice = signal(DEFAULT_ZOOM);
+  readonly following = signal(true);
+  /** The scroll control's value and maximum: the view end, and the elapsed seconds (whole while recording). */
+  readonly scrollValue = signal(0);
+  readonly scrollMax = signal(0);
+  readonly recording = signal(false);
+  readonly markers = signal<TimelineMarker[]>([]);
+  viewEnd = 0;
+  private startedAt = 0;
+  /** The take's length once stopped, or of an opened recording. */
+  private duration = 0;
+  private readonly listeners = new Set<() => void>();
+  private takeScope: Scope | null = null;
+
+  constructor(
+    private readonly scope: Scope,
+    private readonly now: () => number,
+  ) {}
+
+  get zoom(): string {
+    return this.zoomChoice.value;
+  }
+
+  get follow(): boolean {
+    return this.following.value;
+  }
+
+  /** Seconds since the take's start while recording, else the take's length. */
+  elapsed(now = this.now()): number {
+    return this.recording.peek() ? Math.max(0, (now - this.startedAt) / 1000) : this.duration;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A take begins: the clock runs from now, the markers are emptied, and the view follows from 0. */
+  takeStarted(): void {
+    this.takeScope?.dispose();
+    this.startedAt = this.now();
+    this.duration = 0;
+    this.viewEnd = 0;
+    this.markers.value = [];
+    this.following.value = true;
+    this.recording.value = true;
+    this.scrollMax.value = 0;
+    this.scrollValue.value = 0;
+    this.takeScope = this.scope.child();
+    this.takeScope.interval(TICK_MS, () => this.tick());
+    this.changed();
+  }
+
+  /** The take ended: its length stays on screen, the window ending there. */
+  takeStopped(): void {
+    if (!this.recording.peek()) return;
+    this.duration = this.elapsed();
+    this.recording.value = false;
+    this.takeScope?.dispose();
+    this.takeScope = null;
+    this.setScrollRange(this.duration);
+    this.changed();
+  }
+
+  setZoom(zoom: string): void {
+    this.zoomChoice.value = zoom;
+    this.changed();
+  }
+
+  /** A move of the scroll control: it sets the view end, and near the end follows the newest audio again. */
+  scrollTo(seconds: number): void {
+    this.viewEnd = seconds;
+    this.scrollValue.value = seconds;
+    this.following.value = seconds >= this.scrollMax.peek() - FOLLOW_WITHIN_SECONDS;
+    this.changed();
+  }
+
+  /** Asks for a draw: a rebuild of the strips, a change of hidden strips, a resize or a page scroll. */
+  changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  private tick(): void {
+    this.setScrollRange(Math.floor(this.elapsed()));
+    this.changed();
+  }
+
+  private setScrollRange(max: number): void {
+    this.scrollMax.value = max;
+    if (this.following.peek()) {
+      this.viewEnd = max;
+      this.scrollValue.value = max;
+    }
+  }
+}
