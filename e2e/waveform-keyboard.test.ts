@@ -124,6 +124,8 @@ describe("waveform lanes and the record shortcut", () => {
   });
 
   it("fills the tone's lane at 10 buckets a second up to the playhead, and the silent lane not at all", async () => {
+    // Wide enough that neighbouring 0.1 s bars, snapped to whole pixels, never touch and count as one.
+    await page.setViewportSize({ width: 1680, height: 820 });
     await page.getByRole("combobox", { name: "View" }).selectOption({ label: "15 sec" });
     await page.waitForTimeout(2000);
     const tone = await lanePixels(page, 1);
