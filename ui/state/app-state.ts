@@ -1,12 +1,16 @@
-import { computed, signal } from "@preact/signals-core";
+import { computed, effect, signal } from "@preact/signals-core";
+import type { CaptureReport } from "../audio/capture-engine.ts";
 import type { LevelReport } from "../levels/level-report.ts";
 import { MeterLevels } from "../levels/meter-levels.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import { ChannelProfiles } from "./channel-profiles.ts";
 import { ChannelsStore } from "./channels.ts";
+import { DestinationsStore } from "./destinations.ts";
 import { type AudioInputs, InputStore } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
+import { QuestionStore } from "./question.ts";
+import { RecordingStore } from "./recording.ts";
 import { SettingsState } from "./settings.ts";
 import { ToastStore } from "./toast.ts";
 
@@ -20,6 +24,11 @@ export class AppState {
   readonly profiles: ChannelProfiles;
   readonly channels: ChannelsStore;
   readonly input: InputStore;
+  readonly destinations: DestinationsStore;
+  readonly question = new QuestionStore();
+  readonly recording: RecordingStore;
+  /** Set while a FLAC export runs; a take started then asks first. */
+  readonly exportRunning = signal(false);
   /** Meter data: written at the report rate, read by the meter painter, never through a signal. */
   readonly meters = new MeterLevels();
   readonly version = signal("");
@@ -60,18 +69,59 @@ export class AppState {
       store: this.store,
       toast,
       rebuilt: () => this.renderChannels(),
-      levels: (report) => this.levelsArrived(report),
+      reports: (report) => this.captureReported(report),
+      captureFailed: (message) => this.recording.captureFailed(message),
     });
     const { settings, input, channels } = this;
-    this.recordEnabled = computed(
-      () =>
+    this.destinations = new DestinationsStore(link, {
+      scope,
+      settings,
+      store: this.store,
+      toast,
+      input: { sampleRate: () => input.sampleRate.value, armedCount: () => channels.armedCount.value },
+    });
+    this.recording = new RecordingStore(link, {
+      scope,
+      settings,
+      destinations: this.destinations,
+      question: this.question,
+      toast,
+      capture: {
+        native: () => false,
+        capturing: () => input.capturing.value,
+        sampleRate: () => input.sampleRate.value,
+        deviceLabel: () => input.deviceLabel.value,
+        mismatch: () => input.channelMismatch.value,
+        send: (request) => input.sendToCapture(request),
+        resume: () => input.resumeCapture(),
+      },
+      rows: () => channels.rows.value,
+      exportRunning: () => this.exportRunning.value,
+      now,
+    });
+    const { recording, destinations } = this;
+    this.recordEnabled = computed(() => {
+      if (recording.starting.value || recording.stopping.value) return false;
+      if (recording.recording.value) return true;
+      return (
         settings.loaded.value &&
         input.capturing.value &&
         settings.destination.value !== "" &&
         channels.armedCount.value > 0 &&
-        input.channelMismatch.value === null,
+        input.channelMismatch.value === null &&
+        destinations.storageSafe.value !== false
+      );
+    });
+    this.preflightEnabled = computed(() => this.recordEnabled.value && !recording.captureBusy.value);
+    // A change of either destination, the quality, the armed channels or the input asks for an estimate.
+    scope.add(
+      effect(() => {
+        void [settings.destination.value, settings.safetyDestination.value, settings.bitDepth.value];
+        void [channels.armedCount.value, channels.rows.value, input.sampleRate.value];
+        destinations.scheduleStorageEstimate();
+      }),
     );
-    this.preflightEnabled = computed(() => this.recordEnabled.value);
+    scope.add(link.on("settings:open", () => destinations.openSettings()));
     this.summary = computed(() =>
       input.capturing.value
         ? `${input.channelCount.value} channels available · ${channels.armedCount.value} armed · ${input.sampleRate.value.toLocaleString()} Hz`
@@ -117,6 +167,12 @@ export class AppState {
   onLevels(listener: () => void): () => void {
     this.levelListeners.add(listener);
     return () => this.levelListeners.delete(listener);
+  }
+
+  private captureReported(report: CaptureReport): void {
+    if (report.type === "levels") this.levelsArrived(report);
+    else if (report.type === "block") this.recording.blockCaptured(report);
+    else this.recording.captureStopped();
   }
 
   levelsArrived(report: LevelReport): void {

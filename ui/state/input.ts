@@ -1,6 +1,5 @@
 import { computed, signal } from "@preact/signals-core";
-import type { CaptureRequest } from "../audio/capture-engine.ts";
-import type { LevelReport } from "../levels/level-report.ts";
+import type { CaptureReport, CaptureRequest } from "../audio/capture-engine.ts";
 import { Overtaking } from "../lib/overtaking.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { ChannelProfiles } from "./channel-profiles.ts";
@@ -8,6 +7,7 @@ import type { KeyValueStore } from "./key-value.ts";
 import type { SettingsState } from "./settings.ts";
 
 export const INITIAL_DETAILS = "Select a USB, Dante, virtual, or other audio input.";
+export const INPUT_LOST_DURING_TAKE = "Audio interface disconnected during recording.";
 
 export interface InputDevice {
   id: string;
@@ -29,6 +29,8 @@ export interface InputStream {
 export interface CaptureGraph {
   readonly rate: number;
   send(request: CaptureRequest): void;
+  /** Resumes the graph where the platform holds it until a gesture. */
+  resume(): void;
   close(): void;
 }
 
@@ -45,7 +47,7 @@ export interface AudioInputs {
     stream: InputStream,
     rate: number,
     channelCount: number,
-    onLevels: (report: LevelReport) => void,
+    onReport: (report: CaptureReport) => void,
   ): Promise<CaptureGraph>;
   onDeviceChange(listener: () => void): () => void;
 }
@@ -85,7 +87,10 @@ export class InputStore {
       toast: (message: string) => void;
       /** The strips are rebuilt for the new channel count. */
       rebuilt: () => void;
-      levels: (report: LevelReport) => void;
+      /** Every report of the capture processor: levels, blocks, the stop acknowledgement. */
+      reports: (report: CaptureReport) => void;
+      /** The input ended; true when a take was affected and handles it. */
+      captureFailed: (message: string) => boolean;
     },
   ) {
     deps.scope.add(audio.onDeviceChange(() => void this.refreshDevices(true)));
@@ -146,7 +151,7 @@ export class InputStore {
         stream,
         this.deps.settings.sampleRate.value,
         channelCount,
-        this.deps.levels,
+        this.deps.reports,
       );
       if (!this.attempts.isCurrent(attempt)) return abandon();
       const opened = stream;
@@ -216,7 +221,12 @@ export class InputStore {
     this.graph?.send(request);
   }
 
+  resumeCapture(): void {
+    this.graph?.resume();
+  }
+
   private inputEnded(): void {
+    if (this.deps.captureFailed(INPUT_LOST_DURING_TAKE)) return;
     this.deps.toast("Audio interface disconnected.");
     this.disconnectDevice();
   }

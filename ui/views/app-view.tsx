@@ -2,7 +2,10 @@
 import "@preact/signals";
 import type { MeterPainter } from "../paint/meter-painter.ts";
 import type { AppState } from "../state/app-state.ts";
+import { REVEAL_TOOLTIP } from "../state/recording.ts";
 import { ChannelsSection } from "./channels-section.tsx";
+import { QuestionDialog } from "./question-dialog.tsx";
+import { SettingsDialog } from "./settings-dialog.tsx";
 import { SetupPanel } from "./setup-panel.tsx";
 
 const RECORD_TOOLTIP = "Ctrl/Command–Shift–R starts recording; press twice to stop";
@@ -15,7 +18,11 @@ interface AppViewProps {
 /** The main screen: header, set-up panel, channels, the bottom bar and the toast. */
 export function AppView({ state, painter }: AppViewProps) {
   const version = state.version.value;
-  const toast = state.toast;
+  const { toast, recording } = state;
+  const badge = recording.badge.value;
+  const path = recording.pathLine.value;
+  const health = recording.healthLine.value;
+  const recordingNow = recording.recording.value;
   return (
     <>
       <header class="app-header">
@@ -24,10 +31,15 @@ export function AppView({ state, painter }: AppViewProps) {
           <h1 class="app-title">TAVO</h1>
         </div>
         <div class="header-status">
-          <div class="status-badge" id="status-badge" data-state="ready" role="status">
+          <div
+            class="status-badge"
+            id="status-badge"
+            data-state={badge === "Recording" ? "recording" : badge === "Ready" ? "ready" : "finalizing"}
+            role="status"
+          >
             <span class="status-dot" aria-hidden="true" />
             <span class="status-label" id="status-label">
-              Ready
+              {badge}
             </span>
           </div>
         </div>
@@ -48,10 +60,23 @@ export function AppView({ state, painter }: AppViewProps) {
         </div>
         <div class="take-info">
           <span class="take-timer" id="take-timer">
-            00:00:00
+            {recording.timerText.value}
           </span>
-          <span class="path-line" id="path-line">
-            Lossless mono WAV files, one per armed channel
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: revealing the folder is a convenience; the path stays readable text */}
+          <span
+            class={path.revealable ? "path-line revealable" : "path-line"}
+            id="path-line"
+            title={path.revealable ? REVEAL_TOOLTIP : undefined}
+            onClick={() => recording.revealFolder()}
+          >
+            {path.text}
+          </span>
+          <span
+            class={health.warning ? "health-line warning" : "health-line"}
+            id="health-line"
+            hidden={!recordingNow}
+          >
+            {health.text}
           </span>
         </div>
         <div class="transport">
@@ -64,19 +89,20 @@ export function AppView({ state, painter }: AppViewProps) {
           >
             Preflight 5s
           </button>
-          <button type="button" class="button" id="open-recording">
+          <button type="button" class="button" id="open-recording" disabled={recording.captureBusy.value}>
             Open recording
           </button>
           <button
             type="button"
-            class="button record-button"
+            class={recordingNow ? "button record-button recording" : "button record-button"}
             id="record-button"
             title={RECORD_TOOLTIP}
             aria-keyshortcuts={state.platform.value === "darwin" ? "Meta+Shift+R" : "Control+Shift+R"}
             disabled={!state.recordEnabled.value}
+            onClick={() => recording.toggle()}
           >
             <span class="record-dot" aria-hidden="true" />
-            Start recording
+            {recording.buttonLabel.value}
           </button>
         </div>
       </footer>
@@ -88,6 +114,8 @@ export function AppView({ state, painter }: AppViewProps) {
       >
         {toast.message.value}
       </div>
+      <SettingsDialog state={state} />
+      <QuestionDialog question={state.question} />
     </>
   );
 }

@@ -15,6 +15,7 @@ export function ChannelRowView({ state, row, register }: RowProps) {
   const { channels } = state;
   const n = row.index + 1;
   const color = row.color.value;
+  const locked = state.recording.captureBusy.value;
   const edited = useRef(false);
   const meter = useRef<HTMLDivElement | null>(null);
   const indicator = useRef<HTMLButtonElement | null>(null);
@@ -33,6 +34,7 @@ export function ChannelRowView({ state, row, register }: RowProps) {
           aria-checked={row.armed.value}
           aria-label={`Record channel ${n}`}
           checked={row.armed.value}
+          disabled={locked}
           onChange={(event) => channels.setArmed(row, event.currentTarget.checked)}
         />
         <span class="switch-track" aria-hidden="true" />
@@ -43,6 +45,7 @@ export function ChannelRowView({ state, row, register }: RowProps) {
           maxLength={80}
           aria-label={`Name channel ${n}`}
           title="Click to rename this channel"
+          disabled={locked}
           value={row.name.value}
           onInput={(event) => {
             edited.current = true;
@@ -70,6 +73,7 @@ export function ChannelRowView({ state, row, register }: RowProps) {
         class="color-chooser"
         aria-label={`Color for channel ${n}`}
         title="Channel colour"
+        disabled={locked}
         value={color}
         style={{ backgroundColor: color }}
         onChange={(event) => channels.setColor(row, event.currentTarget.value)}

@@ -42,6 +42,7 @@ export function ChannelsSection({ state, painter }: SectionProps) {
             type="button"
             class="button"
             hidden={!channels.showArmAll.value}
+            disabled={state.recording.captureBusy.value}
             onClick={() => channels.armAll()}
           >
             Arm all
@@ -50,6 +51,7 @@ export function ChannelsSection({ state, painter }: SectionProps) {
             type="button"
             class="button"
             hidden={!channels.showArmNone.value}
+            disabled={state.recording.captureBusy.value}
             onClick={() => channels.armNone()}
           >
             Arm none

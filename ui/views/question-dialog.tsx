@@ -1,0 +1,24 @@
+import type { QuestionStore } from "../state/question.ts";
+
+/** The page's own yes-or-no question, over the whole screen. */
+export function QuestionDialog({ question }: { question: QuestionStore }) {
+  const current = question.current.value;
+  if (!current) return null;
+  return (
+    <div class="modal-backdrop">
+      <div class="modal" role="alertdialog" aria-modal="true" aria-labelledby="question-message">
+        <p class="modal-message question-message" id="question-message">
+          {current.message}
+        </p>
+        <div class="modal-actions">
+          <button type="button" class="button" onClick={() => question.answer(false)}>
+            {current.decline}
+          </button>
+          <button type="button" class="button button-primary" onClick={() => question.answer(true)}>
+            {current.accept}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
