@@ -97,6 +97,7 @@ export class AppState {
       },
       rows: () => channels.rows.value,
       exportRunning: () => this.exportRunning.value,
+      afterTake: () => input.flushDeferredDeviceRefresh(this.recording.captureBusy.value),
       now,
     });
     const { recording, destinations } = this;

@@ -76,6 +76,8 @@ export class InputStore {
   private readonly attempts = new Overtaking();
   private stream: InputStream | null = null;
   private graph: CaptureGraph | null = null;
+  /** The input changed while a take held it; the devices are refreshed once the take has ended. */
+  private refreshPending = false;
 
   constructor(
     private readonly audio: AudioInputs,
@@ -225,8 +227,18 @@ export class InputStore {
     this.graph?.resume();
   }
 
+  /** Runs the refresh put off during a take, once capture is no longer busy. */
+  flushDeferredDeviceRefresh(captureBusy: boolean): void {
+    if (!this.refreshPending || captureBusy) return;
+    this.refreshPending = false;
+    void this.refreshDevices(true);
+  }
+
   private inputEnded(): void {
-    if (this.deps.captureFailed(INPUT_LOST_DURING_TAKE)) return;
+    if (this.deps.captureFailed(INPUT_LOST_DURING_TAKE)) {
+      this.refreshPending = true;
+      return;
+    }
     this.deps.toast("Audio interface disconnected.");
     this.disconnectDevice();
   }

@@ -71,7 +71,7 @@ async function recordingApp(answers: ConstructorParameters<typeof FakeLink>[0] =
     graph.sent.push(request);
     if ((request as { type: string }).type === "stop") setTimeout(() => state.recording.captureStopped(), 1);
   };
-  return { link, state, scope, toasts, graph };
+  return { link, state, scope, toasts, graph, audio };
 }
 
 const block = (frames = 2048) => ({
@@ -225,6 +225,58 @@ describe("the recording flow", () => {
     assert.deepEqual(link.typesOf("recording:notes"), [{ notes: "abc" }, { notes: "abcd" }]);
     const order = link.requests.map((entry) => entry.type).filter((type) => type.startsWith("recording:"));
     assert.deepEqual(order.slice(-2), ["recording:notes", "recording:stop"]);
+    scope.dispose();
+  });
+});
+
+describe("starting a take", () => {
+  test("an input lost while the core is starting the take stops it as soon as it records", async () => {
+    let release: () => void = () => {};
+    const started = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { link, state, scope, audio } = await recordingApp({
+      "recording:start": async () => {
+        await started;
+        return {
+          directory: "/takes/T1",
+          safetyDirectory: null,
+          capacity: CAPACITY,
+          safetyCapacity: null,
+          safetyWarning: null,
+        };
+      },
+      "recording:stop": (args) =>
+        stopAnswer({ safetyDirectory: null, error: (args as { reason: string }).reason }),
+    });
+    const start = state.recording.startRecording();
+    await settle();
+    audio.streams[0].unplug();
+    assert.equal(state.input.capturing.value, true, "the input is not torn down while a take starts");
+    release();
+    await start;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(link.typesOf("recording:stop"), [
+      { reason: "Audio interface disconnected during recording." },
+    ]);
+    assert.equal(state.recording.recording.value, false);
+    scope.dispose();
+  });
+
+  test("while an export runs the page asks first; declining starts nothing", async () => {
+    const { link, state, scope } = await recordingApp();
+    state.exportRunning.value = true;
+    const start = state.recording.startRecording();
+    assert.match(state.question.current.value?.message ?? "", /^A FLAC export is still running/u);
+    await state.recording.startRecording();
+    state.question.answer(false);
+    await assert.rejects(start, { message: "Recording not started: a FLAC export is still running." });
+    assert.equal(link.typesOf("recording:start").length, 0);
+    assert.equal(state.recordEnabled.value, true);
+    const accepted = state.recording.startRecording();
+    state.question.answer(true);
+    await accepted;
+    assert.equal(link.typesOf("recording:start").length, 1);
     scope.dispose();
   });
 });

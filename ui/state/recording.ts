@@ -125,6 +125,8 @@ export class RecordingStore {
       capture: TakeCapture;
       rows: () => ChannelRow[];
       exportRunning: () => boolean;
+      /** A take has ended or did not start: work put off while capture was busy may run now. */
+      afterTake: () => void;
       now?: () => number;
     },
   ) {
@@ -241,6 +243,7 @@ export class RecordingStore {
         this.stopRecording(failure).catch((error: Error) =>
           this.deps.toast(`Could not stop recording: ${error.message}`),
         );
+      if (!this.recording.value) this.deps.afterTake();
     }
   }
 
@@ -346,6 +349,7 @@ export class RecordingStore {
     this.stopTimer();
     this.handoff.clear();
     this.updateTimer();
+    this.deps.afterTake();
     if (!answer?.directory) return answer ? { ...answer, verified: false } : null;
     return this.takeFinalized(answer, token, preflight);
   }
@@ -506,6 +510,7 @@ export class RecordingStore {
         note,
     );
     this.publishCaptureBusy();
+    if (!finalizing) this.deps.afterTake();
   }
 
   private failureFinalized(event: Events["recording:finalized"]): void {
@@ -528,6 +533,7 @@ export class RecordingStore {
             (safetyError ? ` · Safety copy needs attention: ${safetyError}` : ""),
     );
     this.publishCaptureBusy();
+    this.deps.afterTake();
   }
 
   private outcomePath(event: FailureEvent): string {
