@@ -7,6 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "nod
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { recoverSession } from "../core/takes/take-repair.ts";
 import { decodeAudioBlock } from "../ipc/protocol.ts";
 import {
   buildApp,
@@ -64,14 +65,16 @@ const takeFolder = (destination: string): string => {
 };
 
 /** Frames of the audio blocks the page sent, from the binary frames on its socket. */
-function countSentFrames(page: Page): { frames: number; blocks: number[] } {
-  const sent = { frames: 0, blocks: [] as number[] };
+function countSentFrames(page: Page): { frames: number; blocks: number[]; framesOf: Map<number, number> } {
+  const sent = { frames: 0, blocks: [] as number[], framesOf: new Map<number, number>() };
   page.on("websocket", (ws) =>
     ws.on("framesent", ({ payload }) => {
       if (typeof payload === "string") return;
       const block = decodeAudioBlock(new Uint8Array(payload));
+      const frames = [...block.channelBuffers.values()][0].length;
       sent.blocks.push(block.sequence);
-      sent.frames += [...block.channelBuffers.values()][0].length;
+      sent.framesOf.set(block.sequence, frames);
+      sent.frames += frames;
     }),
   );
   return sent;
@@ -97,7 +100,7 @@ describe("recording from the screen", () => {
     browsers.push(browser);
     const context = await browser.newContext();
     for (const script of initScripts) await context.addInitScript(script);
-    let sent: ReturnType<typeof countSentFrames> = { frames: 0, blocks: [] };
+    let sent: ReturnType<typeof countSentFrames> = { frames: 0, blocks: [], framesOf: new Map() };
     context.on("page", (page) => {
       sent = countSentFrames(page);
     });
@@ -226,6 +229,8 @@ describe("recording from the screen", () => {
     assert.match((await page.locator("#path-line").textContent()) ?? "", /^Incomplete recording: /u);
 
     rmSync(primary, { recursive: true, force: true });
+    // Off and on again: the estimate runs for the same channels, now on a folder that is gone.
+    await page.getByRole("switch", { name: "Record channel 2" }).click();
     await page.getByRole("switch", { name: "Record channel 2" }).click();
     await page.keyboard.press("Control+Comma");
     await page.locator("#storage-line", { hasText: "Destination unavailable: " }).waitFor({ timeout: 5000 });
@@ -259,6 +264,36 @@ describe("recording from the screen", () => {
       `Incomplete recording: ${takeFolder(primary)}`,
     );
     await page.locator("#status-label", { hasText: "Ready" }).waitFor();
+    await page.close();
+  });
+
+  it("leaves a take that repair restores with every acknowledged frame when the core is killed mid-take", async () => {
+    freshDestinations(false);
+    await restart();
+    const wav = makeWav(built.folder, "crash.wav", [{ peak: 0.4 }, { peak: 0.2 }]);
+    const { page, socket, sent } = await open(wav);
+    await page.waitForFunction(
+      () => !(document.getElementById("record-button") as HTMLButtonElement).disabled,
+    );
+    await page.locator("#record-button").click();
+    await page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 5000 });
+    await page.waitForTimeout(2500);
+    app.process.kill("SIGKILL");
+    await app.exited;
+    await page.getByText("The connection to TAVO closed.").waitFor();
+    const acknowledged = socket.received
+      .filter((message) => message.event === "recording:ack")
+      .reduce(
+        (sum, message) => sum + (sent.framesOf.get((message.payload as { sequence: number }).sequence) ?? 0),
+        0,
+      );
+    assert.ok(acknowledged > 44100, "more than a second was acknowledged");
+    const folder = takeFolder(primary);
+    recoverSession(folder);
+    const wavs = readdirSync(folder).filter((name) => name.endsWith(".wav"));
+    assert.equal(wavs.length, 2);
+    for (const name of wavs)
+      assert.ok(wavFrames(join(folder, name)) >= acknowledged, `${name} keeps every acknowledged frame`);
     await page.close();
   });
 });
