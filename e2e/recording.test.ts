@@ -141,6 +141,66 @@ describe("recording from the screen", () => {
     for (const { problems } of pages) assert.deepEqual(problems, [], "no console errors in the page");
   });
 
+  it("chooses the destinations in Settings, shows the capacity and refuses the same folder twice", async () => {
+    freshDestinations(false);
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ version: 1 }));
+    await restart();
+    const wav = makeWav(built.folder, "settings.wav", [{ peak: 0.4 }, { peak: 0.2 }]);
+    const { page } = await open(wav);
+    const dialog = page.getByRole("dialog", { name: "Settings" });
+    const line = page.locator("#storage-line");
+    const chooseIn = async (folder: string) => {
+      const browser = page.locator("#dialog-root");
+      await browser.getByRole("textbox", { name: "Folder" }).fill(folder);
+      await browser.getByRole("textbox", { name: "Folder" }).press("Enter");
+      await browser.getByRole("button", { name: "Choose", exact: true }).click();
+      await browser.locator(".modal").waitFor({ state: "detached" });
+    };
+    await page.getByRole("menuitem", { name: "TAVO", exact: true }).click();
+    await page.getByRole("menuitem", { name: "Settings…" }).click();
+    await dialog.waitFor();
+    assert.equal(await line.textContent(), "Choose a folder to calculate recording capacity.");
+    assert.equal(await page.locator("#destination-path").textContent(), "Choose a folder…");
+    assert.equal(await page.locator("#safety-path").textContent(), "Off · choose a second drive…");
+    assert.equal(await page.getByRole("button", { name: "Turn safety copy off" }).count(), 0);
+    assert.equal(await page.locator("#record-button").isDisabled(), true);
+
+    await page.locator("#destination-button").click();
+    await chooseIn(primary);
+    await line.filter({ hasText: "available" }).waitFor({ timeout: 5000 });
+    assert.match((await line.textContent()) ?? "", CAPACITY_LINE);
+    assert.equal(await page.locator("#destination-button").getAttribute("title"), primary);
+    assert.equal(await page.locator("#record-button").isDisabled(), false);
+
+    await page.locator("#safety-button").click();
+    await chooseIn(primary);
+    await toast(page, "Choose a different folder for the safety copy.");
+    assert.equal(await page.locator("#safety-path").textContent(), "Off · choose a second drive…");
+
+    await page.locator("#safety-button").click();
+    await chooseIn(safety);
+    await page.getByRole("button", { name: "Turn safety copy off" }).waitFor();
+    rmSync(safety, { recursive: true, force: true });
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await page.getByRole("switch", { name: "Record channel 1" }).click();
+    await page.getByRole("switch", { name: "Record channel 1" }).click();
+    await page.keyboard.press("Control+Comma");
+    await line.filter({ hasText: "Safety copy unavailable: " }).waitFor({ timeout: 5000 });
+    assert.equal(await line.getAttribute("class"), "storage-line warning");
+    assert.equal(
+      await page.locator("#record-button").isDisabled(),
+      false,
+      "a safety warning allows recording",
+    );
+    await page.getByRole("button", { name: "Turn safety copy off" }).click();
+    assert.equal(await page.locator("#safety-path").textContent(), "Off · choose a second drive…");
+    await line.filter({ hasNotText: "Safety copy" }).waitFor({ timeout: 5000 });
+    await page.getByRole("button", { name: "Close settings" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.close();
+  });
+
   it("records a take with a safety copy, verifies and checksums both copies, and keeps every frame", async () => {
     freshDestinations(true);
     await restart();

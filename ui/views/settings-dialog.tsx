@@ -8,14 +8,15 @@ export function SettingsDialog({ state }: { state: AppState }) {
   const open = destinations.dialogOpen.value;
   useEffect(() => {
     if (!open) return;
+    // In the bubbling phase, so a folder dialog open above this one takes its Escape first.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape") return;
+      if (event.key !== "Escape" || event.defaultPrevented) return;
       event.preventDefault();
       destinations.closeSettings();
     };
-    document.addEventListener("keydown", onKey, true);
+    document.addEventListener("keydown", onKey);
     panel.current?.focus();
-    return () => document.removeEventListener("keydown", onKey, true);
+    return () => document.removeEventListener("keydown", onKey);
   }, [open, destinations]);
   if (!open) return null;
   const destination = settings.destination.value;
