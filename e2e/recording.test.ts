@@ -228,6 +228,14 @@ describe("recording from the screen", () => {
     await page.locator("#health-line", { hasText: "clock drift" }).waitFor({ timeout: 5000 });
     assert.match((await page.locator("#health-line").textContent()) ?? "", HEALTH);
 
+    const leaving = new Promise<string>((resolve) =>
+      page.once("dialog", (question) => {
+        resolve(question.type());
+        void question.dismiss();
+      }),
+    );
+    await page.evaluate(() => setTimeout(() => window.location.reload(), 0));
+    assert.equal(await leaving, "beforeunload", "a reload asks first while recording");
     await page.getByRole("menuitem", { name: "TAVO", exact: true }).click();
     await page.getByRole("menuitem", { name: "Quit TAVO" }).click();
     await toast(page, "Stop and finalize the recording before quitting TAVO.");
