@@ -335,6 +335,31 @@ describe("recording from the screen", () => {
     await page.close();
   });
 
+  it("reports a take whose destination disappears mid-take as stopped and needing repair", async () => {
+    freshDestinations(false);
+    await restart();
+    const wav = makeWav(built.folder, "vanish.wav", [{ peak: 0.4 }, { peak: 0.2 }]);
+    const { page } = await open(wav);
+    await page.waitForFunction(
+      () => !(document.getElementById("record-button") as HTMLButtonElement).disabled,
+    );
+    await page.locator("#record-button").click();
+    await page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 5000 });
+    const folder = takeFolder(primary);
+    await page.waitForTimeout(1000);
+    rmSync(primary, { recursive: true, force: true });
+    await toast(page, "Recording stopped: ");
+    assert.match(
+      (await page.locator("#toast").textContent()) ?? "",
+      /; repair it from the recovery panel\.$/u,
+    );
+    assert.equal(await page.locator("#path-line").textContent(), `Needs repair: ${folder}`);
+    assert.equal(await page.locator("#path-line").getAttribute("title"), "Click to reveal in Finder");
+    await page.locator("#status-label", { hasText: "Ready" }).waitFor();
+    assert.equal((await page.locator("#record-button").textContent())?.trim(), "Start recording");
+    await page.close();
+  });
+
   it("leaves a take that repair restores with every acknowledged frame when the core is killed mid-take", async () => {
     freshDestinations(false);
     await restart();
