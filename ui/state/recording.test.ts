@@ -155,6 +155,20 @@ describe("the recording flow", () => {
     scope.dispose();
   });
 
+  test("a capture processor that never confirms the stop leaves its text as the take's reason", async () => {
+    const { link, state, scope, graph } = await recordingApp({
+      "recording:stop": (args) => stopAnswer({ error: (args as { reason: string }).reason }),
+    });
+    graph.send = (request) => graph.sent.push(request);
+    await state.recording.startRecording();
+    state.recording.blockCaptured(block());
+    await state.recording.stopRecording();
+    assert.deepEqual(link.typesOf("recording:stop"), [
+      { reason: "Audio capture did not acknowledge the stop request." },
+    ]);
+    scope.dispose();
+  });
+
   test("stop outcomes give their path line and toast", async () => {
     const cases: Array<{ answer: Partial<StopAnswer>; valid?: boolean; path: string; toast: string }> = [
       {

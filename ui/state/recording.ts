@@ -1,5 +1,5 @@
 import { computed, signal } from "@preact/signals-core";
-import type { AudioBlock, Events } from "../../ipc/protocol.ts";
+import type { Events } from "../../ipc/protocol.ts";
 import type {
   HealthReport,
   RecordingWarning,
@@ -110,12 +110,14 @@ export class RecordingStore {
   /** Moved on at every start (and when another recording is opened); late post-stop work tests it. */
   private viewToken = 0;
   private ticker: ReturnType<typeof setInterval> | null = null;
-  private stopAcknowledged: (() => void) | null = null;
+  /** At most one wait for the capture processor to confirm a stop. */
+  private stopWaiter: { resolve(): void; reject(error: Error): void } | null = null;
+  private readonly stopAckWait;
   private notesWaiting = false;
   private readonly notesWait;
 
   constructor(
-    private readonly link: CoreLink & { sendAudioBlock(block: AudioBlock): void },
+    private readonly link: CoreLink,
     private readonly deps: {
       scope: Scope;
       settings: SettingsState;
@@ -133,6 +135,11 @@ export class RecordingStore {
     const { scope } = deps;
     this.handoff = new AudioHandoff((block) => link.sendAudioBlock(block), scope);
     this.notesWait = scope.timer(NOTES_DELAY_MS, () => this.sendNotes());
+    this.stopAckWait = scope.timer(STOP_ACK_TIMEOUT_MS, () => {
+      const waiter = this.stopWaiter;
+      this.stopWaiter = null;
+      waiter?.reject(new Error(STOP_NOT_ACKNOWLEDGED));
+    });
     scope.add(() => this.stopTimer());
     scope.add(link.on("recording:ack", ({ sequence }) => this.handoff.acknowledge(sequence)));
     scope.add(link.on("recording:health", (report) => this.showHealth(report)));
@@ -170,9 +177,10 @@ export class RecordingStore {
   }
 
   captureStopped(): void {
-    const release = this.stopAcknowledged;
-    this.stopAcknowledged = null;
-    release?.();
+    this.stopAckWait.cancel();
+    const waiter = this.stopWaiter;
+    this.stopWaiter = null;
+    waiter?.resolve();
   }
 
   /**
@@ -356,14 +364,8 @@ export class RecordingStore {
 
   private stopCaptureProcessor(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.stopAcknowledged = null;
-        reject(new Error(STOP_NOT_ACKNOWLEDGED));
-      }, STOP_ACK_TIMEOUT_MS);
-      this.stopAcknowledged = () => {
-        clearTimeout(timer);
-        resolve();
-      };
+      this.stopWaiter = { resolve, reject };
+      this.stopAckWait.start();
       this.deps.capture.send({ type: "stop" });
     });
   }
