@@ -308,8 +308,9 @@ describe("recording from the screen", () => {
     await page.close();
   });
 
-  it("stops the take when the input is unplugged mid-take", async () => {
-    freshDestinations(false);
+  it("records without a safety copy whose drive is gone, and stops when the input is unplugged", async () => {
+    freshDestinations(true);
+    rmSync(safety, { recursive: true, force: true });
     await restart();
     const wav = makeWav(built.folder, "unplug.wav", [{ peak: 0.4 }, { peak: 0.2 }]);
     const { page } = await open(wav, [TRACK_LOG]);
@@ -317,8 +318,12 @@ describe("recording from the screen", () => {
       () => !(document.getElementById("record-button") as HTMLButtonElement).disabled,
     );
     await page.locator("#record-button").click();
-    await page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 5000 });
-    await page.waitForTimeout(1500);
+    const unavailable = `Safety copy unavailable: the safety destination ${safety} was not found (is the drive connected?). Recording to the primary destination only.`;
+    await toast(page, unavailable);
+    await page.locator("#health-line", { hasText: "clock drift" }).waitFor({ timeout: 5000 });
+    const health = (await page.locator("#health-line").textContent()) ?? "";
+    assert.ok(health.startsWith(`${unavailable} · Queue `), health);
+    assert.equal(await page.locator("#health-line").getAttribute("class"), "health-line warning");
     await page.evaluate(() => {
       for (const track of (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks) {
         if (track.readyState !== "live") continue;
