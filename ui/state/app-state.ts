@@ -71,6 +71,7 @@ export class AppState {
       rebuilt: () => this.renderChannels(),
       reports: (report) => this.captureReported(report),
       captureFailed: (message) => this.recording.captureFailed(message),
+      captureBusy: () => this.recording.captureBusy.value,
     });
     const { settings, input, channels } = this;
     this.destinations = new DestinationsStore(link, {

@@ -93,9 +93,11 @@ export class InputStore {
       reports: (report: CaptureReport) => void;
       /** The input ended; true when a take was affected and handles it. */
       captureFailed: (message: string) => boolean;
+      /** A take is starting, recording or stopping: the input must stay as it is. */
+      captureBusy: () => boolean;
     },
   ) {
-    deps.scope.add(audio.onDeviceChange(() => void this.refreshDevices(true)));
+    deps.scope.add(audio.onDeviceChange(() => this.devicesChanged()));
     deps.scope.add(() => this.disconnectDevice());
   }
 
@@ -232,6 +234,15 @@ export class InputStore {
     if (!this.refreshPending || captureBusy) return;
     this.refreshPending = false;
     void this.refreshDevices(true);
+  }
+
+  private devicesChanged(): void {
+    if (!this.deps.captureBusy()) {
+      void this.refreshDevices(true);
+      return;
+    }
+    this.refreshPending = true;
+    if (!this.stream || this.stream.ended()) this.deps.captureFailed(INPUT_LOST_DURING_TAKE);
   }
 
   private inputEnded(): void {

@@ -277,6 +277,19 @@ describe("starting a take", () => {
     scope.dispose();
   });
 
+  test("a device change during a take leaves the input open until the take has ended", async () => {
+    const { state, scope, audio } = await recordingApp();
+    await state.recording.startRecording();
+    audio.deviceChanged();
+    await settle();
+    assert.equal(audio.streams.length, 1, "no device is opened again during the take");
+    await state.recording.stopRecording();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(audio.streams.length, 2, "the refresh put off runs after the take");
+    assert.equal(state.input.capturing.value, true);
+    scope.dispose();
+  });
+
   test("while an export runs the page asks first; declining starts nothing", async () => {
     const { link, state, scope } = await recordingApp();
     state.exportRunning.value = true;

@@ -23,7 +23,6 @@ export const STOP_ACK_TIMEOUT_MS = 2000;
 export const INITIAL_PATH_LINE = "Lossless mono WAV files, one per armed channel";
 export const REVEAL_TOOLTIP = "Click to reveal in Finder";
 export const WRITER_BEHIND = "Audio writer could not keep up; recording stopped to prevent silent data loss.";
-export const INPUT_LOST = "Audio interface disconnected during recording.";
 const MISMATCH_REFUSAL = "Recording is disabled until every input channel on this interface can be captured.";
 const NO_RATE = "The input sample rate is unknown. Reconnect the audio interface and try again.";
 const STOP_NOT_ACKNOWLEDGED = "Audio capture did not acknowledge the stop request.";

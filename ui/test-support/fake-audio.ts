@@ -48,6 +48,8 @@ export class FakeAudio implements AudioInputs {
   hold = false;
   failOpen: string | null = null;
   failList: string | null = null;
+  /** Calls the page's device-change listener, as the platform does when a device comes or goes. */
+  deviceChanged: () => void = () => {};
 
   constructor(public devices: FakeDevice[]) {}
 
@@ -87,8 +89,11 @@ export class FakeAudio implements AudioInputs {
     return graph;
   }
 
-  onDeviceChange(): () => void {
-    return () => {};
+  onDeviceChange(listener: () => void): () => void {
+    this.deviceChanged = listener;
+    return () => {
+      this.deviceChanged = () => {};
+    };
   }
 
   /** Lets the held opens go on, oldest first or in the order given. */
