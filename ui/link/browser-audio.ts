@@ -1,5 +1,4 @@
 import type { CaptureReport, CaptureRequest } from "../audio/capture-engine.ts";
-import type { LevelReport } from "../levels/level-report.ts";
 import type { AudioInputs, CaptureGraph, InputDevice, InputStream } from "../state/input.ts";
 
 /** Up to this many channels are asked of a device; Web Audio caps a worklet's input at 32. */
@@ -65,7 +64,12 @@ export const browserAudio: AudioInputs = {
     return new BrowserStream(media);
   },
 
-  async capture(stream, rate, channelCount, onLevels: (report: LevelReport) => void): Promise<CaptureGraph> {
+  async capture(
+    stream,
+    rate,
+    channelCount,
+    onReport: (report: CaptureReport) => void,
+  ): Promise<CaptureGraph> {
     if (!(stream instanceof BrowserStream)) throw new Error("The stream is not one of this page's inputs.");
     const { media } = stream;
     const channels = Math.min(channelCount, WORKLET_CHANNEL_LIMIT);
@@ -86,15 +90,16 @@ export const browserAudio: AudioInputs = {
       // Silent, yet connected to the output so the graph keeps the processor running.
       const silence = new GainNode(context, { gain: 0 });
       source.connect(processor).connect(silence).connect(context.destination);
-      processor.port.onmessage = (event: MessageEvent<CaptureReport>) => {
-        if (event.data.type === "levels") onLevels(event.data);
-      };
+      processor.port.onmessage = (event: MessageEvent<CaptureReport>) => onReport(event.data);
       // Not awaited: where the platform holds the graph until a gesture, the input is still open meanwhile.
       void context.resume().catch(() => {});
       return {
         rate: context.sampleRate,
         channelCount: channels,
         send: (request: CaptureRequest) => processor.port.postMessage(request),
+        resume: () => {
+          if (context.state === "suspended") void context.resume().catch(() => {});
+        },
         close: () => {
           processor.port.onmessage = null;
           source.disconnect();

@@ -1,12 +1,14 @@
 import { IpcClient } from "../../ipc/client.ts";
-import type { EventName, Events, Requests, RequestType } from "../../ipc/protocol.ts";
+import type { AudioBlock, EventName, Events, Requests, RequestType } from "../../ipc/protocol.ts";
 
 type ArgsOf<T extends RequestType> = Requests[T]["args"] extends undefined ? [] : [Requests[T]["args"]];
 
-/** What stores need of the core: requests and events. The page's `IpcClient` is one; tests pass a fake. */
+/** What stores need of the core: requests, events and audio blocks. The page's `IpcClient` is one; tests pass a fake. */
 export interface CoreLink {
   request<T extends RequestType>(type: T, ...args: ArgsOf<T>): Promise<Requests[T]["result"]>;
   on<E extends EventName>(event: E, listener: (payload: Events[E]) => void): () => void;
+  /** Fire-and-forget: the core acknowledges each block with `recording:ack`. */
+  sendAudioBlock(block: AudioBlock): void;
 }
 
 /** The page's one connection to the core, at the address the page was opened with. */

@@ -1,6 +1,7 @@
-import { computed, effect, signal } from "@preact/signals-core";
+import { computed, effect, signal, untracked } from "@preact/signals-core";
 import type { DiagnosticsPageState } from "../../ipc/diagnostics-records.ts";
 import type { MenuCommand } from "../../ipc/protocol.ts";
+import type { CaptureReport } from "../audio/capture-engine.ts";
 import type { LevelReport } from "../levels/level-report.ts";
 import { MeterLevels } from "../levels/meter-levels.ts";
 import { WaveformCapture } from "../levels/waveform-capture.ts";
@@ -8,14 +9,16 @@ import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import { ChannelProfiles } from "./channel-profiles.ts";
 import { ChannelsStore } from "./channels.ts";
-import { Confirmation } from "./confirmation.ts";
 import { CurrentTake } from "./current-take.ts";
+import { DestinationsStore } from "./destinations.ts";
 import { DiagnosticsExport } from "./diagnostics.ts";
 import { FlacExport } from "./flac-export.ts";
 import { type AudioInputs, InputStore, type TakePhases } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
+import { QuestionStore } from "./question.ts";
 import { RecordToggle } from "./record-toggle.ts";
+import { RecordingStore } from "./recording.ts";
 import { SettingsState } from "./settings.ts";
 import { TakeOpening } from "./take-opening.ts";
 import { TimelineStore } from "./timeline.ts";
@@ -35,18 +38,16 @@ export class AppState {
   readonly update: UpdateStore;
   readonly diagnostics: DiagnosticsExport;
   readonly current = new CurrentTake();
-  readonly confirmation = new Confirmation();
+  readonly question = new QuestionStore();
+  readonly destinations: DestinationsStore;
+  readonly recording: RecordingStore;
   readonly playback: PlaybackStore;
   readonly opening: TakeOpening;
   readonly flacExport: FlacExport;
-  /** Set by the recording flow: a take is starting, recording or stopping. */
-  readonly recording = signal(false);
-  /** Set by the recording flow: capture is busy (a take, its finalising and validation, a preflight). */
-  readonly captureBusy = signal(false);
-  /** Set by the preflight. */
-  readonly preflightRunning = signal(false);
+  /** A preflight take is under way. */
+  readonly preflightRunning;
   /** A take is loaded for playback and nothing records: mute and solo apply. */
-  readonly playbackMode = computed(() => this.current.loaded.value && !this.recording.value);
+  readonly playbackMode = computed(() => this.current.loaded.value && !this.recording.captureBusy.value);
   /** Meter data: written at the report rate, read by the meter painter, never through a signal. */
   readonly meters = new MeterLevels();
   /** The take's waveform history: filled at the report rate while recording, read by the lane painter. */
@@ -54,20 +55,11 @@ export class AppState {
   readonly timeline: TimelineStore;
   /** The shortcut's and the menu's start/stop request. */
   readonly recordToggle: RecordToggle;
-  /** The record button's action, starting a take or stopping it at once; the recording flow provides it. */
-  toggleRecording: () => Promise<void> = async () => {};
+  /** The record button's action: starts a take, or stops the one recording at once. */
+  toggleRecording: () => Promise<void> = async () => this.recording.toggle();
   readonly version = signal("");
   readonly nativeBackend = signal("native audio");
   readonly platform = signal("");
-  /** The take's phases, which the input defers to; the recording flow drives them. */
-  readonly take = {
-    starting: signal(false),
-    recording: signal(false),
-    stopping: signal(false),
-    stop: async (reason: string) => {
-      await this.link.request("recording:stop", { reason });
-    },
-  } satisfies TakePhases;
   readonly recordEnabled;
   readonly preflightEnabled;
   readonly summary;
@@ -104,6 +96,47 @@ export class AppState {
     this.channels = new ChannelsStore(this.settings, this.profiles, () => this.playbackMode.value);
     this.playback = new PlaybackStore(link, this.channels, openPlayback, toast);
     this.channels.onMixChange(() => this.playback.updateMix());
+    this.destinations = new DestinationsStore(link, {
+      scope,
+      settings: this.settings,
+      store: this.store,
+      toast,
+      input: {
+        sampleRate: () => this.input.sampleRate.value,
+        armedCount: () => this.channels.armedCount.value,
+      },
+    });
+    this.recording = new RecordingStore(link, {
+      scope,
+      settings: this.settings,
+      destinations: this.destinations,
+      question: this.question,
+      toast,
+      current: this.current,
+      capture: {
+        native: () => this.input.native.value !== null,
+        capturing: () => this.input.capturing.value,
+        sampleRate: () => this.input.sampleRate.value,
+        deviceLabel: () => this.input.deviceLabel.value,
+        mismatch: () => this.input.channelMismatch.value?.kind ?? null,
+        send: (request) => this.input.sendToCapture(request),
+        resume: () => this.input.resumeCapture(),
+      },
+      rows: () => this.channels.rows.value.filter((row) => !row.playbackOnly),
+      exportRunning: () => this.flacExport.running.value,
+      afterTake: () => this.input.flushDeferredDeviceRefresh(),
+      now,
+    });
+    this.preflightRunning = computed(
+      () => this.recording.takeIsPreflight.value && this.recording.captureBusy.value,
+    );
+    this.flacExport = new FlacExport({
+      link,
+      current: this.current,
+      toast,
+      recording: this.recording.captureBusy,
+      preflight: this.preflightRunning,
+    });
     this.opening = new TakeOpening({
       link,
       channels: this.channels,
@@ -111,40 +144,52 @@ export class AppState {
       current: this.current,
       settings: this.settings,
       toast,
-      busy: () => this.captureBusy.value,
+      busy: () => this.recording.busy.value,
     });
-    this.flacExport = new FlacExport({
-      link,
-      current: this.current,
-      toast,
-      recording: this.recording,
-      preflight: this.preflightRunning,
-      confirm: (message) => this.confirmation.ask(message),
-    });
+    const take: TakePhases = {
+      starting: this.recording.starting,
+      recording: this.recording.recording,
+      stopping: this.recording.stopping,
+      captureFailed: (message) => this.recording.captureFailed(message),
+    };
     this.input = new InputStore(audio, {
       scope,
       link,
-      take: this.take,
+      take,
       backend: this.nativeBackend,
       settings: this.settings,
       profiles: this.profiles,
       store: this.store,
       toast,
       rebuilt: () => this.renderChannels(),
-      levels: (report) => this.levelsArrived(report),
+      reports: (report) => this.captureReported(report),
     });
     this.update = new UpdateStore(link, scope, toast);
     this.diagnostics = new DiagnosticsExport(link, () => this.diagnosticsState(), toast);
     const { settings, input, channels } = this;
-    this.recordEnabled = computed(
-      () =>
+    const { recording, destinations } = this;
+    this.recordEnabled = computed(() => {
+      if (recording.starting.value || recording.stopping.value) return false;
+      if (recording.recording.value) return true;
+      return (
         settings.loaded.value &&
         input.capturing.value &&
         settings.destination.value !== "" &&
         channels.armedCount.value > 0 &&
-        input.channelMismatch.value === null,
+        input.channelMismatch.value === null &&
+        destinations.storageSafe.value !== false
+      );
+    });
+    this.preflightEnabled = computed(() => this.recordEnabled.value && !recording.captureBusy.value);
+    // A change of either destination, the quality, the armed channels or the input asks for an estimate.
+    scope.add(
+      effect(() => {
+        void [settings.destination.value, settings.safetyDestination.value, settings.bitDepth.value];
+        void [channels.armedCount.value, channels.rows.value, input.sampleRate.value];
+        destinations.scheduleStorageEstimate();
+      }),
     );
-    this.preflightEnabled = computed(() => this.recordEnabled.value);
+    scope.add(link.on("settings:open", () => destinations.openSettings()));
     this.summary = computed(() =>
       input.capturing.value
         ? `${input.channelCount.value} channels available · ${channels.armedCount.value} armed · ${input.sampleRate.value.toLocaleString()} Hz`
@@ -163,6 +208,16 @@ export class AppState {
         for (const row of channels.shownRows.value) shown[row.index] = 1;
         this.shownStrips = shown;
         this.timeline.changed();
+      }),
+    );
+    // Every start and stop of a take, whatever asked for it, resets the lanes and runs the take's clock.
+    let wasRecording = false;
+    scope.add(
+      effect(() => {
+        const recording = this.recording.recording.value;
+        if (recording === wasRecording) return;
+        wasRecording = recording;
+        untracked(() => (recording ? this.takeStarted() : this.takeStopped()));
       }),
     );
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
@@ -209,6 +264,12 @@ export class AppState {
     return () => this.levelListeners.delete(listener);
   }
 
+  private captureReported(report: CaptureReport): void {
+    if (report.type === "levels") this.levelsArrived(report);
+    else if (report.type === "block") this.recording.blockCaptured(report);
+    else this.recording.captureStopped();
+  }
+
   levelsArrived(report: LevelReport): void {
     const now = this.now();
     this.meters.update(report, now);
@@ -222,6 +283,7 @@ export class AppState {
 
   /** A take started by any path: an empty history, the clock from now, no stop confirmation left over. */
   takeStarted(): void {
+    this.opening.closeForRecording();
     this.waveforms.resetWaveformHistory(this.input.channelCount.value);
     this.timeline.takeStarted();
     this.recordToggle.closeWindow();
@@ -230,12 +292,6 @@ export class AppState {
   takeStopped(): void {
     this.timeline.takeStopped();
     this.recordToggle.closeWindow();
-  }
-
-  /** A click on the path line reveals the current take's folder while nothing records. */
-  revealCurrentTake(): void {
-    const path = this.current.folder.value;
-    if (path && !this.recording.value) void this.link.request("shell:reveal", { path }).catch(() => {});
   }
 
   clearHighPeak(channel: number): void {
@@ -250,7 +306,7 @@ export class AppState {
       selectedDevice: input.deviceLabel.value,
       channelCount: input.channelCount.value,
       sampleRate: input.sampleRate.value,
-      recording: this.recording.value,
+      recording: this.recording.recording.value,
     };
   }
 
@@ -261,7 +317,7 @@ export class AppState {
         void this.diagnostics.export();
         break;
       case "open-recording":
-        if (!this.recording.value) void this.opening.openRecording();
+        if (!this.recording.busy.value) void this.opening.openRecording();
         break;
       case "export-flac":
         this.flacExport.menuExport();

@@ -4,13 +4,12 @@ import { signal } from "@preact/signals-core";
 import type { ExportResult } from "../../ipc/records.ts";
 import { FakeLink } from "../test-support/fake-link.ts";
 import { CurrentTake } from "./current-take.ts";
-import { createdText, FlacExport, START_DECLINED, START_DURING_EXPORT } from "./flac-export.ts";
+import { createdText, FlacExport } from "./flac-export.ts";
 
-function exporter(answer: () => ExportResult | Promise<ExportResult>, agree = false) {
+function exporter(answer: () => ExportResult | Promise<ExportResult>) {
   const link = new FakeLink({ "export:flac": answer, "shell:reveal": () => true });
   const current = new CurrentTake();
   const toasts: string[] = [];
-  const asked: string[] = [];
   const recording = signal(false);
   const preflight = signal(false);
   const flac = new FlacExport({
@@ -19,12 +18,8 @@ function exporter(answer: () => ExportResult | Promise<ExportResult>, agree = fa
     toast: (message) => toasts.push(message),
     recording,
     preflight,
-    confirm: async (message) => {
-      asked.push(message);
-      return agree;
-    },
   });
-  return { link, current, toasts, asked, recording, preflight, flac };
+  return { link, current, toasts, recording, preflight, flac };
 }
 
 const archive: ExportResult = {
@@ -84,16 +79,6 @@ describe("the FLAC export button", () => {
       "Open or finish a recording before exporting FLAC.",
     ]);
     assert.equal(link.typesOf("export:flac").length, 0);
-  });
-
-  test("a take started during an export asks first, and a refusal fails the start", async () => {
-    const { flac, current, asked } = exporter(() => new Promise(() => {}));
-    await flac.confirmStart();
-    assert.deepEqual(asked, [], "nothing to ask while no export runs");
-    current.show("/takes/Gig", "Opened /takes/Gig");
-    void flac.exportTake();
-    await assert.rejects(flac.confirmStart(), { message: START_DECLINED });
-    assert.deepEqual(asked, [START_DURING_EXPORT]);
   });
 
   test("the created text of a take that stopped early names its reason when it has one", () => {

@@ -4,9 +4,6 @@ import type { CoreLink } from "../link/core-link.ts";
 import type { CurrentTake } from "./current-take.ts";
 
 export const EXPORT_LABEL = "Export FLAC";
-export const START_DURING_EXPORT =
-  "A FLAC export is still running and competes with the recording for disk bandwidth.\n\nStart recording anyway? The export will carry on in the background.";
-export const START_DECLINED = "Recording not started: a FLAC export is still running.";
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
@@ -18,8 +15,6 @@ interface ExportDeps {
   recording: ReadonlySignal<boolean>;
   /** A preflight runs. */
   preflight: ReadonlySignal<boolean>;
-  /** The page's own confirmation (the window declines the browser's): true when the user agrees. */
-  confirm: (message: string) => Promise<boolean>;
 }
 
 /** The "Export FLAC" button and its menu command. */
@@ -65,12 +60,6 @@ export class FlacExport {
       return;
     }
     void this.exportTake();
-  }
-
-  /** Asked before a take starts: while an export runs the user confirms, else the start fails. */
-  async confirmStart(): Promise<void> {
-    if (!this.running.value) return;
-    if (!(await this.deps.confirm(START_DURING_EXPORT))) throw new Error(START_DECLINED);
   }
 }
 

@@ -190,8 +190,15 @@ describe("the input's native path", () => {
   test("answers native failures by the take's phase, deferring the refresh while a take is under way", async () => {
     const { state, link, scope } = nativeApp();
     const stops: string[] = [];
-    state.take.stop = async (reason) => {
-      stops.push(reason);
+    state.recording.stopRecording = async (reason) => {
+      stops.push(reason ?? "");
+      return null;
+    };
+    const failures: string[] = [];
+    const captureFailed = state.recording.captureFailed.bind(state.recording);
+    state.recording.captureFailed = (message) => {
+      failures.push(message);
+      return captureFailed(message);
     };
     await state.start();
     link.emit("native:failure", {
@@ -204,7 +211,7 @@ describe("the input's native path", () => {
     );
     assert.equal(state.input.native.value?.captureId, 1);
 
-    const phases = state.take;
+    const phases = state.recording;
     phases.recording.value = true;
     link.emit("native:failure", {
       message: "CoreAudio capture overrun: 9 frames were lost.",
@@ -219,7 +226,7 @@ describe("the input's native path", () => {
       message: "Native audio input stopped unexpectedly with code 1.",
       transient: false,
     });
-    assert.equal(state.input.pendingCaptureFailure, "Native audio input stopped unexpectedly with code 1.");
+    assert.equal(failures.at(-1), "Native audio input stopped unexpectedly with code 1.");
     assert.equal(state.toast.message.value, "Native audio input stopped unexpectedly with code 1.");
     assert.equal(state.input.native.value?.captureId, 1, "nothing is torn down while a take starts");
     await state.input.refreshDevices(true);
@@ -243,11 +250,12 @@ describe("the input's native path", () => {
   test("stops a take whose own stream ends, and defers what the device change asks for", async () => {
     const { state, audio, link, scope } = testApp({ settings: { destination: "/rec" } });
     const stops: string[] = [];
-    state.take.stop = async (reason) => {
-      stops.push(reason);
+    state.recording.stopRecording = async (reason) => {
+      stops.push(reason ?? "");
+      return null;
     };
     await state.start();
-    const phases = state.take;
+    const phases = state.recording;
     phases.recording.value = true;
     audio.streams[0].unplug();
     assert.deepEqual(stops, ["Audio interface disconnected during recording."]);

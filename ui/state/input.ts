@@ -1,7 +1,6 @@
 import { computed, type ReadonlySignal, signal } from "@preact/signals-core";
 import type { NativeDeviceInfo, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
-import type { CaptureRequest } from "../audio/capture-engine.ts";
-import type { LevelReport } from "../levels/level-report.ts";
+import type { CaptureReport, CaptureRequest } from "../audio/capture-engine.ts";
 import { Overtaking } from "../lib/overtaking.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
@@ -44,6 +43,8 @@ export interface CaptureGraph {
   /** The channels the processor captures, which the platform may cap below the stream's. */
   readonly channelCount: number;
   send(request: CaptureRequest): void;
+  /** Resumes the graph where the platform holds it until a gesture. */
+  resume(): void;
   close(): void;
 }
 
@@ -60,18 +61,21 @@ export interface AudioInputs {
     stream: InputStream,
     rate: number,
     channelCount: number,
-    onLevels: (report: LevelReport) => void,
+    onReport: (report: CaptureReport) => void,
   ): Promise<CaptureGraph>;
   onDeviceChange(listener: () => void): () => void;
 }
 
-/** The take's phases and its stop, as the input needs them; the recording flow owns them. */
+/** The take's phases and its failure path, as the input needs them; the recording flow owns them. */
 export interface TakePhases {
   readonly starting: ReadonlySignal<boolean>;
   readonly recording: ReadonlySignal<boolean>;
   readonly stopping: ReadonlySignal<boolean>;
-  /** Stops the running take with `reason`. */
-  stop(reason: string): Promise<void>;
+  /**
+   * The capture failed with `message`; true when a take was affected and handles it (a recording take
+   * stops with it as its reason, a starting take as soon as it records, a stopping take ends anyway).
+   */
+  captureFailed(message: string): boolean;
 }
 
 /** The device the native helper captures, and the core's id for that capture. */
@@ -103,14 +107,13 @@ export class InputStore {
   readonly channelMismatch = signal<CaptureSafetyIssue | null>(null);
   readonly native = signal<NativeCapture | null>(null);
   readonly capturing = computed(() => this.channelCount.value > 0);
-  /** A failure that arrived while a take was starting; the recording flow stops the take with it. */
-  pendingCaptureFailure: string | null = null;
   private nativeDevices: NativeDeviceInfo[] = [];
   private nativeError = "";
-  private refreshPending = false;
   private readonly attempts = new Overtaking();
   private stream: InputStream | null = null;
   private graph: CaptureGraph | null = null;
+  /** The input changed while a take held it; the devices are refreshed once the take has ended. */
+  private refreshPending = false;
 
   constructor(
     private readonly audio: AudioInputs,
@@ -126,13 +129,14 @@ export class InputStore {
       toast: (message: string) => void;
       /** The strips are rebuilt for the new channel count. */
       rebuilt: () => void;
-      levels: (report: LevelReport) => void;
+      /** Every report of the capture processor (levels, blocks, the stop acknowledgement) and the native levels. */
+      reports: (report: CaptureReport) => void;
     },
   ) {
     deps.scope.add(audio.onDeviceChange(() => this.devicesChanged()));
     deps.scope.add(
       deps.link.on("native:levels", (report) => {
-        if (this.native.value) deps.levels(report);
+        if (this.native.value) deps.reports({ type: "levels", ...report });
       }),
     );
     deps.scope.add(deps.link.on("native:failure", (failure) => this.nativeFailed(failure)));
@@ -224,7 +228,7 @@ export class InputStore {
         stream,
         requestedRate,
         Math.max(1, stream.channelCount),
-        this.deps.levels,
+        this.deps.reports,
       );
       if (!this.attempts.isCurrent(attempt)) return abandon();
       const { channelCount } = graph;
@@ -345,6 +349,10 @@ export class InputStore {
     this.graph?.send(request);
   }
 
+  resumeCapture(): void {
+    this.graph?.resume();
+  }
+
   private closeOwnCapture(): void {
     this.graph?.close();
     this.stream?.close();
@@ -354,16 +362,12 @@ export class InputStore {
 
   /** The page's own stream ended: the device was unplugged or taken away. */
   private inputEnded(): void {
-    const { starting, recording, stopping } = this.deps.take;
-    if (recording.value && !stopping.value) this.stopTake(DISCONNECTED_DURING_TAKE);
-    else if (starting.value) {
-      this.pendingCaptureFailure = DISCONNECTED_DURING_TAKE;
+    if (this.deps.take.captureFailed(DISCONNECTED_DURING_TAKE)) {
       this.refreshPending = true;
-    } else if (stopping.value) this.refreshPending = true;
-    else {
-      this.deps.toast("Audio interface disconnected.");
-      this.disconnectDevice();
+      return;
     }
+    this.deps.toast("Audio interface disconnected.");
+    this.disconnectDevice();
   }
 
   private devicesChanged(): void {
@@ -373,31 +377,23 @@ export class InputStore {
     }
     this.refreshPending = true;
     if (this.native.value || (this.stream && !this.stream.ended())) return;
-    const { starting, recording, stopping } = this.deps.take;
-    if (recording.value && !stopping.value) this.stopTake(DISCONNECTED_DURING_TAKE);
-    else if (starting.value) this.pendingCaptureFailure = DISCONNECTED_DURING_TAKE;
+    this.deps.take.captureFailed(DISCONNECTED_DURING_TAKE);
   }
 
   private nativeFailed({ message, transient }: NativeFailure): void {
     const { starting, recording, stopping } = this.deps.take;
     if (transient && !recording.value && !starting.value) {
       this.deps.toast(`${message} ${NOT_RECORDING_NOTE}`);
-    } else if (recording.value && !stopping.value) {
-      this.stopTake(message);
     } else if (this.busy()) {
-      this.deps.toast(message);
-      if (starting.value) this.pendingCaptureFailure = message;
+      // A recording take stops with the failure as its reason, which the stop reports.
+      const stopsTake = recording.value && !stopping.value;
+      this.deps.take.captureFailed(message);
+      if (!stopsTake) this.deps.toast(message);
       this.refreshPending = true;
     } else {
       this.deps.toast(message);
       this.disconnectDevice();
     }
-  }
-
-  private stopTake(reason: string): void {
-    this.deps.take
-      .stop(reason)
-      .catch((error: Error) => this.deps.toast(`Could not stop recording: ${error.message}`));
   }
 
   private rememberDevice(id: string, label: string): void {

@@ -260,13 +260,13 @@ describe("opening a take", () => {
 
   test("is refused while capture is busy, and a refused dialog answer is reported", async () => {
     const { state, link } = await playing();
-    state.captureBusy.value = true;
+    state.recording.finalising.value = true;
     assert.equal(state.opening.load(take(2)), false);
     assert.equal(
       state.toast.message.value,
       "Stop and finalize the recording before opening another session.",
     );
-    state.captureBusy.value = false;
+    state.recording.finalising.value = false;
     link.answerWith("playback:open-recording", () => {
       throw new Error(
         "This recording was interrupted. Repair it from the recovery panel before opening it for playback.",

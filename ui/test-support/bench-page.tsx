@@ -45,7 +45,7 @@ function syntheticInput(strips: number): AudioInputs {
       onEnded: () => {},
       close: () => {},
     }),
-    capture: async (_stream, _rate, channelCount, onLevels): Promise<CaptureGraph> => {
+    capture: async (_stream, _rate, channelCount, onReport): Promise<CaptureGraph> => {
       const peaks = new Float32Array(channelCount);
       const rms = new Float32Array(channelCount);
       const mins = new Float32Array(channelCount);
@@ -62,10 +62,22 @@ function syntheticInput(strips: number): AudioInputs {
         }
         const started = performance.now();
         // A fresh report per tick, as the capture processor's port delivers them.
-        onLevels({ peaks: peaks.slice(), rms: rms.slice(), mins: mins.slice(), maxs: maxs.slice() });
+        onReport({
+          type: "levels",
+          peaks: peaks.slice(),
+          rms: rms.slice(),
+          mins: mins.slice(),
+          maxs: maxs.slice(),
+        });
         if (work.measuring) work.pending += performance.now() - started;
       }, 1000 / REPORT_HZ);
-      return { rate: 48000, channelCount, send: () => {}, close: () => clearInterval(timer) };
+      return {
+        rate: 48000,
+        channelCount,
+        send: () => {},
+        resume: () => {},
+        close: () => clearInterval(timer),
+      };
     },
     onDeviceChange: () => () => {},
   };

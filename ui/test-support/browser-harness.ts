@@ -264,10 +264,11 @@ export async function openRecording(page: Page, folder: string): Promise<void> {
   await dialog.waitFor({ state: "detached" });
 }
 
-/** One channel of a test file: a 1 kHz sine at `peak` (0: silence) for `seconds`, then silence. */
+/** One channel of a test file: a sine (1 kHz unless given) at `peak` (0: silence) for `seconds`, then silence. */
 export interface ToneChannel {
   peak: number;
   seconds?: number;
+  frequency?: number;
 }
 
 /** A 48 kHz WAV made by sox, one channel per entry, `length` seconds long. */
@@ -276,7 +277,7 @@ export function makeWav(folder: string, name: string, channels: ToneChannel[], l
     const made = spawnSync("sox", args, { encoding: "utf8" });
     assert.equal(made.status, 0, made.stderr);
   };
-  const parts = channels.map(({ peak, seconds = length }, index) => {
+  const parts = channels.map(({ peak, seconds = length, frequency = 1000 }, index) => {
     const part = join(folder, `${name}.${index}.wav`);
     const tone = Math.min(seconds, length);
     sox([
@@ -291,7 +292,7 @@ export function makeWav(folder: string, name: string, channels: ToneChannel[], l
       "synth",
       String(tone),
       "sine",
-      "1000",
+      String(frequency),
       "vol",
       String(peak),
       "pad",

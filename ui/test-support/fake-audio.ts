@@ -82,6 +82,7 @@ export class FakeAudio implements AudioInputs {
       closed: false,
       sent: [] as unknown[],
       send: (request: unknown) => graph.sent.push(request),
+      resume: () => {},
       close: () => {
         graph.closed = true;
       },

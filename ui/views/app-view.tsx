@@ -4,8 +4,9 @@ import type { MeterPainter } from "../paint/meter-painter.ts";
 import type { WaveformPainter } from "../paint/waveform-painter.ts";
 import type { AppState } from "../state/app-state.ts";
 import { ChannelsSection } from "./channels-section.tsx";
-import { ConfirmationDialog } from "./confirmation-dialog.tsx";
 import { ExportButton, OpenRecordingButton, PlayButton, PlaybackBar } from "./playback-bar.tsx";
+import { QuestionDialog } from "./question-dialog.tsx";
+import { SettingsDialog } from "./settings-dialog.tsx";
 import { SetupPanel } from "./setup-panel.tsx";
 
 const RECORD_TOOLTIP = "Ctrl/Command–Shift–R starts recording; press twice to stop";
@@ -19,10 +20,23 @@ interface AppViewProps {
 /** The main screen: header, set-up panel, channels, the bottom bar and the toast. */
 export function AppView({ state, painter, waves }: AppViewProps) {
   const version = state.version.value;
-  const toast = state.toast;
+  const { toast, recording } = state;
   const offered = state.update.offered.value;
   const playing = state.playback.playing.value;
+  // Playback shows only while no take holds the badge.
+  const recordingBadge = recording.badge.value;
+  const badge = recordingBadge === "Ready" && playing ? "Playback" : recordingBadge;
+  const badgeState =
+    badge === "Recording"
+      ? "recording"
+      : badge === "Ready"
+        ? "ready"
+        : badge === "Playback"
+          ? "playback"
+          : "finalizing";
   const pathLine = state.current.pathLine.value;
+  const health = recording.healthLine.value;
+  const recordingNow = recording.recording.value;
   return (
     <>
       <header class="app-header">
@@ -40,15 +54,10 @@ export function AppView({ state, painter, waves }: AppViewProps) {
           >
             {offered === null ? "" : `Update available: ${offered}`}
           </button>
-          <div
-            class="status-badge"
-            id="status-badge"
-            data-state={playing ? "playback" : "ready"}
-            role="status"
-          >
+          <div class="status-badge" id="status-badge" data-state={badgeState} role="status">
             <span class="status-dot" aria-hidden="true" />
             <span class="status-label" id="status-label">
-              {playing ? "Playback" : "Ready"}
+              {badge}
             </span>
           </div>
         </div>
@@ -69,7 +78,7 @@ export function AppView({ state, painter, waves }: AppViewProps) {
         </div>
         <div class="take-info">
           <span class="take-timer" id="take-timer">
-            00:00:00
+            {recording.timerText.value}
           </span>
           {pathLine.tooltip ? (
             <button
@@ -77,7 +86,7 @@ export function AppView({ state, painter, waves }: AppViewProps) {
               class="path-line revealable"
               id="path-line"
               title={pathLine.tooltip}
-              onClick={() => state.revealCurrentTake()}
+              onClick={() => recording.revealFolder()}
             >
               {pathLine.text}
             </button>
@@ -86,6 +95,13 @@ export function AppView({ state, painter, waves }: AppViewProps) {
               {pathLine.text}
             </span>
           )}
+          <span
+            class={health.warning ? "health-line warning" : "health-line"}
+            id="health-line"
+            hidden={!recordingNow}
+          >
+            {health.text}
+          </span>
           <PlaybackBar state={state} />
         </div>
         <div class="transport">
@@ -103,14 +119,15 @@ export function AppView({ state, painter, waves }: AppViewProps) {
           <PlayButton state={state} />
           <button
             type="button"
-            class="button record-button"
+            class={recordingNow ? "button record-button recording" : "button record-button"}
             id="record-button"
             title={RECORD_TOOLTIP}
             aria-keyshortcuts={state.platform.value === "darwin" ? "Meta+Shift+R" : "Control+Shift+R"}
             disabled={!state.recordEnabled.value}
+            onClick={() => recording.toggle()}
           >
             <span class="record-dot" aria-hidden="true" />
-            Start recording
+            {recording.buttonLabel.value}
           </button>
         </div>
       </footer>
@@ -122,7 +139,8 @@ export function AppView({ state, painter, waves }: AppViewProps) {
       >
         {toast.message.value}
       </div>
-      <ConfirmationDialog confirmation={state.confirmation} />
+      <SettingsDialog state={state} />
+      <QuestionDialog question={state.question} />
     </>
   );
 }

@@ -19,6 +19,7 @@ export function ChannelRowView({ state, row, register }: RowProps) {
   const { channels } = state;
   const n = row.index + 1;
   const color = row.color.value;
+  const locked = state.recording.captureBusy.value;
   const edited = useRef(false);
   const meter = useRef<HTMLDivElement | null>(null);
   const indicator = useRef<HTMLButtonElement | null>(null);
@@ -43,7 +44,7 @@ export function ChannelRowView({ state, row, register }: RowProps) {
           aria-checked={row.armed.value}
           aria-label={`Record channel ${n}`}
           checked={row.armed.value}
-          disabled={row.playbackOnly}
+          disabled={row.playbackOnly || locked}
           onChange={(event) => channels.setArmed(row, event.currentTarget.checked)}
         />
         <span class="switch-track" aria-hidden="true" />
@@ -54,6 +55,7 @@ export function ChannelRowView({ state, row, register }: RowProps) {
           maxLength={80}
           aria-label={`Name channel ${n}`}
           title="Click to rename this channel"
+          disabled={locked}
           value={row.name.value}
           onInput={(event) => {
             edited.current = true;
@@ -81,6 +83,7 @@ export function ChannelRowView({ state, row, register }: RowProps) {
         class="color-chooser"
         aria-label={`Color for channel ${n}`}
         title="Channel colour"
+        disabled={locked}
         value={color}
         style={{ backgroundColor: color }}
         onChange={(event) => channels.setColor(row, event.currentTarget.value)}

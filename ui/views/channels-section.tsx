@@ -62,6 +62,7 @@ export function ChannelsSection({ state, painter, waves }: SectionProps) {
             type="button"
             class="button"
             hidden={!channels.showArmAll.value}
+            disabled={state.recording.captureBusy.value}
             onClick={() => channels.armAll()}
           >
             Arm all
@@ -70,6 +71,7 @@ export function ChannelsSection({ state, painter, waves }: SectionProps) {
             type="button"
             class="button"
             hidden={!channels.showArmNone.value}
+            disabled={state.recording.captureBusy.value}
             onClick={() => channels.armNone()}
           >
             Arm none

@@ -65,7 +65,7 @@ export function OpenRecordingButton({ state }: Props) {
       type="button"
       class="button"
       id="open-recording"
-      disabled={state.recording.value}
+      disabled={state.recording.captureBusy.value}
       onClick={() => void state.opening.openRecording()}
     >
       Open recording

@@ -6,7 +6,8 @@ const rateLabel = (rate: number): string => (rate === 0 ? "Device default" : `${
 
 /** The input device and the take's settings. */
 export function SetupPanel({ state }: { state: AppState }) {
-  const { input, settings } = state;
+  const { input, settings, recording } = state;
+  const locked = recording.captureBusy.value;
   const devices = input.devices.value;
   const details = input.details.value;
   return (
@@ -17,6 +18,7 @@ export function SetupPanel({ state }: { state: AppState }) {
           <select
             id="audio-input"
             value={input.selectedId.value}
+            disabled={locked}
             onChange={(event) => void input.connectDevice(event.currentTarget.value)}
           >
             {devices.length === 0 ? (
@@ -34,6 +36,7 @@ export function SetupPanel({ state }: { state: AppState }) {
             class="button icon-button"
             title="Refresh devices"
             aria-label="Refresh devices"
+            disabled={locked}
             onClick={() => void input.refreshDevices(true)}
           >
             ↻
@@ -49,6 +52,7 @@ export function SetupPanel({ state }: { state: AppState }) {
           id="session-name"
           type="text"
           maxLength={80}
+          disabled={locked}
           value={settings.sessionName.value}
           onInput={(event) => {
             settings.sessionName.value = event.currentTarget.value;
@@ -61,6 +65,7 @@ export function SetupPanel({ state }: { state: AppState }) {
         <select
           id="quality"
           value={String(settings.bitDepth.value)}
+          disabled={locked}
           onChange={(event) => {
             settings.bitDepth.value = Number(event.currentTarget.value);
             settings.scheduleSave();
@@ -78,6 +83,7 @@ export function SetupPanel({ state }: { state: AppState }) {
         <select
           id="sample-rate"
           value={String(settings.sampleRate.value)}
+          disabled={locked}
           onChange={(event) => input.setSampleRate(Number(event.currentTarget.value))}
         >
           {SAMPLE_RATES.map((rate) => (
@@ -97,7 +103,7 @@ export function SetupPanel({ state }: { state: AppState }) {
           value={settings.recordingNotes.value}
           onInput={(event) => {
             settings.recordingNotes.value = event.currentTarget.value;
-            settings.scheduleSave();
+            recording.notesEdited();
           }}
         />
       </div>

@@ -1,0 +1,76 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { AudioBlock } from "../../ipc/protocol.ts";
+import type { CaptureBlock } from "../audio/capture-engine.ts";
+import { Scope } from "../lib/scope.ts";
+import { AudioHandoff, DRAIN_TIMED_OUT, exceedsAudioBackpressure } from "./audio-handoff.ts";
+
+const block = (channels: number, frames = 2048, inputMissingFrames = 0): CaptureBlock => ({
+  channels: new Map(Array.from({ length: channels }, (_, index) => [index, new Float32Array(frames)])),
+  frames,
+  inputMissingFrames,
+});
+
+function handoff() {
+  const sent: AudioBlock[] = [];
+  const scope = new Scope();
+  return { sent, scope, handoff: new AudioHandoff((message) => sent.push(message), scope) };
+}
+
+describe("the audio hand-off", () => {
+  test("numbers blocks from 1, counts the queue after adding and sends the frames of real input", () => {
+    const { sent, handoff: h } = handoff();
+    h.forward(block(2));
+    h.forward(block(2, 1000, 1000));
+    h.acknowledge(1);
+    h.forward(block(2, 2048, 48));
+    assert.deepEqual(
+      sent.map(({ sequence, queueDepth, inputFrames }) => [sequence, queueDepth, inputFrames]),
+      [
+        [1, 1, 2048],
+        [2, 2, 0],
+        [3, 2, 2000],
+      ],
+    );
+  });
+
+  test("96 blocks in flight are allowed, the 97th is over; bytes over 64 MiB are over first with many channels", () => {
+    const { handoff: h } = handoff();
+    const over = Array.from({ length: 97 }, () => h.forward(block(1)));
+    assert.equal(over.indexOf(true), 96);
+    assert.equal(h.pendingCount, 97, "the block that crossed the limit was still sent");
+    assert.equal(exceedsAudioBackpressure(96, 64 * 1024 * 1024), false);
+    assert.equal(exceedsAudioBackpressure(1, 64 * 1024 * 1024 + 1), true);
+    const wide = handoff().handoff;
+    const crossed = Array.from({ length: 96 }, () => wide.forward(block(86))).indexOf(true);
+    assert.equal(crossed, 95, "86 channels × 2048 frames cross 64 MiB at the 96th block");
+  });
+
+  test("an unknown acknowledgement changes nothing; a drain completes at the acknowledgement that empties the table", async () => {
+    const { handoff: h } = handoff();
+    await h.waitForAudioDrain(10);
+    h.forward(block(1));
+    h.forward(block(1));
+    let drained = false;
+    const drain = h.waitForAudioDrain(1000).then(() => {
+      drained = true;
+    });
+    h.acknowledge(99);
+    h.acknowledge(1);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(drained, false);
+    h.acknowledge(2);
+    await drain;
+    assert.equal(h.pendingCount, 0);
+  });
+
+  test("a drain fails when acknowledgements never come, and clearing releases the waiters", async () => {
+    const { handoff: h } = handoff();
+    h.forward(block(1));
+    await assert.rejects(h.waitForAudioDrain(20), { message: DRAIN_TIMED_OUT });
+    const released = h.waitForAudioDrain(60000);
+    h.clear();
+    await released;
+    assert.equal(h.pendingCount, 0);
+  });
+});
