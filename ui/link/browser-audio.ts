@@ -86,14 +86,19 @@ export const browserAudio: AudioInputs = {
       // Silent, yet connected to the output so the graph keeps the processor running.
       const silence = new GainNode(context, { gain: 0 });
       source.connect(processor).connect(silence).connect(context.destination);
+      let onReport: (report: CaptureReport) => void = () => {};
       processor.port.onmessage = (event: MessageEvent<CaptureReport>) => {
         if (event.data.type === "levels") onLevels(event.data);
+        else onReport(event.data);
       };
       // Not awaited: where the platform holds the graph until a gesture, the input is still open meanwhile.
       void context.resume().catch(() => {});
       return {
         rate: context.sampleRate,
         send: (request: CaptureRequest) => processor.port.postMessage(request),
+        onReport: (listener) => {
+          onReport = listener;
+        },
         close: () => {
           processor.port.onmessage = null;
           source.disconnect();

@@ -1,5 +1,5 @@
 import { IpcClient } from "../../ipc/client.ts";
-import type { EventName, Events, Requests, RequestType } from "../../ipc/protocol.ts";
+import type { AudioBlock, EventName, Events, Requests, RequestType } from "../../ipc/protocol.ts";
 
 type ArgsOf<T extends RequestType> = Requests[T]["args"] extends undefined ? [] : [Requests[T]["args"]];
 
@@ -7,6 +7,7 @@ type ArgsOf<T extends RequestType> = Requests[T]["args"] extends undefined ? [] 
 export interface CoreLink {
   request<T extends RequestType>(type: T, ...args: ArgsOf<T>): Promise<Requests[T]["result"]>;
   on<E extends EventName>(event: E, listener: (payload: Events[E]) => void): () => void;
+  sendAudioBlock(block: AudioBlock): void;
 }
 
 /** The page's one connection to the core, at the address the page was opened with. */

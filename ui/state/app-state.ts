@@ -1,4 +1,4 @@
-import { computed, signal } from "@preact/signals-core";
+import { computed, effect, signal, untracked } from "@preact/signals-core";
 import type { LevelReport } from "../levels/level-report.ts";
 import { MeterLevels } from "../levels/meter-levels.ts";
 import type { Scope } from "../lib/scope.ts";
@@ -7,7 +7,11 @@ import { ChannelProfiles } from "./channel-profiles.ts";
 import { ChannelsStore } from "./channels.ts";
 import { type AudioInputs, InputStore } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
+import { PlaybackAdapter } from "./playback-adapter.ts";
+import { PreflightStore } from "./preflight.ts";
+import { RecoveryStore } from "./recovery.ts";
 import { SettingsState } from "./settings.ts";
+import { TakeFlowAdapter } from "./take-flow-adapter.ts";
 import { ToastStore } from "./toast.ts";
 
 const QUIT_BLOCKED = "Stop and finalize the recording before quitting TAVO.";
@@ -20,6 +24,10 @@ export class AppState {
   readonly profiles: ChannelProfiles;
   readonly channels: ChannelsStore;
   readonly input: InputStore;
+  readonly takes: TakeFlowAdapter;
+  readonly playback: PlaybackAdapter;
+  readonly recovery: RecoveryStore;
+  readonly preflight: PreflightStore;
   /** Meter data: written at the report rate, read by the meter painter, never through a signal. */
   readonly meters = new MeterLevels();
   readonly version = signal("");
@@ -62,20 +70,58 @@ export class AppState {
       rebuilt: () => this.renderChannels(),
       levels: (report) => this.levelsArrived(report),
     });
-    const { settings, input, channels } = this;
-    this.recordEnabled = computed(
-      () =>
+    this.takes = new TakeFlowAdapter({
+      link,
+      scope,
+      settings: this.settings,
+      channels: this.channels,
+      input: this.input,
+      ended: () => void this.recovery.refresh(),
+      notStarted: () => this.recovery.refreshIfPending(),
+    });
+    this.playback = new PlaybackAdapter(link, this.takes, toast);
+    this.recovery = new RecoveryStore({
+      link,
+      destination: this.settings.destination,
+      safetyDestination: this.settings.safetyDestination,
+      captureBusy: this.takes.captureBusy,
+      toast,
+      openForPlayback: (take) => void this.playback.loadSessionIntoPlayback(take),
+    });
+    const { settings, input, channels, takes } = this;
+    this.recordEnabled = computed(() => {
+      if (takes.starting.value || takes.stopping.value || this.preflight.running.value) return false;
+      if (takes.recording.value) return true;
+      return (
         settings.loaded.value &&
         input.capturing.value &&
         settings.destination.value !== "" &&
         channels.armedCount.value > 0 &&
-        input.channelMismatch.value === null,
-    );
-    this.preflightEnabled = computed(() => this.recordEnabled.value);
+        input.channelMismatch.value === null
+      );
+    });
+    this.preflight = new PreflightStore({
+      link,
+      takes,
+      projectName: settings.sessionName,
+      recordEnabled: this.recordEnabled,
+      isExporting: () => false,
+      preparePlayback: (directory, files) => this.playback.preparePlayback(directory, files),
+      toast,
+      scope,
+    });
+    this.preflightEnabled = this.preflight.enabled;
     this.summary = computed(() =>
       input.capturing.value
         ? `${input.channelCount.value} channels available · ${channels.armedCount.value} armed · ${input.sampleRate.value.toLocaleString()} Hz`
         : "Connect to an input to inspect its channels.",
+    );
+    // The panel follows the primary destination once the settings are in; the safety one alone does not move it.
+    scope.add(
+      effect(() => {
+        settings.destination.value;
+        if (settings.loaded.value) untracked(() => void this.recovery.refresh());
+      }),
     );
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
     scope.add(link.on("notice", ({ message }) => toast(message)));
@@ -111,6 +157,7 @@ export class AppState {
     if (settings.destination.value) store.set("recordingDestination", settings.destination.value);
     settings.scheduleSave();
     await this.input.refreshDevices(false);
+    await this.recovery.refresh();
   }
 
   /** Called at every level report, after the meters took it. */

@@ -1,5 +1,5 @@
 import { computed, signal } from "@preact/signals-core";
-import type { CaptureRequest } from "../audio/capture-engine.ts";
+import type { CaptureReport, CaptureRequest } from "../audio/capture-engine.ts";
 import type { LevelReport } from "../levels/level-report.ts";
 import { Overtaking } from "../lib/overtaking.ts";
 import type { Scope } from "../lib/scope.ts";
@@ -29,6 +29,8 @@ export interface InputStream {
 export interface CaptureGraph {
   readonly rate: number;
   send(request: CaptureRequest): void;
+  /** Every report of the processor other than levels (blocks and the stop acknowledgement). */
+  onReport(listener: (report: CaptureReport) => void): void;
   close(): void;
 }
 
@@ -74,6 +76,7 @@ export class InputStore {
   private readonly attempts = new Overtaking();
   private stream: InputStream | null = null;
   private graph: CaptureGraph | null = null;
+  private readonly reportListeners = new Set<(report: CaptureReport) => void>();
 
   constructor(
     private readonly audio: AudioInputs,
@@ -152,6 +155,9 @@ export class InputStore {
       const opened = stream;
       this.stream = opened;
       this.graph = graph;
+      graph.onReport((report) => {
+        for (const listener of this.reportListeners) listener(report);
+      });
       opened.onEnded(() => {
         if (this.attempts.isCurrent(attempt)) this.inputEnded();
       });
@@ -214,6 +220,12 @@ export class InputStore {
   /** Sends a request to the capture processor of the open input, if any. */
   sendToCapture(request: CaptureRequest): void {
     this.graph?.send(request);
+  }
+
+  /** Listens to the reports of whichever capture processor is open. */
+  onCaptureReport(listener: (report: CaptureReport) => void): () => void {
+    this.reportListeners.add(listener);
+    return () => this.reportListeners.delete(listener);
   }
 
   private inputEnded(): void {

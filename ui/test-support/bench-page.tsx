@@ -59,7 +59,7 @@ function syntheticInput(strips: number): AudioInputs {
         onLevels({ peaks: peaks.slice(), rms: rms.slice(), mins: mins.slice(), maxs: maxs.slice() });
         if (work.measuring) work.pending += performance.now() - started;
       }, 1000 / REPORT_HZ);
-      return { rate: 48000, send: () => {}, close: () => clearInterval(timer) };
+      return { rate: 48000, send: () => {}, onReport: () => {}, close: () => clearInterval(timer) };
     },
     onDeviceChange: () => () => {},
   };

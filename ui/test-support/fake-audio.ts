@@ -1,3 +1,4 @@
+import type { CaptureReport } from "../audio/capture-engine.ts";
 import type { AudioInputs, CaptureGraph, InputDevice, InputStream } from "../state/input.ts";
 
 export interface FakeDevice extends InputDevice {
@@ -78,6 +79,10 @@ export class FakeAudio implements AudioInputs {
       closed: false,
       sent: [] as unknown[],
       send: (request: unknown) => graph.sent.push(request),
+      report: (_report: CaptureReport) => {},
+      onReport: (listener: (report: CaptureReport) => void) => {
+        graph.report = listener;
+      },
       close: () => {
         graph.closed = true;
       },

@@ -1,4 +1,4 @@
-import type { EventName, Events, Requests, RequestType } from "../../ipc/protocol.ts";
+import type { AudioBlock, EventName, Events, Requests, RequestType } from "../../ipc/protocol.ts";
 import type { CoreLink } from "../link/core-link.ts";
 
 type Answer = (args: unknown) => unknown;
@@ -6,6 +6,7 @@ type Answer = (args: unknown) => unknown;
 /** The core as stores see it, answering from a table; records every request and can push events. */
 export class FakeLink implements CoreLink {
   readonly requests: Array<{ type: string; args: unknown }> = [];
+  readonly blocks: AudioBlock[] = [];
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
 
   constructor(private readonly answers: Partial<Record<RequestType, Answer>> = {}) {}
@@ -26,6 +27,10 @@ export class FakeLink implements CoreLink {
     const entry = listener as (payload: unknown) => void;
     set.add(entry);
     return () => set.delete(entry);
+  }
+
+  sendAudioBlock(block: AudioBlock): void {
+    this.blocks.push(block);
   }
 
   emit<E extends EventName>(event: E, payload: Events[E]): void {

@@ -3,6 +3,7 @@ import "@preact/signals";
 import type { MeterPainter } from "../paint/meter-painter.ts";
 import type { AppState } from "../state/app-state.ts";
 import { ChannelsSection } from "./channels-section.tsx";
+import { RecoveryPanel } from "./recovery-panel.tsx";
 import { SetupPanel } from "./setup-panel.tsx";
 
 const RECORD_TOOLTIP = "Ctrl/Command–Shift–R starts recording; press twice to stop";
@@ -34,6 +35,7 @@ export function AppView({ state, painter }: AppViewProps) {
       </header>
       <main class="app-main" id="app-main">
         <SetupPanel state={state} />
+        <RecoveryPanel recovery={state.recovery} />
         <ChannelsSection state={state} painter={painter} />
       </main>
       <footer class="bottom-bar">
@@ -51,7 +53,7 @@ export function AppView({ state, painter }: AppViewProps) {
             00:00:00
           </span>
           <span class="path-line" id="path-line">
-            Lossless mono WAV files, one per armed channel
+            {state.takes.pathLine.value}
           </span>
         </div>
         <div class="transport">
@@ -61,6 +63,7 @@ export function AppView({ state, painter }: AppViewProps) {
             id="preflight-button"
             title="Record and verify every armed channel for 5 seconds"
             disabled={!state.preflightEnabled.value}
+            onClick={() => void state.preflight.run()}
           >
             Preflight 5s
           </button>
@@ -76,7 +79,7 @@ export function AppView({ state, painter }: AppViewProps) {
             disabled={!state.recordEnabled.value}
           >
             <span class="record-dot" aria-hidden="true" />
-            Start recording
+            {state.takes.recordLabel.value}
           </button>
         </div>
       </footer>
