@@ -65,6 +65,7 @@ export class TakeFlowAdapter implements PreflightTakes {
     );
     scope.add(
       link.on("recording:error", (event) => {
+        input.sendToCapture({ type: "stop" });
         this.endCapture();
         this.recording.value = false;
         this.last = null;
@@ -157,14 +158,21 @@ export class TakeFlowAdapter implements PreflightTakes {
     if (!this.recording.value || this.stopping.value) return null;
     const { link } = this.deps;
     this.stopping.value = true;
-    let answer = null;
+    let answer: StopAnswer | null = null;
+    let failure: unknown = null;
     try {
       const captureError = await this.drain();
       answer = await link.request("recording:stop", { reason: reason ?? captureError });
-    } finally {
-      this.recording.value = false;
-      this.stopping.value = false;
-      this.endCapture();
+    } catch (error) {
+      failure = error;
+    }
+    this.recording.value = false;
+    this.stopping.value = false;
+    this.endCapture();
+    if (failure) {
+      this.last = null;
+      this.deps.ended();
+      throw failure;
     }
     const result = answer?.directory ? await this.validated(answer) : null;
     this.last = result;
@@ -212,8 +220,8 @@ export class TakeFlowAdapter implements PreflightTakes {
     });
   }
 
+  /** Forgets the take's audio in flight and releases whoever waits for it. */
   private endCapture(): void {
-    if (this.recording.value) this.deps.input.sendToCapture({ type: "stop" });
     this.pending.clear();
     this.drained?.(true);
     this.stopped?.(true);
