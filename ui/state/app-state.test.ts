@@ -34,6 +34,20 @@ describe("page state", () => {
     scope.dispose();
   });
 
+  test("scans for interrupted takes once settings are in, after the devices, and on a new primary only", async () => {
+    const { link, state } = app({ settings: { destination: "/rec", safetyDestination: "/safe" } });
+    const scans = () => link.typesOf("takes:list-recoverable").length;
+    await state.start();
+    assert.equal(scans(), 4, "both destinations, when the settings are applied and after the devices");
+    state.settings.safetyDestination.value = "/other";
+    assert.equal(scans(), 4);
+    state.settings.destination.value = "/rec2";
+    assert.deepEqual(link.typesOf("takes:list-recoverable").slice(4), [
+      { directory: "/rec2" },
+      { directory: "/other" },
+    ]);
+  });
+
   test("goes on with defaults and the stored device when the settings fail to load, and says why", async () => {
     const { state, scope } = app({
       answers: {

@@ -16,9 +16,11 @@ import { FlacExport } from "./flac-export.ts";
 import { type AudioInputs, InputStore, type TakePhases } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
+import { PreflightStore, type PreflightTakes } from "./preflight.ts";
 import { QuestionStore } from "./question.ts";
 import { RecordToggle } from "./record-toggle.ts";
 import { RecordingStore } from "./recording.ts";
+import { RecoveryStore } from "./recovery.ts";
 import { SettingsState } from "./settings.ts";
 import { TakeOpening } from "./take-opening.ts";
 import { TimelineStore } from "./timeline.ts";
@@ -44,6 +46,8 @@ export class AppState {
   readonly playback: PlaybackStore;
   readonly opening: TakeOpening;
   readonly flacExport: FlacExport;
+  readonly recovery: RecoveryStore;
+  readonly preflight: PreflightStore;
   /** A preflight take is under way. */
   readonly preflightRunning;
   /** A take is loaded for playback and nothing records: mute and solo apply. */
@@ -124,7 +128,10 @@ export class AppState {
       },
       rows: () => this.channels.rows.value.filter((row) => !row.playbackOnly),
       exportRunning: () => this.flacExport.running.value,
-      afterTake: () => this.input.flushDeferredDeviceRefresh(),
+      afterTake: () => {
+        this.input.flushDeferredDeviceRefresh();
+        void this.recovery.refresh();
+      },
       now,
     });
     this.preflightRunning = computed(
@@ -145,6 +152,14 @@ export class AppState {
       settings: this.settings,
       toast,
       busy: () => this.recording.busy.value,
+    });
+    this.recovery = new RecoveryStore({
+      link,
+      destination: this.settings.destination,
+      safetyDestination: this.settings.safetyDestination,
+      captureBusy: this.recording.captureBusy,
+      toast,
+      openForPlayback: (take) => void this.opening.load(take),
     });
     const take: TakePhases = {
       starting: this.recording.starting,
@@ -169,7 +184,7 @@ export class AppState {
     const { settings, input, channels } = this;
     const { recording, destinations } = this;
     this.recordEnabled = computed(() => {
-      if (recording.starting.value || recording.stopping.value) return false;
+      if (recording.starting.value || recording.stopping.value || this.preflight.running.value) return false;
       if (recording.recording.value) return true;
       return (
         settings.loaded.value &&
@@ -180,7 +195,17 @@ export class AppState {
         destinations.storageSafe.value !== false
       );
     });
-    this.preflightEnabled = computed(() => this.recordEnabled.value && !recording.captureBusy.value);
+    this.preflight = new PreflightStore({
+      link,
+      takes: this.preflightTakes(),
+      projectName: settings.sessionName,
+      recordEnabled: this.recordEnabled,
+      isExporting: () => this.flacExport.running.value,
+      preparePlayback: (directory, files) => this.playback.prepare(directory, files),
+      toast,
+      scope,
+    });
+    this.preflightEnabled = this.preflight.enabled;
     // A change of either destination, the quality, the armed channels or the input asks for an estimate.
     scope.add(
       effect(() => {
@@ -220,6 +245,13 @@ export class AppState {
         untracked(() => (recording ? this.takeStarted() : this.takeStopped()));
       }),
     );
+    // The panel follows the primary destination once the settings are in; the safety one alone does not move it.
+    scope.add(
+      effect(() => {
+        settings.destination.value;
+        if (settings.loaded.value) untracked(() => void this.recovery.refresh());
+      }),
+    );
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
     scope.add(link.on("notice", ({ message }) => toast(message)));
     scope.add(link.on("menu:command", ({ command }) => this.runMenuCommand(command)));
@@ -256,6 +288,7 @@ export class AppState {
     if (settings.destination.value) store.set("recordingDestination", settings.destination.value);
     settings.scheduleSave();
     await this.input.refreshDevices(false);
+    await this.recovery.refresh();
   }
 
   /** Called at every level report, after the meters took it. */
@@ -307,6 +340,31 @@ export class AppState {
       channelCount: input.channelCount.value,
       sampleRate: input.sampleRate.value,
       recording: this.recording.recording.value,
+    };
+  }
+
+  /** The recording flow as the preflight drives it: the same start and stop as the record button. */
+  private preflightTakes(): PreflightTakes {
+    const { recording, current } = this;
+    return {
+      recording: recording.recording,
+      captureBusy: recording.captureBusy,
+      viewToken: () => recording.currentView(),
+      startTake: (options) => recording.startRecording(options),
+      stopTake: (reason) => recording.stopRecording(reason),
+      lastResult: () => recording.lastResult.value,
+      forgetLastResult: () => {
+        recording.lastResult.value = null;
+      },
+      recordingDirectory: current.folder,
+      forgetRecordingDirectory: () => {
+        current.folder.value = "";
+        current.needsRepair.value = false;
+        current.pathLine.value = { ...current.pathLine.value, tooltip: "" };
+      },
+      setPathLine: (text) => {
+        current.pathLine.value = { text, tooltip: "" };
+      },
     };
   }
 

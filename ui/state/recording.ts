@@ -143,6 +143,11 @@ export class RecordingStore {
     return this.deps.now?.() ?? performance.now();
   }
 
+  /** The view token: moved on at every start and when another take is opened; late work tests it. */
+  currentView(): number {
+    return this.viewToken;
+  }
+
   /** Tells the core whether capture is busy, only when that changed. */
   publishCaptureBusy(): void {
     const busy = this.busy.value;

@@ -200,6 +200,7 @@ export function launchBrowser(wav?: string): Promise<Browser> {
 /** Text frames the page sent on its socket, parsed. */
 export interface SocketLog {
   sent: Array<{ id?: number; type?: string; args?: unknown }>;
+  /** Events, and the answers to requests by their `id`. */
   received: Array<{ id?: number; result?: unknown; event?: string; payload?: unknown }>;
   requests(type: string): unknown[];
   /** The results the core answered the page's requests of `type` with, in the order they arrived. */
@@ -304,4 +305,50 @@ export function makeWav(folder: string, name: string, channels: ToneChannel[], l
   const path = join(folder, name);
   sox(["-M", ...parts, path]);
   return path;
+}
+
+/** A settings file in `userData` naming the destinations, as the Settings dialog would leave it. */
+export function writeSettings(userData: string, destination: string, safetyDestination = ""): void {
+  writeFileSync(
+    join(userData, "settings.json"),
+    JSON.stringify({ version: 1, destination, safetyDestination }, null, 2),
+  );
+}
+
+/**
+ * An init script that keeps every text the elements matching each selector showed, in order, so a test
+ * can see a text that was on screen only for a moment.
+ */
+export function textLogScript(selectors: string[]): string {
+  return `(() => {
+    const selectors = ${JSON.stringify(selectors)};
+    const log = (window.__texts = Object.fromEntries(selectors.map((s) => [s, []])));
+    const note = () => {
+      for (const selector of selectors) {
+        const text = [...document.querySelectorAll(selector)].map((node) => node.textContent).join(" | ");
+        const seen = log[selector];
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    };
+    new MutationObserver(note).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  })();`;
+}
+
+/** The texts `textLogScript` kept for `selector`. */
+export function loggedTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(
+    (key) => (window as unknown as { __texts: Record<string, string[]> }).__texts[key],
+    selector,
+  );
+}
+
+/** The answer the core gave to the page's first request of `type`, once it has come. */
+export function answerTo(socket: SocketLog, type: string): unknown {
+  const request = socket.sent.find((message) => message.type === type);
+  return request && socket.received.find((message) => message.id === request.id)?.result;
 }

@@ -28,6 +28,7 @@ export function testApp({
     "app:info": () => ({ name: "TAVO", version: "1.2.3", platform: "linux", nativeBackend: "CoreAudio" }),
     "settings:save": () => "/data/settings.json",
     "native:list-devices": () => ({ devices: [], error: null }),
+    "takes:list-recoverable": () => [],
     ...answers,
   });
   const audio = new FakeAudio(devices);

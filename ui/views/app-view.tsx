@@ -6,6 +6,7 @@ import type { AppState } from "../state/app-state.ts";
 import { ChannelsSection } from "./channels-section.tsx";
 import { ExportButton, OpenRecordingButton, PlayButton, PlaybackBar } from "./playback-bar.tsx";
 import { QuestionDialog } from "./question-dialog.tsx";
+import { RecoveryPanel } from "./recovery-panel.tsx";
 import { SettingsDialog } from "./settings-dialog.tsx";
 import { SetupPanel } from "./setup-panel.tsx";
 
@@ -64,6 +65,7 @@ export function AppView({ state, painter, waves }: AppViewProps) {
       </header>
       <main class="app-main" id="app-main">
         <SetupPanel state={state} />
+        <RecoveryPanel recovery={state.recovery} />
         <ChannelsSection state={state} painter={painter} waves={waves} />
       </main>
       <footer class="bottom-bar">
@@ -111,6 +113,7 @@ export function AppView({ state, painter, waves }: AppViewProps) {
             id="preflight-button"
             title="Record and verify every armed channel for 5 seconds"
             disabled={!state.preflightEnabled.value}
+            onClick={() => void state.preflight.run()}
           >
             Preflight 5s
           </button>
