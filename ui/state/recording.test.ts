@@ -44,6 +44,7 @@ async function recordingApp(answers: ConstructorParameters<typeof FakeLink>[0] =
     }),
     "app:info": () => ({ name: "TAVO", version: "1", platform: "linux", nativeBackend: "ALSA" }),
     "native:list-devices": () => ({ devices: [], error: null }),
+    "takes:list-recoverable": () => [],
     "storage:capacity": () => ({ ...CAPACITY, safetyCapacity: null, safetyWarning: null }),
     "recording:start": () => ({
       directory: "/takes/T1",
