@@ -128,6 +128,10 @@ export class AppState {
       },
       rows: () => this.channels.rows.value.filter((row) => !row.playbackOnly),
       exportRunning: () => this.flacExport.running.value,
+      prepareForPlayback: (directory, files) =>
+        void this.playback
+          .prepare(directory, files)
+          .catch((error: Error) => toast(`Could not prepare playback: ${error.message}`)),
       afterTake: () => {
         this.input.flushDeferredDeviceRefresh();
         void this.recovery.refresh();

@@ -119,8 +119,21 @@ describe("the recording flow", () => {
     scope.dispose();
   });
 
-  test("a stop waits for every block's acknowledgement before asking the core, then verifies and checksums both copies", async () => {
-    const { link, state, scope, toasts } = await recordingApp();
+  test("a stop waits for every block's acknowledgement before asking the core, then verifies, checksums and prepares playback", async () => {
+    const files = [{ channel: 1, name: "01 - Channel 1.wav", segment: 1 }];
+    const { link, state, scope, toasts } = await recordingApp({
+      "recording:stop": () => stopAnswer({ files }),
+      "playback:open": () => ({
+        id: "s1",
+        directory: "/takes/T1",
+        sampleRate: 48000,
+        totalFrames: 6144,
+        durationSeconds: 0.128,
+        channels: [1],
+      }),
+      "playback:read": (args) => new Float32Array((args as { frameCount: number }).frameCount),
+      "playback:close": () => true,
+    });
     await state.recording.startRecording();
     for (let i = 0; i < 3; i += 1) state.recording.blockCaptured(block());
     const stopped = state.recording.stopRecording();
@@ -139,6 +152,7 @@ describe("the recording flow", () => {
     ]);
     assert.deepEqual(link.typesOf("ui:busy"), [{ busy: true }, { busy: false }]);
     assert.equal(state.recording.buttonLabel.value, "Start recording");
+    assert.deepEqual(link.typesOf("playback:open"), [{ directory: "/takes/T1" }]);
     scope.dispose();
   });
 

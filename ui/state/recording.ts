@@ -118,6 +118,8 @@ export class RecordingStore {
       current: CurrentTake;
       rows: () => ChannelRow[];
       exportRunning: () => boolean;
+      /** A verified take is made ready to play back. */
+      prepareForPlayback: (directory: string, files: StopAnswer["files"]) => void;
       /** A take has ended or did not start: work put off while capture was busy may run now. */
       afterTake: () => void;
       now?: () => number;
@@ -436,7 +438,10 @@ export class RecordingStore {
             : `${earlier}Recording saved and verified safely`,
         );
     }
-    if (!preflight) void this.makeChecksums(directories);
+    if (!preflight) {
+      void this.makeChecksums(directories);
+      if (current()) this.deps.prepareForPlayback(directory, answer.files);
+    }
     return result;
   }
 
