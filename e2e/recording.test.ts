@@ -274,6 +274,11 @@ describe("recording from the screen", () => {
       assert.equal(wavFrames(join(folders[0], name)), sent.frames, `${name} holds every frame sent`);
       run("cmp", [join(folders[0], name), join(folders[1], name)]);
     }
+
+    // The verified take is ready to play back.
+    await page.getByRole("button", { name: "Play recording" }).click();
+    await page.locator("#status-label", { hasText: "Playback" }).waitFor({ timeout: 10000 });
+    await page.locator("#play-button", { hasText: "Pause playback" }).waitFor({ timeout: 10000 });
     await page.close();
   });
 
