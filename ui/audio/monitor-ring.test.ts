@@ -32,7 +32,10 @@ describe("MonitorRing", () => {
     assert.equal(played[MONITOR_START_SAMPLES + 63], MONITOR_START_SAMPLES + 64);
     assert.ok(played.slice(MONITOR_START_SAMPLES + 64).every((x) => x === 0));
     ring.push(counting(5000, 512));
-    assert.ok(play(ring, 4).every((x) => x === 0), "512 samples are not enough to start again");
+    assert.ok(
+      play(ring, 4).every((x) => x === 0),
+      "512 samples are not enough to start again",
+    );
     ring.push(counting(5512, 512));
     assert.equal(play(ring, 1)[0], 5000);
   });

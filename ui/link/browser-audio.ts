@@ -1,11 +1,14 @@
 import type { CaptureReport, CaptureRequest } from "../audio/capture-engine.ts";
 import type { LevelReport } from "../levels/level-report.ts";
 import type { AudioInputs, CaptureGraph, InputDevice, InputStream } from "../state/input.ts";
+import { openMonitorGraph } from "./browser-monitor.ts";
 
 /** Up to this many channels are asked of a device; Web Audio caps a worklet's input at 32. */
 const REQUESTED_CHANNELS = 256;
 const WORKLET_CHANNEL_LIMIT = 32;
 const PROCESSOR_URL = "audio/capture-processor.js";
+/** Time constant of the monitor output's gain: fast, yet slow enough not to click. */
+const OUTPUT_FADE_SECONDS = 0.006;
 
 /** A `getUserMedia` stream of one device, as the input store sees it. */
 class BrowserStream implements InputStream {
@@ -83,9 +86,10 @@ export const browserAudio: AudioInputs = {
         channelInterpretation: "discrete",
         processorOptions: { channelCount: channels },
       });
-      // Silent, yet connected to the output so the graph keeps the processor running.
-      const silence = new GainNode(context, { gain: 0 });
-      source.connect(processor).connect(silence).connect(context.destination);
+      // Closed while nothing is monitored, yet connected to the output so the graph keeps the processor
+      // running.
+      const output = new GainNode(context, { gain: 0 });
+      source.connect(processor).connect(output).connect(context.destination);
       processor.port.onmessage = (event: MessageEvent<CaptureReport>) => {
         if (event.data.type === "levels") onLevels(event.data);
       };
@@ -95,6 +99,9 @@ export const browserAudio: AudioInputs = {
         rate: context.sampleRate,
         channelCount: channels,
         send: (request: CaptureRequest) => processor.port.postMessage(request),
+        fadeOutput: (gain: number) =>
+          output.gain.setTargetAtTime(gain, context.currentTime, OUTPUT_FADE_SECONDS),
+        resume: () => context.resume(),
         close: () => {
           processor.port.onmessage = null;
           source.disconnect();
@@ -113,4 +120,6 @@ export const browserAudio: AudioInputs = {
     devices.addEventListener("devicechange", listener);
     return () => devices.removeEventListener("devicechange", listener);
   },
+
+  openMonitor: openMonitorGraph,
 };

@@ -7,6 +7,8 @@ type ArgsOf<T extends RequestType> = Requests[T]["args"] extends undefined ? [] 
 export interface CoreLink {
   request<T extends RequestType>(type: T, ...args: ArgsOf<T>): Promise<Requests[T]["result"]>;
   on<E extends EventName>(event: E, listener: (payload: Events[E]) => void): () => void;
+  /** The native capture's monitor mix, one mono buffer of its own per block. */
+  onMonitorBuffer(listener: (samples: Float32Array) => void): () => void;
 }
 
 /** The page's one connection to the core, at the address the page was opened with. */

@@ -14,6 +14,7 @@ import { DiagnosticsExport } from "./diagnostics.ts";
 import { FlacExport } from "./flac-export.ts";
 import { type AudioInputs, InputStore, type TakePhases } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
+import { LiveMonitor } from "./monitor.ts";
 import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
 import { RecordToggle } from "./record-toggle.ts";
 import { SettingsState } from "./settings.ts";
@@ -32,6 +33,7 @@ export class AppState {
   readonly profiles: ChannelProfiles;
   readonly channels: ChannelsStore;
   readonly input: InputStore;
+  readonly monitor: LiveMonitor;
   readonly update: UpdateStore;
   readonly diagnostics: DiagnosticsExport;
   readonly current = new CurrentTake();
@@ -132,6 +134,14 @@ export class AppState {
       toast,
       rebuilt: () => this.renderChannels(),
       levels: (report) => this.levelsArrived(report),
+    });
+    this.monitor = new LiveMonitor({
+      scope,
+      link,
+      input: this.input,
+      channels: this.channels,
+      openGraph: (rate) => audio.openMonitor(rate),
+      toast,
     });
     this.update = new UpdateStore(link, scope, toast);
     this.diagnostics = new DiagnosticsExport(link, () => this.diagnosticsState(), toast);
@@ -280,5 +290,6 @@ export class AppState {
     this.waveforms.resetWaveformHistory(count);
     this.timeline.changed();
     this.input.setLevelGains(new Array(count).fill(1));
+    void this.monitor.refresh();
   }
 }

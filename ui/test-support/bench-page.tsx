@@ -65,9 +65,17 @@ function syntheticInput(strips: number): AudioInputs {
         onLevels({ peaks: peaks.slice(), rms: rms.slice(), mins: mins.slice(), maxs: maxs.slice() });
         if (work.measuring) work.pending += performance.now() - started;
       }, 1000 / REPORT_HZ);
-      return { rate: 48000, channelCount, send: () => {}, close: () => clearInterval(timer) };
+      return {
+        rate: 48000,
+        channelCount,
+        send: () => {},
+        fadeOutput: () => {},
+        resume: async () => {},
+        close: () => clearInterval(timer),
+      };
     },
     onDeviceChange: () => () => {},
+    openMonitor: browserAudio.openMonitor,
   };
 }
 

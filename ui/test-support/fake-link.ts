@@ -7,6 +7,7 @@ type Answer = (args: unknown) => unknown;
 export class FakeLink implements CoreLink {
   readonly requests: Array<{ type: string; args: unknown }> = [];
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly monitorListeners = new Set<(samples: Float32Array) => void>();
 
   constructor(private readonly answers: Partial<Record<RequestType, Answer>> = {}) {}
 
@@ -36,6 +37,16 @@ export class FakeLink implements CoreLink {
     const entry = listener as (payload: unknown) => void;
     set.add(entry);
     return () => set.delete(entry);
+  }
+
+  onMonitorBuffer(listener: (samples: Float32Array) => void): () => void {
+    this.monitorListeners.add(listener);
+    return () => this.monitorListeners.delete(listener);
+  }
+
+  /** A monitor buffer from the native capture. */
+  sendMonitorBuffer(samples: Float32Array): void {
+    for (const listener of this.monitorListeners) listener(samples);
   }
 
   emit<E extends EventName>(event: E, payload: Events[E]): void {
