@@ -1,10 +1,13 @@
 import type { CaptureReport, CaptureRequest } from "../audio/capture-engine.ts";
 import type { AudioInputs, CaptureGraph, InputDevice, InputStream } from "../state/input.ts";
+import { openMonitorGraph } from "./browser-monitor.ts";
 
 /** Up to this many channels are asked of a device; Web Audio caps a worklet's input at 32. */
 const REQUESTED_CHANNELS = 256;
 const WORKLET_CHANNEL_LIMIT = 32;
 const PROCESSOR_URL = "audio/capture-processor.js";
+/** Time constant of the monitor output's gain: fast, yet slow enough not to click. */
+const OUTPUT_FADE_SECONDS = 0.006;
 
 /** A `getUserMedia` stream of one device, as the input store sees it. */
 class BrowserStream implements InputStream {
@@ -87,9 +90,10 @@ export const browserAudio: AudioInputs = {
         channelInterpretation: "discrete",
         processorOptions: { channelCount: channels },
       });
-      // Silent, yet connected to the output so the graph keeps the processor running.
-      const silence = new GainNode(context, { gain: 0 });
-      source.connect(processor).connect(silence).connect(context.destination);
+      // Closed while nothing is monitored, yet connected to the output so the graph keeps the processor
+      // running.
+      const output = new GainNode(context, { gain: 0 });
+      source.connect(processor).connect(output).connect(context.destination);
       processor.port.onmessage = (event: MessageEvent<CaptureReport>) => onReport(event.data);
       // Not awaited: where the platform holds the graph until a gesture, the input is still open meanwhile.
       void context.resume().catch(() => {});
@@ -97,9 +101,9 @@ export const browserAudio: AudioInputs = {
         rate: context.sampleRate,
         channelCount: channels,
         send: (request: CaptureRequest) => processor.port.postMessage(request),
-        resume: () => {
-          if (context.state === "suspended") void context.resume().catch(() => {});
-        },
+        fadeOutput: (gain: number) =>
+          output.gain.setTargetAtTime(gain, context.currentTime, OUTPUT_FADE_SECONDS),
+        resume: () => (context.state === "suspended" ? context.resume().catch(() => {}) : Promise.resolve()),
         close: () => {
           processor.port.onmessage = null;
           source.disconnect();
@@ -118,4 +122,6 @@ export const browserAudio: AudioInputs = {
     devices.addEventListener("devicechange", listener);
     return () => devices.removeEventListener("devicechange", listener);
   },
+
+  openMonitor: openMonitorGraph,
 };

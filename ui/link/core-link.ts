@@ -9,6 +9,8 @@ export interface CoreLink {
   on<E extends EventName>(event: E, listener: (payload: Events[E]) => void): () => void;
   /** Fire-and-forget: the core acknowledges each block with `recording:ack`. */
   sendAudioBlock(block: AudioBlock): void;
+  /** The native capture's monitor mix, one mono buffer of its own per block. */
+  onMonitorBuffer(listener: (samples: Float32Array) => void): () => void;
 }
 
 /** The page's one connection to the core, at the address the page was opened with. */

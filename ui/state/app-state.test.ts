@@ -245,7 +245,10 @@ describe("page state", () => {
   test("sets every level gain to unity when the strips are built and meters the reports", async () => {
     const { state, audio, scope } = app();
     await state.start();
-    assert.deepEqual(audio.graphs[0].sent, [{ type: "set-level-gains", gains: [1, 1] }]);
+    assert.deepEqual(audio.graphs[0].sent, [
+      { type: "set-level-gains", gains: [1, 1] },
+      { type: "set-monitor", entries: [] },
+    ]);
     let heard = 0;
     state.onLevels(() => {
       heard += 1;

@@ -15,6 +15,7 @@ import { DiagnosticsExport } from "./diagnostics.ts";
 import { FlacExport } from "./flac-export.ts";
 import { type AudioInputs, InputStore, type TakePhases } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
+import { LiveMonitor } from "./monitor.ts";
 import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
 import { PreflightStore, type PreflightTakes } from "./preflight.ts";
 import { QuestionStore } from "./question.ts";
@@ -37,6 +38,7 @@ export class AppState {
   readonly profiles: ChannelProfiles;
   readonly channels: ChannelsStore;
   readonly input: InputStore;
+  readonly monitor: LiveMonitor;
   readonly update: UpdateStore;
   readonly diagnostics: DiagnosticsExport;
   readonly current = new CurrentTake();
@@ -182,6 +184,14 @@ export class AppState {
       toast,
       rebuilt: () => this.renderChannels(),
       reports: (report) => this.captureReported(report),
+    });
+    this.monitor = new LiveMonitor({
+      scope,
+      link,
+      input: this.input,
+      channels: this.channels,
+      openGraph: (rate) => audio.openMonitor(rate),
+      toast,
     });
     this.update = new UpdateStore(link, scope, toast);
     this.diagnostics = new DiagnosticsExport(link, () => this.diagnosticsState(), toast);
@@ -398,5 +408,6 @@ export class AppState {
     this.waveforms.resetWaveformHistory(count);
     this.timeline.changed();
     this.input.setLevelGains(new Array(count).fill(1));
+    void this.monitor.refresh();
   }
 }

@@ -15,6 +15,7 @@ import {
 import type { ChannelProfiles } from "./channel-profiles.ts";
 import { matchNativeDevice } from "./device-names.ts";
 import type { KeyValueStore } from "./key-value.ts";
+import type { MonitorGraph } from "./monitor.ts";
 import type { SettingsState } from "./settings.ts";
 
 export const INITIAL_DETAILS = "Select a USB, Dante, virtual, or other audio input.";
@@ -43,8 +44,10 @@ export interface CaptureGraph {
   /** The channels the processor captures, which the platform may cap below the stream's. */
   readonly channelCount: number;
   send(request: CaptureRequest): void;
+  /** Moves the gain of the processor's monitor output to the system output towards `gain`, click-free. */
+  fadeOutput(gain: number): void;
   /** Resumes the graph where the platform holds it until a gesture. */
-  resume(): void;
+  resume(): Promise<void>;
   close(): void;
 }
 
@@ -64,6 +67,8 @@ export interface AudioInputs {
     onReport: (report: CaptureReport) => void,
   ): Promise<CaptureGraph>;
   onDeviceChange(listener: () => void): () => void;
+  /** The native monitor's graph at `rate` (0: the platform's own rate). */
+  openMonitor(rate: number): Promise<MonitorGraph>;
 }
 
 /** The take's phases and its failure path, as the input needs them; the recording flow owns them. */
@@ -114,6 +119,7 @@ export class InputStore {
   private graph: CaptureGraph | null = null;
   /** The input changed while a take held it; the devices are refreshed once the take has ended. */
   private refreshPending = false;
+  private readonly disconnectListeners = new Set<() => void>();
 
   constructor(
     private readonly audio: AudioInputs,
@@ -317,6 +323,7 @@ export class InputStore {
   /** Closes the input; with `invalidate` any connection still opening is abandoned too. */
   disconnectDevice(invalidate = true): void {
     if (invalidate) this.attempts.invalidate();
+    for (const listener of this.disconnectListeners) listener();
     const native = this.native.value;
     if (native) void this.deps.link.request("native:stop", { captureId: native.captureId }).catch(() => {});
     this.native.value = null;
@@ -342,6 +349,17 @@ export class InputStore {
   setLevelGains(gains: number[]): void {
     if (this.native.value) void this.deps.link.request("native:set-gains", { gains }).catch(() => {});
     else this.sendToCapture({ type: "set-level-gains", gains });
+  }
+
+  /** Called whenever the input is closed, which every new connection begins with. */
+  onDisconnect(listener: () => void): () => void {
+    this.disconnectListeners.add(listener);
+    return () => this.disconnectListeners.delete(listener);
+  }
+
+  /** The page's own capture graph while it captures the input. */
+  get ownCapture(): CaptureGraph | null {
+    return this.graph;
   }
 
   /** Sends a request to the capture processor of the open input, if any. */

@@ -75,11 +75,13 @@ function syntheticInput(strips: number): AudioInputs {
         rate: 48000,
         channelCount,
         send: () => {},
-        resume: () => {},
+        fadeOutput: () => {},
+        resume: async () => {},
         close: () => clearInterval(timer),
       };
     },
     onDeviceChange: () => () => {},
+    openMonitor: browserAudio.openMonitor,
   };
 }
 

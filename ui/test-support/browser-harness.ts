@@ -202,6 +202,8 @@ export interface SocketLog {
   sent: Array<{ id?: number; type?: string; args?: unknown }>;
   /** Events, and the answers to requests by their `id`. */
   received: Array<{ id?: number; result?: unknown; event?: string; payload?: unknown }>;
+  /** The kind byte of every binary frame the core sent, in order. */
+  binaryKinds: number[];
   requests(type: string): unknown[];
   /** The results the core answered the page's requests of `type` with, in the order they arrived. */
   answers(type: string): unknown[];
@@ -222,6 +224,7 @@ export async function openPage(browser: Browser, url: string, context?: BrowserC
   const socket: SocketLog = {
     sent: [],
     received: [],
+    binaryKinds: [],
     requests: (type) => socket.sent.filter((message) => message.type === type).map((message) => message.args),
     answers: (type) => {
       const ids = new Set(
@@ -244,6 +247,7 @@ export async function openPage(browser: Browser, url: string, context?: BrowserC
     });
     ws.on("framereceived", ({ payload }) => {
       if (typeof payload === "string") socket.received.push(JSON.parse(payload));
+      else socket.binaryKinds.push(payload[0]);
     });
   });
   await page.goto(url);

@@ -1,4 +1,15 @@
 import type { AudioInputs, CaptureGraph, InputDevice, InputStream } from "../state/input.ts";
+import type { MonitorGraph } from "../state/monitor.ts";
+
+/** A native monitor graph of the fakes, recording what it was asked to do. */
+export interface FakeMonitorGraph extends MonitorGraph {
+  rate: number;
+  connected: boolean;
+  closed: boolean;
+  played: Float32Array[];
+  resets: number;
+  resumes: number;
+}
 
 export interface FakeDevice extends InputDevice {
   channels: number;
@@ -43,7 +54,12 @@ export class FakeStream implements InputStream {
  */
 export class FakeAudio implements AudioInputs {
   readonly streams: FakeStream[] = [];
-  readonly graphs: Array<CaptureGraph & { closed: boolean; sent: unknown[] }> = [];
+  readonly graphs: Array<CaptureGraph & { closed: boolean; sent: unknown[]; gains: number[] }> = [];
+  readonly monitorGraphs: FakeMonitorGraph[] = [];
+  /** Monitor graphs wait to be created until `releaseMonitors`. */
+  holdMonitors = false;
+  failMonitor: string | null = null;
+  private heldMonitors: Array<() => void> = [];
   private held: Array<() => void> = [];
   private readonly changeListeners = new Set<() => void>();
   hold = false;
@@ -81,8 +97,10 @@ export class FakeAudio implements AudioInputs {
       channelCount: Math.min(channelCount, this.channelLimit),
       closed: false,
       sent: [] as unknown[],
+      gains: [] as number[],
       send: (request: unknown) => graph.sent.push(request),
-      resume: () => {},
+      fadeOutput: (gain: number) => void graph.gains.push(gain),
+      resume: async () => {},
       close: () => {
         graph.closed = true;
       },
@@ -94,6 +112,40 @@ export class FakeAudio implements AudioInputs {
   onDeviceChange(listener: () => void): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
+  }
+
+  async openMonitor(rate: number): Promise<MonitorGraph> {
+    if (this.holdMonitors) await new Promise<void>((resolve) => this.heldMonitors.push(resolve));
+    if (this.failMonitor) throw new Error(this.failMonitor);
+    const graph: FakeMonitorGraph = {
+      rate,
+      connected: false,
+      closed: false,
+      played: [],
+      resets: 0,
+      resumes: 0,
+      connect: () => {
+        graph.connected = true;
+      },
+      play: (samples) => void graph.played.push(samples),
+      reset: () => {
+        graph.resets += 1;
+      },
+      resume: async () => {
+        graph.resumes += 1;
+      },
+      close: () => {
+        graph.closed = true;
+      },
+    };
+    this.monitorGraphs.push(graph);
+    return graph;
+  }
+
+  releaseMonitors(): void {
+    const held = this.heldMonitors;
+    this.heldMonitors = [];
+    for (const release of held) release();
   }
 
   /** The platform's notice that devices came or went. */

@@ -8,6 +8,7 @@ export class FakeLink implements CoreLink {
   readonly requests: Array<{ type: string; args: unknown }> = [];
   readonly blocks: AudioBlock[] = [];
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly monitorListeners = new Set<(samples: Float32Array) => void>();
 
   constructor(private readonly answers: Partial<Record<RequestType, Answer>> = {}) {}
 
@@ -41,6 +42,16 @@ export class FakeLink implements CoreLink {
 
   sendAudioBlock(block: AudioBlock): void {
     this.blocks.push(block);
+  }
+
+  onMonitorBuffer(listener: (samples: Float32Array) => void): () => void {
+    this.monitorListeners.add(listener);
+    return () => this.monitorListeners.delete(listener);
+  }
+
+  /** A monitor buffer from the native capture. */
+  sendMonitorBuffer(samples: Float32Array): void {
+    for (const listener of this.monitorListeners) listener(samples);
   }
 
   emit<E extends EventName>(event: E, payload: Events[E]): void {

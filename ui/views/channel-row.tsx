@@ -115,6 +115,17 @@ export function ChannelRowView({ state, row, register }: RowProps) {
         >
           S
         </button>
+        <button
+          type="button"
+          class="mix-button monitor"
+          title="Listen live through the current system output"
+          aria-pressed={state.monitor.isMonitored(row.index)}
+          hidden={row.playbackOnly}
+          disabled={row.playbackOnly}
+          onClick={() => void state.monitor.toggle(row.index)}
+        >
+          MON
+        </button>
       </span>
       {/* biome-ignore lint/a11y/useSemanticElements: the column's one canvas draws the meter; this element gives it its place and its spoken value */}
       <div

@@ -45,6 +45,14 @@ export function ChannelsSection({ state, painter, waves }: SectionProps) {
           <button
             type="button"
             class="button"
+            hidden={!state.monitor.showMonitorOff.value}
+            onClick={() => void state.monitor.off()}
+          >
+            Monitor off
+          </button>
+          <button
+            type="button"
+            class="button"
             hidden={!channels.showMuteAll.value}
             onClick={() => channels.muteAll()}
           >
