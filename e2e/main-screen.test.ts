@@ -18,28 +18,9 @@ import {
   startApp,
   writeSimulation,
 } from "../ui/test-support/browser-harness.ts";
-
-/** Keeps every track the page opens, so a test can see which are live and unplug one. */
-const TRACK_LOG = `(() => {
-  window.__tracks = [];
-  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (constraints) => {
-    const stream = await open(constraints);
-    window.__tracks.push(...stream.getAudioTracks());
-    return stream;
-  };
-})();`;
-
-const liveTracks = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks
-      .filter((t) => t.readyState === "live")
-      .map((t) => t.label),
-  );
+import { liveTracks, meter, rows, TRACK_LOG } from "../ui/test-support/screen-queries.ts";
 
 const summary = (page: Page) => page.locator("#channel-summary");
-const meter = (page: Page, n: number) => page.getByRole("meter", { name: `Channel ${n} input level` });
-const rows = (page: Page) => page.locator(".channel-row");
 
 async function waitForText(page: Page, selector: string, text: string): Promise<void> {
   await page.locator(selector, { hasText: text }).first().waitFor({ timeout: 10000 });

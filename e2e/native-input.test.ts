@@ -20,32 +20,13 @@ import {
   startApp,
   writeSimulation,
 } from "../ui/test-support/browser-harness.ts";
+import { liveTracks, meter, rows, TRACK_LOG } from "../ui/test-support/screen-queries.ts";
 
 const BACKEND = nativeBackendName();
 const NATIVE_LINE = `Fake Audio Input 1 · Native ${BACKEND} · 48,000 Hz · 18 discrete input channels`;
 const EIGHTEEN = { uid: "standin-18ch", name: "Fake Audio Input 1", inputChannels: 18, sampleRate: 48000 };
 
-/** Keeps every track the page opens, so a test can see which are still live. */
-const TRACK_LOG = `(() => {
-  window.__tracks = [];
-  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (constraints) => {
-    const stream = await open(constraints);
-    window.__tracks.push(...stream.getAudioTracks());
-    return stream;
-  };
-})();`;
-
-const liveTracks = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __tracks: MediaStreamTrack[] }).__tracks
-      .filter((t) => t.readyState === "live")
-      .map((t) => t.label),
-  );
-
 const details = (page: Page) => page.locator("#device-details");
-const meter = (page: Page, n: number) => page.getByRole("meter", { name: `Channel ${n} input level` });
-const rows = (page: Page) => page.locator(".channel-row");
 const recordButton = (page: Page) => page.getByRole("button", { name: "Start recording" });
 
 async function waitForDetails(page: Page, text: string, warning = false): Promise<void> {

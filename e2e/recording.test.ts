@@ -18,6 +18,7 @@ import {
   type RunningApp,
   startApp,
 } from "../ui/test-support/browser-harness.ts";
+import { TRACK_LOG } from "../ui/test-support/screen-queries.ts";
 
 /** Drops every `recording:ack` before the page sees it, so the audio in flight only grows. */
 const DROP_ACKS = `(() => {
@@ -30,17 +31,6 @@ const DROP_ACKS = `(() => {
         listener(event);
       }, options);
     }
-  };
-})();`;
-
-/** Keeps the page's tracks so a test can unplug the input. */
-const TRACK_LOG = `(() => {
-  window.__tracks = [];
-  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-  navigator.mediaDevices.getUserMedia = async (constraints) => {
-    const stream = await open(constraints);
-    window.__tracks.push(...stream.getAudioTracks());
-    return stream;
   };
 })();`;
 
