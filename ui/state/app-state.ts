@@ -119,7 +119,8 @@ export class AppState {
       toast,
       recording: this.recording,
       preflight: this.preflightRunning,
-      confirm: (message) => this.confirmation.ask(message),
+      confirm: (message, choices) => this.confirmation.ask(message, choices),
+      scope,
     });
     this.input = new InputStore(audio, {
       scope,

@@ -4,8 +4,9 @@ import { Confirmation } from "./confirmation.ts";
 
 test("a question is answered once; a newer question declines the one still open", async () => {
   const confirmation = new Confirmation();
-  const first = confirmation.ask("First?");
-  const second = confirmation.ask("Second?");
+  const choices = { agree: "Yes", decline: "No" };
+  const first = confirmation.ask("First?", choices);
+  const second = confirmation.ask("Second?", choices);
   assert.equal(await first, false);
   assert.equal(confirmation.question.value?.message, "Second?");
   confirmation.question.value?.answer(true);

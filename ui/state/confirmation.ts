@@ -1,6 +1,12 @@
 import { signal } from "@preact/signals-core";
 
-interface Question {
+/** The buttons of a question: the one that agrees, and the one that declines, which has the focus. */
+export interface Choices {
+  agree: string;
+  decline: string;
+}
+
+interface Question extends Choices {
   message: string;
   answer: (agreed: boolean) => void;
 }
@@ -12,10 +18,11 @@ interface Question {
 export class Confirmation {
   readonly question = signal<Question | null>(null);
 
-  ask(message: string): Promise<boolean> {
+  ask(message: string, choices: Choices): Promise<boolean> {
     this.question.value?.answer(false);
     return new Promise((resolve) => {
       const question: Question = {
+        ...choices,
         message,
         answer: (agreed) => {
           if (this.question.value === question) this.question.value = null;

@@ -23,10 +23,10 @@ export function ConfirmationDialog({ confirmation }: { confirmation: Confirmatio
         <p class="modal-detail">{question.message}</p>
         <div class="modal-actions">
           <button type="button" class="button" ref={cancel} onClick={() => question.answer(false)}>
-            Cancel
+            {question.decline}
           </button>
           <button type="button" class="button button-primary" onClick={() => question.answer(true)}>
-            Start recording
+            {question.agree}
           </button>
         </div>
       </div>
