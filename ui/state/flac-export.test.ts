@@ -74,8 +74,6 @@ const report = (filesDone: number, bytesDone: number) => ({
   bytesTotal: 4000,
 });
 
-const tick = () => new Promise((resolve) => setImmediate(resolve));
-
 const archive: ExportResult = {
   directory: "/takes/Gig/FLAC Archive",
   files: ["/takes/Gig/FLAC Archive/01 - Kick.flac", "/takes/Gig/FLAC Archive/02 - Snare.flac"],
@@ -234,7 +232,6 @@ describe("the running export's progress and cancel", () => {
     const cancel = flac.cancelExport();
     reply(true);
     await cancel;
-    await tick();
     assert.deepEqual(toasts, ["Could not cancel the FLAC export: The connection to TAVO was lost."]);
     assert.deepEqual([flac.running.value, flac.cancelling.value], [true, false]);
   });
