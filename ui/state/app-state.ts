@@ -149,6 +149,8 @@ export class AppState {
       toast,
       recording: this.recording.captureBusy,
       preflight: this.preflightRunning,
+      confirm: (question) => this.question.ask(question),
+      scope,
     });
     this.opening = new TakeOpening({
       link,

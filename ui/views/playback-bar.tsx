@@ -1,4 +1,5 @@
 import type { AppState } from "../state/app-state.ts";
+import { ExportProgressRow } from "./export-progress.tsx";
 
 interface Props {
   state: AppState;
@@ -42,20 +43,27 @@ export function PlaybackBar({ state }: Props) {
   );
 }
 
-/** "Export FLAC": shown for a loaded take that needs no repair; "Exporting…" while it runs. */
+/**
+ * "Export FLAC": shown for a loaded take that needs no repair; "Exporting…" while it runs, with the
+ * export's progress under it. The progress stays while a take hides the button, so the export can still
+ * be cancelled then.
+ */
 export function ExportButton({ state }: Props) {
   const { flacExport } = state;
   return (
-    <button
-      type="button"
-      class="button"
-      id="export-button"
-      hidden={!flacExport.shown.value}
-      disabled={flacExport.running.value}
-      onClick={() => void flacExport.exportTake()}
-    >
-      {flacExport.label.value}
-    </button>
+    <div class="export-control" hidden={!flacExport.shown.value && !flacExport.running.value}>
+      <button
+        type="button"
+        class="button"
+        id="export-button"
+        hidden={!flacExport.shown.value}
+        disabled={flacExport.running.value}
+        onClick={() => void flacExport.exportTake()}
+      >
+        {flacExport.label.value}
+      </button>
+      <ExportProgressRow state={state} />
+    </div>
   );
 }
 

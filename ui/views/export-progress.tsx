@@ -1,0 +1,35 @@
+import type { AppState } from "../state/app-state.ts";
+
+/** Under the "Export FLAC" button while an export runs: how far it has come, and its cancel. */
+export function ExportProgressRow({ state }: { state: AppState }) {
+  const { flacExport } = state;
+  if (!flacExport.running.value) return null;
+  const share = flacExport.progressShare.value;
+  return (
+    <div class="export-progress" id="export-progress">
+      <div class="export-progress-figures">
+        {/* Without a value the bar shows as busy until the core's first report. */}
+        <progress
+          class="export-progress-bar"
+          aria-label="FLAC export progress"
+          max={1}
+          value={share ?? undefined}
+        />
+        <span class="export-progress-text" id="export-progress-text">
+          {flacExport.progressText.value}
+        </span>
+      </div>
+      <button
+        type="button"
+        class="export-cancel"
+        id="export-cancel"
+        title="Cancel the FLAC export"
+        aria-label="Cancel export"
+        disabled={flacExport.cancelling.value}
+        onClick={() => void flacExport.cancelExport()}
+      >
+        ×
+      </button>
+    </div>
+  );
+}
