@@ -140,7 +140,7 @@ describe("the FLAC export's progress and cancel", () => {
     assert.equal(await page.locator("#export-button").textContent(), "Exporting…");
     await assertWhollyShown(page);
 
-    const question = page.getByRole("dialog", { name: "Confirm" });
+    const question = page.getByRole("alertdialog", { name: /^Cancel the FLAC export\?/u });
     await page.getByRole("button", { name: "Cancel export" }).click();
     await question.getByRole("button", { name: "Keep Exporting" }).click();
     await question.waitFor({ state: "detached" });
