@@ -1,9 +1,8 @@
 import { availableParallelism } from "node:os";
+import { EXPORT_THREADS_SETTING } from "../../ipc/export-records.ts";
 
 type Settings = Record<string, unknown>;
 
-/** The member of `settings.json` that fixes the number of export threads; 1 encodes one file at a time. */
-export const EXPORT_THREADS_SETTING = "exportThreads";
 /** More threads than this gain little: the disk and the memory bus become the limit. */
 export const MAX_DEFAULT_EXPORT_THREADS = 8;
 

@@ -49,6 +49,16 @@ describe("settings in the page", () => {
     assert.equal(settings.snapshot().sessionName, "Session");
   });
 
+  test("carries the core's export thread count over unchanged, and drops one that is not a count", () => {
+    const settings = new SettingsState(new FakeLink(), new Scope(), () => {});
+    settings.apply({ exportThreads: 2 });
+    assert.equal(settings.snapshot().exportThreads, 2);
+    for (const exportThreads of [0, 1.5, "4", null]) {
+      settings.apply({ exportThreads });
+      assert.equal(Object.hasOwn(settings.snapshot(), "exportThreads"), false, String(exportThreads));
+    }
+  });
+
   test("coalesces a burst of changes into one save, never before the start-up load, and reports a failure", async () => {
     let fail = false;
     const link = new FakeLink({

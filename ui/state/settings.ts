@@ -1,4 +1,5 @@
 import { signal } from "@preact/signals-core";
+import { EXPORT_THREADS_SETTING } from "../../ipc/export-records.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 
@@ -31,6 +32,8 @@ export class SettingsState {
   readonly hideUnarmed = signal(false);
   profiles: Record<string, SettingsProfile> = {};
   private presets: Record<string, unknown> = {};
+  /** The core's export thread count, when the file fixes one; the page only carries it over. */
+  private exportThreads: number | null = null;
   private readonly saveWait;
 
   constructor(
@@ -57,6 +60,9 @@ export class SettingsState {
       this.recordingNotes.value = text(settings.recordingNotes).slice(0, 4000);
     this.hideUnarmed.value = settings.hideUnusedChannels === true;
     this.presets = isObject(settings.presets) ? settings.presets : {};
+    const threads = settings[EXPORT_THREADS_SETTING];
+    this.exportThreads =
+      typeof threads === "number" && Number.isInteger(threads) && threads >= 1 ? threads : null;
     this.profiles = isObject(settings.profiles) ? (settings.profiles as Record<string, SettingsProfile>) : {};
   }
 
@@ -79,6 +85,7 @@ export class SettingsState {
       hideUnusedChannels: this.hideUnarmed.value,
       presets: this.presets,
       profiles: this.profiles,
+      ...(this.exportThreads === null ? {} : { [EXPORT_THREADS_SETTING]: this.exportThreads }),
     };
   }
 
