@@ -312,6 +312,17 @@ describe("page state", () => {
     scope.dispose();
   });
 
+  test("a preflight keeps capture busy for the core until it has finished, beyond its take", async () => {
+    const { state, link, scope } = app();
+    await state.start();
+    state.preflight.running.value = true;
+    assert.deepEqual(link.typesOf("ui:busy"), [{ busy: true }]);
+    assert.equal(state.recording.busy.value, true);
+    state.preflight.running.value = false;
+    assert.deepEqual(link.typesOf("ui:busy"), [{ busy: true }, { busy: false }]);
+    scope.dispose();
+  });
+
   test("toasts the core's notices and a blocked quit, each replacing the last for 2800 ms", async (t) => {
     t.mock.timers.enable({ apis: ["setTimeout"] });
     const { state, link, scope } = app();

@@ -222,6 +222,16 @@ export class AppState {
       scope,
     });
     this.preflightEnabled = this.preflight.enabled;
+    // A preflight keeps capture busy until its signal test and discard are done, beyond its take.
+    scope.add(
+      effect(() => {
+        const running = this.preflight.running.value;
+        untracked(() => {
+          this.recording.alsoBusy.value = running;
+          this.recording.publishCaptureBusy();
+        });
+      }),
+    );
     // A change of either destination, the quality, the armed channels or the input asks for an estimate.
     scope.add(
       effect(() => {

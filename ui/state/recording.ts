@@ -76,7 +76,9 @@ export class RecordingStore {
   readonly lastResult = signal<StopResult | null>(null);
   /** Starting, recording or stopping: the input and the take's settings stay as they are. */
   readonly captureBusy = computed(() => this.starting.value || this.recording.value || this.stopping.value);
-  readonly busy = computed(() => this.captureBusy.value || this.finalising.value);
+  /** Work around a take that keeps capture busy after it (a preflight's signal test), set by its owner. */
+  readonly alsoBusy = signal(false);
+  readonly busy = computed(() => this.captureBusy.value || this.finalising.value || this.alsoBusy.value);
   readonly buttonLabel = computed(() => {
     if (this.starting.value) return "Starting…";
     if (this.stopping.value) return "Finalizing…";
