@@ -158,6 +158,7 @@ export class AppState {
       playback: this.playback,
       current: this.current,
       settings: this.settings,
+      timeline: this.timeline,
       toast,
       busy: () => this.recording.busy.value,
     });

@@ -207,6 +207,20 @@ describe("playback on the screen", () => {
 });
 
 describe("opening a take", () => {
+  test("puts the manifest's length and markers on the timeline, leaving out markers without a time", async () => {
+    const { state } = await playing();
+    const opened = take(2);
+    opened.metadata = {
+      ...opened.metadata,
+      durationSeconds: 95.5,
+      markers: [{ frame: 48000, seconds: 1, label: "Intro" }, { label: "no time" }, null],
+    };
+    state.opening.load(opened);
+    assert.equal(state.timeline.elapsed(), 95.5);
+    assert.deepEqual(state.timeline.markers.value, [{ label: "Intro", seconds: 1 }]);
+    assert.equal(state.timeline.scrollMax.value, 95.5);
+  });
+
   test("an 18-channel take on a 2-channel input adds playback-only rows with the manifest's channels", async () => {
     const manifestChannels = [
       { sourceChannel: 1, name: "Kick", muted: true, soloed: false, color: "#ff5b52" },

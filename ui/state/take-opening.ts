@@ -4,6 +4,7 @@ import type { ChannelsStore } from "./channels.ts";
 import type { CurrentTake } from "./current-take.ts";
 import type { PlaybackStore } from "./playback.ts";
 import type { SettingsState } from "./settings.ts";
+import type { TimelineMarker, TimelineStore } from "./timeline.ts";
 
 const BUSY = "Stop and finalize the recording before opening another session.";
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -14,6 +15,7 @@ interface OpeningDeps {
   playback: PlaybackStore;
   current: CurrentTake;
   settings: SettingsState;
+  timeline: TimelineStore;
   toast: (message: string) => void;
   /** Capture is busy: a take is starting, recording, stopping or being finalised. */
   busy: () => boolean;
@@ -59,6 +61,11 @@ export class TakeOpening {
     }
     const notes = take.metadata.notes;
     settings.recordingNotes.value = typeof notes === "string" ? notes : "";
+    const duration = take.metadata.durationSeconds;
+    this.deps.timeline.showTake(
+      typeof duration === "number" ? duration : 0,
+      timelineMarkers(take.metadata.markers),
+    );
     playback.updateMix();
     current.show(take.directory, `Opened ${take.directory}`);
     playback
@@ -66,4 +73,15 @@ export class TakeOpening {
       .catch((error) => toast(`Could not prepare playback: ${messageOf(error)}`));
     return true;
   }
+}
+
+/** The manifest's markers that have a label and a time, for the ruler. */
+function timelineMarkers(markers: unknown): TimelineMarker[] {
+  if (!Array.isArray(markers)) return [];
+  return markers.flatMap((marker) => {
+    const { label, seconds } = (marker ?? {}) as { label?: unknown; seconds?: unknown };
+    return typeof seconds === "number" && Number.isFinite(seconds)
+      ? [{ label: typeof label === "string" ? label : "", seconds }]
+      : [];
+  });
 }

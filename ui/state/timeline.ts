@@ -68,6 +68,16 @@ export class TimelineStore implements TimelineView {
     this.changed();
   }
 
+  /** An opened take: its length and markers as its manifest has them, the window ending at its end. */
+  showTake(durationSeconds: number, markers: TimelineMarker[]): void {
+    if (this.recording.peek()) return;
+    this.duration = Math.max(0, durationSeconds);
+    this.markers.value = markers;
+    this.following.value = true;
+    this.setScrollRange(this.duration);
+    this.changed();
+  }
+
   /** The take ended: its length stays on screen, the window ending there. */
   takeStopped(): void {
     if (!this.recording.peek()) return;
