@@ -159,6 +159,7 @@ export class AppState {
       current: this.current,
       settings: this.settings,
       timeline: this.timeline,
+      opened: (durationSeconds) => this.recording.takeOpened(durationSeconds),
       toast,
       busy: () => this.recording.busy.value,
     });

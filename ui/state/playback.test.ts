@@ -219,6 +219,7 @@ describe("opening a take", () => {
     assert.equal(state.timeline.elapsed(), 95.5);
     assert.deepEqual(state.timeline.markers.value, [{ label: "Intro", seconds: 1 }]);
     assert.equal(state.timeline.scrollMax.value, 95.5);
+    assert.equal(state.recording.timerText.value, "00:01:35");
   });
 
   test("an 18-channel take on a 2-channel input adds playback-only rows with the manifest's channels", async () => {

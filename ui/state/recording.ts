@@ -152,6 +152,13 @@ export class RecordingStore {
     return this.viewToken;
   }
 
+  /** Another take is opened: late work of an earlier take leaves the screen alone; the timer shows its length. */
+  takeOpened(durationSeconds: number): void {
+    this.viewToken += 1;
+    this.elapsedSeconds = Math.max(0, durationSeconds);
+    this.updateTimer();
+  }
+
   /** Tells the core whether capture is busy, only when that changed. */
   publishCaptureBusy(): void {
     const busy = this.busy.value;

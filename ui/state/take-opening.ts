@@ -16,6 +16,8 @@ interface OpeningDeps {
   current: CurrentTake;
   settings: SettingsState;
   timeline: TimelineStore;
+  /** The take's length for the timer; earlier takes' late results stop touching the screen. */
+  opened: (durationSeconds: number) => void;
   toast: (message: string) => void;
   /** Capture is busy: a take is starting, recording, stopping or being finalised. */
   busy: () => boolean;
@@ -61,11 +63,10 @@ export class TakeOpening {
     }
     const notes = take.metadata.notes;
     settings.recordingNotes.value = typeof notes === "string" ? notes : "";
-    const duration = take.metadata.durationSeconds;
-    this.deps.timeline.showTake(
-      typeof duration === "number" ? duration : 0,
-      timelineMarkers(take.metadata.markers),
-    );
+    const length = take.metadata.durationSeconds;
+    const duration = typeof length === "number" && Number.isFinite(length) ? length : 0;
+    this.deps.opened(duration);
+    this.deps.timeline.showTake(duration, timelineMarkers(take.metadata.markers));
     playback.updateMix();
     current.show(take.directory, `Opened ${take.directory}`);
     playback
