@@ -19,6 +19,7 @@ import {
   startApp,
   writeSimulation,
 } from "../ui/test-support/browser-harness.ts";
+import { chooseInput, monButton, monitorOff, pressedMons } from "../ui/test-support/screen-queries.ts";
 
 const WARNING = "Live monitor enabled. Use headphones to prevent feedback.";
 
@@ -61,19 +62,6 @@ async function waitForPeak(
     },
     { timeoutMs: 10000 },
   ).catch(() => assert.fail(`the output's peak should be ${expected}; it is ${last}`));
-}
-
-const monButton = (page: Page, channel: number) =>
-  page.locator(`.channel-row[data-channel="${channel}"]`).getByRole("button", { name: "MON" });
-const monitorOff = (page: Page) => page.getByRole("button", { name: "Monitor off" });
-const pressedMons = (page: Page) => page.locator('.mix-button.monitor[aria-pressed="true"]');
-
-function choose(page: Page, label: string): Promise<void> {
-  return page.evaluate((name) => {
-    const chooser = document.getElementById("audio-input") as HTMLSelectElement;
-    chooser.value = [...chooser.options].find((option) => option.text === name)?.value ?? "";
-    chooser.dispatchEvent(new Event("change", { bubbles: true }));
-  }, label);
 }
 
 describe("live monitoring", () => {
@@ -133,7 +121,7 @@ describe("live monitoring", () => {
   });
 
   it("native capture: the core's mix of CH 03 arrives and plays until Monitor off, and a new input releases MON", async () => {
-    await choose(page, "Fake Audio Input 1");
+    await chooseInput(page, "Fake Audio Input 1");
     await page.locator(".channel-row").nth(17).waitFor();
     await monButton(page, 2).click();
     await waitUntil(
@@ -181,7 +169,7 @@ describe("live monitoring", () => {
     );
     assert.equal(graphs, 1, "one monitor graph for the connection");
 
-    await choose(page, "Fake Default Audio Input");
+    await chooseInput(page, "Fake Default Audio Input");
     await page.locator("#device-details", { hasText: "Fake Default Audio Input · " }).waitFor();
     assert.equal(await pressedMons(page).count(), 0);
     assert.equal(await monitorOff(page).isVisible(), false);

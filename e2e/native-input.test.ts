@@ -20,39 +20,27 @@ import {
   startApp,
   writeSimulation,
 } from "../ui/test-support/browser-harness.ts";
-import { liveTracks, meter, rows, TRACK_LOG } from "../ui/test-support/screen-queries.ts";
+import {
+  chooseInput,
+  details,
+  liveTracks,
+  meter,
+  rows,
+  TRACK_LOG,
+  waitForDetails,
+} from "../ui/test-support/screen-queries.ts";
 
 const BACKEND = nativeBackendName();
 const NATIVE_LINE = `Fake Audio Input 1 · Native ${BACKEND} · 48,000 Hz · 18 discrete input channels`;
 const EIGHTEEN = { uid: "standin-18ch", name: "Fake Audio Input 1", inputChannels: 18, sampleRate: 48000 };
 
-const details = (page: Page) => page.locator("#device-details");
 const recordButton = (page: Page) => page.getByRole("button", { name: "Start recording" });
-
-async function waitForDetails(page: Page, text: string, warning = false): Promise<void> {
-  await waitUntil(async () => (await details(page).textContent()) === text, {
-    timeoutMs: 15000,
-    what: `the details line reads "${text}" (it reads "${await details(page).textContent()}", toast "${await page.locator("#toast").textContent()}")`,
-  });
-  assert.equal(await details(page).evaluate((node) => node.classList.contains("warning")), warning);
-}
 
 async function waitForMeter(page: Page, n: number, text: string): Promise<void> {
   await waitUntil(async () => (await meter(page, n).getAttribute("aria-valuetext")) === text, {
     timeoutMs: 5000,
     what: `channel ${n} reads ${text}`,
   });
-}
-
-/** The page's own capture is choosing a device; a change event is what the chooser sends. */
-function choose(page: Page, ...labels: string[]): Promise<void> {
-  return page.evaluate((names) => {
-    const chooser = document.getElementById("audio-input") as HTMLSelectElement;
-    for (const name of names) {
-      chooser.value = [...chooser.options].find((option) => option.text === name)?.value ?? "";
-      chooser.dispatchEvent(new Event("change", { bubbles: true }));
-    }
-  }, labels);
 }
 
 /** The capture helpers the core is running, by their command lines. */
@@ -124,7 +112,7 @@ describe("an input with more channels than the page's own capture", () => {
     };
 
     it("hands the device to the helper: 18 strips metering each stand-in channel, no page track left", async () => {
-      await choose(page, "Fake Audio Input 1");
+      await chooseInput(page, "Fake Audio Input 1");
       await waitForDetails(page, NATIVE_LINE);
       assert.equal(await rows(page).count(), 18);
       assert.equal(
@@ -197,7 +185,7 @@ describe("an input with more channels than the page's own capture", () => {
       );
       await waitForMeter(page, 1, "−4.4 decibels");
       assert.equal(await recordButton(page).isDisabled(), true);
-      await choose(page, "Fake Default Audio Input");
+      await chooseInput(page, "Fake Default Audio Input");
       await page.locator("#device-details", { hasText: "Fake Default Audio Input · Native" }).waitFor();
       assert.equal(await recordButton(page).isDisabled(), true);
     });
@@ -206,7 +194,7 @@ describe("an input with more channels than the page's own capture", () => {
       const second = { ...EIGHTEEN, uid: "second-18ch", name: "Fake Audio Input 2" };
       await reconnectWith({ devices: [EIGHTEEN, second] });
       await page.locator("#device-details", { hasText: "Fake Default Audio Input · " }).waitFor();
-      await choose(page, "Fake Audio Input 1", "Fake Audio Input 2");
+      await chooseInput(page, "Fake Audio Input 1", "Fake Audio Input 2");
       await waitForDetails(
         page,
         `Fake Audio Input 2 · Native ${BACKEND} · 48,000 Hz · 18 discrete input channels`,
@@ -215,7 +203,7 @@ describe("an input with more channels than the page's own capture", () => {
       assert.deepEqual(helpers(app), ["capture second-18ch"]);
       assert.deepEqual(await liveTracks(page), []);
       writeSimulation(simulation, {});
-      await choose(page, "Fake Audio Input 1");
+      await chooseInput(page, "Fake Audio Input 1");
       await waitForDetails(page, NATIVE_LINE);
       await page.waitForTimeout(400);
       await page.close();
@@ -255,11 +243,11 @@ describe("an input with more channels than the page's own capture", () => {
     await first.page
       .getByRole("combobox", { name: "Color for channel 1", exact: true })
       .selectOption({ label: "Red" });
-    await choose(first.page, "Fake Default Audio Input");
+    await chooseInput(first.page, "Fake Default Audio Input");
     await first.page.locator("#device-details", { hasText: "Fake Default Audio Input · " }).waitFor();
     await edit(first.page, 1, "Kick");
     await first.page.getByRole("switch", { name: "Record channel 2", exact: true }).uncheck();
-    await choose(first.page, "Fake Audio Input 1");
+    await chooseInput(first.page, "Fake Audio Input 1");
     await waitForDetails(first.page, NATIVE_LINE);
     await first.page.waitForTimeout(400);
     await first.page.close();
@@ -269,7 +257,7 @@ describe("an input with more channels than the page's own capture", () => {
     const check = async () => {
       const { page } = await open();
       await waitForDetails(page, NATIVE_LINE);
-      await choose(page, "Fake Default Audio Input");
+      await chooseInput(page, "Fake Default Audio Input");
       await page.locator("#device-details", { hasText: "Fake Default Audio Input · " }).waitFor();
       assert.equal(
         await page.getByRole("textbox", { name: "Name channel 1", exact: true }).inputValue(),
@@ -279,7 +267,7 @@ describe("an input with more channels than the page's own capture", () => {
         await page.getByRole("switch", { name: "Record channel 2", exact: true }).isChecked(),
         false,
       );
-      await choose(page, "Fake Audio Input 1");
+      await chooseInput(page, "Fake Audio Input 1");
       await waitForDetails(page, NATIVE_LINE);
       assert.equal(
         await page.getByRole("textbox", { name: "Name channel 18", exact: true }).inputValue(),

@@ -2,7 +2,6 @@
 // device, the Settings dialog and its storage line, the stop with validation and checksums, and the
 // failures that stop a take by themselves.
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -16,7 +15,9 @@ import {
   type OpenedPage,
   openPage,
   type RunningApp,
+  run,
   startApp,
+  takeFolder,
 } from "../ui/test-support/browser-harness.ts";
 import { TRACK_LOG } from "../ui/test-support/screen-queries.ts";
 
@@ -37,22 +38,11 @@ const DROP_ACKS = `(() => {
 const HEALTH = /^Queue \d+ · write \d+\.\d ms · .+\/s · clock drift [+-]\d+ ms$/u;
 const CAPACITY_LINE = /^(\d+d \d+h|\d+h \d+m|\d+m) available · .+ free · limited by disk space$/u;
 
-const run = (command: string, args: string[], cwd?: string) => {
-  const done = spawnSync(command, args, { encoding: "utf8", cwd });
-  assert.equal(done.status, 0, `${command} ${args.join(" ")}: ${done.stderr}`);
-  return done.stdout;
-};
-
 /** The samples in a WAV file, as ffprobe counts them. */
 const wavFrames = (file: string): number =>
   Number(
     run("ffprobe", ["-v", "error", "-show_entries", "stream=duration_ts", "-of", "csv=p=0", file]).trim(),
   );
-
-const takeFolder = (destination: string): string => {
-  const [name] = readdirSync(destination).filter((entry) => !entry.startsWith("."));
-  return join(destination, name);
-};
 
 /** Frames of the audio blocks the page sent, from the binary frames on its socket. */
 function countSentFrames(page: Page): { frames: number; blocks: number[]; framesOf: Map<number, number> } {

@@ -247,6 +247,39 @@ describe("the input's native path", () => {
     scope.dispose();
   });
 
+  test("connects a native input again once a take on it has stopped without the user", async () => {
+    const { state, link, scope } = nativeApp();
+    await state.start();
+    const outcome = {
+      message: "Native audio input stopped unexpectedly with code 1.",
+      directory: "/rec/T1",
+      safetyDirectory: null,
+      safetyError: null,
+      complete: false,
+      failedPrimaryDirectory: null,
+      finalizationError: null,
+      primaryError: null,
+    };
+    const starts = link.typesOf("native:start").length;
+    state.recording.recording.value = true;
+    link.emit("recording:error", { ...outcome, finalizing: true });
+    await settle();
+    assert.equal(link.typesOf("native:start").length, starts, "nothing is reopened while finalising");
+    link.emit("recording:finalized", outcome);
+    await settle();
+    await settle();
+    assert.equal(link.typesOf("native:start").length, starts + 1);
+    assert.equal(state.input.native.value?.captureId, 1);
+
+    // A take the writer stopped by itself, in one event.
+    state.recording.recording.value = true;
+    link.emit("recording:error", { ...outcome, message: "The drive is full.", finalizing: false });
+    await settle();
+    await settle();
+    assert.equal(link.typesOf("native:start").length, starts + 2);
+    scope.dispose();
+  });
+
   test("stops a take whose own stream ends, and defers what the device change asks for", async () => {
     const { state, audio, link, scope } = testApp({ settings: { destination: "/rec" } });
     const stops: string[] = [];

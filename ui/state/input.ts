@@ -146,6 +146,7 @@ export class InputStore {
       }),
     );
     deps.scope.add(deps.link.on("native:failure", (failure) => this.nativeFailed(failure)));
+    deps.scope.add(deps.link.on("recording:error", () => this.nativeTakeFailed()));
     deps.scope.add(() => this.disconnectDevice());
   }
 
@@ -412,6 +413,16 @@ export class InputStore {
       this.deps.toast(message);
       this.disconnectDevice();
     }
+  }
+
+  /**
+   * A take on native capture stopped without the user. A failure of the helper itself reaches the page
+   * only as that stop, so the helper may be gone: the input is checked again once the take has ended.
+   */
+  private nativeTakeFailed(): void {
+    if (!this.native.value) return;
+    this.refreshPending = true;
+    this.flushDeferredDeviceRefresh();
   }
 
   private rememberDevice(id: string, label: string): void {

@@ -2,7 +2,7 @@
 // the page's socket observed through Playwright's frame events.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -356,3 +356,16 @@ export function answerTo(socket: SocketLog, type: string): unknown {
   const request = socket.sent.find((message) => message.type === type);
   return request && socket.received.find((message) => message.id === request.id)?.result;
 }
+
+/** Runs a tool to its end, failing the test unless it succeeds; its standard output. */
+export const run = (command: string, args: string[], cwd?: string): string => {
+  const done = spawnSync(command, args, { encoding: "utf8", cwd });
+  assert.equal(done.status, 0, `${command} ${args.join(" ")}: ${done.stderr}`);
+  return done.stdout;
+};
+
+/** The one take folder in `destination`. */
+export const takeFolder = (destination: string): string => {
+  const [name] = readdirSync(destination).filter((entry) => !entry.startsWith("."));
+  return join(destination, name);
+};

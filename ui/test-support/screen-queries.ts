@@ -1,5 +1,7 @@
 // What the browser tests look for on the screen, and the script that lets them see the page's audio tracks.
+import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
+import { waitUntil } from "../../core/test-support/wait-until.ts";
 
 /** Keeps every track the page opens in `window.__tracks`, so a test can see which are live and unplug one. */
 export const TRACK_LOG = `(() => {
@@ -22,3 +24,31 @@ export const liveTracks = (page: Page) =>
 
 export const meter = (page: Page, n: number) => page.getByRole("meter", { name: `Channel ${n} input level` });
 export const rows = (page: Page) => page.locator(".channel-row");
+
+/** The page's own capture is choosing a device; a change event is what the chooser sends. */
+export function chooseInput(page: Page, ...labels: string[]): Promise<void> {
+  return page.evaluate((names) => {
+    const chooser = document.getElementById("audio-input") as HTMLSelectElement;
+    for (const name of names) {
+      chooser.value = [...chooser.options].find((option) => option.text === name)?.value ?? "";
+      chooser.dispatchEvent(new Event("change", { bubbles: true }));
+    }
+  }, labels);
+}
+
+export const details = (page: Page) => page.locator("#device-details");
+
+/** Waits until the input's details line reads `text`, then checks its warning style. */
+export async function waitForDetails(page: Page, text: string, warning = false): Promise<void> {
+  await waitUntil(async () => (await details(page).textContent()) === text, {
+    timeoutMs: 15000,
+    what: `the details line reads "${text}" (it reads "${await details(page).textContent()}", toast "${await page.locator("#toast").textContent()}")`,
+  });
+  assert.equal(await details(page).evaluate((node) => node.classList.contains("warning")), warning);
+}
+
+/** The MON button of a strip, by its zero-based channel. */
+export const monButton = (page: Page, channel: number) =>
+  page.locator(`.channel-row[data-channel="${channel}"]`).getByRole("button", { name: "MON" });
+export const monitorOff = (page: Page) => page.getByRole("button", { name: "Monitor off" });
+export const pressedMons = (page: Page) => page.locator('.mix-button.monitor[aria-pressed="true"]');

@@ -1,0 +1,260 @@
+// Takes recorded from the screen on the native capture path, in real Chromium against the real core and
+// the stand-in helper: Chromium's "Fake Audio Input 1" opens with 2 channels, the stand-in lists it with
+// 18, each channel a sine of its own (100 + 50·k Hz at 0.8 × 0.98^k, phase 0 at the helper's first
+// frame). Every recorded file is checked sample by sample against its channel's tone, so a lost, doubled
+// or swapped frame or channel shows.
+import assert from "node:assert/strict";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { nativeBackendName } from "../core/native/platform.ts";
+import { waitUntil } from "../core/test-support/wait-until.ts";
+import { FRAME_MONITOR_BUFFER } from "../ipc/protocol.ts";
+import { toneFrequency, tonePeak } from "../native/stand-in/tones.mjs";
+import {
+  buildApp,
+  launchBrowser,
+  loggedTexts,
+  makeWav,
+  type OpenedPage,
+  openPage,
+  type RunningApp,
+  run,
+  startApp,
+  takeFolder,
+  textLogScript,
+  writeSettings,
+  writeSimulation,
+} from "../ui/test-support/browser-harness.ts";
+import {
+  chooseInput,
+  monButton,
+  monitorOff,
+  pressedMons,
+  waitForDetails,
+} from "../ui/test-support/screen-queries.ts";
+
+const NATIVE_LINE = `Fake Audio Input 1 · Native ${nativeBackendName()} · 48,000 Hz · 18 discrete input channels`;
+const RATE = 48000;
+const CHANNELS = 18;
+/** The stand-in's whole signal repeats after this many frames (every tone is a multiple of 50 Hz). */
+const SIGNAL_PERIOD = RATE / 50;
+
+/** The samples of a mono PCM WAV file as floats, and its rate and sample size. */
+function readWav(file: string): { rate: number; bits: number; samples: Float64Array } {
+  const bytes = readFileSync(file);
+  assert.equal(bytes.toString("ascii", 0, 4), "RIFF");
+  let rate = 0;
+  let bits = 0;
+  for (let at = 12; at + 8 <= bytes.length; ) {
+    const id = bytes.toString("ascii", at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    const body = at + 8;
+    if (id === "fmt ") {
+      assert.equal(bytes.readUInt16LE(body + 2), 1, `${file} is mono`);
+      rate = bytes.readUInt32LE(body + 4);
+      bits = bytes.readUInt16LE(body + 14);
+    } else if (id === "data") {
+      const width = bits / 8;
+      const count = Math.floor(Math.min(size, bytes.length - body) / width);
+      const samples = new Float64Array(count);
+      for (let i = 0; i < count; i += 1)
+        samples[i] = bytes.readIntLE(body + i * width, width) / 2 ** (bits - 1);
+      return { rate, bits, samples };
+    }
+    at = body + size + (size % 2);
+  }
+  assert.fail(`${file} has no data chunk`);
+}
+
+/** The largest difference between `samples` and channel `channel`'s tone from the helper's frame `start`. */
+function toneError(samples: Float64Array, channel: number, start: number): number {
+  const step = (2 * Math.PI * toneFrequency(channel)) / RATE;
+  let worst = 0;
+  for (let i = 0; i < samples.length; i += 1)
+    worst = Math.max(worst, Math.abs(samples[i] - tonePeak(channel) * Math.sin(step * ((start + i) % RATE))));
+  return worst;
+}
+
+/**
+ * Checks that the take's 18 files each hold their own channel's tone, sample for sample, all from the same
+ * helper frame and for the same length; answers that length.
+ */
+function checkTones(folder: string): { status: string } {
+  const manifest = JSON.parse(readFileSync(join(folder, "recording.json"), "utf8"));
+  const wavs = readdirSync(folder)
+    .filter((name) => name.endsWith(".wav"))
+    .sort();
+  assert.equal(wavs.length, CHANNELS, `${CHANNELS} files: ${wavs.join(", ")}`);
+  const first = readWav(join(folder, wavs[0]));
+  // The take began somewhere in the helper's stream: find where from the opening samples of the first two
+  // channels, whose tones together repeat only with the whole signal.
+  const openings = wavs.slice(0, 2).map((name) => readWav(join(folder, name)).samples.subarray(0, 64));
+  const misfit = (candidate: number) =>
+    openings.reduce((sum, opening, channel) => sum + toneError(opening, channel, candidate), 0);
+  let start = 0;
+  for (let candidate = 1; candidate < SIGNAL_PERIOD; candidate += 1)
+    if (misfit(candidate) < misfit(start)) start = candidate;
+  const lsb = 2 / 2 ** (first.bits - 1);
+  wavs.forEach((name, channel) => {
+    const { rate, samples } = readWav(join(folder, name));
+    assert.equal(rate, RATE);
+    assert.equal(samples.length, first.samples.length, `${name} is as long as the first file`);
+    const error = toneError(samples, channel, start);
+    assert.ok(
+      error <= lsb,
+      `${name} holds channel ${channel + 1}'s tone from frame ${start}: off by ${error}`,
+    );
+  });
+  assert.ok(first.samples.length > RATE, "more than a second was recorded");
+  return manifest;
+}
+
+describe("a take from the screen on native capture", () => {
+  let built: ReturnType<typeof buildApp>;
+  let destination: string;
+  let simulation: string;
+  let app: RunningApp;
+  let browser: Browser;
+  let opened: OpenedPage;
+  let page: Page;
+
+  const record = () => page.locator("#record-button");
+  const pathLine = () => page.locator("#path-line");
+  const monitorFrames = () =>
+    opened.socket.binaryKinds.filter((kind) => kind === FRAME_MONITOR_BUFFER).length;
+
+  const freshDestination = () => {
+    rmSync(destination, { recursive: true, force: true });
+    mkdirSync(destination);
+  };
+
+  const startTake = async () => {
+    await page.waitForFunction(
+      () => !(document.getElementById("record-button") as HTMLButtonElement).disabled,
+    );
+    await record().click();
+    await page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 5000 });
+  };
+
+  /** Stops the take and waits for its verification; answers the take's folder. */
+  const stopTake = async (): Promise<string> => {
+    await record().click();
+    await pathLine().filter({ hasText: "Saved and verified: " }).waitFor({ timeout: 20000 });
+    await page.locator("#toast", { hasText: "Recording checksums completed on 1 destination." }).waitFor();
+    const folder = takeFolder(destination);
+    assert.equal(await pathLine().textContent(), `Saved and verified: ${folder}`);
+    return folder;
+  };
+
+  before(async () => {
+    built = buildApp("tavo-native-take-");
+    const userData = join(built.folder, "user data");
+    destination = join(built.folder, "takes");
+    mkdirSync(userData);
+    writeSettings(userData, destination);
+    simulation = writeSimulation(join(built.folder, "simulation.json"), {});
+    app = await startApp(built.dist, userData, simulation);
+    browser = await launchBrowser(makeWav(built.folder, "input.wav", [{ peak: 0.6 }, { peak: 0.1 }]));
+    const context = await browser.newContext();
+    await context.addInitScript(textLogScript(["#path-line", "#status-label", "#toast"]));
+    opened = await openPage(browser, app.url, context);
+    page = opened.page;
+    await page.locator("#device-details", { hasText: "Fake Default Audio Input · " }).waitFor();
+    await chooseInput(page, "Fake Audio Input 1");
+    await waitForDetails(page, NATIVE_LINE);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+    built?.remove();
+    assert.deepEqual(opened?.problems ?? [], [], "no console errors in the page");
+  });
+
+  it("records all 18 channels through the helper, each file its own channel's tone, and verifies them", async () => {
+    freshDestination();
+    await startTake();
+    await page.waitForTimeout(2000);
+    const folder = await stopTake();
+    run("sha256sum", ["-c", "recording-checksums.sha256"], folder);
+    const manifest = checkTones(folder);
+    assert.equal(manifest.status, "complete");
+    assert.equal(opened.socket.requests("recording:start").length, 1);
+  });
+
+  it("lets MON be used during a take, and what is heard changes nothing recorded", async () => {
+    freshDestination();
+    await startTake();
+    for (const n of [1, 9, 18])
+      assert.equal(
+        await page.getByRole("switch", { name: `Record channel ${n}`, exact: true }).isDisabled(),
+        true,
+      );
+    const before = monitorFrames();
+    await monButton(page, 2).click();
+    await waitUntil(() => monitorFrames() > before + 10, { what: "monitor buffers arrive during the take" });
+    assert.deepEqual(opened.socket.requests("native:set-monitor").at(-1), {
+      entries: [{ channel: 2, gain: 1 }],
+    });
+    await monButton(page, 16).click();
+    await page.waitForTimeout(700);
+    await monButton(page, 2).click();
+    assert.deepEqual(opened.socket.requests("native:set-monitor").at(-1), {
+      entries: [{ channel: 16, gain: 1 }],
+    });
+    await page.waitForTimeout(700);
+    await monitorOff(page).click();
+    assert.equal(await pressedMons(page).count(), 0);
+    await monitorOff(page).waitFor({ state: "hidden" });
+    await monButton(page, 0).click();
+    await page.waitForTimeout(500);
+    const folder = await stopTake();
+    await monitorOff(page).click();
+    run("sha256sum", ["-c", "recording-checksums.sha256"], folder);
+    assert.equal(checkTones(folder).status, "complete");
+  });
+
+  it("finalises the take as incomplete when the helper exits mid-take, keeping what it delivered", async () => {
+    freshDestination();
+    writeSimulation(simulation, { capture: { events: [{ atMs: 3000, exit: 1 }] } });
+    const starts = opened.socket.answers("native:start").length;
+    await page.getByRole("button", { name: "Refresh devices" }).click();
+    await waitUntil(() => opened.socket.answers("native:start").length > starts, {
+      what: "the helper is started again",
+    });
+    await waitForDetails(page, NATIVE_LINE);
+    const badges = (await loggedTexts(page, "#status-label")).length;
+    await startTake();
+    // The helper the page starts once the take has ended runs on.
+    writeSimulation(simulation, {});
+    const restarts = opened.socket.requests("native:start").length;
+    const message = "Native audio input stopped unexpectedly with code 1.";
+    await page
+      .locator("#toast", { hasText: `Recording stopped: ${message} · Finalized as incomplete` })
+      .waitFor({ timeout: 15000 });
+    const folder = takeFolder(destination);
+    assert.equal(await pathLine().textContent(), `Incomplete recording: ${folder}`);
+    const paths = await loggedTexts(page, "#path-line");
+    assert.deepEqual(paths.slice(-2), [`Finalizing: ${folder}`, `Incomplete recording: ${folder}`]);
+    assert.deepEqual((await loggedTexts(page, "#status-label")).slice(badges), [
+      "Recording",
+      "Finalizing…",
+      "Ready",
+    ]);
+    assert.ok(
+      (await loggedTexts(page, "#toast")).includes(`Recording stopped: ${message} · Finalizing the files…`),
+    );
+    assert.equal((await record().textContent())?.trim(), "Start recording");
+    assert.equal(checkTones(folder).status, "incomplete");
+    // The input lost during the take is connected again once it has ended.
+    await waitUntil(() => opened.socket.answers("native:start").length > restarts, {
+      what: "the helper is started again after the take",
+    });
+    await waitForDetails(page, NATIVE_LINE);
+    await page.waitForFunction(
+      () => !(document.getElementById("record-button") as HTMLButtonElement).disabled,
+    );
+  });
+});
