@@ -22,7 +22,8 @@ import {
 } from "../ui/test-support/browser-harness.ts";
 
 const RATE = 48000;
-const SECONDS = 3;
+// Long enough that the steps while it plays finish before its end on a loaded machine.
+const SECONDS = 6;
 
 /**
  * Taps the playback routine's output before the limiter: every sample it plays is kept in
@@ -138,7 +139,7 @@ describe("playback on the screen", () => {
     await openRecording(page, stereo);
     await playButton(page).waitFor({ state: "visible" });
     await waitForText(page, "#play-button", "▶Play recording");
-    await waitForText(page, "#playback-time", "00:00 / 00:03");
+    await waitForText(page, "#playback-time", "00:00 / 00:06");
     assert.equal(await page.locator("#path-line").textContent(), `Opened ${stereo}`);
     assert.deepEqual(await page.getByRole("button", { name: "M", exact: true }).count(), 2);
     assert.equal(await page.getByRole("button", { name: "Mute all" }).isVisible(), true);
@@ -153,7 +154,7 @@ describe("playback on the screen", () => {
     await playButton(page).click();
     await waitForText(page, "#status-label", "Playback");
     await waitForText(page, "#play-button", "❚❚Pause playback");
-    await waitForText(page, "#playback-time", "00:01 / 00:03");
+    await waitForText(page, "#playback-time", "00:01 / 00:06");
 
     // Soloing CH 02 while playing: the next read carries [2] from about the playhead plus 0.15 s.
     const before = reads(socket).length;
@@ -175,7 +176,7 @@ describe("playback on the screen", () => {
     );
 
     await waitForText(page, "#play-button", "▶Play recording", 15000);
-    await waitForText(page, "#playback-time", "00:00 / 00:03");
+    await waitForText(page, "#playback-time", "00:00 / 00:06");
     await waitForText(page, "#status-label", "Ready");
 
     // What the routine played from the start, while both channels were audible, is the core's mix.
@@ -205,10 +206,10 @@ describe("playback on the screen", () => {
       slider.dispatchEvent(new Event("input", { bubbles: true }));
     });
     assert.equal((await nextRead(socket, seekFrom, () => true)).startFrame, 2 * RATE);
-    await waitForText(page, "#playback-time", "00:02 / 00:03");
+    await waitForText(page, "#playback-time", "00:02 / 00:06");
     await page.locator("body").click({ position: { x: 5, y: 300 } });
     await page.keyboard.press("Home");
-    await waitForText(page, "#playback-time", "00:00 / 00:03");
+    await waitForText(page, "#playback-time", "00:00 / 00:06");
     await page.keyboard.press("Space");
     await waitForText(page, "#play-button", "❚❚Pause playback");
     await page.keyboard.press("Space");
