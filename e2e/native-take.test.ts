@@ -125,9 +125,10 @@ describe("a take from the screen on native capture", () => {
   const monitorFrames = () =>
     opened.socket.binaryKinds.filter((kind) => kind === FRAME_MONITOR_BUFFER).length;
 
+  // Emptied rather than replaced: a capacity query that met a missing folder would keep recording
+  // disabled until the next estimate.
   const freshDestination = () => {
-    rmSync(destination, { recursive: true, force: true });
-    mkdirSync(destination);
+    for (const name of readdirSync(destination)) rmSync(join(destination, name), { recursive: true });
   };
 
   const startTake = async () => {
@@ -152,7 +153,7 @@ describe("a take from the screen on native capture", () => {
     built = buildApp("tavo-native-take-");
     const userData = join(built.folder, "user data");
     destination = join(built.folder, "takes");
-    mkdirSync(userData);
+    for (const folder of [userData, destination]) mkdirSync(folder);
     writeSettings(userData, destination);
     simulation = writeSimulation(join(built.folder, "simulation.json"), {});
     app = await startApp(built.dist, userData, simulation);

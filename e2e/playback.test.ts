@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PlaybackStream } from "../core/playback/playback-stream.ts";
 import { writeTake } from "../core/test-support/take-fixtures.ts";
 import {
@@ -84,12 +84,13 @@ describe("playback on the screen", () => {
   const browsers: Browser[] = [];
   const pages: OpenedPage[] = [];
 
-  const open = async (): Promise<OpenedPage> => {
+  const open = async (prepare?: (context: BrowserContext) => Promise<void>): Promise<OpenedPage> => {
     const wav = makeWav(built.folder, `input-${pages.length}.wav`, [{ peak: 0.5 }, { peak: 0.2 }]);
     const browser = await launchBrowser(wav);
     browsers.push(browser);
     const context = await browser.newContext();
     await context.addInitScript(PLAYBACK_TAP);
+    await prepare?.(context);
     const opened = await openPage(browser, app.url, context);
     pages.push(opened);
     await opened.page.locator(".channel-row").nth(1).waitFor();
@@ -229,6 +230,36 @@ describe("playback on the screen", () => {
     }
     assert.equal(await page.getByRole("textbox", { name: "Recording notes" }).inputValue(), "Eighteen mics");
     await waitForText(page, "#channel-summary", "2 channels available · 2 armed · 44,100 Hz");
+  });
+
+  it("opens the folder typed into the dialog even when the dialog's first listing answers after it", async () => {
+    // The first folder listing's reply is held back until the next one has been answered.
+    let firstListing: number | null = null;
+    let heldReply: (() => void) | null = null;
+    const { page } = await open((context) =>
+      context.routeWebSocket(/./, (route) => {
+        const server = route.connectToServer();
+        route.onMessage((message) => {
+          const request = typeof message === "string" ? JSON.parse(message) : null;
+          if (request?.type === "dialog:list-folder") firstListing ??= request.id;
+          server.send(message);
+        });
+        server.onMessage((message) => {
+          const reply = typeof message === "string" ? JSON.parse(message) : null;
+          if (reply?.id !== undefined && reply.id === firstListing) {
+            heldReply = () => route.send(message);
+            return;
+          }
+          route.send(message);
+          if (heldReply && reply?.id !== undefined && firstListing !== null && reply.id > firstListing) {
+            heldReply();
+            heldReply = null;
+          }
+        });
+      }),
+    );
+    await openRecording(page, stereo);
+    await waitForText(page, "#path-line", `Opened ${stereo}`);
   });
 
   it("refuses an interrupted take, pointing to the recovery panel", async () => {

@@ -1,6 +1,7 @@
 import type { IpcClient } from "../../ipc/client.ts";
 import type { DialogRequest, DialogResponse } from "../../ipc/protocol.ts";
 import type { FolderListing } from "../../ipc/records.ts";
+import { Overtaking } from "../lib/overtaking.ts";
 
 type MessageRequest = Extract<DialogRequest, { kind: "message" }>;
 type BrowseRequest = Extract<DialogRequest, { kind: "folder" | "save" }>;
@@ -177,15 +178,23 @@ export class ModalDialogs {
     panel.append(actions);
 
     let current: FolderListing | null = null;
+    // Only the newest listing is shown, and a path typed while one is out is not overwritten by it.
+    const listings = new Overtaking();
+    let typed = false;
     const load = async (path: string) => {
+      const ticket = listings.begin();
+      typed = false;
+      let listing: FolderListing;
       try {
-        current = await this.client.request("dialog:list-folder", { dialogId: request.dialogId, path });
+        listing = await this.client.request("dialog:list-folder", { dialogId: request.dialogId, path });
       } catch (error) {
-        problem.textContent = messageOf(error);
+        if (listings.isCurrent(ticket)) problem.textContent = messageOf(error);
         return;
       }
+      if (!listings.isCurrent(ticket)) return;
+      current = listing;
       problem.textContent = "";
-      pathField.value = current.path;
+      if (!typed) pathField.value = current.path;
       up.disabled = current.parent === null;
       list.replaceChildren(
         ...current.folders.map((folder) => {
@@ -214,6 +223,9 @@ export class ModalDialogs {
     };
     up.addEventListener("click", () => {
       if (current?.parent) void load(current.parent);
+    });
+    pathField.addEventListener("input", () => {
+      typed = true;
     });
     pathField.addEventListener("keydown", (event) => {
       if (event.key === "Enter") void load(pathField.value);
