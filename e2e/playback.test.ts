@@ -162,10 +162,13 @@ describe("playback on the screen", () => {
     const at = await sliderValue(page);
     await row(page, 2).getByRole("button", { name: "S", exact: true }).click();
     const solo = await nextRead(socket, before, (read) => read.channels.length === 1);
+    const atRead = await sliderValue(page);
     assert.deepEqual(solo.channels, [2]);
+    // The click lands somewhere between the two readings of the playhead, however slow the machine.
+    const splice = solo.startFrame / RATE;
     assert.ok(
-      Math.abs(solo.startFrame / RATE - (at + 0.15)) < 0.3,
-      `splice at ${solo.startFrame / RATE} s, playhead ${at} s`,
+      splice > at + 0.15 - 0.2 && splice < atRead + 0.15 + 0.2,
+      `splice at ${splice} s, playhead ${at} s before the click and ${atRead} s after its read`,
     );
     const muteFrom = reads(socket).length;
     await page.getByRole("button", { name: "Mute all" }).click();

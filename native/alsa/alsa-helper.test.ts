@@ -8,6 +8,7 @@ import { NativeBlockCutter } from "../../core/native/block-cutter.ts";
 import { parseNativeStatusLine } from "../../core/native/status-lines.ts";
 import { ALSA_HELPER_PATH, alsaTestSetup, floatFrames } from "../../core/test-support/alsa-test-devices.ts";
 import { runHelper } from "../../core/test-support/helper-run.ts";
+import { waitUntil } from "../../core/test-support/wait-until.ts";
 
 /** A value for every sample that no other sample of the device shares. */
 const sampleValue = (channels: number) => (frame: number, channel: number) =>
@@ -231,10 +232,11 @@ describe("the ALSA helper", { timeout: 60000, skip: process.platform !== "linux"
   });
 
   test("exits, and ends arecord, when the process that started it is gone", async () => {
-    // A shell starts the helper and leaves; the helper then belongs to another parent.
+    // A shell starts the helper and is killed once the helper captures; the helper then belongs to
+    // another parent.
     const shell = spawn(
       "sh",
-      ["-c", '"$0" capture desk4 >/dev/null 2>&1 & echo $!; sleep 0.5', ALSA_HELPER_PATH],
+      ["-c", '"$0" capture desk4 >/dev/null 2>&1 & echo $!; sleep 30', ALSA_HELPER_PATH],
       {
         stdio: ["ignore", "pipe", "ignore"],
         env: setup.envWithArecord("pace:1"),
@@ -244,10 +246,19 @@ describe("the ALSA helper", { timeout: 60000, skip: process.platform !== "linux"
     shell.stdout.on("data", (chunk: Buffer) => {
       pidText += chunk.toString("utf8");
     });
-    await delay(400);
+    const capturing = (pid: number) =>
+      readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--buffer-time=");
+    let arecord: number[] = [];
+    await waitUntil(
+      () => {
+        const helper = Number(pidText.trim());
+        arecord = helper > 0 ? childrenOf(helper).filter((pid) => pid > 0 && capturing(pid)) : [];
+        return arecord.length === 1;
+      },
+      { what: "the helper runs its capture arecord" },
+    );
     const helper = Number(pidText.trim());
-    const arecord = childrenOf(helper);
-    assert.equal(arecord.length, 1, "the helper runs arecord");
+    shell.kill("SIGKILL");
     const alive = (pid: number) => {
       try {
         process.kill(pid, 0);
