@@ -236,33 +236,42 @@ describe("playback on the screen", () => {
   });
 
   it("opens the folder typed into the dialog even when the dialog's first listing answers after it", async () => {
-    // The first folder listing's reply is held back until the next one has been answered.
-    let firstListing: number | null = null;
-    let heldReply: (() => void) | null = null;
+    // The reply to the dialog's first folder listing is held back until the second listing's has gone.
+    const listings: number[] = [];
+    const seen: string[] = [];
+    let held: (() => void) | null = null;
     const { page } = await open((context) =>
       context.routeWebSocket(/./, (route) => {
         const server = route.connectToServer();
         route.onMessage((message) => {
           const request = typeof message === "string" ? JSON.parse(message) : null;
-          if (request?.type === "dialog:list-folder") firstListing ??= request.id;
+          if (request?.type === "dialog:list-folder") {
+            listings.push(request.id);
+            seen.push(`listing ${request.id} asked for ${request.args.path || "the start folder"}`);
+          }
           server.send(message);
         });
         server.onMessage((message) => {
           const reply = typeof message === "string" ? JSON.parse(message) : null;
-          if (reply?.id !== undefined && reply.id === firstListing) {
-            heldReply = () => route.send(message);
+          if (listings.length > 0 && reply?.id === listings[0] && held === null) {
+            seen.push(`reply ${reply.id} held`);
+            held = () => route.send(message);
             return;
           }
           route.send(message);
-          if (heldReply && reply?.id !== undefined && firstListing !== null && reply.id > firstListing) {
-            heldReply();
-            heldReply = null;
+          if (listings.length > 1 && reply?.id === listings[1]) {
+            seen.push(`reply ${reply.id} sent, then the held one`);
+            held?.();
           }
         });
       }),
     );
-    await openRecording(page, stereo);
-    await waitForText(page, "#path-line", `Opened ${stereo}`);
+    try {
+      await openRecording(page, stereo);
+      await waitForText(page, "#path-line", `Opened ${stereo}`);
+    } catch (error) {
+      throw new Error(`${(error as Error).message} (${seen.join("; ")})`);
+    }
   });
 
   it("refuses an interrupted take, pointing to the recovery panel", async () => {

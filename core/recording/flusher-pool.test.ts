@@ -50,7 +50,7 @@ test("flushers that stop answering get no more work, and their descriptors stay 
     assert.deepEqual(fds.map(isOpen), [true, true], "never closed with a flush running");
 
     faults.holdFlushes(false);
-    await waitUntil(() => pool.canTake());
+    await waitUntil(() => held.every((job) => pool.state(job as NonNullable<typeof job>) !== FLUSH_PENDING));
     const next = openSync(join(dir, "c"), "wx");
     const later = pool.request(next, join(dir, "c"));
     assert.ok(later, "a flusher that caught up takes work again");

@@ -22,20 +22,25 @@ describe("disposal scope", () => {
     assert.equal(heard, 1);
   });
 
-  test("a restartable timer runs once after the last start and never after disposal", async () => {
+  test("a restartable timer runs once after the last start and never after disposal", (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
     const scope = new Scope();
     let runs = 0;
     const timer = scope.timer(20, () => {
       runs += 1;
     });
     timer.start();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    t.mock.timers.tick(10);
     timer.start();
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    t.mock.timers.tick(19);
+    assert.equal(runs, 0);
+    t.mock.timers.tick(1);
+    assert.equal(runs, 1);
+    t.mock.timers.tick(40);
     assert.equal(runs, 1);
     timer.start();
     scope.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    t.mock.timers.tick(40);
     assert.equal(runs, 1);
   });
 });
