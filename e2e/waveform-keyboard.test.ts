@@ -178,9 +178,18 @@ describe("waveform lanes and the record shortcut", () => {
     await page.waitForTimeout(1300);
     assert.ok(Number(await scroll.getAttribute("max")) > max, "the maximum follows the take");
     assert.equal(await scroll.inputValue(), "1", "scrolled back, the view stays");
-    await scroll.fill(String(await scroll.getAttribute("max")));
+    // Moved to the end in one step in the page: the end moves on while a test reads it and fills it in.
+    await scroll.evaluate((node) => {
+      const slider = node as HTMLInputElement;
+      slider.value = slider.max;
+      slider.dispatchEvent(new Event("input", { bubbles: true }));
+    });
     await page.waitForTimeout(1300);
-    assert.equal(await scroll.inputValue(), await scroll.getAttribute("max"));
+    const end = await scroll.evaluate((node) => [
+      (node as HTMLInputElement).value,
+      (node as HTMLInputElement).max,
+    ]);
+    assert.equal(end[0], end[1], "following the take again");
   });
 
   it("stops on a second press within 2 s; after 2 s the first press warns again", async () => {
