@@ -3,7 +3,7 @@
 // mute and solo spliced in while playing, seeks, playback-only rows, and the FLAC export button.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -27,15 +27,31 @@ const SECONDS = 6;
 
 /**
  * Taps the playback routine's output before the limiter: every sample it plays is kept in
- * `window.__played`, so the test compares them with the core's mix.
+ * `window.__played`, so the test compares them with the core's mix. The tap runs on the audio thread,
+ * so a busy page thread cannot lose a quantum of what it hears; its module is put beside the page's own
+ * audio modules in the test's build.
  */
+const TAP_PATH = "audio/test-playback-tap.js";
+const TAP_MODULE = `registerProcessor("test-playback-tap", class extends AudioWorkletProcessor {
+  process(inputs) {
+    const input = inputs[0][0];
+    this.port.postMessage(input ? input.slice() : new Float32Array(128));
+    return true;
+  }
+});`;
 const PLAYBACK_TAP = `(() => {
   window.__played = [];
+  const addModule = AudioWorklet.prototype.addModule;
+  const tapLoaded = new WeakMap();
+  AudioWorklet.prototype.addModule = function (url, options) {
+    if (!tapLoaded.has(this)) tapLoaded.set(this, addModule.call(this, "${TAP_PATH}"));
+    return tapLoaded.get(this).then(() => addModule.call(this, url, options));
+  };
   const connect = AudioNode.prototype.connect;
   AudioNode.prototype.connect = function (target, ...rest) {
     if (this instanceof AudioWorkletNode && target instanceof DynamicsCompressorNode) {
-      const tap = this.context.createScriptProcessor(4096, 1, 1);
-      tap.onaudioprocess = (event) => window.__played.push(new Float32Array(event.inputBuffer.getChannelData(0)));
+      const tap = new AudioWorkletNode(this.context, "test-playback-tap");
+      tap.port.onmessage = (event) => window.__played.push(event.data);
       connect.call(this, tap);
       connect.call(tap, this.context.destination);
     }
@@ -99,6 +115,7 @@ describe("playback on the screen", () => {
 
   before(async () => {
     built = buildApp("tavo-playback-");
+    writeFileSync(join(built.dist, "ui", TAP_PATH), TAP_MODULE);
     const userData = join(built.folder, "user data");
     takes = join(built.folder, "takes");
     mkdirSync(userData);
