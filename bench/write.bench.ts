@@ -3,12 +3,14 @@
 // flushes, manifest writes and the final stop. The fair baseline writes bytes converted beforehand with the
 // session's own I/O schedule: the same positional writes, header rewrites every 5 s of audio, staggered
 // flushes every 30 s per file and manifest-sized crash-safe replacements. Both run with every flush on the
-// writing thread (today's single-threaded form) and with the flusher pool.
+// writing thread (the single-threaded form) and with the flusher pool; the session with the pool also
+// converts its blocks on the conversion thread beside its writes, as a take does, and once more without it.
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { flushToStableStorage, writeFileAtomicSync } from "../core/common/file-ops.ts";
+import { ConversionThread, useConversionThread } from "../core/recording/block-converter.ts";
 import {
   FLUSH_WAIT_MS,
   FLUSHER_THREADS,
@@ -64,9 +66,14 @@ const blocks = blockStarts.map(
 const converted = inputs.map((input) => floatToPcm(input, BIT_DEPTH));
 const totalBytes = CHANNELS * frames * bytesPerSample;
 
-function timeSession(directory: string, pool: FlusherPool | null): number {
+function timeSession(
+  directory: string,
+  pool: FlusherPool | null,
+  conversion: ConversionThread | null,
+): number {
   const started = performance.now();
   useFlusherPool(pool);
+  useConversionThread(conversion);
   const session = new RecordingSession({
     baseDirectory: directory,
     sessionName: "Bench",
@@ -78,6 +85,7 @@ function timeSession(directory: string, pool: FlusherPool | null): number {
   if (pool) pool.beginFinalFlushes(session.directory);
   session.stop();
   useFlusherPool(null);
+  useConversionThread(null);
   manifestBytes ??= readFileSync(join(session.directory, "recording.json")).length;
   return (performance.now() - started) / 1000;
 }
@@ -223,6 +231,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const root = mkdtempSync(join(tmpdir(), "tavo-write-bench-"));
 const pool = new FlusherPool();
 while (!pool.canTake()) await new Promise((resolve) => setTimeout(resolve, 20));
+const conversion = new ConversionThread(CHANNELS);
+if (!(await conversion.ready())) throw new Error("The conversion thread did not start.");
 
 interface Side {
   name: string;
@@ -230,8 +240,13 @@ interface Side {
   times: number[];
 }
 const sides: Side[] = [
-  { name: "session, flusher pool", run: (directory) => timeSession(directory, pool), times: [] },
-  { name: "session, single-threaded", run: (directory) => timeSession(directory, null), times: [] },
+  { name: "session, flusher pool", run: (directory) => timeSession(directory, pool, conversion), times: [] },
+  {
+    name: "session, pool, no conversion thread",
+    run: (directory) => timeSession(directory, pool, null),
+    times: [],
+  },
+  { name: "session, single-threaded", run: (directory) => timeSession(directory, null, null), times: [] },
   { name: "fair baseline, flusher pool", run: (directory) => timeFairBaseline(directory, pool), times: [] },
   {
     name: "fair baseline, single-threaded",
@@ -259,6 +274,7 @@ try {
 } finally {
   rmSync(root, { recursive: true, force: true });
   await pool.end();
+  await conversion.end();
 }
 
 const megabytes = totalBytes / 1e6;
@@ -272,7 +288,7 @@ console.log(
 for (const side of sides) {
   const seconds = time(side.name);
   console.log(
-    `${side.name.padEnd(31)} ${seconds.toFixed(3)} s (${side.times.map((t) => t.toFixed(3)).join(", ")}), ` +
+    `${side.name.padEnd(36)} ${seconds.toFixed(3)} s (${side.times.map((t) => t.toFixed(3)).join(", ")}), ` +
       `${(megabytes / seconds).toFixed(0)} MB/s, ${(SECONDS / seconds).toFixed(1)}× real time`,
   );
 }
@@ -284,6 +300,10 @@ console.log(
     `(target ≥ ${TARGET_POOL_RATIO}: ${verdict(poolRatio >= TARGET_POOL_RATIO)})`,
 );
 console.log(`throughput session / fair baseline, single-threaded ${singleRatio.toFixed(2)}`);
+console.log(
+  `throughput session with the conversion thread / without it ` +
+    `${(time("session, pool, no conversion thread") / time("session, flusher pool")).toFixed(2)}`,
+);
 console.log(
   `throughput session with the pool / single-threaded session ` +
     `${(time("session, single-threaded") / time("session, flusher pool")).toFixed(2)}`,

@@ -142,14 +142,26 @@ function section(id: number, content: number[]): number[] {
 
 const name = (text: string) => [text.length, ...Buffer.from(text, "latin1")];
 
-function moduleBytes(): Uint8Array<ArrayBuffer> {
+/** The largest shared memory a module may be given: 4 GiB. */
+const MAX_PAGES = 65536;
+
+/** The module, with a memory of its own (exported) or with a shared memory imported as env.memory. */
+function moduleBytes(memory: "own" | "shared"): Uint8Array<ArrayBuffer> {
   const bodies = [body(16), body(24)];
+  const functions = [...name("pcm16"), 0, 0, ...name("pcm24"), 0, 1];
+  const memorySections =
+    memory === "own"
+      ? [...section(3, [2, 0, 0]), ...section(5, [1, 0, 1])]
+      : [
+          // limits 0x03: shared, with a maximum
+          ...section(2, [1, ...name("env"), ...name("memory"), 2, 0x03, 1, ...unsignedLeb(MAX_PAGES)]),
+          ...section(3, [2, 0, 0]),
+        ];
   return new Uint8Array([
     ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
     ...section(1, [1, 0x60, 3, 0x7f, 0x7f, 0x7f, 0]),
-    ...section(3, [2, 0, 0]),
-    ...section(5, [1, 0, 1]),
-    ...section(7, [3, ...name("memory"), 2, 0, ...name("pcm16"), 0, 0, ...name("pcm24"), 0, 1]),
+    ...memorySections,
+    ...section(7, memory === "own" ? [3, ...name("memory"), 2, 0, ...functions] : [2, ...functions]),
     ...section(10, [2, ...bodies.flat()]),
   ]);
 }
@@ -173,7 +185,7 @@ export type SimdConversion = (
  * module's memory; the memory grows to the largest block seen and stays.
  */
 export function createSimdConversion(): SimdConversion | null {
-  const bytes = moduleBytes();
+  const bytes = moduleBytes("own");
   if (typeof WebAssembly !== "object" || !WebAssembly.validate(bytes)) return null;
   const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes));
   const memory = instance.exports.memory as WebAssembly.Memory;
@@ -203,5 +215,36 @@ export function createSimdConversion(): SimdConversion | null {
     if (!out) return bytes;
     out.set(bytes);
     return out.subarray(0, length);
+  };
+}
+
+/**
+ * Converts `count` floats at byte `source` of a shared memory into PCM at byte `destination`. The 24-bit
+ * loop stores up to 16 bytes past the last sample, and both round the count up to a multiple of 8.
+ */
+export type SharedConversion = (
+  source: number,
+  destination: number,
+  count: number,
+  bitsPerSample: BitDepth,
+) => void;
+
+/** The bytes the shared conversion may touch past `count` samples of PCM: the rounding and the store slack. */
+export function sharedConversionSlack(bitsPerSample: BitDepth): number {
+  return 7 * (bitsPerSample / 8) + STORE_SLACK;
+}
+
+/** The SIMD conversion over a shared memory (one instance per thread), or null where it is missing. */
+export function createSharedConversion(memory: WebAssembly.Memory): SharedConversion | null {
+  const bytes = moduleBytes("shared");
+  if (typeof WebAssembly !== "object" || !WebAssembly.validate(bytes)) return null;
+  const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), { env: { memory } });
+  const pcm16 = instance.exports.pcm16 as (src: number, dst: number, groups: number) => void;
+  const pcm24 = instance.exports.pcm24 as (src: number, dst: number, groups: number) => void;
+  return (source, destination, count, bitsPerSample) => {
+    if (count <= 0) return;
+    const groups = Math.ceil(count / 8);
+    if (bitsPerSample === 16) pcm16(source, destination, groups);
+    else pcm24(source, destination, groups * 2);
   };
 }

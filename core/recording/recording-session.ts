@@ -10,6 +10,7 @@ import type {
 import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "../common/file-ops.ts";
 import { cutText, errorMessage, joinProblems } from "../common/text.ts";
 import { audioBlockProblem } from "./audio-block.ts";
+import { BlockConverter } from "./block-converter.ts";
 import { MONITOR_MIX_FILENAME, sanitizeFilename, uniqueChannelFilename } from "./file-names.ts";
 import {
   createUniqueDirectory,
@@ -19,7 +20,7 @@ import {
   takeFolderName,
 } from "./path-budget.ts";
 import { MIX_LIMITER_DESCRIPTION, RenderedMix } from "./rendered-mix.ts";
-import type { BroadcastMetadata } from "./wav-format.ts";
+import type { BitDepth, BroadcastMetadata } from "./wav-format.ts";
 import { SegmentedWavWriter, type WriteMark } from "./wav-writer.ts";
 import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 
@@ -72,6 +73,8 @@ export interface RecordingStartOptions {
   segmentLimitBytes?: number;
   /** The file calls to make; the system's by default. */
   io?: WriterIo;
+  /** The converter of the copy this one mirrors, so that each block is converted once for both. */
+  converter?: BlockConverter;
 }
 
 export interface ChannelRecord {
@@ -215,8 +218,8 @@ export class RecordingSession {
   /** The destination the take folder was created in. */
   readonly destination: string;
 
-  /** The rendered mix, when the take has one. */
-  private readonly mix: RenderedMix | null;
+  /** Mixes and converts each block, once for every copy of the take that shares it. */
+  readonly converter: BlockConverter;
   private lastMetadataFrames = 0;
   private finalized = false;
   private audioClosed = false;
@@ -249,7 +252,13 @@ export class RecordingSession {
     this.io = options.io ?? systemWriterIo;
     this.channels = options.channels.map(normalizeChannel);
     this.sourceIndexes = this.channels.map((channel) => channel.index);
-    this.mix = this.renderMix ? new RenderedMix(this.channels, this.sampleRate) : null;
+    this.converter =
+      options.converter ??
+      new BlockConverter(
+        this.sourceIndexes,
+        this.renderMix ? new RenderedMix(this.channels, this.sampleRate) : null,
+        this.bitDepth as BitDepth,
+      );
 
     const destinations = [
       options.baseDirectory,
@@ -371,9 +380,8 @@ export class RecordingSession {
     if (this.failure !== null) throw new Error(`Recording stopped after a write failure: ${this.failure}`);
     const problem = audioBlockProblem(this.sourceIndexes, data);
     if (problem !== null) throw new Error(problem);
-    const inputs = this.sourceIndexes.map((index) => data.get(index) as Float32Array);
-    const frames = inputs[0].length;
-    if (this.mixWriter && this.mix) inputs.push(this.mix.render(inputs, frames));
+    const frames = this.converter.convert(data, this);
+    const bytesPerSample = this.bitDepth / 8;
 
     const files = this.allWriters();
     let offset = 0;
@@ -382,7 +390,11 @@ export class RecordingSession {
       for (const file of files) count = Math.min(count, file.samplesUntilPartEnd());
       const marks: WriteMark[] = files.map((file) => file.mark());
       try {
-        for (let i = 0; i < files.length; i += 1) files[i].write(inputs[i].subarray(offset, offset + count));
+        for (let i = 0; i < files.length; i += 1) {
+          files[i].writePcm(
+            this.converter.bytes(i).subarray(offset * bytesPerSample, (offset + count) * bytesPerSample),
+          );
+        }
       } catch (error) {
         this.failure = errorMessage(error);
         files.forEach((file, i) => {

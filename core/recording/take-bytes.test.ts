@@ -7,6 +7,7 @@ import { performance } from "node:perf_hooks";
 import { after, describe, test } from "node:test";
 import { exportSessionToFlac } from "../export/flac-archive.ts";
 import { generateSessionChecksums } from "../takes/take-checksums.ts";
+import { ConversionThread } from "./block-converter.ts";
 import type { WriterReport } from "./writer-protocol.ts";
 import { WriterThread } from "./writer-thread.ts";
 
@@ -15,8 +16,14 @@ import { WriterThread } from "./writer-thread.ts";
 // which the manifests and the archive description name, is replaced by "<root>" before hashing.
 // A change to any hash here is a change of the formats on disk.
 
-const root = mkdtempSync(join(tmpdir(), "tavo-take-bytes-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+// One folder for the take as written on the writer thread alone, one for it converted beside the writes.
+const roots = [
+  mkdtempSync(join(tmpdir(), "tavo-take-bytes-")),
+  mkdtempSync(join(tmpdir(), "tavo-take-bytes-")),
+];
+after(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
 
 const RATE = 48000;
 const FRAMES = 2048;
@@ -38,7 +45,9 @@ function block(channel: number, position: number): Float32Array {
 }
 
 function textOf(path: string): string {
-  return readFileSync(path, "utf8").split(root).join("<root>");
+  let text = readFileSync(path, "utf8");
+  for (const root of roots) text = text.split(root).join("<root>");
+  return text;
 }
 
 const TEXT_FILES = /\.(json|jsonl|sha256|txt)$/;
@@ -60,7 +69,8 @@ function hashes(folder: string): Record<string, string> {
   return out;
 }
 
-async function recordTake(bitDepth: number): Promise<Record<string, string>> {
+async function recordTake(bitDepth: number, conversion?: ConversionThread): Promise<Record<string, string>> {
+  const root = roots[conversion ? 1 : 0];
   const primary = join(root, `primary-${bitDepth}`);
   const safety = join(root, `safety-${bitDepth}`);
   mkdirSync(primary);
@@ -87,6 +97,8 @@ async function recordTake(bitDepth: number): Promise<Record<string, string>> {
       sessionEnding: new Int32Array(new SharedArrayBuffer(4)),
     },
     (report) => reports.push(report),
+    undefined,
+    conversion && (() => conversion),
   );
   thread.start();
   for (let n = 0; n < BLOCKS; n += 1) {
@@ -177,6 +189,13 @@ describe("the bytes of a take", () => {
       t.mock.timers.enable({ apis: ["Date"], now: Date.UTC(2025, 2, 9, 7, 5, 0, 123) });
       t.mock.method(performance, "now", () => 5000);
       assert.deepEqual(await recordTake(Number(bitDepth)), expected);
+    });
+    test(`${bitDepth}-bit take is unchanged with its blocks converted beside the writes`, async (t) => {
+      const conversion = new ConversionThread(CHANNELS.length + 1);
+      assert.equal(await conversion.ready(), true);
+      t.mock.timers.enable({ apis: ["Date"], now: Date.UTC(2025, 2, 9, 7, 5, 0, 123) });
+      t.mock.method(performance, "now", () => 5000);
+      assert.deepEqual(await recordTake(Number(bitDepth), conversion), expected);
     });
   }
 });

@@ -138,7 +138,17 @@ export class WavWriter {
     if (this.closed) throw new Error("Cannot write to a closed WAV file.");
     // A flush that failed on a flusher is this file's failure, raised before any more audio goes in.
     this.takeFlushOutcomes(0);
-    const bytes = floatToPcmTransient(samples, this.bitsPerSample as BitDepth);
+    this.writeConverted(floatToPcmTransient(samples, this.bitsPerSample as BitDepth));
+  }
+
+  /** Writes samples already converted to this file's PCM (whole samples). */
+  writePcm(bytes: Uint8Array): void {
+    if (this.closed) throw new Error("Cannot write to a closed WAV file.");
+    this.takeFlushOutcomes(0);
+    this.writeConverted(bytes);
+  }
+
+  private writeConverted(bytes: Uint8Array): void {
     if (this.dataBytes + bytes.length > this.dataLimit) {
       throw new Error(`The WAV file ${basename(this.path)} reached the 4 GB RIFF limit.`);
     }
@@ -324,16 +334,31 @@ export class SegmentedWavWriter {
   }
 
   write(samples: FloatSamples): void {
+    this.writeInParts(samples.length, (part, cursor, count) => part.write(slice(samples, cursor, count)));
+  }
+
+  /** Writes samples already converted to PCM, as `write` does its floats. */
+  writePcm(bytes: Uint8Array): void {
+    const size = this.bytesPerSample;
+    this.writeInParts(bytes.length / size, (part, cursor, count) =>
+      part.writePcm(bytes.subarray(cursor * size, (cursor + count) * size)),
+    );
+  }
+
+  private writeInParts(
+    samples: number,
+    write: (part: WavWriter, cursor: number, count: number) => void,
+  ): void {
     let cursor = 0;
-    while (cursor < samples.length) {
+    while (cursor < samples) {
       const available = Math.floor((this.partLimitBytes - this.current.dataBytes) / this.bytesPerSample);
       if (available <= 0) {
         this.current.close();
         this.openPart();
         continue;
       }
-      const count = Math.min(available, samples.length - cursor);
-      this.current.write(slice(samples, cursor, count));
+      const count = Math.min(available, samples - cursor);
+      write(this.current, cursor, count);
       cursor += count;
       this.samplesWritten += count;
     }

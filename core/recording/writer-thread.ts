@@ -1,6 +1,7 @@
 import { performance } from "node:perf_hooks";
 import type { CapacityRecord } from "../../ipc/records.ts";
 import { cutText, errorMessage } from "../common/text.ts";
+import { ConversionThread, useConversionThread } from "./block-converter.ts";
 import { FlusherPool } from "./flusher-pool.ts";
 import {
   finalizationProblem,
@@ -51,12 +52,15 @@ export class WriterThread {
   private readyAt = 0;
   /** Flushes the take's files on threads of their own; ended with the take. */
   private flushers: FlusherPool | null = null;
+  /** Converts the take's blocks beside the writes; ended with the take. */
+  private conversion: ConversionThread | null = null;
   private readonly capacityOptions: RecordingCapacityOptions;
 
   constructor(
     private readonly data: WriterStartData,
     private readonly post: (report: WriterReport) => void,
     private readonly io: WriterIo = systemWriterIo,
+    private readonly startConversion = (files: number) => new ConversionThread(files),
   ) {
     const { options } = data;
     this.capacityOptions = {
@@ -102,6 +106,10 @@ export class WriterThread {
       }
       this.flushers = new FlusherPool();
       useFlusherPool(this.flushers);
+      this.conversion = this.startConversion(
+        this.capacityOptions.channelCount + (this.capacityOptions.renderMix ? 1 : 0),
+      );
+      useConversionThread(this.conversion);
       const primary = new RecordingSession({
         ...options,
         io: this.io,
@@ -120,6 +128,7 @@ export class WriterThread {
             pairedDirectory: options.baseDirectory,
             startedAt: primary.startedAt,
             syncPhaseOffset: 0.5,
+            converter: primary.converter,
             hurry: this.hurry,
             onWarning: (type, message) => this.warn(type, `Safety copy: ${message}`),
           });
@@ -429,9 +438,12 @@ export class WriterThread {
   }
 
   private endFlushers(): void {
-    const flushers = this.flushers;
-    if (!flushers) return;
+    const { flushers, conversion } = this;
     this.flushers = null;
+    this.conversion = null;
+    useConversionThread(null);
+    if (conversion) void conversion.end();
+    if (!flushers) return;
     useFlusherPool(null);
     void flushers.end();
   }

@@ -1,0 +1,225 @@
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "../common/start-worker.ts";
+import {
+  BITS,
+  CLAIM,
+  CONVERTED,
+  type ConversionStartData,
+  claimOf,
+  DONE,
+  FILES,
+  FRAMES,
+  GENERATION,
+  GENERATION_MASK,
+  INDEX_BITS,
+  INDEX_MASK,
+  MAX_FILES,
+  READY,
+} from "./conversion-protocol.ts";
+import type { RenderedMix } from "./rendered-mix.ts";
+import { type BitDepth, floatToPcmInto } from "./wav-format.ts";
+
+/** Blocks up to this many frames go through the conversion thread; longer ones are converted here. */
+export const CONVERSION_CAPACITY_FRAMES = 4096;
+/** Loads of a file's cell before the writer sleeps on it: about as long as converting one file takes. */
+const SPINS = 2000;
+/** How long the writer sleeps on a file the thread is converting before converting it itself. */
+const WAIT_MS = 1;
+const PAGE_BYTES = 65536;
+
+/**
+ * A thread that converts a take's blocks to PCM while the writer thread writes them: the writer copies a
+ * block's floats into the shared memory and writes each file as soon as it is converted. The writer
+ * converts a file itself whenever the thread has not claimed it yet, or has not finished it within a
+ * millisecond, so a thread that starts late, is held up by a busy machine or has gone costs time only,
+ * never a file. Only the thread writes its PCM slots, and the writer reads a slot only while the slot is
+ * marked with the writer's current block.
+ */
+export class ConversionThread {
+  readonly files: number;
+  readonly capacityFrames: number;
+  private readonly control: Int32Array;
+  private readonly memory: WebAssembly.Memory;
+  private readonly floats: Float32Array;
+  private readonly floatStride: number;
+  private readonly pcmBase: number;
+  private readonly pcmStride: number;
+  private readonly worker: Worker;
+  private readonly started: Promise<boolean>;
+  private exited = false;
+  private generation = 0;
+  private frames = 0;
+  private bytesPerSample = 3;
+
+  constructor(files: number, capacityFrames = CONVERSION_CAPACITY_FRAMES) {
+    this.files = Math.max(1, Math.min(files, MAX_FILES));
+    this.capacityFrames = Math.ceil(capacityFrames / 8) * 8;
+    this.floatStride = this.capacityFrames * 4;
+    // Room for 24-bit samples, the rounding to 8 and the SIMD store's slack, at a 16-byte boundary.
+    this.pcmStride = Math.ceil((this.capacityFrames * 3 + 32) / 16) * 16;
+    this.pcmBase = this.files * this.floatStride;
+    const pages = Math.ceil((this.pcmBase + this.files * this.pcmStride) / PAGE_BYTES);
+    this.memory = new WebAssembly.Memory({ initial: pages, maximum: pages, shared: true });
+    this.floats = new Float32Array(this.memory.buffer);
+    this.control = new Int32Array(new SharedArrayBuffer((DONE + this.files) * Int32Array.BYTES_PER_ELEMENT));
+    const startData: ConversionStartData = {
+      control: this.control,
+      memory: this.memory,
+      floatStride: this.floatStride,
+      pcmBase: this.pcmBase,
+      pcmStride: this.pcmStride,
+    };
+    this.worker = startWorker(new URL("./conversion-worker.ts", import.meta.url), { workerData: startData });
+    this.worker.on("error", () => {});
+    this.started = new Promise((resolve) => {
+      this.worker.on("online", () => resolve(true));
+      this.worker.on("exit", () => {
+        this.exited = true;
+        resolve(false);
+      });
+    });
+    this.worker.unref();
+  }
+
+  /** Resolves once the thread has started (true) or could not (false); blocks never wait for it. */
+  async ready(): Promise<boolean> {
+    // Held by whoever waits for it, never by the take.
+    this.worker.ref();
+    try {
+      if (!(await this.started)) return false;
+      while (!this.exited && Atomics.load(this.control, READY) !== 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return !this.exited;
+    } finally {
+      this.worker.unref();
+    }
+  }
+
+  /** Files the thread has converted. */
+  converted(): number {
+    return Atomics.load(this.control, CONVERTED);
+  }
+
+  /** Hands the thread a block; false when it cannot take it and every file is to be converted here. */
+  publish(inputs: readonly Float32Array[], frames: number, bitsPerSample: BitDepth): boolean {
+    if (this.exited || Atomics.load(this.control, READY) !== 1) return false;
+    if (frames > this.capacityFrames || inputs.length > this.files) return false;
+    for (let k = 0; k < inputs.length; k += 1) this.floats.set(inputs[k], (k * this.floatStride) / 4);
+    this.generation = this.generation === 0x7fffffff ? 1 : this.generation + 1;
+    this.frames = frames;
+    this.bytesPerSample = bitsPerSample / 8;
+    const { control } = this;
+    Atomics.store(control, FRAMES, frames);
+    Atomics.store(control, BITS, bitsPerSample);
+    Atomics.store(control, FILES, inputs.length);
+    Atomics.store(control, GENERATION, this.generation);
+    Atomics.store(control, CLAIM, claimOf(this.generation, 0));
+    Atomics.notify(control, CLAIM, 1);
+    return true;
+  }
+
+  /**
+   * File k of the published block as the thread converted it, or null when the writer is to convert it:
+   * it took the file before the thread did, or the thread did not finish it in time.
+   */
+  take(k: number): Uint8Array | null {
+    const { control, generation } = this;
+    const cell = DONE + k;
+    let waited = false;
+    for (;;) {
+      if (Atomics.load(control, cell) === generation) return this.pcm(k);
+      const claim = Atomics.load(control, CLAIM);
+      if (claim >>> INDEX_BITS === (generation & GENERATION_MASK) && (claim & INDEX_MASK) <= k) {
+        if (Atomics.compareExchange(control, CLAIM, claim, claimOf(generation, k + 1)) === claim) return null;
+        continue;
+      }
+      if (waited) return null;
+      waited = true;
+      for (let spin = 0; spin < SPINS && Atomics.load(control, cell) !== generation; spin += 1);
+      const seen = Atomics.load(control, cell);
+      if (seen !== generation) Atomics.wait(control, cell, seen, WAIT_MS);
+    }
+  }
+
+  private pcm(k: number): Uint8Array {
+    return new Uint8Array(
+      this.memory.buffer,
+      this.pcmBase + k * this.pcmStride,
+      this.frames * this.bytesPerSample,
+    );
+  }
+
+  async end(): Promise<void> {
+    this.exited = true;
+    await this.worker.terminate();
+  }
+}
+
+let threadConversion: ConversionThread | null = null;
+
+/** The conversion thread that converters made from now on in this thread use; null converts here. */
+export function useConversionThread(thread: ConversionThread | null): void {
+  threadConversion = thread;
+}
+
+/**
+ * One take's blocks as PCM, file by file: its channels in the take's order, then the rendered mix. The
+ * copies of a take share one converter, so a block handed to each copy in turn is mixed and converted
+ * once and every copy writes the same bytes; a copy that hands the same block again converts it anew.
+ */
+export class BlockConverter {
+  /** The PCM of each file of the current block, once asked for; valid until the next block. */
+  private readonly results: Array<Uint8Array | null>;
+  private readonly copies: object[] = [];
+  private data: ReadonlyMap<number, Float32Array> | null = null;
+  private inputs: Float32Array[] = [];
+  private frames = 0;
+  private onThread = false;
+  private local = new Uint8Array(0);
+  private readonly thread: ConversionThread | null;
+
+  constructor(
+    private readonly sourceIndexes: readonly number[],
+    private readonly mix: RenderedMix | null,
+    private readonly bitDepth: BitDepth,
+  ) {
+    this.thread = threadConversion;
+    this.results = new Array(sourceIndexes.length + (mix ? 1 : 0)).fill(null);
+  }
+
+  /** Starts converting `copy`'s block (checked against the take beforehand); answers its frames. */
+  convert(data: ReadonlyMap<number, Float32Array>, copy: object): number {
+    if (data === this.data && !this.copies.includes(copy)) {
+      this.copies.push(copy);
+      return this.frames;
+    }
+    this.data = data;
+    this.copies.length = 0;
+    this.copies.push(copy);
+    const inputs = this.sourceIndexes.map((index) => data.get(index) as Float32Array);
+    const frames = inputs[0].length;
+    if (this.mix) inputs.push(this.mix.render(inputs, frames));
+    this.inputs = inputs;
+    this.frames = frames;
+    this.results.fill(null);
+    const needed = inputs.length * frames * (this.bitDepth / 8);
+    if (this.local.length < needed) this.local = new Uint8Array(needed);
+    this.onThread = this.thread?.publish(inputs, frames, this.bitDepth) ?? false;
+    return frames;
+  }
+
+  /** File k's PCM of the current block (k in the take's file order). */
+  bytes(k: number): Uint8Array {
+    const made = this.results[k];
+    if (made) return made;
+    const bytes = (this.onThread ? (this.thread as ConversionThread).take(k) : null) ?? this.convertHere(k);
+    this.results[k] = bytes;
+    return bytes;
+  }
+
+  private convertHere(k: number): Uint8Array {
+    const length = this.frames * (this.bitDepth / 8);
+    return floatToPcmInto(this.inputs[k], this.bitDepth, this.local.subarray(k * length, (k + 1) * length));
+  }
+}
