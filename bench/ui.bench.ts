@@ -1,11 +1,13 @@
 // The main screen in headless Chromium with N channel strips, during a take that has run for 60 s, whose
 // meters and waveform lanes are fed level reports at 47 Hz through the real stores and painters, for
-// N = 8, 32 and 128 in one run, and then with a 128-channel stand-in device at 48 kHz captured natively
-// through the real core (its level reports come over the socket): the main thread's busy share (every
-// task: script, style, layout, paint) and the 95th percentile of the page's own work per display frame
-// (painting plus the reports it shows). Then the cost of one draw of the ruler and all 128 lanes at once
-// (a window tall enough to show every strip), and the waveform store's memory after 10-second and 3-hour
-// takes of 128 channels.
+// N = 8, 32 and 128 in one run, each beside the same page with no input at all (its own fixed cost:
+// clock ticks, the followed lanes), and then with a 128-channel stand-in device at 48 kHz captured
+// natively through the real core (its level reports come over the socket): the main thread's busy share
+// (every task: script, style, layout, paint) and the 95th percentile of the page's own work per display
+// frame (painting plus the reports it shows). Then, in a window tall enough to show all 128 lanes, the
+// cost of one draw of the ruler and every lane anew against a frame of the followed take a bucket later,
+// which moves the lanes and draws only their newest columns, and whether that frame's pixels are those
+// of a draw anew; and the waveform store's memory after 10-second and 3-hour takes of 128 channels.
 //   npm run bench:ui -- [seconds measured per N, default 5]
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
@@ -23,6 +25,9 @@ const STRIPS = [8, 32, 128];
 const NATIVE_RUN = { strips: 128, query: "native" };
 const ALL_LANES = 128;
 const REDRAWS = 60;
+const TARGET_BUSY_POINTS = 10;
+const TARGET_P95_MS = 3;
+const TARGET_SCROLL_SHARE = 0.25;
 const seconds = Number(process.argv[2] ?? 5);
 
 const built = buildApp("tavo-bench-ui-");
@@ -43,11 +48,9 @@ const percentile = (values: number[], p: number) => {
 
 try {
   const { origin, hash } = new URL(app.url);
-  console.log(
-    `${"strips".padStart(10)}  ${"busy".padStart(6)}  ${"p95/frame".padStart(9)}  ${"frames".padStart(6)}`,
-  );
-  const runs = [...STRIPS.map((strips) => ({ strips, query: `strips=${strips}` })), NATIVE_RUN];
-  for (const { strips, query } of runs) {
+  const verdict = (met: boolean) => (met ? "met" : "MISSED");
+  /** The main thread's busy share in percent, and the page's work per frame, over `seconds`. */
+  const measure = async (query: string, strips: number) => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
     const session = await page.context().newCDPSession(page);
     await session.send("Performance.enable");
@@ -72,25 +75,74 @@ try {
     const frames = await page.evaluate(() =>
       (window as unknown as { benchFrames: () => number[] }).benchFrames(),
     );
-    console.log(
-      `${(query === NATIVE_RUN.query ? `${strips} native` : String(strips)).padStart(10)}  ${`${((busy / wall) * 100).toFixed(1)} %`.padStart(6)}  ${`${percentile(frames, 95).toFixed(2)} ms`.padStart(9)}  ${String(frames.length).padStart(6)}`,
-    );
     await page.close();
+    return { busy: (busy / wall) * 100, p95: percentile(frames, 95), frames: frames.length };
+  };
+  console.log(
+    `${"strips".padStart(10)}  ${"busy".padStart(6)}  ${"idle".padStart(6)}  ${"above".padStart(9)}  ` +
+      `${"p95/frame".padStart(9)}  ${"frames".padStart(6)}`,
+  );
+  const cell = (value: number, unit: string, width: number) => `${value.toFixed(1)} ${unit}`.padStart(width);
+  let target: { above: number; p95: number } | null = null;
+  for (const strips of process.env.ONLY_TALL ? [] : STRIPS) {
+    // The page with input and the same page idle, one after the other, so both meet the same machine.
+    const fed = await measure(`strips=${strips}`, strips);
+    const idle = await measure(`strips=${strips}&idle`, strips);
+    const above = fed.busy - idle.busy;
+    if (strips === 128) target = { above, p95: fed.p95 };
+    console.log(
+      `${String(strips).padStart(10)}  ${cell(fed.busy, "%", 6)}  ${cell(idle.busy, "%", 6)}  ` +
+        `${cell(above, "pts", 9)}  ${`${fed.p95.toFixed(2)} ms`.padStart(9)}  ${String(fed.frames).padStart(6)}`,
+    );
+  }
+  const native = process.env.ONLY_TALL
+    ? { busy: 0, p95: 0, frames: 0 }
+    : await measure(NATIVE_RUN.query, NATIVE_RUN.strips);
+  console.log(
+    `${`${NATIVE_RUN.strips} native`.padStart(10)}  ${cell(native.busy, "%", 6)}  ${"".padStart(6)}  ` +
+      `${"".padStart(9)}  ${`${native.p95.toFixed(2)} ms`.padStart(9)}  ${String(native.frames).padStart(6)}`,
+  );
+  if (target) {
+    console.log(
+      `128 strips with lanes: busy ${target.above.toFixed(1)} points above the idle page's ` +
+        `(target ≤ ${TARGET_BUSY_POINTS}: ${verdict(target.above <= TARGET_BUSY_POINTS)}), ` +
+        `p95 ${target.p95.toFixed(2)} ms a frame (target ≤ ${TARGET_P95_MS} ms: ${verdict(target.p95 <= TARGET_P95_MS)})`,
+    );
   }
 
   const tall = await browser.newPage({ viewport: { width: 1280, height: 400 + ALL_LANES * 47 } });
-  await tall.goto(`${origin}/bench.html?strips=${ALL_LANES}${hash}`);
+  await tall.goto(`${origin}/bench.html?strips=${ALL_LANES}&idle${hash}`);
   await tall.waitForFunction(
     (n) => (window as unknown as { benchStrips?: () => number }).benchStrips?.() === n,
     ALL_LANES,
   );
   await tall.waitForTimeout(1000);
-  const redraws = await tall.evaluate(
-    (count) => (window as unknown as { benchRedraw: (n: number) => number[] }).benchRedraw(count),
-    REDRAWS,
+  type Bench = {
+    benchRedraw: (n: number) => number[];
+    benchScroll: (n: number) => number[];
+    benchCompare: () => { differing: number; bytes: number };
+  };
+  // Interleaved rounds, so that both kinds of frame meet the same machine.
+  const redraws: number[] = [];
+  const scrolls: number[] = [];
+  for (let round = 0; round < 6; round += 1) {
+    redraws.push(
+      ...(await tall.evaluate((count) => (window as unknown as Bench).benchRedraw(count), REDRAWS / 6)),
+    );
+    scrolls.push(
+      ...(await tall.evaluate((count) => (window as unknown as Bench).benchScroll(count), REDRAWS / 6)),
+    );
+  }
+  const compared = await tall.evaluate(() => (window as unknown as Bench).benchCompare());
+  const full = percentile(redraws, 50);
+  const scroll = percentile(scrolls, 50);
+  console.log(
+    `\nruler and ${ALL_LANES} lanes drawn anew: median ${full.toFixed(2)} ms, p95 ${percentile(redraws, 95).toFixed(2)} ms`,
   );
   console.log(
-    `\nfull redraw of ruler and ${ALL_LANES} lanes: median ${percentile(redraws, 50).toFixed(2)} ms, p95 ${percentile(redraws, 95).toFixed(2)} ms`,
+    `a frame that moves the lanes a bucket on: median ${scroll.toFixed(2)} ms, p95 ${percentile(scrolls, 95).toFixed(2)} ms; ` +
+      `${(scroll / full).toFixed(2)} of a draw anew (target ≤ ${TARGET_SCROLL_SHARE}: ${verdict(scroll / full <= TARGET_SCROLL_SHARE)}); ` +
+      `its pixels against a draw anew: ${compared.differing} of ${compared.bytes} bytes differ`,
   );
   await tall.close();
 

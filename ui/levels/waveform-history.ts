@@ -197,6 +197,8 @@ export class ChannelWaveform {
 /** The waveform history of a take: a `ChannelWaveform` for each tracked channel. */
 export class WaveformHistory {
   private readonly channels = new Map<number, ChannelWaveform>();
+  /** The newest bucket stored for any channel, or −1: a painter redraws from there on. */
+  newestBucket = -1;
 
   constructor(readonly settings: WaveformSettings = DEFAULTS) {}
 
@@ -222,7 +224,10 @@ export class WaveformHistory {
   }
 
   push(channel: number, bucket: number, min: number, max: number): void {
-    this.channels.get(channel)?.push(bucket, min, max);
+    const waveform = this.channels.get(channel);
+    if (!waveform) return;
+    waveform.push(bucket, min, max);
+    if (bucket > this.newestBucket) this.newestBucket = bucket;
   }
 
   /** Memory of every tracked channel's slots. */

@@ -1,6 +1,7 @@
 import {
   decibels,
   type MeterLevels,
+  type MeterStyle,
   meterFill,
   meterStyle,
   readoutText,
@@ -40,6 +41,16 @@ interface Geometry {
   dpr: number;
 }
 
+const STYLES: Record<MeterStyle, number> = { cool: 0, warm: 1, hot: 2 };
+
+/**
+ * What a row's bar shows, as one number: the lit width in pixels, the readout's colour and the high-peak
+ * outline. Rows of equal looks and readouts draw the same pixels.
+ */
+function barLook(litPixels: number, clipping: boolean, peak: number): number {
+  return (litPixels * 3 + STYLES[meterStyle(peak)]) * 2 + (clipping ? 1 : 0);
+}
+
 /**
  * One canvas paints the meters and readouts of the whole column; it stays over the visible part of the
  * channel list and paints only the rows in view. High-peak indicators and spoken values are elements of
@@ -58,6 +69,9 @@ export class MeterPainter implements Painter {
   private bright: HTMLCanvasElement | null = null;
   private ticks: HTMLCanvasElement | null = null;
   private litShown = new Uint8Array(0);
+  /** Each row's bar and readout as last drawn (`barLook`), −1 when it is to be drawn. */
+  private paintedLook = new Float64Array(0);
+  private paintedText: string[] = [];
   private spokenDb = new Int16Array(0);
   private spokenAt = 0;
 
@@ -86,6 +100,7 @@ export class MeterPainter implements Painter {
     this.shown = shown;
     this.elements = elements;
     this.litShown = new Uint8Array(this.levels.count);
+    this.paintedLook = new Float64Array(this.levels.count).fill(-1);
     this.spokenDb = new Int16Array(this.levels.count).fill(-1000);
     this.spokenAt = 0;
     for (const row of elements.values()) this.writeIndicator(row, false);
@@ -112,25 +127,39 @@ export class MeterPainter implements Painter {
     const scroll = scroller.scrollTop;
     if (this.paintedVersion === this.levels.version && this.paintedScroll === scroll) return;
     this.paintedVersion = this.levels.version;
-    this.paintedScroll = scroll;
     const context = canvas.getContext("2d");
     if (!context) return;
     const { top, pitch, meterHeight, width, height, dpr } = geometry;
     context.setTransform(dpr, 0, 0, dpr, 0, 0);
-    context.clearRect(0, 0, width, height);
+    // A scroll moves every row: all are drawn anew. Otherwise only the rows that would look different.
+    const all = this.paintedScroll !== scroll;
+    this.paintedScroll = scroll;
+    if (all) {
+      context.clearRect(0, 0, width, height);
+      this.paintedLook.fill(-1);
+    }
     const first = Math.max(0, Math.floor((scroll - top - meterHeight) / pitch));
     const last = Math.min(this.shown.length - 1, Math.ceil((scroll + height - top) / pitch));
     const barWidth = width - READOUT_WIDTH - READOUT_GAP;
     for (let k = first; k <= last; k += 1) {
       const channel = this.shown[k];
+      const peak = this.levels.peaks[channel] ?? 0;
+      const db = decibels(peak);
+      const look = barLook(Math.round(meterFill(db) * barWidth), this.levels.lit[channel] === 1, peak);
+      const text = readoutText(db);
+      if (this.paintedLook[channel] === look && this.paintedText[channel] === text) continue;
+      this.paintedLook[channel] = look;
+      this.paintedText[channel] = text;
       const y = top + k * pitch - scroll;
-      this.paintRow(context, channel, y, barWidth, meterHeight);
+      if (!all) context.clearRect(0, y, width, meterHeight);
+      this.paintRow(context, channel, text, y, barWidth, meterHeight);
     }
   }
 
   private paintRow(
     context: CanvasRenderingContext2D,
     channel: number,
+    readout: string,
     y: number,
     barWidth: number,
     meterHeight: number,
@@ -157,7 +186,7 @@ export class MeterPainter implements Painter {
     context.textBaseline = "alphabetic";
     context.fillStyle = clipping ? READOUT_COLORS.clip : READOUT_COLORS[style];
     context.font = `${style === "hot" || clipping ? 700 : 600} 13px "Inter", system-ui, sans-serif`;
-    context.fillText(readoutText(db), x, y + meterHeight / 2 + 1);
+    context.fillText(readout, x, y + meterHeight / 2 + 1);
     context.fillStyle = "#7d8896";
     context.font = '500 10px "Inter", system-ui, sans-serif';
     context.fillText("dB", x, y + meterHeight / 2 + 13);
@@ -201,6 +230,7 @@ export class MeterPainter implements Painter {
   private measure(canvas: HTMLCanvasElement, scroller: HTMLElement): void {
     this.layoutDirty = false;
     this.paintedVersion = -1;
+    this.paintedScroll = -1;
     const firstRow = this.elements.get(this.shown[0]);
     const secondRow = this.elements.get(this.shown[1]);
     if (!firstRow) {

@@ -8,7 +8,7 @@ import type { WaveformCapture } from "../levels/waveform-capture.ts";
 import { DEFAULTS, type SlotVisitor } from "../levels/waveform-history.ts";
 import type { FrameScheduler, Painter } from "../lib/frame-scheduler.ts";
 import type { Scope } from "../lib/scope.ts";
-import type { TimelineStore } from "../state/timeline.ts";
+import type { TimelineMarker, TimelineStore } from "../state/timeline.ts";
 
 const GRID_SECONDS = 5;
 const RULER_TICK_TOP = 17;
@@ -58,10 +58,35 @@ export function prepareCanvas(
   return context;
 }
 
+/** What the ring holds, so that the next frame can draw only what changed. */
+interface LanePicture {
+  /** The window's start in columns (displayed pixels) of `pixelsPerSecond`, whole while following. */
+  origin: number;
+  pixelsPerSecond: number;
+  width: number;
+  height: number;
+  scroll: number;
+  dpr: number;
+  markers: readonly TimelineMarker[];
+  geometry: LaneGeometry;
+  shown: readonly number[];
+  /** The newest bucket drawn. */
+  newestBucket: number;
+}
+
+/** Columns left of the newest bucket's that a frame draws again: a bar is at least two wide. */
+const SCROLL_MARGIN = 3;
+
 /**
  * The ruler and the waveform lanes: one canvas over the lane column paints the lanes in view, one the
  * ruler. Drawn at most once per display frame, from one level of each channel's history chosen for the
- * window, with slots that fall on the same pixel column merged into one bar.
+ * window, with slots that fall on the same pixel column merged into one bar. While the view follows a
+ * take on a display of whole pixel ratio, the window starts on whole pixels and the lanes are kept in a
+ * ring: a canvas of the same size where a column of the take always lands on the same place (its column
+ * modulo the width). A frame draws into the ring only the columns from the oldest one that changed (the
+ * newest buckets), then copies the ring onto the lane canvas in its two pieces, which moves the lanes, and
+ * draws the playhead over them. Anything else (zoom, scroll, size, pixel ratio, rows, markers) draws the
+ * ring anew; a view that does not follow draws the lane canvas directly.
  */
 export class WaveformPainter implements Painter {
   private ruler: Surface | null = null;
@@ -70,17 +95,20 @@ export class WaveformPainter implements Painter {
   private shown: number[] = [];
   private geometry: LaneGeometry | null = null;
   private layoutDirty = true;
+  private picture: LanePicture | null = null;
+  private ring: HTMLCanvasElement | null = null;
   private readonly window: TimelineWindow = { elapsed: 0, start: 0, end: 0 };
   // The bar being gathered while one lane's slots are visited, kept here so a draw allocates nothing.
   private context: CanvasRenderingContext2D | null = null;
+  /** Columns per bucket, and the window's start in columns. */
   private scale = 0;
+  private origin = 0;
   private centre = 0;
   private laneHeight = 0;
   private barLeft = Number.NaN;
   private barWidth = 0;
   private barUpper = 0;
   private barLower = 0;
-  private startBucket = 0;
   private dpr = 1;
   // The run of bars of one extent not yet added to the path.
   private runLeft = 0;
@@ -128,16 +156,29 @@ export class WaveformPainter implements Painter {
     this.frames.request(this);
   }
 
+  /** Makes the next frame draw every lane anew. */
+  redrawAll(): void {
+    this.picture = null;
+  }
+
   /** Draws at the take's own clock, not the frame's time, so the playhead and the lanes agree. */
   paint(): void {
     const { ruler, lanes, scroller } = this;
     if (!ruler || !lanes || !scroller) return;
     if (this.layoutDirty) this.measure(ruler, lanes, scroller);
     const view = timelineWindow(this.timeline.elapsed(), this.timeline, this.window);
+    const pixelsPerSecond = lanes.width / (view.end - view.start);
+    let origin = view.start * pixelsPerSecond;
+    // Following a take, the window starts on a whole pixel no earlier than the clock's, so the playhead
+    // stays in view at the right edge and the lanes move by whole pixels.
+    if (this.ringable() && lanes.width > 0) {
+      origin = Math.ceil(origin - 1e-9);
+      view.start = origin / pixelsPerSecond;
+      view.end = view.start + lanes.width / pixelsPerSecond;
+    }
     this.paintRuler(ruler, view);
-    this.paintLanes(lanes, scroller.scrollTop, view);
+    this.paintLanes(lanes, scroller.scrollTop, view, origin, pixelsPerSecond);
   }
-
   private paintRuler(surface: Surface, view: TimelineWindow): void {
     const { width, height } = surface;
     const context = prepareCanvas(surface.canvas, width, height);
@@ -178,38 +219,201 @@ export class WaveformPainter implements Painter {
     }
   }
 
-  private paintLanes(surface: Surface, scroll: number, view: TimelineWindow): void {
+  /** Whether the lanes are kept in the ring: while following a take on a display of whole pixel ratio. */
+  private ringable(): boolean {
+    return (
+      this.timeline.follow && this.timeline.recording.peek() && Number.isInteger(window.devicePixelRatio || 1)
+    );
+  }
+
+  /** The lanes of `view`, whose start is column `origin` of `pixelsPerSecond`. */
+  private paintLanes(
+    surface: Surface,
+    scroll: number,
+    view: TimelineWindow,
+    origin: number,
+    pixelsPerSecond: number,
+  ): void {
     const { width, height } = surface;
+    const geometry = this.geometry;
+    const dpr = window.devicePixelRatio || 1;
     const context = prepareCanvas(surface.canvas, width, height);
     if (!context) return;
-    context.clearRect(0, 0, width, height);
-    const geometry = this.geometry;
-    if (!geometry || width === 0) return;
-    const { top, pitch, laneHeight } = geometry;
-    const { start, end, elapsed } = view;
-    const scale = width / (end - start);
-    const recording = this.timeline.recording.peek();
+    if (!geometry || width === 0 || !this.ringable()) {
+      this.picture = null;
+      context.clearRect(0, 0, width, height);
+      this.drawLanes(context, surface, scroll, view, origin, pixelsPerSecond, 0, width);
+      this.drawPlayhead(context, scroll, view, origin, pixelsPerSecond);
+      return;
+    }
+    const ring = this.prepareRing(surface.canvas, width, height);
+    if (!ring) return;
     const markers = this.timeline.markers.peek();
-    const firstBucket = Math.ceil(start * DEFAULTS.bucketsPerSecond);
-    const lastBucket = Math.floor(end * DEFAULTS.bucketsPerSecond);
-    const budget = Math.max(MIN_BUDGET, 4 * Math.ceil(width));
-    const first = Math.max(0, Math.floor((scroll - top - laneHeight) / pitch));
-    const last = Math.min(this.shown.length - 1, Math.ceil((scroll + height - top) / pitch));
+    const newestBucket = this.waveforms.history.newestBucket;
+    const last = this.picture;
+    const keeps =
+      last !== null &&
+      last.geometry === geometry &&
+      last.shown === this.shown &&
+      last.pixelsPerSecond === pixelsPerSecond &&
+      last.width === width &&
+      last.height === height &&
+      last.scroll === scroll &&
+      last.dpr === dpr &&
+      last.markers === markers &&
+      origin >= last.origin &&
+      origin - last.origin < width &&
+      newestBucket >= last.newestBucket;
+    // The columns that changed: those that came into view, and those of buckets stored since.
+    let from = origin;
+    if (keeps) {
+      const firstNew = Math.round(((last.newestBucket + 1) * pixelsPerSecond) / DEFAULTS.bucketsPerSecond);
+      from = Math.max(origin, Math.min(last.origin + width, firstNew - SCROLL_MARGIN));
+    }
+    const to = origin + width;
+    // Column c of the take lives at c modulo the width in the ring: draw each piece of [from, to).
+    for (let at = from; at < to; ) {
+      const wrap = Math.floor(at / width) * width;
+      const end = Math.min(to, wrap + width);
+      this.drawLanes(ring, surface, scroll, view, wrap, pixelsPerSecond, at - wrap, end - wrap);
+      at = end;
+    }
+    // The ring's two pieces, oldest first, are the lanes from the window's start.
+    const split = Math.round((origin % width) * dpr);
+    const { canvas } = surface;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, canvas.width, canvas.height);
+    context.drawImage(
+      ring.canvas,
+      split,
+      0,
+      canvas.width - split,
+      canvas.height,
+      0,
+      0,
+      canvas.width - split,
+      canvas.height,
+    );
+    if (split > 0)
+      context.drawImage(
+        ring.canvas,
+        0,
+        0,
+        split,
+        canvas.height,
+        canvas.width - split,
+        0,
+        split,
+        canvas.height,
+      );
+    context.setTransform(dpr, 0, 0, dpr, 0, 0);
+    this.drawPlayhead(context, scroll, view, origin, pixelsPerSecond);
+    this.picture = {
+      origin,
+      pixelsPerSecond,
+      width,
+      height,
+      scroll,
+      dpr,
+      markers,
+      geometry,
+      shown: this.shown,
+      newestBucket,
+    };
+  }
+
+  /** The ring, the lane canvas's size in device pixels, drawn in displayed units. */
+  private prepareRing(
+    lanes: HTMLCanvasElement,
+    width: number,
+    height: number,
+  ): CanvasRenderingContext2D | null {
+    this.ring ??= document.createElement("canvas");
+    const ring = this.ring;
+    if (ring.width !== lanes.width || ring.height !== lanes.height) {
+      ring.width = lanes.width;
+      ring.height = lanes.height;
+      this.picture = null;
+    }
+    const context = ring.getContext("2d");
+    const dpr = window.devicePixelRatio || 1;
+    context?.setTransform(dpr, 0, 0, dpr, 0, 0);
+    return context && width > 0 && height > 0 ? context : null;
+  }
+
+  private drawPlayhead(
+    context: CanvasRenderingContext2D,
+    scroll: number,
+    view: TimelineWindow,
+    origin: number,
+    scale: number,
+  ): void {
+    const geometry = this.geometry;
+    if (!geometry || !this.timeline.recording.peek()) return;
+    const { top, pitch, laneHeight } = geometry;
+    const { first, last } = this.rowsInView(scroll, context.canvas.height / (window.devicePixelRatio || 1));
+    const x = Math.round(view.elapsed * scale - origin) - 1;
+    context.beginPath();
+    for (let k = first; k <= last; k += 1) context.rect(x, top + k * pitch - scroll, 2, laneHeight);
+    context.fillStyle = COLORS.playhead;
+    context.fill();
+  }
+
+  /** The rows with a lane in view. */
+  private rowsInView(scroll: number, height: number): { first: number; last: number } {
+    const { top, pitch, laneHeight } = this.geometry as LaneGeometry;
+    return {
+      first: Math.max(0, Math.floor((scroll - top - laneHeight) / pitch)),
+      last: Math.min(this.shown.length - 1, Math.ceil((scroll + height - top) / pitch)),
+    };
+  }
+
+  /**
+   * Draws the lanes in view between canvas columns `from` and `to` (cleared first), where canvas column
+   * x shows column x + `origin` of the take at `scale` pixels a second, without the playhead.
+   */
+  private drawLanes(
+    context: CanvasRenderingContext2D,
+    { height }: Surface,
+    scroll: number,
+    view: TimelineWindow,
+    origin: number,
+    scale: number,
+    from: number,
+    to: number,
+  ): void {
+    const geometry = this.geometry;
+    if (!geometry || to <= from) return;
+    const { top, pitch, laneHeight } = geometry;
+    const { start, end } = view;
+    const span = to - from;
+    context.save();
+    context.beginPath();
+    context.rect(from, 0, span, height);
+    context.clip();
+    context.clearRect(from, 0, span, height);
+    // What reaches into the columns: a bar from two columns left of them, before the window's start too.
+    const fromSeconds = Math.max(0, (from - 2 + origin) / scale);
+    const toSeconds = Math.min(end, (to + 1 + origin) / scale);
+    const firstBucket = Math.ceil(fromSeconds * DEFAULTS.bucketsPerSecond);
+    const lastBucket = Math.floor(toSeconds * DEFAULTS.bucketsPerSecond);
+    const budget = Math.max(MIN_BUDGET, 4 * Math.ceil((end - start) * scale));
+    const { first, last } = this.rowsInView(scroll, height);
     this.context = context;
     this.scale = scale / DEFAULTS.bucketsPerSecond;
-    this.startBucket = start * DEFAULTS.bucketsPerSecond;
+    this.origin = origin;
     this.dpr = window.devicePixelRatio || 1;
     this.laneHeight = laneHeight;
     // Each layer is one path over every lane in view: a fill per path, not per bar.
-    const ticks = Math.ceil(start / GRID_SECONDS) * GRID_SECONDS;
+    const ticks = Math.ceil(fromSeconds / GRID_SECONDS) * GRID_SECONDS;
     context.fillStyle = COLORS.background;
-    for (let k = first; k <= last; k += 1) context.fillRect(0, top + k * pitch - scroll, width, laneHeight);
+    for (let k = first; k <= last; k += 1) context.fillRect(from, top + k * pitch - scroll, span, laneHeight);
     for (const ten of [false, true]) {
       context.beginPath();
       for (let k = first; k <= last; k += 1) {
         const y = top + k * pitch - scroll;
-        for (let t = ticks; t <= end; t += GRID_SECONDS)
-          if ((t % 10 === 0) === ten) context.rect(Math.round((t - start) * scale), y, 1, laneHeight);
+        for (let t = ticks; t <= toSeconds; t += GRID_SECONDS)
+          if ((t % 10 === 0) === ten) context.rect(Math.round(t * scale - origin), y, 1, laneHeight);
       }
       context.fillStyle = ten ? COLORS.gridTen : COLORS.grid;
       context.fill();
@@ -217,15 +421,15 @@ export class WaveformPainter implements Painter {
     context.beginPath();
     for (let k = first; k <= last; k += 1) {
       const y = top + k * pitch - scroll;
-      for (const marker of markers)
-        if (marker.seconds >= start && marker.seconds <= end)
-          context.rect(Math.round((marker.seconds - start) * scale), y, 1, laneHeight);
+      for (const marker of this.timeline.markers.peek())
+        if (marker.seconds >= fromSeconds && marker.seconds <= toSeconds)
+          context.rect(Math.round(marker.seconds * scale - origin), y, 1, laneHeight);
     }
     context.fillStyle = COLORS.laneMarker;
     context.fill();
     context.beginPath();
     for (let k = first; k <= last; k += 1)
-      context.rect(0, top + k * pitch - scroll + laneHeight / 2 - 0.5, width, 1);
+      context.rect(from, top + k * pitch - scroll + laneHeight / 2 - 0.5, span, 1);
     context.fillStyle = COLORS.centre;
     context.fill();
     context.beginPath();
@@ -240,19 +444,13 @@ export class WaveformPainter implements Painter {
     }
     context.fillStyle = COLORS.wave;
     context.fill();
-    if (recording) {
-      context.beginPath();
-      for (let k = first; k <= last; k += 1)
-        context.rect((elapsed - start) * scale - 1, top + k * pitch - scroll, 2, laneHeight);
-      context.fillStyle = COLORS.playhead;
-      context.fill();
-    }
+    context.restore();
     this.context = null;
   }
 
   private readonly visitSlot: SlotVisitor = (bucket, span, min, max) => {
-    const left = Math.round((bucket - this.startBucket) * this.scale);
-    const right = span > 1 ? Math.round((bucket + span - this.startBucket) * this.scale) : left;
+    const left = Math.round(bucket * this.scale - this.origin);
+    const right = span > 1 ? Math.round((bucket + span) * this.scale - this.origin) : left;
     const width = Math.max(2, right - left);
     // The amplitude grows with a value's magnitude, so a bar keeps the largest magnitudes and is
     // scaled once when painted.

@@ -1,8 +1,8 @@
 // The main screen for bench:ui: the real stores, views and painters, with an input of `?strips=N`
-// channels whose level reports are made up here at 47 Hz instead of coming from a capture processor,
-// during a take that has already run for 60 s, or with `?native` the browser's own input handed to the
-// core's native capture, whose level reports arrive from the core. Kept out of the production bundle;
-// bench/ui.bench.ts builds it beside the page.
+// channels whose level reports are made up here at 47 Hz instead of coming from a capture processor
+// (none at all with `&idle`: the page's own cost), during a take that has already run for 60 s, or with
+// `?native` the browser's own input handed to the core's native capture, whose level reports arrive from
+// the core. Kept out of the production bundle; bench/ui.bench.ts builds it beside the page.
 import { render } from "preact";
 import { FrameScheduler } from "../lib/frame-scheduler.ts";
 import { Scope } from "../lib/scope.ts";
@@ -32,7 +32,7 @@ window.requestAnimationFrame = (callback) =>
     work.pending = 0;
   });
 
-function syntheticInput(strips: number): AudioInputs {
+function syntheticInput(strips: number, idle: boolean): AudioInputs {
   return {
     available: () => true,
     list: async () => [{ id: "bench", label: `Bench Input ${strips}` }],
@@ -51,7 +51,7 @@ function syntheticInput(strips: number): AudioInputs {
       const mins = new Float32Array(channelCount);
       const maxs = new Float32Array(channelCount);
       let tick = 0;
-      const timer = setInterval(() => {
+      const report = () => {
         tick += 1;
         for (let c = 0; c < channelCount; c += 1) {
           const level = 0.5 + 0.45 * Math.sin(tick / 9 + c);
@@ -70,7 +70,8 @@ function syntheticInput(strips: number): AudioInputs {
           maxs: maxs.slice(),
         });
         if (work.measuring) work.pending += performance.now() - started;
-      }, 1000 / REPORT_HZ);
+      };
+      const timer = idle ? undefined : setInterval(report, 1000 / REPORT_HZ);
       return {
         rate: 48000,
         channelCount,
@@ -96,7 +97,7 @@ async function start(): Promise<void> {
   let ahead = 0;
   const state = new AppState(
     client,
-    native ? browserAudio : syntheticInput(strips),
+    native ? browserAudio : syntheticInput(strips, query.has("idle")),
     scope,
     openBrowserPlayback,
     () => performance.now() + ahead,
@@ -118,15 +119,29 @@ async function start(): Promise<void> {
   state.takeStarted();
   const levels = new Float32Array(strips);
   const shown = () => true;
-  for (let bucket = 0; bucket < TAKE_SECONDS * 10; bucket += 1) {
+  const storeBucket = (bucket: number) => {
     // Levels that jump from bucket to bucket, as programme material does: no two neighbouring bars alike.
     for (let c = 0; c < strips; c += 1) {
       const noise = Math.sin(bucket * 12.9898 + c * 78.233) * 43758.5453;
       levels[c] = 0.02 + 0.95 * (noise - Math.floor(noise));
     }
     state.waveforms.captureWaveformLevels(bucket / 10, levels, undefined, undefined, shown);
-  }
+  };
+  for (let bucket = 0; bucket < TAKE_SECONDS * 10; bucket += 1) storeBucket(bucket);
   ahead = TAKE_SECONDS * 1000;
+  let nextBucket = TAKE_SECONDS * 10;
+  const lanes = document.querySelector(".lane-column") as HTMLCanvasElement;
+  // Reading a pixel waits for the canvas to be drawn, not only for the drawing to be recorded.
+  const drawn = () => lanes.getContext("2d")?.getImageData(0, 0, 1, 1);
+  const timed = (count: number, before: () => void) =>
+    Array.from({ length: count }, () => {
+      before();
+      drawn();
+      const started = performance.now();
+      waves.paint();
+      drawn();
+      return performance.now() - started;
+    });
   Object.assign(window, {
     benchMeasure: (on: boolean) => {
       work.measuring = on;
@@ -134,13 +149,42 @@ async function start(): Promise<void> {
     },
     benchFrames: () => work.frames,
     benchStrips: () => document.querySelectorAll(".channel-row").length,
-    /** Times `count` draws of the ruler and every lane in view. */
-    benchRedraw: (count: number) =>
-      Array.from({ length: count }, () => {
-        const started = performance.now();
-        waves.paint();
-        return performance.now() - started;
+    /** Times `count` draws of the ruler and every lane in view, each drawn anew. */
+    benchRedraw: (count: number) => timed(count, () => waves.redrawAll()),
+    /**
+     * Times `count` frames of a followed take, each a bucket later with that bucket stored: the lanes
+     * move and only their newest columns are drawn.
+     */
+    benchScroll: (count: number) =>
+      timed(count, () => {
+        ahead += 100;
+        storeBucket(nextBucket);
+        nextBucket += 1;
       }),
+    /** The lane column's pixels as drawn, and drawn anew at the same moment. */
+    benchCompare: () => {
+      const canvas = document.querySelector(".lane-column") as HTMLCanvasElement;
+      const pixels = () =>
+        (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, canvas.width, canvas.height)
+          .data;
+      const frozen = ahead;
+      const clock = performance.now;
+      const at = clock.call(performance);
+      performance.now = () => at;
+      try {
+        waves.paint();
+        const moved = pixels();
+        waves.redrawAll();
+        waves.paint();
+        const drawn = pixels();
+        let differing = 0;
+        for (let i = 0; i < drawn.length; i += 1) if (moved[i] !== drawn[i]) differing += 1;
+        return { differing, bytes: drawn.length };
+      } finally {
+        performance.now = clock;
+        ahead = frozen;
+      }
+    },
   });
 }
 
