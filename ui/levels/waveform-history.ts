@@ -199,6 +199,8 @@ export class WaveformHistory {
   private readonly channels = new Map<number, ChannelWaveform>();
   /** The newest bucket stored for any channel, or −1: a painter redraws from there on. */
   newestBucket = -1;
+  /** Counts buckets stored behind the newest, which a painter must draw anew. */
+  rewrites = 0;
 
   constructor(readonly settings: WaveformSettings = DEFAULTS) {}
 
@@ -228,6 +230,7 @@ export class WaveformHistory {
     if (!waveform) return;
     waveform.push(bucket, min, max);
     if (bucket > this.newestBucket) this.newestBucket = bucket;
+    else if (bucket < this.newestBucket) this.rewrites += 1;
   }
 
   /** Memory of every tracked channel's slots. */

@@ -70,8 +70,9 @@ interface LanePicture {
   markers: readonly TimelineMarker[];
   geometry: LaneGeometry;
   shown: readonly number[];
-  /** The newest bucket drawn. */
+  /** The newest bucket drawn, and the history's rewrites then. */
   newestBucket: number;
+  rewrites: number;
 }
 
 /** Columns left of the newest bucket's that a frame draws again: a bar is at least two wide. */
@@ -249,7 +250,7 @@ export class WaveformPainter implements Painter {
     const ring = this.prepareRing(surface.canvas, width, height);
     if (!ring) return;
     const markers = this.timeline.markers.peek();
-    const newestBucket = this.waveforms.history.newestBucket;
+    const { newestBucket, rewrites } = this.waveforms.history;
     const last = this.picture;
     const keeps =
       last !== null &&
@@ -263,7 +264,8 @@ export class WaveformPainter implements Painter {
       last.markers === markers &&
       origin >= last.origin &&
       origin - last.origin < width &&
-      newestBucket >= last.newestBucket;
+      newestBucket >= last.newestBucket &&
+      rewrites === last.rewrites;
     // The columns that changed: those that came into view, and those of buckets stored since.
     let from = origin;
     if (keeps) {
@@ -319,6 +321,7 @@ export class WaveformPainter implements Painter {
       geometry,
       shown: this.shown,
       newestBucket,
+      rewrites,
     };
   }
 

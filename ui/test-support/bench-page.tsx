@@ -119,17 +119,17 @@ async function start(): Promise<void> {
   state.takeStarted();
   const levels = new Float32Array(strips);
   const shown = () => true;
-  const storeBucket = (bucket: number) => {
+  const storeBucket = (seconds: number) => {
     // Levels that jump from bucket to bucket, as programme material does: no two neighbouring bars alike.
+    const bucket = Math.floor(seconds * 10);
     for (let c = 0; c < strips; c += 1) {
       const noise = Math.sin(bucket * 12.9898 + c * 78.233) * 43758.5453;
       levels[c] = 0.02 + 0.95 * (noise - Math.floor(noise));
     }
-    state.waveforms.captureWaveformLevels(bucket / 10, levels, undefined, undefined, shown);
+    state.waveforms.captureWaveformLevels(seconds, levels, undefined, undefined, shown);
   };
-  for (let bucket = 0; bucket < TAKE_SECONDS * 10; bucket += 1) storeBucket(bucket);
+  for (let bucket = 0; bucket < TAKE_SECONDS * 10; bucket += 1) storeBucket((bucket + 0.5) / 10);
   ahead = TAKE_SECONDS * 1000;
-  let nextBucket = TAKE_SECONDS * 10;
   const lanes = document.querySelector(".lane-column") as HTMLCanvasElement;
   // Reading a pixel waits for the canvas to be drawn, not only for the drawing to be recorded.
   const drawn = () => lanes.getContext("2d")?.getImageData(0, 0, 1, 1);
@@ -158,34 +158,59 @@ async function start(): Promise<void> {
     benchScroll: (count: number) =>
       timed(count, () => {
         ahead += 100;
-        storeBucket(nextBucket);
-        nextBucket += 1;
+        storeBucket(state.timeline.elapsed());
       }),
-    /** The lane column's pixels as drawn, and drawn anew at the same moment. */
-    benchCompare: () => {
-      const canvas = document.querySelector(".lane-column") as HTMLCanvasElement;
-      const pixels = () =>
-        (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, canvas.width, canvas.height)
-          .data;
-      const frozen = ahead;
-      const clock = performance.now;
-      const at = clock.call(performance);
-      performance.now = () => at;
-      try {
-        waves.paint();
-        const moved = pixels();
-        waves.redrawAll();
-        waves.paint();
-        const drawn = pixels();
-        let differing = 0;
-        for (let i = 0; i < drawn.length; i += 1) if (moved[i] !== drawn[i]) differing += 1;
-        return { differing, bytes: drawn.length };
-      } finally {
-        performance.now = clock;
-        ahead = frozen;
-      }
-    },
+    /** How many bytes of the lane column's pixels, as drawn frame by frame, differ from a draw anew. */
+    benchCompare: () =>
+      atOneMoment(() =>
+        differingBytes(
+          ".lane-column",
+          () => waves.paint(),
+          () => waves.redrawAll(),
+        ),
+      ),
+    /** The same for the meter column: its rows as drawn report by report against every row drawn anew. */
+    benchCompareMeters: () =>
+      atOneMoment(() =>
+        differingBytes(
+          ".meter-column",
+          () => painter.paint(performance.now()),
+          () => painter.relayout(),
+        ),
+      ),
   });
+}
+
+/** Runs `compare` with the page's clock stopped, so that both draws show the same moment. */
+function atOneMoment<T>(compare: () => T): T {
+  const clock = performance.now;
+  const at = clock.call(performance);
+  performance.now = () => at;
+  try {
+    return compare();
+  } finally {
+    performance.now = clock;
+  }
+}
+
+/** Draws a canvas as it stands (`draw`), then anew (`anew`, then `draw`), and counts the bytes that differ. */
+function differingBytes(
+  selector: string,
+  draw: () => void,
+  anew: () => void,
+): { differing: number; bytes: number } {
+  const canvas = document.querySelector(selector) as HTMLCanvasElement;
+  const pixels = () =>
+    (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, canvas.width, canvas.height)
+      .data;
+  draw();
+  const kept = pixels();
+  anew();
+  draw();
+  const drawn = pixels();
+  let differing = 0;
+  for (let i = 0; i < drawn.length; i += 1) if (kept[i] !== drawn[i]) differing += 1;
+  return { differing, bytes: drawn.length };
 }
 
 void start();
