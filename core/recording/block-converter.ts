@@ -21,18 +21,19 @@ import { type BitDepth, floatToPcmInto } from "./wav-format.ts";
 
 /** Blocks up to this many frames go through the conversion thread; longer ones are converted here. */
 export const CONVERSION_CAPACITY_FRAMES = 4096;
-/** Loads of a file's cell before the writer sleeps on it: about as long as converting one file takes. */
-const SPINS = 2000;
-/** How long the writer sleeps on a file the thread is converting before converting it itself. */
-const WAIT_MS = 1;
+/**
+ * Loads of a file's cell while the thread converts it, about as long as converting a 2048-frame file
+ * takes; a thread that is slower than that (descheduled on a busy machine) is not waited for.
+ */
+const SPINS = 1000;
 const PAGE_BYTES = 65536;
 
 /**
  * A thread that converts a take's blocks to PCM while the writer thread writes them: the writer copies a
  * block's floats into the shared memory and writes each file as soon as it is converted. The writer
- * converts a file itself whenever the thread has not claimed it yet, or has not finished it within a
- * millisecond, so a thread that starts late, is held up by a busy machine or has gone costs time only,
- * never a file. Only the thread writes its PCM slots, and the writer reads a slot only while the slot is
+ * converts a file itself whenever the thread has not claimed it yet, or has not finished it in about the
+ * time converting it takes, so a thread that starts late, is held up by a busy machine or has gone costs
+ * time only, never a file. Only the thread writes its PCM slots, and the writer reads a slot only while the slot is
  * marked with the writer's current block.
  */
 export class ConversionThread {
@@ -126,7 +127,6 @@ export class ConversionThread {
   take(k: number): Uint8Array | null {
     const { control, generation } = this;
     const cell = DONE + k;
-    let waited = false;
     for (;;) {
       if (Atomics.load(control, cell) === generation) return this.pcm(k);
       const claim = Atomics.load(control, CLAIM);
@@ -134,11 +134,10 @@ export class ConversionThread {
         if (Atomics.compareExchange(control, CLAIM, claim, claimOf(generation, k + 1)) === claim) return null;
         continue;
       }
-      if (waited) return null;
-      waited = true;
-      for (let spin = 0; spin < SPINS && Atomics.load(control, cell) !== generation; spin += 1);
-      const seen = Atomics.load(control, cell);
-      if (seen !== generation) Atomics.wait(control, cell, seen, WAIT_MS);
+      // The thread holds the file: wait about as long as it takes, then make it here as well.
+      for (let spin = 0; spin < SPINS; spin += 1)
+        if (Atomics.load(control, cell) === generation) return this.pcm(k);
+      return null;
     }
   }
 

@@ -33,7 +33,6 @@ if (convert) {
     if ((generation & GENERATION_MASK) === claim >>> INDEX_BITS && index < files) {
       convert(index * floatStride, pcmBase + index * pcmStride, frames, bits);
       Atomics.store(control, DONE + index, generation);
-      Atomics.notify(control, DONE + index);
       Atomics.add(control, CONVERTED, 1);
       continue;
     }
