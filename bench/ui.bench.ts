@@ -60,9 +60,10 @@ try {
       strips,
     );
     await page.waitForTimeout(1000);
+    const NAMES = ["TaskDuration", "ScriptDuration", "RecalcStyleDuration", "LayoutDuration"];
     const taskTime = async () => {
       const { metrics } = await session.send("Performance.getMetrics");
-      return metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0;
+      return NAMES.map((name) => metrics.find((metric) => metric.name === name)?.value ?? 0);
     };
     await page.evaluate(() =>
       (window as unknown as { benchMeasure: (on: boolean) => void }).benchMeasure(true),
@@ -70,21 +71,28 @@ try {
     const busyBefore = await taskTime();
     const started = performance.now();
     await page.waitForTimeout(seconds * 1000);
-    const busy = (await taskTime()) - busyBefore;
+    const [busy, script, style, layout] = (await taskTime()).map((value, k) => value - busyBefore[k]);
     const wall = (performance.now() - started) / 1000;
     const frames = await page.evaluate(() =>
       (window as unknown as { benchFrames: () => number[] }).benchFrames(),
     );
     await page.close();
-    return { busy: (busy / wall) * 100, p95: percentile(frames, 95), frames: frames.length };
+    const share = (seconds: number) => (seconds / wall) * 100;
+    return {
+      busy: share(busy),
+      script: share(script),
+      style: share(style + layout),
+      p95: percentile(frames, 95),
+      frames: frames.length,
+    };
   };
   console.log(
     `${"strips".padStart(10)}  ${"busy".padStart(6)}  ${"idle".padStart(6)}  ${"above".padStart(9)}  ` +
-      `${"p95/frame".padStart(9)}  ${"frames".padStart(6)}`,
+      `${"p95/frame".padStart(9)}  ${"frames".padStart(6)}  of the busy share: script, style and layout`,
   );
   const cell = (value: number, unit: string, width: number) => `${value.toFixed(1)} ${unit}`.padStart(width);
   let target: { above: number; p95: number } | null = null;
-  for (const strips of process.env.ONLY_TALL ? [] : STRIPS) {
+  for (const strips of STRIPS) {
     // The page with input and the same page idle, one after the other, so both meet the same machine.
     const fed = await measure(`strips=${strips}`, strips);
     const idle = await measure(`strips=${strips}&idle`, strips);
@@ -92,12 +100,11 @@ try {
     if (strips === 128) target = { above, p95: fed.p95 };
     console.log(
       `${String(strips).padStart(10)}  ${cell(fed.busy, "%", 6)}  ${cell(idle.busy, "%", 6)}  ` +
-        `${cell(above, "pts", 9)}  ${`${fed.p95.toFixed(2)} ms`.padStart(9)}  ${String(fed.frames).padStart(6)}`,
+        `${cell(above, "pts", 9)}  ${`${fed.p95.toFixed(2)} ms`.padStart(9)}  ${String(fed.frames).padStart(6)}  ` +
+        `${fed.script.toFixed(1)} % and ${fed.style.toFixed(1)} % (idle ${idle.script.toFixed(1)} % and ${idle.style.toFixed(1)} %)`,
     );
   }
-  const native = process.env.ONLY_TALL
-    ? { busy: 0, p95: 0, frames: 0 }
-    : await measure(NATIVE_RUN.query, NATIVE_RUN.strips);
+  const native = await measure(NATIVE_RUN.query, NATIVE_RUN.strips);
   console.log(
     `${`${NATIVE_RUN.strips} native`.padStart(10)}  ${cell(native.busy, "%", 6)}  ${"".padStart(6)}  ` +
       `${"".padStart(9)}  ${`${native.p95.toFixed(2)} ms`.padStart(9)}  ${String(native.frames).padStart(6)}`,

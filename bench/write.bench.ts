@@ -37,7 +37,7 @@ const CHANNELS = 64;
 const BIT_DEPTH = 24;
 const SECONDS = 60;
 const BLOCK_FRAMES = 2048;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const TARGET_REAL_TIME = 100;
 const TARGET_POOL_RATIO = 0.9;
 

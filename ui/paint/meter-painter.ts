@@ -20,6 +20,8 @@ export interface MeterRowElements {
 const BAR_HEIGHT = 10;
 const READOUT_WIDTH = 46;
 const READOUT_GAP = 10;
+/** How far below the row's middle the readout reaches: its baseline is 1 below, the "dB" label's top 5. */
+const READOUT_DESCENT = 3;
 /** Spoken values change at most 4 times a second, and only on a whole-decibel change. */
 const SPOKEN_INTERVAL_MS = 250;
 const GRADIENT: Array<[number, string]> = [
@@ -151,8 +153,12 @@ export class MeterPainter implements Painter {
       this.paintedLook[channel] = look;
       this.paintedText[channel] = text;
       const y = top + k * pitch - scroll;
-      if (!all) context.clearRect(0, y, width, meterHeight);
-      this.paintRow(context, channel, text, y, barWidth, meterHeight);
+      // The "dB" label below the readout never changes: a row drawn again keeps it.
+      if (!all) {
+        context.clearRect(0, y, barWidth, meterHeight);
+        context.clearRect(barWidth, y, width - barWidth, meterHeight / 2 + READOUT_DESCENT);
+      }
+      this.paintRow(context, channel, text, y, barWidth, meterHeight, all);
     }
   }
 
@@ -163,6 +169,7 @@ export class MeterPainter implements Painter {
     y: number,
     barWidth: number,
     meterHeight: number,
+    label: boolean,
   ): void {
     const peak = this.levels.peaks[channel] ?? 0;
     const db = decibels(peak);
@@ -187,6 +194,7 @@ export class MeterPainter implements Painter {
     context.fillStyle = clipping ? READOUT_COLORS.clip : READOUT_COLORS[style];
     context.font = `${style === "hot" || clipping ? 700 : 600} 13px "Inter", system-ui, sans-serif`;
     context.fillText(readout, x, y + meterHeight / 2 + 1);
+    if (!label) return;
     context.fillStyle = "#7d8896";
     context.font = '500 10px "Inter", system-ui, sans-serif';
     context.fillText("dB", x, y + meterHeight / 2 + 13);

@@ -168,7 +168,11 @@ export class WaveformPainter implements Painter {
     if (!ruler || !lanes || !scroller) return;
     if (this.layoutDirty) this.measure(ruler, lanes, scroller);
     const view = timelineWindow(this.timeline.elapsed(), this.timeline, this.window);
-    const pixelsPerSecond = lanes.width / (view.end - view.start);
+    // The window's span as end less start varies in its last bits from frame to frame: within them, it is
+    // the scale the lanes were drawn at.
+    const measured = lanes.width / (view.end - view.start);
+    const drawnAt = this.picture?.pixelsPerSecond ?? Number.NaN;
+    const pixelsPerSecond = Math.abs(drawnAt - measured) <= measured * 1e-9 ? drawnAt : measured;
     let origin = view.start * pixelsPerSecond;
     // Following a take, the window starts on a whole pixel no earlier than the clock's, so the playhead
     // stays in view at the right edge and the lanes move by whole pixels.
@@ -180,6 +184,7 @@ export class WaveformPainter implements Painter {
     this.paintRuler(ruler, view);
     this.paintLanes(lanes, scroller.scrollTop, view, origin, pixelsPerSecond);
   }
+
   private paintRuler(surface: Surface, view: TimelineWindow): void {
     const { width, height } = surface;
     const context = prepareCanvas(surface.canvas, width, height);
