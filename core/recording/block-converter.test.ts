@@ -35,7 +35,11 @@ describe("the conversion thread", () => {
       // Once the thread has converted every file, each comes from it.
       await until(() => thread.converted() === before + inputs.length);
       inputs.forEach((input, k) => {
-        assert.deepEqual(thread.take(k), floatToPcm(input, bits), `${bits}-bit, ${frames} frames, file ${k}`);
+        assert.deepEqual(
+          thread.take(k, () => {}),
+          floatToPcm(input, bits),
+          `${bits}-bit, ${frames} frames, file ${k}`,
+        );
       });
     }
   });

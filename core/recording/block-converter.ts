@@ -51,6 +51,8 @@ export class ConversionThread {
   private generation = 0;
   private frames = 0;
   private bytesPerSample = 3;
+  /** Each file's PCM slot, as long as the current block's files. */
+  private views: Uint8Array[] = [];
 
   constructor(files: number, capacityFrames = CONVERSION_CAPACITY_FRAMES) {
     this.files = Math.max(1, Math.min(files, MAX_FILES));
@@ -108,8 +110,15 @@ export class ConversionThread {
     if (frames > this.capacityFrames || inputs.length > this.files) return false;
     for (let k = 0; k < inputs.length; k += 1) this.floats.set(inputs[k], (k * this.floatStride) / 4);
     this.generation = this.generation === 0x7fffffff ? 1 : this.generation + 1;
-    this.frames = frames;
-    this.bytesPerSample = bitsPerSample / 8;
+    if (frames !== this.frames || bitsPerSample / 8 !== this.bytesPerSample) {
+      this.frames = frames;
+      this.bytesPerSample = bitsPerSample / 8;
+      const length = frames * this.bytesPerSample;
+      this.views = Array.from(
+        { length: this.files },
+        (_, k) => new Uint8Array(this.memory.buffer, this.pcmBase + k * this.pcmStride, length),
+      );
+    }
     const { control } = this;
     Atomics.store(control, FRAMES, frames);
     Atomics.store(control, BITS, bitsPerSample);
@@ -122,31 +131,34 @@ export class ConversionThread {
 
   /**
    * File k of the published block as the thread converted it, or null when the writer is to convert it:
-   * it took the file before the thread did, or the thread did not finish it in time.
+   * it took the file before the thread did, or the thread did not finish it in time. While the thread
+   * holds file k, the writer converts the last files of the block that neither has taken (`spare`),
+   * which the thread then leaves alone.
    */
-  take(k: number): Uint8Array | null {
+  take(k: number, spare: (file: number) => void): Uint8Array | null {
     const { control, generation } = this;
     const cell = DONE + k;
+    const own = generation & GENERATION_MASK;
     for (;;) {
-      if (Atomics.load(control, cell) === generation) return this.pcm(k);
+      if (Atomics.load(control, cell) === generation) return this.views[k];
       const claim = Atomics.load(control, CLAIM);
-      if (claim >>> INDEX_BITS === (generation & GENERATION_MASK) && (claim & INDEX_MASK) <= k) {
+      const next = claim & INDEX_MASK;
+      if (claim >>> INDEX_BITS === own && next <= k) {
         if (Atomics.compareExchange(control, CLAIM, claim, claimOf(generation, k + 1)) === claim) return null;
         continue;
       }
-      // The thread holds the file: wait about as long as it takes, then make it here as well.
+      // The thread holds file k. A file it took meanwhile is converted twice, to the same bytes.
+      const last = Atomics.load(control, FILES) - 1;
+      if (last > k && last >= next) {
+        Atomics.store(control, FILES, last);
+        spare(last);
+        continue;
+      }
+      // Wait about as long as converting it takes, then make it here as well.
       for (let spin = 0; spin < SPINS; spin += 1)
-        if (Atomics.load(control, cell) === generation) return this.pcm(k);
+        if (Atomics.load(control, cell) === generation) return this.views[k];
       return null;
     }
-  }
-
-  private pcm(k: number): Uint8Array {
-    return new Uint8Array(
-      this.memory.buffer,
-      this.pcmBase + k * this.pcmStride,
-      this.frames * this.bytesPerSample,
-    );
   }
 
   async end(): Promise<void> {
@@ -212,10 +224,16 @@ export class BlockConverter {
   bytes(k: number): Uint8Array {
     const made = this.results[k];
     if (made) return made;
-    const bytes = (this.onThread ? (this.thread as ConversionThread).take(k) : null) ?? this.convertHere(k);
+    const bytes =
+      (this.onThread ? (this.thread as ConversionThread).take(k, this.spare) : null) ?? this.convertHere(k);
     this.results[k] = bytes;
     return bytes;
   }
+
+  /** Converts a file here ahead of its write, while the thread converts an earlier one. */
+  private readonly spare = (k: number): void => {
+    this.results[k] ??= this.convertHere(k);
+  };
 
   private convertHere(k: number): Uint8Array {
     const length = this.frames * (this.bitDepth / 8);

@@ -391,8 +391,11 @@ export class RecordingSession {
       const marks: WriteMark[] = files.map((file) => file.mark());
       try {
         for (let i = 0; i < files.length; i += 1) {
+          const bytes = this.converter.bytes(i);
           files[i].writePcm(
-            this.converter.bytes(i).subarray(offset * bytesPerSample, (offset + count) * bytesPerSample),
+            count === frames
+              ? bytes
+              : bytes.subarray(offset * bytesPerSample, (offset + count) * bytesPerSample),
           );
         }
       } catch (error) {

@@ -340,8 +340,9 @@ export class SegmentedWavWriter {
   /** Writes samples already converted to PCM, as `write` does its floats. */
   writePcm(bytes: Uint8Array): void {
     const size = this.bytesPerSample;
-    this.writeInParts(bytes.length / size, (part, cursor, count) =>
-      part.writePcm(bytes.subarray(cursor * size, (cursor + count) * size)),
+    const samples = bytes.length / size;
+    this.writeInParts(samples, (part, cursor, count) =>
+      part.writePcm(count === samples ? bytes : bytes.subarray(cursor * size, (cursor + count) * size)),
     );
   }
 
