@@ -13,6 +13,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 /** A message box of the core, answered by the index of the button chosen. */
 export class MessageBox {
   readonly kind = "message";
+  private answered = false;
 
   constructor(
     readonly request: MessageRequest,
@@ -20,8 +21,10 @@ export class MessageBox {
     private readonly done: () => void,
   ) {}
 
-  /** Closes at once; the core's answer is not waited for, since a box has nothing left to show. */
+  /** Closes at once, answered once; the core's answer is not waited for, since a box has nothing left to show. */
   answer(index: number): void {
+    if (this.answered) return;
+    this.answered = true;
     this.done();
     void this.answerCore(index).catch(() => {});
   }
@@ -49,6 +52,8 @@ export class FolderBrowser {
   readonly newFolderName = signal("");
   private readonly listings = new Overtaking();
   private typed = false;
+  /** An answer on its way to the core; a second (Escape pressed twice) waits for no one. */
+  private answering = false;
 
   constructor(
     readonly request: BrowseRequest,
@@ -135,11 +140,15 @@ export class FolderBrowser {
 
   /** Closes only once the core has taken the answer; a refused answer stays on screen as the problem. */
   private async finish(response: DialogResponse): Promise<void> {
+    if (this.answering) return;
+    this.answering = true;
     try {
       await this.answerCore(response);
     } catch (error) {
       this.problem.value = messageOf(error);
       return;
+    } finally {
+      this.answering = false;
     }
     this.done();
   }
@@ -172,6 +181,7 @@ export class DialogsStore {
     }
     const answer = (response: DialogResponse) =>
       this.link.request("dialog:answer", { dialogId: request.dialogId, response });
+    // Once per dialog, so a late call from a closed one never skips the next.
     let closed = false;
     const done = () => {
       if (closed) return;
