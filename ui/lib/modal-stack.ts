@@ -54,12 +54,7 @@ export class ModalStack {
     this.entries.value = [...this.entries.value, entry];
     this.applyInert();
     focusInside(element);
-    let open = true;
-    return () => {
-      if (!open) return;
-      open = false;
-      this.close(entry);
-    };
+    return () => this.close(entry);
   }
 
   private close(entry: Entry): void {
