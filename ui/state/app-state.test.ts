@@ -250,14 +250,14 @@ describe("page state", () => {
       { type: "set-monitor", entries: [] },
     ]);
     let heard = 0;
-    state.onLevels(() => {
+    state.levels.onLevels(() => {
       heard += 1;
     });
-    state.levelsArrived({ peaks: [0.95, 0.1], rms: [0.5, 0.1], mins: [-0.9, -0.1], maxs: [0.95, 0.1] });
+    state.levels.arrived({ peaks: [0.95, 0.1], rms: [0.5, 0.1], mins: [-0.9, -0.1], maxs: [0.95, 0.1] });
     assert.equal(heard, 1);
-    assert.deepEqual([...state.meters.lit], [1, 0]);
-    state.clearHighPeak(0);
-    assert.deepEqual([...state.meters.lit], [0, 0]);
+    assert.deepEqual([...state.levels.meters.lit], [1, 0]);
+    state.levels.clearHighPeak(0);
+    assert.deepEqual([...state.levels.meters.lit], [0, 0]);
     scope.dispose();
   });
 
@@ -289,16 +289,16 @@ describe("page state", () => {
     state.channels.setArmed(state.channels.rows.value[1], false);
     state.channels.setHideUnarmed(true);
     const report = { peaks: [0.5, 0.5], rms: [0.3, 0.3], mins: [-0.5, -0.5], maxs: [0.5, 0.5] };
-    state.levelsArrived(report);
-    assert.equal(state.waveforms.history.isTracked(0), false, "nothing is stored outside a take");
+    state.levels.arrived(report);
+    assert.equal(state.levels.waveforms.history.isTracked(0), false, "nothing is stored outside a take");
     let toggles = 0;
     state.toggleRecording = async () => {
       toggles += 1;
     };
     state.takeStarted();
-    state.levelsArrived(report);
+    state.levels.arrived(report);
     assert.deepEqual(
-      [state.waveforms.history.isTracked(0), state.waveforms.history.isTracked(1)],
+      [state.levels.waveforms.history.isTracked(0), state.levels.waveforms.history.isTracked(1)],
       [true, false],
     );
     link.emit("menu:command", { command: "toggle-recording" });
@@ -317,7 +317,7 @@ describe("page state", () => {
     await state.start();
     state.preflight.running.value = true;
     assert.deepEqual(link.typesOf("ui:busy"), [{ busy: true }]);
-    assert.equal(state.recording.busy.value, true);
+    assert.equal(state.take.busy.value, true);
     state.preflight.running.value = false;
     assert.deepEqual(link.typesOf("ui:busy"), [{ busy: true }, { busy: false }]);
     scope.dispose();

@@ -25,7 +25,7 @@ export function AppView({ state, painter, waves }: AppViewProps) {
   const offered = state.update.offered.value;
   const playing = state.playback.playing.value;
   // Playback shows only while no take holds the badge.
-  const recordingBadge = recording.badge.value;
+  const recordingBadge = state.take.badge.value;
   const badge = recordingBadge === "Ready" && playing ? "Playback" : recordingBadge;
   const badgeState =
     badge === "Recording"
@@ -37,7 +37,7 @@ export function AppView({ state, painter, waves }: AppViewProps) {
           : "finalizing";
   const pathLine = state.current.pathLine.value;
   const health = recording.healthLine.value;
-  const recordingNow = recording.recording.value;
+  const recordingNow = state.take.recording.value;
   return (
     <>
       <header class="app-header">
@@ -130,7 +130,7 @@ export function AppView({ state, painter, waves }: AppViewProps) {
             onClick={() => recording.toggle()}
           >
             <span class="record-dot" aria-hidden="true" />
-            {recording.buttonLabel.value}
+            {state.take.buttonLabel.value}
           </button>
         </div>
       </footer>

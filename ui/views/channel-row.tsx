@@ -19,7 +19,7 @@ export function ChannelRowView({ state, row, register }: RowProps) {
   const { channels } = state;
   const n = row.index + 1;
   const color = row.color.value;
-  const locked = state.recording.captureBusy.value;
+  const locked = state.take.captureBusy.value;
   const edited = useRef(false);
   const meter = useRef<HTMLDivElement | null>(null);
   const indicator = useRef<HTMLButtonElement | null>(null);
@@ -152,7 +152,7 @@ export function ChannelRowView({ state, row, register }: RowProps) {
           indicator.current = node;
           if (node) attach();
         }}
-        onClick={() => state.clearHighPeak(row.index)}
+        onClick={() => state.levels.clearHighPeak(row.index)}
       />
       <div
         class="lane"

@@ -70,7 +70,7 @@ export function ChannelsSection({ state, painter, waves }: SectionProps) {
             type="button"
             class="button"
             hidden={!channels.showArmAll.value}
-            disabled={state.recording.captureBusy.value}
+            disabled={state.take.captureBusy.value}
             onClick={() => channels.armAll()}
           >
             Arm all
@@ -79,7 +79,7 @@ export function ChannelsSection({ state, painter, waves }: SectionProps) {
             type="button"
             class="button"
             hidden={!channels.showArmNone.value}
-            disabled={state.recording.captureBusy.value}
+            disabled={state.take.captureBusy.value}
             onClick={() => channels.armNone()}
           >
             Arm none
@@ -113,7 +113,7 @@ function ChannelList({ state, painter, waves }: SectionProps) {
     if (canvas.current && scroller.current) painter.attach(canvas.current, scroller.current, scope);
     if (ruler.current && lanes.current && scroller.current)
       waves.attach(ruler.current, lanes.current, scroller.current, scope);
-    scope.add(state.onLevels(() => painter.request()));
+    scope.add(state.levels.onLevels(() => painter.request()));
     return () => scope.dispose();
   }, [painter, waves, state]);
 

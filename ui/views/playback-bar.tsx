@@ -73,7 +73,7 @@ export function OpenRecordingButton({ state }: Props) {
       type="button"
       class="button"
       id="open-recording"
-      disabled={state.recording.captureBusy.value}
+      disabled={state.take.captureBusy.value}
       onClick={() => void state.opening.openRecording()}
     >
       Open recording

@@ -11,7 +11,7 @@ export function listenPlaybackKeys(state: AppState, scope: Scope): void {
     if (key.defaultPrevented || key.ctrlKey || key.metaKey || key.altKey) return;
     if (key.target instanceof Element && key.target.closest(OWN_KEYS)) return;
     if (!state.current.loaded.value) return;
-    if (key.key === " " && !state.recording.captureBusy.value) {
+    if (key.key === " " && !state.take.captureBusy.value) {
       key.preventDefault();
       state.playback.toggle();
     } else if (key.key === "Home") {

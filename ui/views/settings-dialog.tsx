@@ -3,7 +3,7 @@ import type { AppState } from "../state/app-state.ts";
 
 /** The Settings dialog: where takes go, the optional safety copy and the storage line under them. */
 export function SettingsDialog({ state }: { state: AppState }) {
-  const { destinations, settings, recording } = state;
+  const { destinations, settings } = state;
   const panel = useRef<HTMLDivElement>(null);
   const open = destinations.dialogOpen.value;
   useEffect(() => {
@@ -22,7 +22,7 @@ export function SettingsDialog({ state }: { state: AppState }) {
   const destination = settings.destination.value;
   const safety = settings.safetyDestination.value;
   const line = destinations.storageLine.value;
-  const locked = recording.captureBusy.value;
+  const locked = state.take.captureBusy.value;
   const report = (run: Promise<void>) => run.catch((error: Error) => state.toast.show(error.message));
   return (
     <div class="modal-backdrop">

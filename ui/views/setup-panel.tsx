@@ -7,7 +7,7 @@ const rateLabel = (rate: number): string => (rate === 0 ? "Device default" : `${
 /** The input device and the take's settings. */
 export function SetupPanel({ state }: { state: AppState }) {
   const { input, settings, recording } = state;
-  const locked = recording.captureBusy.value;
+  const locked = state.take.captureBusy.value;
   const devices = input.devices.value;
   const details = input.details.value;
   return (
