@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { effect } from "@preact/signals-core";
+import { trackTimers } from "../test-support/live-timers.ts";
 import { testApp as app, EIGHT, MONO, STEREO, settle, wait } from "../test-support/test-app.ts";
 import { STOP_AGAIN } from "./record-toggle.ts";
 
@@ -335,5 +336,54 @@ describe("page state", () => {
     t.mock.timers.tick(1);
     assert.equal(state.toast.visible.value, false);
     scope.dispose();
+  });
+});
+
+describe("disposing the page's state", () => {
+  test("leaves no listener of the link or the audio inputs, no timer and no frame, even mid-stop", async () => {
+    const timers = trackTimers();
+    try {
+      const capacity = {
+        freeBytes: 500 * 1024 ** 3,
+        copies: 1,
+        reserveBytes: 0,
+        bytesPerSecond: 288000,
+        diskRemainingSeconds: 7200,
+        remainingSeconds: 7200,
+        limitingFactor: "disk" as const,
+        safeToStart: true,
+        safeToContinue: true,
+      };
+      const { link, audio, state, scope } = app({
+        settings: { destination: "/rec" },
+        answers: {
+          "storage:capacity": () => ({ ...capacity, safetyCapacity: null, safetyWarning: null }),
+          "recording:start": () => ({
+            directory: "/rec/T1",
+            safetyDirectory: null,
+            capacity,
+            safetyCapacity: null,
+            safetyWarning: null,
+          }),
+        },
+      });
+      await state.start();
+      await state.recording.startRecording();
+      assert.equal(state.take.phase.value, "recording");
+      state.recording.notesEdited();
+      state.toast.show("Recording notes saved.");
+      // The stop now waits for the capture processor's confirmation, which never comes.
+      void state.recording.stopRecording();
+      await settle();
+      assert.equal(state.take.phase.value, "stopping");
+      assert.ok(timers.pending() > 0 && link.listenerCount > 0 && audio.listenerCount > 0);
+      scope.dispose();
+      assert.deepEqual(
+        { timers: timers.pending(), link: link.listenerCount, audio: audio.listenerCount },
+        { timers: 0, link: 0, audio: 0 },
+      );
+    } finally {
+      timers.restore();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import { computed, effect, signal, untracked } from "@preact/signals-core";
+import { batch, computed, effect, signal, untracked } from "@preact/signals-core";
 import type { DiagnosticsPageState } from "../../ipc/diagnostics-records.ts";
 import type { MenuCommand } from "../../ipc/protocol.ts";
 import type { Scope } from "../lib/scope.ts";
@@ -291,24 +291,28 @@ export class AppState {
       this.link.request("settings:load"),
       this.link.request("app:info"),
     ]);
-    if (info.status === "fulfilled") {
-      this.version.value = info.value.version;
-      this.nativeBackend.value = info.value.nativeBackend;
-      this.platform.value = info.value.platform;
-    }
-    if (loaded.status === "fulfilled") {
-      this.settings.apply(loaded.value.settings);
-      this.settings.filePath.value = loaded.value.path;
-    }
+    batch(() => {
+      if (info.status === "fulfilled") {
+        this.version.value = info.value.version;
+        this.nativeBackend.value = info.value.nativeBackend;
+        this.platform.value = info.value.platform;
+      }
+      if (loaded.status === "fulfilled") {
+        this.settings.apply(loaded.value.settings);
+        this.settings.filePath.value = loaded.value.path;
+      }
+    });
     for (const result of [loaded, info])
       if (result.status === "rejected") toast((result.reason as Error).message);
     const { settings, store } = this;
-    if (!settings.destination.value) settings.destination.value = store.get("recordingDestination") ?? "";
-    if (!settings.preferredDeviceId.value) {
-      settings.preferredDeviceId.value = store.get("preferredAudioDeviceId") ?? "";
-      settings.preferredDeviceLabel.value = store.get("preferredAudioDeviceLabel") ?? "";
-    }
-    settings.loaded.value = true;
+    batch(() => {
+      if (!settings.destination.value) settings.destination.value = store.get("recordingDestination") ?? "";
+      if (!settings.preferredDeviceId.value) {
+        settings.preferredDeviceId.value = store.get("preferredAudioDeviceId") ?? "";
+        settings.preferredDeviceLabel.value = store.get("preferredAudioDeviceLabel") ?? "";
+      }
+      settings.loaded.value = true;
+    });
     if (settings.destination.value) store.set("recordingDestination", settings.destination.value);
     settings.scheduleSave();
     await this.input.refreshDevices(false);

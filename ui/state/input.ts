@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal, signal } from "@preact/signals-core";
+import { batch, computed, type ReadonlySignal, signal } from "@preact/signals-core";
 import type { NativeDeviceInfo, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
 import type { CaptureBlock, CaptureReport, CaptureRequest } from "../audio/capture-engine.ts";
 import type { LevelReport } from "../levels/level-report.ts";
@@ -236,7 +236,7 @@ export class InputStore {
         this.routeReport,
       );
       if (!this.attempts.isCurrent(attempt)) return abandon();
-      const { channelCount } = graph;
+      const { channelCount, rate } = graph;
       const opened = stream;
       const { label } = opened;
       this.stream = opened;
@@ -244,14 +244,16 @@ export class InputStore {
       opened.onEnded(() => {
         if (this.attempts.isCurrent(attempt)) this.inputEnded();
       });
-      this.channelCount.value = channelCount;
-      this.sampleRate.value = graph.rate;
-      this.deviceLabel.value = label;
-      this.deviceId.value = deviceId;
       const native = matchNativeDevice(label, this.nativeDevices);
       const { counts } = this.deps;
       const issue = captureSafetyIssue(this.nativeError, native, channelCount, counts.remembered(label));
-      this.channelMismatch.value = issue;
+      batch(() => {
+        this.channelCount.value = channelCount;
+        this.sampleRate.value = rate;
+        this.deviceLabel.value = label;
+        this.deviceId.value = deviceId;
+        this.channelMismatch.value = issue;
+      });
       if (remember) this.rememberDevice(deviceId, label);
       const backend = this.deps.backend.value;
       if (issue?.kind === "native-has-more") {
@@ -305,12 +307,14 @@ export class InputStore {
       return false;
     }
     this.closeOwnCapture();
-    this.native.value = { device: native, captureId: answer.captureId };
-    this.channelCount.value = answer.channels;
-    this.sampleRate.value = answer.sampleRate;
-    this.channelMismatch.value = null;
     counts.remember(label, answer.channels, native.uid);
-    this.details.value = { text: nativeDetails(label, backend.value, answer), warning: false };
+    batch(() => {
+      this.native.value = { device: native, captureId: answer.captureId };
+      this.channelCount.value = answer.channels;
+      this.sampleRate.value = answer.sampleRate;
+      this.channelMismatch.value = null;
+      this.details.value = { text: nativeDetails(label, backend.value, answer), warning: false };
+    });
     return true;
   }
 
@@ -320,15 +324,17 @@ export class InputStore {
     this.disconnected.emit();
     const native = this.native.value;
     if (native) void this.deps.link.request("native:stop", { captureId: native.captureId }).catch(() => {});
-    this.native.value = null;
     this.closeOwnCapture();
     const wasOpen = this.channelCount.value > 0;
-    this.channelCount.value = 0;
-    this.sampleRate.value = 0;
-    this.deviceLabel.value = "";
-    this.deviceId.value = "";
-    this.channelMismatch.value = null;
-    this.details.value = { ...this.details.value, warning: false };
+    batch(() => {
+      this.native.value = null;
+      this.channelCount.value = 0;
+      this.sampleRate.value = 0;
+      this.deviceLabel.value = "";
+      this.deviceId.value = "";
+      this.channelMismatch.value = null;
+      this.details.value = { ...this.details.value, warning: false };
+    });
     if (wasOpen) this.rebuilt.emit();
   }
 
