@@ -64,9 +64,19 @@ export function AppView({ state, painter, waves }: AppViewProps) {
         </div>
       </header>
       <main class="app-main" id="app-main">
-        <SetupPanel state={state} />
+        <SetupPanel input={state.input} settings={state.settings} recording={recording} take={state.take} />
         <RecoveryPanel recovery={state.recovery} />
-        <ChannelsSection state={state} painter={painter} waves={waves} />
+        <ChannelsSection
+          channels={state.channels}
+          settings={state.settings}
+          take={state.take}
+          monitor={state.monitor}
+          levels={state.levels}
+          timeline={state.timeline}
+          summary={state.summary}
+          painter={painter}
+          waves={waves}
+        />
       </main>
       <footer class="bottom-bar">
         <div class="brand">
@@ -104,7 +114,7 @@ export function AppView({ state, painter, waves }: AppViewProps) {
           >
             {health.text}
           </span>
-          <PlaybackBar state={state} />
+          <PlaybackBar playback={state.playback} />
         </div>
         <div class="transport">
           <button
@@ -117,9 +127,9 @@ export function AppView({ state, painter, waves }: AppViewProps) {
           >
             Preflight 5s
           </button>
-          <ExportButton state={state} />
-          <OpenRecordingButton state={state} />
-          <PlayButton state={state} />
+          <ExportButton flacExport={state.flacExport} />
+          <OpenRecordingButton take={state.take} opening={state.opening} />
+          <PlayButton playback={state.playback} />
           <button
             type="button"
             class={recordingNow ? "button record-button recording" : "button record-button"}
