@@ -1,4 +1,4 @@
-import type { CaptureReport, CaptureRequest } from "../audio/capture-engine.ts";
+import type { CaptureMessage, CaptureRequest } from "../audio/capture-engine.ts";
 import type { AudioInputs, CaptureGraph, InputDevice, InputStream } from "../state/input.ts";
 import { openMonitorGraph } from "./browser-monitor.ts";
 
@@ -71,7 +71,7 @@ export const browserAudio: AudioInputs = {
     stream,
     rate,
     channelCount,
-    onReport: (report: CaptureReport) => void,
+    onMessage: (message: CaptureMessage) => void,
   ): Promise<CaptureGraph> {
     if (!(stream instanceof BrowserStream)) throw new Error("The stream is not one of this page's inputs.");
     const { media } = stream;
@@ -94,7 +94,7 @@ export const browserAudio: AudioInputs = {
       // running.
       const output = new GainNode(context, { gain: 0 });
       source.connect(processor).connect(output).connect(context.destination);
-      processor.port.onmessage = (event: MessageEvent<CaptureReport>) => onReport(event.data);
+      processor.port.onmessage = (event: MessageEvent<CaptureMessage>) => onMessage(event.data);
       // Not awaited: where the platform holds the graph until a gesture, the input is still open meanwhile.
       void context.resume().catch(() => {});
       return {

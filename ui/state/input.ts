@@ -1,6 +1,6 @@
 import { batch, computed, type ReadonlySignal, signal } from "@preact/signals-core";
 import type { NativeDeviceInfo, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
-import type { CaptureBlock, CaptureReport, CaptureRequest } from "../audio/capture-engine.ts";
+import type { Block, CaptureMessage, CaptureRequest } from "../audio/capture-engine.ts";
 import type { LevelReport } from "../levels/level-report.ts";
 import { Listeners } from "../lib/listeners.ts";
 import { Overtaking } from "../lib/overtaking.ts";
@@ -67,7 +67,7 @@ export interface AudioInputs {
     stream: InputStream,
     rate: number,
     channelCount: number,
-    onReport: (report: CaptureReport) => void,
+    onMessage: (message: CaptureMessage) => void,
   ): Promise<CaptureGraph>;
   onDeviceChange(listener: () => void): () => void;
   /** The native monitor's graph at `rate` (0: the platform's own rate). */
@@ -113,13 +113,13 @@ export class InputStore {
   private readonly disconnected = new Listeners();
   private readonly rebuilt = new Listeners();
   private readonly levels = new Listeners<LevelReport>();
-  private readonly blocks = new Listeners<CaptureBlock>();
+  private readonly blocks = new Listeners<Block>();
   private readonly captureStopped = new Listeners();
   private readonly captureFailures = new Listeners<string>();
-  /** Each report of the capture processor, to those who listen for its kind. */
-  private readonly routeReport = (report: CaptureReport) => {
-    if (report.type === "levels") this.levels.emit(report);
-    else if (report.type === "block") this.blocks.emit(report);
+  /** Each message of the capture processor, to those who listen for its kind. */
+  private readonly routeMessage = (message: CaptureMessage) => {
+    if (message.type === "levels") this.levels.emit(message);
+    else if (message.type === "block") this.blocks.emit(message.block);
     else this.captureStopped.emit();
   };
 
@@ -233,7 +233,7 @@ export class InputStore {
         stream,
         requestedRate,
         Math.max(1, stream.channelCount),
-        this.routeReport,
+        this.routeMessage,
       );
       if (!this.attempts.isCurrent(attempt)) return abandon();
       const { channelCount, rate } = graph;
@@ -362,7 +362,7 @@ export class InputStore {
   }
 
   /** Each block the page's capture processor hands over. */
-  onBlock(listener: (block: CaptureBlock) => void): Release {
+  onBlock(listener: (block: Block) => void): Release {
     return this.blocks.add(listener);
   }
 
