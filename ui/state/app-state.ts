@@ -141,7 +141,7 @@ export class AppState {
       current,
       toast,
       recording: take.captureBusy,
-      preflight: take.preflightRunning,
+      preflight: take.preflightTakeBusy,
       confirm: (asked) => question.ask(asked),
       scope,
     });

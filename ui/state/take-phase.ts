@@ -25,7 +25,7 @@ export class TakeState {
   /** Starting, recording or stopping: the input and the take's settings stay as they are. */
   readonly captureBusy = computed(() => this.phase.value !== "idle");
   /** A preflight's take is under way. */
-  readonly preflightRunning = computed(() => this.preflight.value && this.captureBusy.value);
+  readonly preflightTakeBusy = computed(() => this.preflight.value && this.captureBusy.value);
   /** Capture busy, a take still being stopped or verified, or work held around a take (a preflight's). */
   readonly busy = computed(() => this.captureBusy.value || this.ending.value > 0 || this.held.value);
   readonly buttonLabel = computed(() => {
