@@ -357,11 +357,12 @@ export class AppState {
         recording.lastResult.value = null;
       },
       recordingDirectory: current.folder,
-      forgetRecordingDirectory: () => {
-        current.folder.value = "";
-        current.needsRepair.value = false;
-        current.pathLine.value = { ...current.pathLine.value, tooltip: "" };
-      },
+      forgetRecordingDirectory: () =>
+        batch(() => {
+          current.folder.value = "";
+          current.needsRepair.value = false;
+          current.pathLine.value = { ...current.pathLine.value, tooltip: "" };
+        }),
       setPathLine: (text) => {
         current.pathLine.value = { text, tooltip: "" };
       },

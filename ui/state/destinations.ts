@@ -1,4 +1,4 @@
-import { signal } from "@preact/signals-core";
+import { batch, signal } from "@preact/signals-core";
 import type { CapacityRecord } from "../../ipc/records.ts";
 import { Overtaking } from "../lib/overtaking.ts";
 import type { Scope } from "../lib/scope.ts";
@@ -97,8 +97,10 @@ export class DestinationsStore {
     const channelCount = input.armedCount();
     const ticket = this.estimateTicket;
     if (!directory || sampleRate <= 0 || channelCount === 0) {
-      this.storageSafe.value = null;
-      this.storageLine.value = { text: directory ? NO_INPUT_LINE : NO_FOLDER_LINE, warning: false };
+      batch(() => {
+        this.storageSafe.value = null;
+        this.storageLine.value = { text: directory ? NO_INPUT_LINE : NO_FOLDER_LINE, warning: false };
+      });
       return;
     }
     try {
@@ -113,20 +115,24 @@ export class DestinationsStore {
         },
       });
       if (!this.estimates.isCurrent(ticket)) return;
-      this.storageSafe.value = record.safeToStart;
-      this.showCapacity(record, false);
-      if (record.safetyWarning)
-        this.storageLine.value = {
-          text: `${this.storageLine.value.text} · Safety copy unavailable: ${record.safetyWarning}`,
-          warning: true,
-        };
+      batch(() => {
+        this.storageSafe.value = record.safeToStart;
+        this.showCapacity(record, false);
+        if (record.safetyWarning)
+          this.storageLine.value = {
+            text: `${this.storageLine.value.text} · Safety copy unavailable: ${record.safetyWarning}`,
+            warning: true,
+          };
+      });
     } catch (error) {
       if (!this.estimates.isCurrent(ticket)) return;
-      this.storageSafe.value = false;
-      this.storageLine.value = {
-        text: `Destination unavailable: ${(error as Error).message}`,
-        warning: true,
-      };
+      batch(() => {
+        this.storageSafe.value = false;
+        this.storageLine.value = {
+          text: `Destination unavailable: ${(error as Error).message}`,
+          warning: true,
+        };
+      });
     }
   }
 
