@@ -186,10 +186,7 @@ export class RecordingStore {
   blockCaptured(block: Block): void {
     if (!this.deps.take.recording.value) return;
     const over = this.handoff.forward(block);
-    if (over && !this.deps.take.stopping.value)
-      this.stopRecording(WRITER_BEHIND).catch((error: Error) =>
-        this.deps.toast(`Could not stop recording: ${error.message}`),
-      );
+    if (over && !this.deps.take.stopping.value) this.stopWithReason(WRITER_BEHIND);
   }
 
   captureStopped(): void {
@@ -205,10 +202,7 @@ export class RecordingStore {
    */
   captureFailed(message: string): void {
     const phase = this.deps.take.phase.value;
-    if (phase === "recording")
-      this.stopRecording(message).catch((error: Error) =>
-        this.deps.toast(`Could not stop recording: ${error.message}`),
-      );
+    if (phase === "recording") this.stopWithReason(message);
     else if (phase === "starting") this.pendingCaptureFailure = message;
   }
 
@@ -258,10 +252,7 @@ export class RecordingStore {
       this.publishCaptureBusy();
       const failure = this.pendingCaptureFailure;
       this.pendingCaptureFailure = null;
-      if (failure && this.deps.take.recording.value)
-        this.stopRecording(failure).catch((error: Error) =>
-          this.deps.toast(`Could not stop recording: ${error.message}`),
-        );
+      if (failure && this.deps.take.recording.value) this.stopWithReason(failure);
       if (!this.deps.take.recording.value) this.ended.emit();
     }
   }
@@ -281,6 +272,13 @@ export class RecordingStore {
       this.deps.take.ending.value -= 1;
       this.publishCaptureBusy();
     }
+  }
+
+  /** An automatic stop, which nobody waits for: its failure is told in a toast. */
+  private stopWithReason(reason: string): void {
+    this.stopRecording(reason).catch((error: Error) =>
+      this.deps.toast(`Could not stop recording: ${error.message}`),
+    );
   }
 
   private startOptions(
