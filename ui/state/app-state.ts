@@ -3,7 +3,7 @@ import type { DiagnosticsPageState } from "../../ipc/diagnostics-records.ts";
 import type { MenuCommand } from "../../ipc/protocol.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
-import { ChannelCounts, ChannelProfiles } from "./channel-profiles.ts";
+import { ChannelCounts, ChannelProfiles, type ProfileContext } from "./channel-profiles.ts";
 import { ChannelsStore } from "./channels.ts";
 import { CurrentTake } from "./current-take.ts";
 import { DestinationsStore } from "./destinations.ts";
@@ -17,7 +17,7 @@ import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
 import { PreflightStore, type PreflightTakes } from "./preflight.ts";
 import { QuestionStore } from "./question.ts";
 import { RecordToggle } from "./record-toggle.ts";
-import { RecordingStore } from "./recording.ts";
+import { RecordingStore, type TakeCapture } from "./recording.ts";
 import { RecoveryStore } from "./recovery.ts";
 import { SettingsState } from "./settings.ts";
 import { TakeOpening } from "./take-opening.ts";
@@ -27,6 +27,35 @@ import { ToastStore } from "./toast.ts";
 import { UpdateStore } from "./update.ts";
 
 const QUIT_BLOCKED = "Stop and finalize the recording before quitting TAVO.";
+
+/** The input as the recording flow drives a take's capture. */
+function takeCapture(input: InputStore): TakeCapture {
+  return {
+    native: () => input.native.value !== null,
+    capturing: () => input.capturing.value,
+    sampleRate: () => input.sampleRate.value,
+    deviceLabel: () => input.deviceLabel.value,
+    mismatch: () => input.channelMismatch.value?.kind ?? null,
+    send: (request) => input.sendToCapture(request),
+    resume: () => input.resumeCapture(),
+    onBlock: (listener) => input.onBlock(listener),
+    onStopped: (listener) => input.onCaptureStopped(listener),
+    onFailure: (listener) => input.onCaptureFailure(listener),
+  };
+}
+
+/** The input as the channel profiles see it. */
+function profileContext(input: InputStore): ProfileContext {
+  return {
+    connected:
+      input.channelCount.value > 0
+        ? { id: input.deviceId.value, label: input.deviceLabel.value, channelCount: input.channelCount.value }
+        : null,
+    nativeUid: input.native.value?.device.uid ?? null,
+    chooserValue: input.selectedId.value,
+    listedLabels: input.devices.value.map((device) => device.label),
+  };
+}
 
 /**
  * The page's state record: every store, built once at start in the order they depend on each other,
@@ -100,19 +129,7 @@ export class AppState {
       toast,
     });
     this.input = input;
-    const profiles = new ChannelProfiles(settings, store, () => ({
-      connected:
-        input.channelCount.value > 0
-          ? {
-              id: input.deviceId.value,
-              label: input.deviceLabel.value,
-              channelCount: input.channelCount.value,
-            }
-          : null,
-      nativeUid: input.native.value?.device.uid ?? null,
-      chooserValue: input.selectedId.value,
-      listedLabels: input.devices.value.map((device) => device.label),
-    }));
+    const profiles = new ChannelProfiles(settings, store, () => profileContext(input));
     this.profiles = profiles;
     const playbackMode = computed(() => current.loaded.value && !take.captureBusy.value);
     this.playbackMode = playbackMode;
@@ -154,18 +171,7 @@ export class AppState {
       question,
       toast,
       current,
-      capture: {
-        native: () => input.native.value !== null,
-        capturing: () => input.capturing.value,
-        sampleRate: () => input.sampleRate.value,
-        deviceLabel: () => input.deviceLabel.value,
-        mismatch: () => input.channelMismatch.value?.kind ?? null,
-        send: (request) => input.sendToCapture(request),
-        resume: () => input.resumeCapture(),
-        onBlock: (listener) => input.onBlock(listener),
-        onStopped: (listener) => input.onCaptureStopped(listener),
-        onFailure: (listener) => input.onCaptureFailure(listener),
-      },
+      capture: takeCapture(input),
       rows: () => channels.rows.value.filter((row) => !row.playbackOnly),
       exportRunning: () => flacExport.running.value,
       prepareForPlayback: (directory, files) =>
@@ -238,15 +244,6 @@ export class AppState {
       scope,
     });
     this.preflightEnabled = this.preflight.enabled;
-    // A change of either destination, the quality, the armed channels or the input asks for an estimate.
-    scope.add(
-      effect(() => {
-        void [settings.destination.value, settings.safetyDestination.value, settings.bitDepth.value];
-        void [channels.armedCount.value, channels.rows.value, input.sampleRate.value];
-        destinations.scheduleStorageEstimate();
-      }),
-    );
-    scope.add(link.on("settings:open", () => destinations.openSettings()));
     this.summary = computed(() =>
       input.capturing.value
         ? `${input.channelCount.value} channels available · ${channels.armedCount.value} armed · ${input.sampleRate.value.toLocaleString()} Hz`
@@ -259,6 +256,22 @@ export class AppState {
       toast,
       now,
     });
+    this.follow(scope);
+  }
+
+  /** The effects and the core's events that tie the stores together, once all of them exist. */
+  private follow(scope: Scope): void {
+    const { link, take, settings, channels, input, destinations, recovery, playback } = this;
+    const toast = (message: string) => this.toast.show(message);
+    // A change of either destination, the quality, the armed channels or the input asks for an estimate.
+    scope.add(
+      effect(() => {
+        void [settings.destination.value, settings.safetyDestination.value, settings.bitDepth.value];
+        void [channels.armedCount.value, channels.rows.value, input.sampleRate.value];
+        destinations.scheduleStorageEstimate();
+      }),
+    );
+    scope.add(link.on("settings:open", () => destinations.openSettings()));
     // Every start and stop of a take, whatever asked for it, resets the lanes and runs the take's clock.
     let wasRecording = false;
     scope.add(
