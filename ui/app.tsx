@@ -57,8 +57,8 @@ async function start(): Promise<void> {
   );
   const state = new AppState(client, browserAudio, scope, openBrowserPlayback);
   const frames = new FrameScheduler(scope);
-  const painter = new MeterPainter(state.meters, frames);
-  const waves = new WaveformPainter(state.waveforms, state.timeline, frames);
+  const painter = new MeterPainter(state.levels.meters, frames);
+  const waves = new WaveformPainter(state.levels.waveforms, state.timeline, frames);
   listenForShortcuts(scope, modals, () => void state.recordToggle.request());
   const root = byId("screen");
   scope.add(

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { type CaptureBlock, CaptureEngine } from "./capture-engine.ts";
+import { type Block, CaptureEngine } from "./capture-engine.ts";
 
 interface Copy {
   peaks: number[];
@@ -10,7 +10,7 @@ interface Copy {
 }
 
 function engine(channelCount = 2) {
-  const sent: Array<{ block: CaptureBlock; transfer: ArrayBuffer[] } | { levels: Copy } | "stopped"> = [];
+  const sent: Array<{ block: Block; transfer: ArrayBuffer[] } | { levels: Copy } | "stopped"> = [];
   const capture = new CaptureEngine(channelCount, {
     block: (block, transfer) => sent.push({ block, transfer }),
     levels: (report) =>

@@ -6,8 +6,11 @@ export const BLOCK_FRAMES = 2048;
 export const LEVEL_REPORT_QUANTA = 8;
 const DEFAULT_QUANTUM_FRAMES = 128;
 
-/** A recording block: one buffer per armed source channel, all `frames` long. */
-export interface CaptureBlock {
+/**
+ * A block of recorded audio, as the page knows it from capture to the socket: one buffer per armed
+ * source channel, all `frames` long.
+ */
+export interface Block {
   channels: Map<number, Float32Array>;
   frames: number;
   inputMissingFrames: number;
@@ -20,16 +23,16 @@ export type CaptureRequest =
   | { type: "set-monitor"; entries: Array<{ channel: number; gain: number }> }
   | { type: "stop" };
 
-/** Reports to the main thread, on the same ordered port. */
-export type CaptureReport =
-  ({ type: "block" } & CaptureBlock) | ({ type: "levels" } & LevelReport) | { type: "stopped" };
+/** Messages to the main thread, on the same ordered port: a block, a level report, the stop's confirmation. */
+export type CaptureMessage =
+  { type: "block"; block: Block } | ({ type: "levels" } & LevelReport) | { type: "stopped" };
 
 /**
  * Where the engine's reports go. A level report's arrays are the engine's own and are reused for the
  * next report: the receiver copies them (a port's structured clone does).
  */
 export interface CaptureOutlet {
-  block(block: CaptureBlock, transfer: ArrayBuffer[]): void;
+  block(block: Block, transfer: ArrayBuffer[]): void;
   levels(report: LevelReport): void;
   stopped(): void;
 }

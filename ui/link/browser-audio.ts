@@ -1,4 +1,4 @@
-import type { CaptureReport, CaptureRequest } from "../audio/capture-engine.ts";
+import type { CaptureMessage, CaptureRequest } from "../audio/capture-engine.ts";
 import { Scope } from "../lib/scope.ts";
 import type { AudioInputs, CaptureGraph, InputDevice, InputStream } from "../state/input.ts";
 import { openMonitorGraph } from "./browser-monitor.ts";
@@ -75,7 +75,7 @@ export const browserAudio: AudioInputs = {
     stream,
     rate,
     channelCount,
-    onReport: (report: CaptureReport) => void,
+    onMessage: (message: CaptureMessage) => void,
   ): Promise<CaptureGraph> {
     if (!(stream instanceof BrowserStream)) throw new Error("The stream is not one of this page's inputs.");
     const { media } = stream;
@@ -103,7 +103,7 @@ export const browserAudio: AudioInputs = {
       source.connect(processor).connect(output).connect(context.destination);
       graph.add(() => source.disconnect());
       graph.listen(processor.port, "message", (event) =>
-        onReport((event as MessageEvent<CaptureReport>).data),
+        onMessage((event as MessageEvent<CaptureMessage>).data),
       );
       processor.port.start();
       // Not awaited: where the platform holds the graph until a gesture, the input is still open meanwhile.

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { AudioBlock } from "../../ipc/protocol.ts";
-import type { CaptureBlock } from "../audio/capture-engine.ts";
+import type { Block } from "../audio/capture-engine.ts";
 import { Scope } from "../lib/scope.ts";
 import { AudioHandoff, DRAIN_TIMED_OUT, exceedsAudioBackpressure } from "./audio-handoff.ts";
 
-const block = (channels: number, frames = 2048, inputMissingFrames = 0): CaptureBlock => ({
+const block = (channels: number, frames = 2048, inputMissingFrames = 0): Block => ({
   channels: new Map(Array.from({ length: channels }, (_, index) => [index, new Float32Array(frames)])),
   frames,
   inputMissingFrames,

@@ -1,20 +1,21 @@
 import type { AudioBlock } from "../../ipc/protocol.ts";
-import type { CaptureBlock } from "../audio/capture-engine.ts";
-import type { Scope } from "../lib/scope.ts";
+import type { Block } from "../audio/capture-engine.ts";
+import type { Release, Scope } from "../lib/scope.ts";
 
 /** Unacknowledged audio the page lets through before it stops the take. */
-export const AUDIO_LIMITS = { maximumChunks: 96, maximumBytes: 64 * 1024 * 1024 } as const;
+export const AUDIO_LIMITS = { maximumBlocks: 96, maximumBytes: 64 * 1024 * 1024 } as const;
 export const DRAIN_TIMEOUT_MS = 15000;
 export const DRAIN_TIMED_OUT = "Timed out while committing the final audio buffers.";
 
 /** Both comparisons are strict: 96 blocks in flight are still allowed. */
-export function exceedsAudioBackpressure(chunks: number, bytes: number): boolean {
-  return chunks > AUDIO_LIMITS.maximumChunks || bytes > AUDIO_LIMITS.maximumBytes;
+export function exceedsAudioBackpressure(blocks: number, bytes: number): boolean {
+  return blocks > AUDIO_LIMITS.maximumBlocks || bytes > AUDIO_LIMITS.maximumBytes;
 }
 
 interface DrainWaiter {
   resolve(): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Cancels the wait's timeout. */
+  release: Release;
 }
 
 /**
@@ -30,12 +31,9 @@ export class AudioHandoff {
 
   constructor(
     private readonly send: (block: AudioBlock) => void,
-    scope: Scope,
+    private readonly scope: Scope,
   ) {
-    scope.add(() => {
-      for (const waiter of this.waiters) clearTimeout(waiter.timer);
-      this.waiters.clear();
-    });
+    scope.add(() => this.waiters.clear());
   }
 
   get pendingCount(): number {
@@ -43,7 +41,7 @@ export class AudioHandoff {
   }
 
   /** Sends one block; true when the audio in flight, this block included, is over the limits. */
-  forward(block: CaptureBlock): boolean {
+  forward(block: Block): boolean {
     const sequence = this.nextSequence;
     this.nextSequence += 1;
     let bytes = 0;
@@ -73,10 +71,10 @@ export class AudioHandoff {
     return new Promise((resolve, reject) => {
       const waiter: DrainWaiter = {
         resolve,
-        timer: setTimeout(() => {
+        release: this.scope.timeout(timeoutMs, () => {
           this.waiters.delete(waiter);
           reject(new Error(DRAIN_TIMED_OUT));
-        }, timeoutMs),
+        }),
       };
       this.waiters.add(waiter);
     });
@@ -92,7 +90,7 @@ export class AudioHandoff {
   private resolveAudioDrainIfReady(): void {
     if (this.pending.size > 0) return;
     for (const waiter of this.waiters) {
-      clearTimeout(waiter.timer);
+      waiter.release();
       waiter.resolve();
     }
     this.waiters.clear();

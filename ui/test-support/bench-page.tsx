@@ -104,16 +104,16 @@ async function start(): Promise<void> {
     () => performance.now() + ahead,
   );
   if (native) {
-    const arrived = state.levelsArrived.bind(state);
-    state.levelsArrived = (report) => {
+    const arrived = state.levels.arrived.bind(state.levels);
+    state.levels.arrived = (report) => {
       const started = performance.now();
       arrived(report);
       if (work.measuring) work.pending += performance.now() - started;
     };
   }
   const frames = new FrameScheduler(scope);
-  const painter = new MeterPainter(state.meters, frames);
-  const waves = new WaveformPainter(state.waveforms, state.timeline, frames);
+  const painter = new MeterPainter(state.levels.meters, frames);
+  const waves = new WaveformPainter(state.levels.waveforms, state.timeline, frames);
   const root = document.getElementById("screen") as HTMLElement;
   const modals = new ModalStack(document.getElementById("dialog-root") as HTMLElement, scope);
   const dialogs = new DialogsStore(client, scope);
@@ -128,7 +128,7 @@ async function start(): Promise<void> {
       const noise = Math.sin(bucket * 12.9898 + c * 78.233) * 43758.5453;
       levels[c] = 0.02 + 0.95 * (noise - Math.floor(noise));
     }
-    state.waveforms.captureWaveformLevels(bucket / 10, levels, undefined, undefined, shown);
+    state.levels.waveforms.captureWaveformLevels(bucket / 10, levels, undefined, undefined, shown);
   }
   ahead = TAKE_SECONDS * 1000;
   Object.assign(window, {

@@ -58,6 +58,13 @@ export class FakeLink implements CoreLink {
     for (const listener of this.listeners.get(event) ?? []) listener(payload);
   }
 
+  /** The listeners still registered for events and monitor buffers. */
+  get listenerCount(): number {
+    let count = this.monitorListeners.size;
+    for (const set of this.listeners.values()) count += set.size;
+    return count;
+  }
+
   typesOf(type: string): unknown[] {
     return this.requests.filter((entry) => entry.type === type).map((entry) => entry.args);
   }

@@ -38,8 +38,8 @@ async function start(): Promise<void> {
     await client.request("ui:busy", { busy });
   };
   const frames = new FrameScheduler(scope);
-  const painter = new MeterPainter(state.meters, frames);
-  const waves = new WaveformPainter(state.waveforms, state.timeline, frames);
+  const painter = new MeterPainter(state.levels.meters, frames);
+  const waves = new WaveformPainter(state.levels.waveforms, state.timeline, frames);
   listenForShortcuts(scope, modals, () => void state.recordToggle.request());
   render(
     <AppView state={state} painter={painter} waves={waves} modals={modals} dialogs={dialogs} />,

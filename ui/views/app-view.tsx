@@ -30,7 +30,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
   const offered = state.update.offered.value;
   const playing = state.playback.playing.value;
   // Playback shows only while no take holds the badge.
-  const recordingBadge = recording.badge.value;
+  const recordingBadge = state.take.badge.value;
   const badge = recordingBadge === "Ready" && playing ? "Playback" : recordingBadge;
   const badgeState =
     badge === "Recording"
@@ -42,7 +42,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
           : "finalizing";
   const pathLine = state.current.pathLine.value;
   const health = recording.healthLine.value;
-  const recordingNow = recording.recording.value;
+  const recordingNow = state.take.recording.value;
   return (
     <>
       <header class="app-header">
@@ -69,9 +69,19 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         </div>
       </header>
       <main class="app-main" id="app-main">
-        <SetupPanel state={state} />
+        <SetupPanel input={state.input} settings={state.settings} recording={recording} take={state.take} />
         <RecoveryPanel recovery={state.recovery} />
-        <ChannelsSection state={state} painter={painter} waves={waves} />
+        <ChannelsSection
+          channels={state.channels}
+          settings={state.settings}
+          take={state.take}
+          monitor={state.monitor}
+          levels={state.levels}
+          timeline={state.timeline}
+          summary={state.summary}
+          painter={painter}
+          waves={waves}
+        />
       </main>
       <footer class="bottom-bar">
         <div class="brand">
@@ -109,7 +119,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
           >
             {health.text}
           </span>
-          <PlaybackBar state={state} />
+          <PlaybackBar playback={state.playback} />
         </div>
         <div class="transport">
           <button
@@ -122,9 +132,9 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
           >
             Preflight 5s
           </button>
-          <ExportButton state={state} />
-          <OpenRecordingButton state={state} />
-          <PlayButton state={state} />
+          <ExportButton flacExport={state.flacExport} />
+          <OpenRecordingButton take={state.take} opening={state.opening} />
+          <PlayButton playback={state.playback} />
           <button
             type="button"
             class={recordingNow ? "button record-button recording" : "button record-button"}
@@ -135,7 +145,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
             onClick={() => recording.toggle()}
           >
             <span class="record-dot" aria-hidden="true" />
-            {recording.buttonLabel.value}
+            {state.take.buttonLabel.value}
           </button>
         </div>
       </footer>
@@ -151,7 +161,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         modals={modals}
         destinations={state.destinations}
         settings={state.settings}
-        recording={recording}
+        take={state.take}
         toast={toast}
       />
       <QuestionDialog question={state.question} modals={modals} />

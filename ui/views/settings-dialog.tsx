@@ -1,7 +1,7 @@
 import type { ModalStack } from "../lib/modal-stack.ts";
 import type { DestinationsStore } from "../state/destinations.ts";
-import type { RecordingStore } from "../state/recording.ts";
 import type { SettingsState } from "../state/settings.ts";
+import type { TakeState } from "../state/take-phase.ts";
 import type { ToastStore } from "../state/toast.ts";
 import { Modal } from "./modal.tsx";
 
@@ -9,17 +9,17 @@ interface SettingsDialogProps {
   modals: ModalStack;
   destinations: DestinationsStore;
   settings: SettingsState;
-  recording: RecordingStore;
+  take: TakeState;
   toast: ToastStore;
 }
 
 /** The Settings dialog: where takes go, the optional safety copy and the storage line under them. */
-export function SettingsDialog({ modals, destinations, settings, recording, toast }: SettingsDialogProps) {
+export function SettingsDialog({ modals, destinations, settings, take, toast }: SettingsDialogProps) {
   if (!destinations.dialogOpen.value) return null;
   const destination = settings.destination.value;
   const safety = settings.safetyDestination.value;
   const line = destinations.storageLine.value;
-  const locked = recording.captureBusy.value;
+  const locked = take.captureBusy.value;
   const report = (run: Promise<void>) => run.catch((error: Error) => toast.show(error.message));
   return (
     <Modal
