@@ -5,6 +5,7 @@ import { ExportControl } from "../export/export-control.ts";
 import { configuredExportThreads } from "../export/export-threads.ts";
 import { NativeCaptureControl, nativeRequestHandlers } from "../native/native-capture-control.ts";
 import { nativeHelperPath } from "../native/platform.ts";
+import { OffloadControl } from "../offload/offload-control.ts";
 import { createPlaybackRequests } from "../playback/playback-requests.ts";
 import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
 import { ExportQuitApproval, StoppingRules } from "../recording/stopping-rules.ts";
@@ -77,6 +78,13 @@ export function installCoreServices(
     takeRecording: () => recording.isCaptureBusy(),
     exportThreads: () => configuredExportThreads(new SettingsStore(settingsPath)),
     quitApproved: () => exportQuit.approved || shell.isQuittingForUpdate(),
+  });
+  const offloads = new OffloadControl({
+    allowlist,
+    recordingFolders: () => recording.activeTakeFolders(),
+    takeRecording: () => recording.isCaptureBusy(),
+    isExporting: (folder) => exports.isExporting(folder),
+    chooseFolder: (title) => shell.dialogs.chooseFolder(title),
   });
   const playback = createPlaybackRequests({
     allowlist,
@@ -173,6 +181,12 @@ export function installCoreServices(
     }
   });
   router.handle("export:cancel", exports.cancelExport);
+
+  router.handle("offload:list-takes", offloads.listTakes);
+  router.handle("offload:choose-backup", offloads.chooseBackup);
+  router.handle("offload:check", offloads.check);
+  router.handle("offload:start", offloads.start);
+  router.handle("offload:cancel", offloads.cancel);
 
   const diagnostics = {
     chooseSavePath: shell.dialogs.chooseSavePath.bind(shell.dialogs),
