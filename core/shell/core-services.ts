@@ -5,6 +5,7 @@ import { ExportControl } from "../export/export-control.ts";
 import { configuredExportThreads } from "../export/export-threads.ts";
 import { NativeCaptureControl, nativeRequestHandlers } from "../native/native-capture-control.ts";
 import { nativeHelperPath } from "../native/platform.ts";
+import type { StartCopyThread } from "../offload/copy-pool.ts";
 import { OffloadControl } from "../offload/offload-control.ts";
 import { createPlaybackRequests } from "../playback/playback-requests.ts";
 import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
@@ -41,6 +42,8 @@ export interface CoreServiceOptions {
   updateGet?: HttpsGet;
   /** Starts a take's writer thread; tests start one with faults installed. */
   startWriter?: RecordingControlDependencies["startWriter"];
+  /** Starts an offload's copy thread; tests start one with faults. */
+  startCopyThread?: StartCopyThread;
 }
 
 /**
@@ -50,7 +53,7 @@ export interface CoreServiceOptions {
 export function installCoreServices(
   shell: AppShell,
   userDataDir: string,
-  { demoDevices = false, updateGet, startWriter }: CoreServiceOptions = {},
+  { demoDevices = false, updateGet, startWriter, startCopyThread }: CoreServiceOptions = {},
 ): CoreServices {
   const allowlist = new FolderAllowlist();
   const settingsPath = join(userDataDir, SETTINGS_FILENAME);
@@ -85,6 +88,7 @@ export function installCoreServices(
     takeRecording: () => recording.isCaptureBusy(),
     isExporting: (folder) => exports.isExporting(folder),
     chooseFolder: (title) => shell.dialogs.chooseFolder(title),
+    startThread: startCopyThread,
   });
   const playback = createPlaybackRequests({
     allowlist,

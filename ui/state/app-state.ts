@@ -16,6 +16,7 @@ import { FlacExport } from "./flac-export.ts";
 import { type AudioInputs, InputStore, type TakePhases } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { LiveMonitor } from "./monitor.ts";
+import { OffloadStore } from "./offload.ts";
 import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
 import { PreflightStore, type PreflightTakes } from "./preflight.ts";
 import { QuestionStore } from "./question.ts";
@@ -49,6 +50,7 @@ export class AppState {
   readonly opening: TakeOpening;
   readonly flacExport: FlacExport;
   readonly recovery: RecoveryStore;
+  readonly offload: OffloadStore;
   readonly preflight: PreflightStore;
   /** A preflight take is under way. */
   readonly preflightRunning;
@@ -170,6 +172,13 @@ export class AppState {
       captureBusy: this.recording.captureBusy,
       toast,
       openForPlayback: (take) => void this.opening.load(take),
+    });
+    this.offload = new OffloadStore({
+      link,
+      destination: this.settings.destination,
+      confirm: (question) => this.question.ask(question),
+      toast,
+      scope,
     });
     const take: TakePhases = {
       starting: this.recording.starting,
@@ -410,6 +419,9 @@ export class AppState {
         break;
       case "toggle-recording":
         void this.recordToggle.request();
+        break;
+      case "offload-takes":
+        void this.offload.openDialog();
         break;
     }
   }

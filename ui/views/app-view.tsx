@@ -4,6 +4,7 @@ import type { MeterPainter } from "../paint/meter-painter.ts";
 import type { WaveformPainter } from "../paint/waveform-painter.ts";
 import type { AppState } from "../state/app-state.ts";
 import { ChannelsSection } from "./channels-section.tsx";
+import { OffloadBar, OffloadDialog } from "./offload-dialog.tsx";
 import { ExportButton, OpenRecordingButton, PlayButton, PlaybackBar } from "./playback-bar.tsx";
 import { QuestionDialog } from "./question-dialog.tsx";
 import { RecoveryPanel } from "./recovery-panel.tsx";
@@ -66,6 +67,7 @@ export function AppView({ state, painter, waves }: AppViewProps) {
       <main class="app-main" id="app-main">
         <SetupPanel state={state} />
         <RecoveryPanel recovery={state.recovery} />
+        <OffloadBar offload={state.offload} />
         <ChannelsSection state={state} painter={painter} waves={waves} />
       </main>
       <footer class="bottom-bar">
@@ -143,6 +145,7 @@ export function AppView({ state, painter, waves }: AppViewProps) {
         {toast.message.value}
       </div>
       <SettingsDialog state={state} />
+      <OffloadDialog offload={state.offload} />
       <QuestionDialog question={state.question} />
     </>
   );
