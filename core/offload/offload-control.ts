@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, statSync, unlinkSync } from "node:fs";
-import { basename, dirname, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import type {
   OffloadCheck,
   OffloadFileEntry,
@@ -242,6 +242,8 @@ export class OffloadControl {
       }
       for (const plan of plans) {
         for (const copy of plan.toCopy) mkdirSync(dirname(copy.target), { recursive: true });
+        // A copy killed between its final name and the removal of its partial file left that file behind.
+        for (const file of plan.present) removeQuietly(`${join(backup, file.file)}${PARTIAL_COPY_SUFFIX}`);
       }
       saveReport();
 
@@ -296,7 +298,9 @@ export class OffloadControl {
               progress.takesDone += 1;
               entry.outcome = entry.files.every((file) => file.verified) ? "copied" : "incomplete";
             }
-            if (performance.now() - reportedAt >= REPORT_INTERVAL_MS) saveReport();
+            // Never on the event thread while a take records: a slow share could hold up its audio.
+            if (performance.now() - reportedAt >= REPORT_INTERVAL_MS && !this.deps.takeRecording())
+              saveReport();
           },
         });
       } finally {

@@ -134,7 +134,7 @@ describe("OffloadStore", () => {
   });
 
   test("a copy shows the core's progress, asks before a cancel and ends with the report open", async () => {
-    const { store, link, asked, reply, finish } = offloadStore();
+    const { store, link, asked, reply, finish, toasts } = offloadStore();
     await store.openDialog();
     await store.chooseBackup();
     const running = store.start();
@@ -155,8 +155,11 @@ describe("OffloadStore", () => {
 
     finish(result("cancelled"));
     await running;
-    assert.equal(store.open.value, true, "the report opens");
+    assert.equal(store.open.value, false, "a hidden copy's report waits behind the bar, as a take may run");
+    assert.deepEqual(toasts, [reportSummary(result("cancelled"))]);
+    await store.openDialog();
     assert.equal(store.result.value?.report.outcome, "cancelled");
+    assert.equal(link.typesOf("offload:list-takes").length, 1, "the report shows, not a new choice");
     assert.equal(store.progress.value, null);
     link.emit("offload:progress", progress({}));
     assert.equal(store.progress.value, null, "a late report after the end is dropped");

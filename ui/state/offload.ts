@@ -3,7 +3,7 @@ import type { OffloadCheck, OffloadProgress, OffloadResult, OffloadTake } from "
 import { Overtaking } from "../lib/overtaking.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
-import { spaceWarning, startedToday } from "./offload-texts.ts";
+import { reportSummary, spaceWarning, startedToday } from "./offload-texts.ts";
 import type { Question } from "./question.ts";
 
 export const CANCEL_OFFLOAD_QUESTION: Question = {
@@ -81,11 +81,10 @@ export class OffloadStore {
     );
   }
 
-  /** Opens the dialog: the running copy when there is one, else a fresh choice of today's takes. */
+  /** Opens the dialog: the running copy or the last report when there is one, else a fresh choice of today's takes. */
   async openDialog(): Promise<void> {
     this.open.value = true;
-    if (this.running.value) return;
-    this.result.value = null;
+    if (this.running.value || this.result.value) return;
     await this.listTakes();
   }
 
@@ -125,10 +124,9 @@ export class OffloadStore {
     });
     try {
       const result = await this.deps.link.request("offload:start", args);
-      batch(() => {
-        this.result.value = result;
-        this.open.value = true;
-      });
+      this.result.value = result;
+      // A hidden copy does not cover the screen when it ends: a take may be running.
+      if (!this.open.value) this.deps.toast(reportSummary(result));
     } catch (error) {
       this.deps.toast(`Copy to backup failed: ${messageOf(error)}`);
     } finally {

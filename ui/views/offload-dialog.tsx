@@ -13,6 +13,11 @@ const OUTCOME_TEXTS: Record<OffloadTakeEntry["outcome"], string> = {
 export function OffloadBar({ offload }: { offload: OffloadStore }) {
   const progress = offload.progress.value;
   const running = offload.running.value;
+  const label = running
+    ? "Show Backup Copy"
+    : offload.result.value && !offload.open.value
+      ? "Show Backup Report"
+      : "Copy Takes to Backup…";
   return (
     <section class="offload-bar" id="offload-bar" aria-label="Backup">
       <button
@@ -21,7 +26,7 @@ export function OffloadBar({ offload }: { offload: OffloadStore }) {
         id="offload-open"
         onClick={() => void offload.openDialog()}
       >
-        {running ? "Show Backup Copy" : "Copy Takes to Backup…"}
+        {label}
       </button>
       {running ? (
         <span class="offload-bar-text" id="offload-bar-text">
