@@ -269,6 +269,7 @@ describe("offload", () => {
     await window.next<OffloadProgress>("offload:progress", (entry) => entry.bytesDone > 0);
     state.recording = true;
     await window.next<OffloadProgress>("offload:progress", (entry) => entry.phase === "paused");
+    assert.equal(control.isCopying(take), true, "a repair of the take is refused meanwhile");
     assert.equal(await control.cancel(), true);
     const result: OffloadResult = await running;
 
@@ -279,6 +280,7 @@ describe("offload", () => {
       assert.ok(readFileSync(join(copy, file)).equals(readFileSync(join(take, file))), `${file} is whole`);
     }
     assert.equal(await control.cancel(), false);
+    assert.equal(control.isCopying(take), false);
   });
 
   test("an offload resumed after its process was killed copies only what was not verified", async () => {

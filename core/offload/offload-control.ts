@@ -60,6 +60,7 @@ export interface OffloadControlDeps {
 type Args<T extends keyof Requests> = Requests[T]["args"];
 
 interface RunningOffload {
+  takes: readonly string[];
   cancel: () => void;
   done: Promise<unknown>;
 }
@@ -105,8 +106,9 @@ export class OffloadControl {
 
   constructor(private readonly deps: OffloadControlDeps) {}
 
-  isRunning(): boolean {
-    return this.running !== null;
+  /** Whether the running offload copies this take folder. */
+  isCopying(folder: string): boolean {
+    return this.running?.takes.some((take) => isSameFolder(take, folder)) ?? false;
   }
 
   readonly listTakes = (_window: CoreWindow, { directory }: Args<"offload:list-takes">): OffloadTake[] => {
@@ -174,7 +176,7 @@ export class OffloadControl {
         this.running = null;
       }
     })();
-    this.running = { cancel: () => controller.abort(), done: outcome.catch(() => undefined) };
+    this.running = { takes, cancel: () => controller.abort(), done: outcome.catch(() => undefined) };
     return outcome;
   };
 

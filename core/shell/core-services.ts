@@ -110,6 +110,7 @@ export function installCoreServices(
       startRequestedAt: recording.take()?.startRequestedAt ?? null,
     }),
     isExporting: (folder) => exports.isExporting(folder),
+    isCopying: (folder) => offloads.isCopying(folder),
     preflightFolders,
   });
 
