@@ -104,7 +104,8 @@ function writeAll(io: CopyIo, fd: number, buffer: Uint8Array, length: number, po
   }
 }
 
-function removeQuietly(path: string): void {
+/** Removes a partial copy; one already gone, or gone with its drive, is fine. */
+export function removeQuietly(path: string): void {
   try {
     unlinkSync(path);
   } catch {

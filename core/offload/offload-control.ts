@@ -1,46 +1,18 @@
-import { existsSync, mkdirSync, statSync, unlinkSync } from "node:fs";
-import { basename, dirname, join, relative } from "node:path";
-import type {
-  OffloadCheck,
-  OffloadFileEntry,
-  OffloadProgress,
-  OffloadReport,
-  OffloadResult,
-  OffloadTake,
-  OffloadTakeEntry,
-} from "../../ipc/offload-records.ts";
+import { statSync } from "node:fs";
+import { basename, dirname } from "node:path";
+import type { OffloadCheck, OffloadResult, OffloadTake } from "../../ipc/offload-records.ts";
 import type { Requests } from "../../ipc/protocol.ts";
 import { canonicalPath, type FolderAllowlist, isWithin } from "../common/folder-allowlist.ts";
 import { isSameFolder } from "../common/same-folder.ts";
-import { errorMessage } from "../common/text.ts";
-import { throttled } from "../common/throttle.ts";
-import { type CoreWindow, sendToWindow } from "../common/window.ts";
+import type { CoreWindow } from "../common/window.ts";
 import { sharesVolume, volumeFreeBytes } from "../recording/storage-capacity.ts";
-import { OFFLOAD_CANCELLED, offloadCancelledError, runCopies, type StartCopyThread } from "./copy-pool.ts";
-import { type CopyOutcome, PARTIAL_COPY_SUFFIX } from "./copy-protocol.ts";
-import { type PlannedCopy, planTake, type TakePlan } from "./offload-plan.ts";
-import {
-  newReport,
-  readVerifiedEarlier,
-  setAsideEarlierReport,
-  withTotals,
-  writeReport,
-} from "./offload-report.ts";
-import { stopCause, stopSentence } from "./offload-texts.ts";
-import { SpeedMeter } from "./speed-meter.ts";
-import { listOffloadTakes, listTakeFiles, reportPath } from "./take-files.ts";
+import type { StartCopyThread } from "./copy-pool.ts";
+import { OffloadRun } from "./offload-run.ts";
+import { listOffloadTakes, listTakeFiles } from "./take-files.ts";
 
 export const OFFLOAD_TAKE_LABEL = "The recording to copy";
 export const BACKUP_FOLDER_LABEL = "The backup folder";
 export const BACKUP_DIALOG_TITLE = "Choose a backup folder";
-/** Two threads keep a drive busy while the other hashes; more only make a spinning drive seek. */
-export const OFFLOAD_THREADS = 2;
-/** The page's progress needs no more than 4 reports a second. */
-export const OFFLOAD_PROGRESS_INTERVAL_MS = 250;
-/** How often a waiting offload looks whether the take has ended. */
-const TAKE_WAIT_CHECK_MS = 250;
-/** The report is rewritten during the copy at most this often; a crash loses at most this much of it. */
-const REPORT_INTERVAL_MS = 2000;
 
 export interface OffloadControlDeps {
   allowlist: Pick<FolderAllowlist, "assertAllowed" | "add">;
@@ -171,7 +143,15 @@ export class OffloadControl {
     const controller = new AbortController();
     const outcome = (async () => {
       try {
-        return await this.run(window, takes, folder, controller.signal);
+        return await new OffloadRun({
+          window,
+          takes,
+          backup: folder,
+          signal: controller.signal,
+          takeRecording: this.deps.takeRecording,
+          threads: this.deps.threads,
+          startThread: this.deps.startThread,
+        }).run();
       } finally {
         this.running = null;
       }
@@ -186,213 +166,4 @@ export class OffloadControl {
     );
     return { takes, folder: this.deps.allowlist.assertAllowed(backup, BACKUP_FOLDER_LABEL) };
   }
-
-  private async run(
-    window: CoreWindow,
-    takes: string[],
-    backup: string,
-    signal: AbortSignal,
-  ): Promise<OffloadResult> {
-    const sendProgress = throttled(OFFLOAD_PROGRESS_INTERVAL_MS, (value: OffloadProgress) =>
-      sendToWindow(window, "offload:progress", value),
-    );
-    const progress: OffloadProgress = {
-      phase: "checking",
-      takesDone: 0,
-      takesTotal: takes.length,
-      filesDone: 0,
-      filesTotal: 0,
-      bytesDone: 0,
-      bytesTotal: 0,
-      currentFile: null,
-      bytesPerSecond: null,
-      secondsLeft: null,
-    };
-    const push = () => sendProgress.push({ ...progress });
-    let report: OffloadReport = newReport(backup, new Date());
-    const entries: OffloadTakeEntry[] = [];
-    const plans: TakePlan[] = [];
-    let reportedAt = 0;
-    const saveReport = () => {
-      reportedAt = performance.now();
-      report = withTotals({ ...report, takes: entries });
-      writeReport(backup, report);
-    };
-    try {
-      if (this.deps.takeRecording()) {
-        progress.phase = "waiting";
-        push();
-        await waitForTakeEnd(this.deps.takeRecording, signal);
-      }
-      progress.phase = "checking";
-      push();
-      const verifiedEarlier = readVerifiedEarlier(backup);
-      setAsideEarlierReport(backup);
-      const claimed: string[] = [];
-      for (const take of takes) {
-        if (signal.aborted) throw offloadCancelledError();
-        const plan = await planTake(take, backup, verifiedEarlier, claimed);
-        claimed.push(plan.destination);
-        plans.push(plan);
-        entries.push({
-          source: take,
-          destination: reportPath(relative(backup, plan.destination)),
-          outcome: plan.toCopy.length === 0 ? "skipped" : "incomplete",
-          filesTotal: plan.filesTotal,
-          files: [...plan.present],
-        });
-      }
-      for (const plan of plans) {
-        for (const copy of plan.toCopy) mkdirSync(dirname(copy.target), { recursive: true });
-        // A copy killed between its final name and the removal of its partial file left that file behind.
-        for (const file of plan.present) removeQuietly(`${join(backup, file.file)}${PARTIAL_COPY_SUFFIX}`);
-      }
-      saveReport();
-
-      const jobs: Array<PlannedCopy & { take: number }> = plans.flatMap((plan, take) =>
-        plan.toCopy.map((copy) => ({ ...copy, take })),
-      );
-      const remaining = plans.map((plan) => plan.toCopy.length);
-      progress.takesDone = remaining.filter((count) => count === 0).length;
-      progress.filesTotal = jobs.length;
-      progress.bytesTotal = jobs.reduce((sum, job) => sum + job.bytes, 0);
-      progress.phase = "copying";
-      push();
-      let finishedBytes = 0;
-      const speed = new SpeedMeter();
-      const started = new Set<number>();
-      try {
-        await runCopies(jobs, {
-          threads: this.deps.threads ?? OFFLOAD_THREADS,
-          signal,
-          startThread: this.deps.startThread,
-          paused: this.deps.takeRecording,
-          onPauseChange: (paused) => {
-            progress.phase = paused ? "paused" : "copying";
-            speed.reset();
-            progress.bytesPerSecond = null;
-            progress.secondsLeft = null;
-            push();
-          },
-          onStart: (job) => {
-            started.add(job);
-            progress.currentFile = jobs[job].file;
-            push();
-          },
-          onProgress: (inFlight) => {
-            progress.bytesDone = finishedBytes + inFlight;
-            progress.bytesPerSecond = speed.sample(progress.bytesDone);
-            progress.secondsLeft =
-              progress.bytesPerSecond && progress.bytesPerSecond > 0
-                ? (progress.bytesTotal - progress.bytesDone) / progress.bytesPerSecond
-                : null;
-            push();
-          },
-          onOutcome: (index, copied) => {
-            const job = jobs[index];
-            started.delete(index);
-            finishedBytes += job.bytes;
-            progress.filesDone += 1;
-            const entry = entries[job.take];
-            entry.files.push(fileEntry(backup, job, copied));
-            remaining[job.take] -= 1;
-            if (remaining[job.take] === 0) {
-              progress.takesDone += 1;
-              entry.outcome = entry.files.every((file) => file.verified) ? "copied" : "incomplete";
-            }
-            // Never on the event thread while a take records: a slow share could hold up its audio.
-            if (performance.now() - reportedAt >= REPORT_INTERVAL_MS && !this.deps.takeRecording())
-              saveReport();
-          },
-        });
-      } finally {
-        // The copy threads remove their own partial files; one that was lost cannot, so the core does.
-        for (const job of started) removeQuietly(`${jobs[job].target}${PARTIAL_COPY_SUFFIX}`);
-      }
-      const complete = entries.every((entry) => entry.files.every((file) => file.verified));
-      return this.finish(
-        backup,
-        { ...report, outcome: "complete", stopReason: complete ? null : unverifiedReason(entries) },
-        entries,
-      );
-    } catch (error) {
-      if ((error as { code?: unknown }).code === OFFLOAD_CANCELLED) {
-        return this.finish(backup, { ...report, outcome: "cancelled", stopReason: null }, entries);
-      }
-      const partial = withTotals({ ...report, takes: entries });
-      const cause = stopCause(error, existsSync(backup));
-      const sentence = stopSentence(cause, backup, error, partial.totals.verified, partial.totals.files);
-      return this.finish(backup, { ...report, outcome: "stopped", stopReason: sentence }, entries);
-    } finally {
-      sendProgress.stop();
-    }
-  }
-
-  /** The final report, written beside the copies when the backup still takes it. */
-  private finish(backup: string, report: OffloadReport, entries: OffloadTakeEntry[]): OffloadResult {
-    const final = withTotals({ ...report, endedAt: new Date().toISOString(), takes: entries });
-    try {
-      return { report: final, reportPath: writeReport(backup, final), reportProblem: null };
-    } catch (error) {
-      return {
-        report: final,
-        reportPath: null,
-        reportProblem: `The report could not be written to the backup folder: ${errorMessage(error)}`,
-      };
-    }
-  }
-}
-
-function fileEntry(backup: string, job: PlannedCopy, copied: CopyOutcome): OffloadFileEntry {
-  if (copied.verified) {
-    return {
-      file: job.file,
-      bytes: copied.bytes,
-      sha256: copied.sha256,
-      outcome: "copied",
-      verified: true,
-      keptAs: null,
-      problem: null,
-    };
-  }
-  return {
-    file: job.file,
-    bytes: copied.bytes,
-    sha256: copied.sha256,
-    outcome: "unverified",
-    verified: false,
-    keptAs: reportPath(relative(backup, copied.keptAs)),
-    problem: copied.problem,
-  };
-}
-
-function unverifiedReason(entries: readonly OffloadTakeEntry[]): string {
-  const count = entries.flatMap((entry) => entry.files).filter((file) => !file.verified).length;
-  return `${count} file${count === 1 ? "" : "s"} did not verify and ${count === 1 ? "was" : "were"} kept aside as "-unverified": copy again, or check the source drive.`;
-}
-
-function removeQuietly(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch {
-    // already gone
-  }
-}
-
-/** Resolves once no take starts, records or stops; a cancel meanwhile rejects. */
-function waitForTakeEnd(takeRecording: () => boolean, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setInterval(() => {
-      if (signal.aborted) finish(offloadCancelledError());
-      else if (!takeRecording()) finish(null);
-    }, TAKE_WAIT_CHECK_MS);
-    const onAbort = () => finish(offloadCancelledError());
-    function finish(error: Error | null): void {
-      clearInterval(timer);
-      signal.removeEventListener("abort", onAbort);
-      if (error) reject(error);
-      else resolve();
-    }
-    signal.addEventListener("abort", onAbort);
-  });
 }

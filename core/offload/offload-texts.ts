@@ -33,3 +33,8 @@ export function stopSentence(
       return `Copying to the backup failed: ${errorMessage(error).replace(/\.$/u, "")}. ${sofar}.`;
   }
 }
+
+/** The end of an offload that copied everything but could not verify some files. */
+export function unverifiedSentence(count: number): string {
+  return `${count} file${count === 1 ? "" : "s"} did not verify and ${count === 1 ? "was" : "were"} kept aside as "-unverified": copy again, or check the source drive.`;
+}
