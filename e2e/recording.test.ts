@@ -134,7 +134,7 @@ describe("recording from the screen", () => {
       await browser.getByRole("textbox", { name: "Folder" }).fill(folder);
       await browser.getByRole("textbox", { name: "Folder" }).press("Enter");
       await browser.getByRole("button", { name: "Choose", exact: true }).click();
-      await browser.locator(".modal").waitFor({ state: "detached" });
+      await browser.locator(".modal-browser").waitFor({ state: "detached" });
     };
     await page.getByRole("menuitem", { name: "TAVO", exact: true }).click();
     await page.getByRole("menuitem", { name: "Settings…" }).click();

@@ -14,10 +14,10 @@ export class Scope extends BaseScope {
     return release;
   }
 
-  /** A resize observer on `target`, disconnected with the scope. */
-  observeResize(target: Element, run: (entries: ResizeObserverEntry[]) => void): Release {
+  /** One resize observer on every target, disconnected with the scope. */
+  observeResize(targets: Element | Element[], run: (entries: ResizeObserverEntry[]) => void): Release {
     const observer = new ResizeObserver(run);
-    observer.observe(target);
+    for (const target of Array.isArray(targets) ? targets : [targets]) observer.observe(target);
     return this.add(() => observer.disconnect());
   }
 }

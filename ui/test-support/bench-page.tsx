@@ -5,6 +5,7 @@
 // bench/ui.bench.ts builds it beside the page.
 import { render } from "preact";
 import { FrameScheduler } from "../lib/frame-scheduler.ts";
+import { ModalStack } from "../lib/modal-stack.ts";
 import { Scope } from "../lib/scope.ts";
 import { browserAudio } from "../link/browser-audio.ts";
 import { openBrowserPlayback } from "../link/browser-playback.ts";
@@ -12,6 +13,7 @@ import { pageClient } from "../link/core-link.ts";
 import { MeterPainter } from "../paint/meter-painter.ts";
 import { WaveformPainter } from "../paint/waveform-painter.ts";
 import { AppState } from "../state/app-state.ts";
+import { DialogsStore } from "../state/dialogs.ts";
 import type { AudioInputs, CaptureGraph } from "../state/input.ts";
 import { AppView } from "../views/app-view.tsx";
 
@@ -113,7 +115,9 @@ async function start(): Promise<void> {
   const painter = new MeterPainter(state.meters, frames);
   const waves = new WaveformPainter(state.waveforms, state.timeline, frames);
   const root = document.getElementById("screen") as HTMLElement;
-  render(<AppView state={state} painter={painter} waves={waves} />, root);
+  const modals = new ModalStack(document.getElementById("dialog-root") as HTMLElement, scope);
+  const dialogs = new DialogsStore(client, scope);
+  render(<AppView state={state} painter={painter} waves={waves} modals={modals} dialogs={dialogs} />, root);
   await state.start();
   state.takeStarted();
   const levels = new Float32Array(strips);

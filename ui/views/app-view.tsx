@@ -1,9 +1,12 @@
 // Loading the integration makes every component re-render on the signals it reads.
 import "@preact/signals";
+import type { ModalStack } from "../lib/modal-stack.ts";
 import type { MeterPainter } from "../paint/meter-painter.ts";
 import type { WaveformPainter } from "../paint/waveform-painter.ts";
 import type { AppState } from "../state/app-state.ts";
+import type { DialogsStore } from "../state/dialogs.ts";
 import { ChannelsSection } from "./channels-section.tsx";
+import { CoreDialogs } from "./core-dialogs.tsx";
 import { OffloadBar, OffloadDialog } from "./offload-dialog.tsx";
 import { ExportButton, OpenRecordingButton, PlayButton, PlaybackBar } from "./playback-bar.tsx";
 import { QuestionDialog } from "./question-dialog.tsx";
@@ -17,10 +20,12 @@ interface AppViewProps {
   state: AppState;
   painter: MeterPainter;
   waves: WaveformPainter;
+  modals: ModalStack;
+  dialogs: DialogsStore;
 }
 
-/** The main screen: header, set-up panel, channels, the bottom bar and the toast. */
-export function AppView({ state, painter, waves }: AppViewProps) {
+/** The main screen: header, set-up panel, channels, the bottom bar, the toast and the dialogs over it. */
+export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps) {
   const version = state.version.value;
   const { toast, recording } = state;
   const offered = state.update.offered.value;
@@ -144,9 +149,16 @@ export function AppView({ state, painter, waves }: AppViewProps) {
       >
         {toast.message.value}
       </div>
-      <SettingsDialog state={state} />
-      <OffloadDialog offload={state.offload} />
-      <QuestionDialog question={state.question} />
+      <SettingsDialog
+        modals={modals}
+        destinations={state.destinations}
+        settings={state.settings}
+        recording={recording}
+        toast={toast}
+      />
+      <OffloadDialog offload={state.offload} modals={modals} />
+      <QuestionDialog question={state.question} modals={modals} />
+      <CoreDialogs dialogs={dialogs} modals={modals} />
     </>
   );
 }

@@ -1,7 +1,8 @@
-import { useEffect, useRef } from "preact/hooks";
 import type { OffloadResult, OffloadTakeEntry } from "../../ipc/offload-records.ts";
+import type { ModalStack } from "../lib/modal-stack.ts";
 import type { OffloadStore } from "../state/offload.ts";
 import { progressLines, reportLocation, reportSummary, takeDetail } from "../state/offload-texts.ts";
+import { Modal } from "./modal.tsx";
 
 const OUTCOME_TEXTS: Record<OffloadTakeEntry["outcome"], string> = {
   copied: "copied and verified",
@@ -194,45 +195,21 @@ function Report({ offload, result }: { offload: OffloadStore; result: OffloadRes
 }
 
 /** The offload's dialog: choosing takes and a backup folder, the copy's progress, then its report. */
-export function OffloadDialog({ offload }: { offload: OffloadStore }) {
-  const panel = useRef<HTMLDivElement>(null);
-  const open = offload.open.value;
-  useEffect(() => {
-    if (!open) return;
-    // In the bubbling phase, so a folder dialog or the cancel question above this one takes its Escape first.
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
-      event.preventDefault();
-      offload.close();
-    };
-    document.addEventListener("keydown", onKey);
-    panel.current?.focus();
-    return () => document.removeEventListener("keydown", onKey);
-  }, [open, offload]);
-  if (!open) return null;
+export function OffloadDialog({ offload, modals }: { offload: OffloadStore; modals: ModalStack }) {
+  if (!offload.open.value) return null;
   const result = offload.result.value;
   return (
-    <div class="modal-backdrop">
-      <div
-        class="modal offload-dialog"
-        id="offload-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="offload-title"
-        tabIndex={-1}
-        ref={panel}
-      >
-        <h2 class="modal-title" id="offload-title">
-          {result ? "Backup Copy Report" : "Copy Takes to Backup"}
-        </h2>
-        {offload.running.value ? (
-          <Progress offload={offload} />
-        ) : result ? (
-          <Report offload={offload} result={result} />
-        ) : (
-          <Choice offload={offload} />
-        )}
-      </div>
-    </div>
+    <Modal modals={modals} labelledBy="offload-title" class="offload-dialog" onEscape={() => offload.close()}>
+      <h2 class="modal-title" id="offload-title">
+        {result ? "Backup Copy Report" : "Copy Takes to Backup"}
+      </h2>
+      {offload.running.value ? (
+        <Progress offload={offload} />
+      ) : result ? (
+        <Report offload={offload} result={result} />
+      ) : (
+        <Choice offload={offload} />
+      )}
+    </Modal>
   );
 }
