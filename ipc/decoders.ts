@@ -226,6 +226,11 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "store:set": record({ key: text, value: text }),
   "store:delete": record({ key: text }),
   "update:open-release": none,
+  "offload:list-takes": directory,
+  "offload:choose-backup": none,
+  "offload:check": record({ directories: listOf(text), backup: text }),
+  "offload:start": record({ directories: listOf(text), backup: text }),
+  "offload:cancel": none,
 };
 
 export function isRequestType(type: string): type is RequestType {

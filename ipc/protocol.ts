@@ -5,6 +5,7 @@
 
 import type { DiagnosticsPageState } from "./diagnostics-records.ts";
 import type { ExportProgress } from "./export-records.ts";
+import type { OffloadCheck, OffloadProgress, OffloadResult, OffloadTake } from "./offload-records.ts";
 import type { PageStoreDeleteArgs, PageStoreLoad, PageStoreSetArgs } from "./page-store.ts";
 import type { RecordingErrorEvent, RecordingFinalizedEvent } from "./recording-events.ts";
 import type {
@@ -60,7 +61,8 @@ export interface Menu {
   items: MenuItem[];
 }
 
-export type MenuCommand = "open-recording" | "export-flac" | "export-diagnostics" | "toggle-recording";
+export type MenuCommand =
+  "open-recording" | "export-flac" | "export-diagnostics" | "toggle-recording" | "offload-takes";
 
 export type MessageBoxType = "none" | "info" | "warning" | "error" | "question";
 
@@ -144,6 +146,15 @@ export interface Requests {
   "store:set": { args: PageStoreSetArgs; result: null };
   "store:delete": { args: PageStoreDeleteArgs; result: null };
   "update:open-release": { args: undefined; result: string };
+
+  // The offload: a verified copy of takes to a backup folder (ipc/offload-records.ts).
+  "offload:list-takes": { args: { directory: string }; result: OffloadTake[] };
+  /** The folder the user chose, or null when they cancelled. */
+  "offload:choose-backup": { args: undefined; result: string | null };
+  "offload:check": { args: { directories: string[]; backup: string }; result: OffloadCheck };
+  "offload:start": { args: { directories: string[]; backup: string }; result: OffloadResult };
+  /** False when no offload was running. */
+  "offload:cancel": { args: undefined; result: boolean };
 }
 
 /** The requests answered with a binary frame instead of JSON; the router encodes their results. */
@@ -173,6 +184,7 @@ export interface Events {
   "native:failure": NativeFailure;
   "export:progress": ExportProgress;
   "update:status": UpdateStatus;
+  "offload:progress": OffloadProgress;
 }
 
 export type RequestType = keyof Requests;

@@ -84,7 +84,12 @@ async function bundleEach(entries, options) {
 }
 
 /** The worker threads' entries below core/, as `workerEntry` names them. */
-const WORKER_ENTRIES = ["recording/writer-worker", "recording/flusher-worker", "export/export-worker"];
+const WORKER_ENTRIES = [
+  "recording/writer-worker",
+  "recording/flusher-worker",
+  "export/export-worker",
+  "offload/copy-worker",
+];
 
 async function buildCore(outDir) {
   const coreRoot = join(root, "core");

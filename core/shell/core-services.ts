@@ -5,6 +5,8 @@ import { ExportControl } from "../export/export-control.ts";
 import { configuredExportThreads } from "../export/export-threads.ts";
 import { NativeCaptureControl, nativeRequestHandlers } from "../native/native-capture-control.ts";
 import { nativeHelperPath } from "../native/platform.ts";
+import type { StartCopyThread } from "../offload/copy-pool.ts";
+import { OffloadControl } from "../offload/offload-control.ts";
 import { createPlaybackRequests } from "../playback/playback-requests.ts";
 import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
 import { ExportQuitApproval, StoppingRules } from "../recording/stopping-rules.ts";
@@ -40,6 +42,8 @@ export interface CoreServiceOptions {
   updateGet?: HttpsGet;
   /** Starts a take's writer thread; tests start one with faults installed. */
   startWriter?: RecordingControlDependencies["startWriter"];
+  /** Starts an offload's copy thread; tests start one with faults. */
+  startCopyThread?: StartCopyThread;
 }
 
 /**
@@ -49,7 +53,7 @@ export interface CoreServiceOptions {
 export function installCoreServices(
   shell: AppShell,
   userDataDir: string,
-  { demoDevices = false, updateGet, startWriter }: CoreServiceOptions = {},
+  { demoDevices = false, updateGet, startWriter, startCopyThread }: CoreServiceOptions = {},
 ): CoreServices {
   const allowlist = new FolderAllowlist();
   const settingsPath = join(userDataDir, SETTINGS_FILENAME);
@@ -78,6 +82,14 @@ export function installCoreServices(
     exportThreads: () => configuredExportThreads(new SettingsStore(settingsPath)),
     quitApproved: () => exportQuit.approved || shell.isQuittingForUpdate(),
   });
+  const offloads = new OffloadControl({
+    allowlist,
+    recordingFolders: () => recording.activeTakeFolders(),
+    takeRecording: () => recording.isCaptureBusy(),
+    isExporting: (folder) => exports.isExporting(folder),
+    chooseFolder: (title) => shell.dialogs.chooseFolder(title),
+    startThread: startCopyThread,
+  });
   const playback = createPlaybackRequests({
     allowlist,
     chooseFolder: (_window, { title }) => shell.dialogs.chooseFolder(title),
@@ -98,6 +110,7 @@ export function installCoreServices(
       startRequestedAt: recording.take()?.startRequestedAt ?? null,
     }),
     isExporting: (folder) => exports.isExporting(folder),
+    isCopying: (folder) => offloads.isCopying(folder),
     preflightFolders,
   });
 
@@ -173,6 +186,12 @@ export function installCoreServices(
     }
   });
   router.handle("export:cancel", exports.cancelExport);
+
+  router.handle("offload:list-takes", offloads.listTakes);
+  router.handle("offload:choose-backup", offloads.chooseBackup);
+  router.handle("offload:check", offloads.check);
+  router.handle("offload:start", offloads.start);
+  router.handle("offload:cancel", offloads.cancel);
 
   const diagnostics = {
     chooseSavePath: shell.dialogs.chooseSavePath.bind(shell.dialogs),

@@ -13,6 +13,7 @@ import { type AudioInputs, InputStore } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { LiveLevels } from "./levels.ts";
 import { LiveMonitor } from "./monitor.ts";
+import { OffloadStore } from "./offload.ts";
 import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
 import { PreflightStore, type PreflightTakes } from "./preflight.ts";
 import { QuestionStore } from "./question.ts";
@@ -86,6 +87,7 @@ export class AppState {
   readonly update: UpdateStore;
   readonly diagnostics: DiagnosticsExport;
   readonly recordEnabled;
+  readonly offload: OffloadStore;
   readonly preflight: PreflightStore;
   readonly preflightEnabled;
   readonly summary;
@@ -203,6 +205,13 @@ export class AppState {
       openForPlayback: (repaired) => void opening.load(repaired),
     });
     this.recovery = recovery;
+    this.offload = new OffloadStore({
+      link,
+      destination: settings.destination,
+      confirm: (asked) => question.ask(asked),
+      toast,
+      scope,
+    });
     scope.add(
       recording.onTakeEnded(() => {
         input.flushDeferredDeviceRefresh();
@@ -396,6 +405,9 @@ export class AppState {
         break;
       case "toggle-recording":
         void this.recordToggle.request();
+        break;
+      case "offload-takes":
+        void this.offload.openDialog();
         break;
     }
   }

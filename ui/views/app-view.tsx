@@ -7,6 +7,7 @@ import type { AppState } from "../state/app-state.ts";
 import type { DialogsStore } from "../state/dialogs.ts";
 import { ChannelsSection } from "./channels-section.tsx";
 import { CoreDialogs } from "./core-dialogs.tsx";
+import { OffloadBar, OffloadDialog } from "./offload-dialog.tsx";
 import { ExportButton, OpenRecordingButton, PlayButton, PlaybackBar } from "./playback-bar.tsx";
 import { QuestionDialog } from "./question-dialog.tsx";
 import { RecoveryPanel } from "./recovery-panel.tsx";
@@ -71,6 +72,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
       <main class="app-main" id="app-main">
         <SetupPanel input={state.input} settings={state.settings} recording={recording} take={state.take} />
         <RecoveryPanel recovery={state.recovery} />
+        <OffloadBar offload={state.offload} />
         <ChannelsSection
           channels={state.channels}
           settings={state.settings}
@@ -164,6 +166,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         take={state.take}
         toast={toast}
       />
+      <OffloadDialog offload={state.offload} modals={modals} />
       <QuestionDialog question={state.question} modals={modals} />
       <CoreDialogs dialogs={dialogs} modals={modals} />
     </>
