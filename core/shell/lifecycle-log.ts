@@ -15,7 +15,9 @@ export type LifecycleEventType =
   | "native-helper-killed"
   | "update-quit-and-install"
   | "update-quit-and-install-cancelled"
-  | "update-check-failed";
+  | "update-check-failed"
+  | "socket-protocol-error"
+  | "socket-refused";
 
 export interface LifecycleRecord {
   at: string;
