@@ -105,7 +105,7 @@ export function installCoreServices(
   shell.useHooks({
     quitBlockReason: () => stopping.quitBlockReason(),
     confirmCancelExportAndQuit: () => stopping.confirmCancelExportAndQuit(),
-    onInterfaceCrashed: (reason) => void stopping.onInterfaceCrashed(reason),
+    onInterfaceCrashed: (reason, window) => void stopping.onInterfaceCrashed(reason, window),
     finalizeForSessionEnd: (reasons) => void stopping.finalizeForSessionEnd(reasons),
     isCoreBusy: () => recording.isCaptureBusy(),
     beforeQuit: () => {

@@ -333,7 +333,7 @@ describe("IpcServer against a hostile peer", () => {
   });
 
   it("survives a peer that resets the connection while it is refused", async () => {
-    for (const headers of [{ Origin: "http://evil.example" }, {}]) {
+    for (const headers of [{ Origin: "http://evil.example" }, {}] as Array<Record<string, string>>) {
       const raw = RawSocket.open(port, headers);
       raw.socket.resetAndDestroy();
       await raw.ended;
