@@ -43,7 +43,10 @@ describe("page store", () => {
     const { entries, problem } = again.load();
     assert.equal(problem, null);
     assert.deepEqual(Object.keys(entries), keys);
-    assert.equal(JSON.parse(JSON.stringify(entries)).__proto__, "__proto__ value");
+    assert.equal(
+      Object.getOwnPropertyDescriptor(JSON.parse(JSON.stringify(entries)), "__proto__")?.value,
+      "__proto__ value",
+    );
     again.set({ key: "next", value: "write" });
     assert.deepEqual(Object.keys(new PageStore(store.path).load().entries), [...keys, "next"]);
   });
