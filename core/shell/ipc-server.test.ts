@@ -347,6 +347,7 @@ describe("IpcServer against a hostile peer", () => {
     // An almost complete large message, held open: refused at the hello's limit, not at the deadline.
     raw.send(frame(OP_TEXT, Buffer.alloc(MAX_HELLO_BYTES * 4, 0x20), { announced: 1024 * 1024, fin: false }));
     assert.deepEqual(await raw.ended, { code: 1009 });
+    assert.equal(log.recent().at(-1)?.details.message, `More than ${MAX_HELLO_BYTES} bytes before the token`);
     assert.equal((await page.request("app:info")).name, "n");
   });
 });

@@ -224,6 +224,10 @@ export class IpcServer {
       if (hello.isDisposed || received <= MAX_HELLO_BYTES) return;
       hello.dispose();
       ws.pause();
+      appendLifecycleLog("socket-protocol-error", {
+        error: null,
+        message: `More than ${MAX_HELLO_BYTES} bytes before the token`,
+      });
       this.closeSocket(ws, scope, MESSAGE_TOO_BIG, "Message too big");
     });
     hello.timeout(this.options.helloTimeoutMs ?? HELLO_TIMEOUT_MS, () => {
@@ -248,7 +252,6 @@ export class IpcServer {
 
   /** Closes with `code`; the peer is dropped if it has not answered the close in time. */
   private closeSocket(ws: WebSocket, scope: Scope, code: number, reason: string): void {
-    appendLifecycleLog("socket-refused", { code, reason });
     ws.close(code, reason);
     scope.timeout(CLOSE_GRACE_MS, () => ws.terminate());
   }

@@ -16,8 +16,7 @@ export type LifecycleEventType =
   | "update-quit-and-install"
   | "update-quit-and-install-cancelled"
   | "update-check-failed"
-  | "socket-protocol-error"
-  | "socket-refused";
+  | "socket-protocol-error";
 
 export interface LifecycleRecord {
   at: string;
