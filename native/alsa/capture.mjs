@@ -51,7 +51,7 @@ const INACCURATE_RATE = /rate is not accurate \(requested = (\d+)Hz, got = (\d+)
  * What the device list names: a card (hw:CARD=Name,DEV=0, hw:1,0) or a PCM of ALSA's configuration by its
  * plain name, each of which ALSA looks up and none of which defines a device inline.
  */
-const CARD_NAME = /^hw:(?:CARD=)?[A-Za-z0-9_]+(?:,(?:DEV=)?\d+)?$/;
+const CARD_NAME = /^hw:(?:CARD=)?[A-Za-z0-9_-]+(?:,(?:DEV=)?\d+)?$/;
 const PCM_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 /** @param {string} uid */
 const isDeviceName = (uid) => CARD_NAME.test(uid) || PCM_NAME.test(uid);
