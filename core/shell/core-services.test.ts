@@ -11,6 +11,7 @@ import type { TakeStartOptions } from "../../ipc/records.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { NOT_RECORDING, STOPPED_ELSEWHERE } from "../recording/recording-control.ts";
 import { TestPage } from "../test-support/page-client.ts";
+import { frame, OP_BINARY, RawSocket } from "../test-support/raw-socket.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
 import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
@@ -290,7 +291,7 @@ describe("the core's services over the page's socket", () => {
     assert.equal(manifest.status, "complete");
   });
 
-  it("keeps a take going when another window drops, and tells the take's window of every end it did not ask for", async () => {
+  it("keeps a take going through a hostile socket and another window's drop, and tells the take's window of every end it did not ask for", async () => {
     const options: TakeStartOptions = {
       baseDirectory: destination,
       sampleRate: RATE,
@@ -300,6 +301,10 @@ describe("the core's services over the page's socket", () => {
     const before = page.events.length;
     const started = await page.request("recording:start", options);
     for (let sequence = 1; sequence <= 40; sequence += 1) page.client.sendAudioBlock(block(sequence));
+    // Any local process may send a malformed frame before its token: only its own socket is closed.
+    const hostile = RawSocket.open(Number(new URL(shell.launchUrl as string).port));
+    hostile.send(frame(OP_BINARY, Buffer.alloc(0), { announced: 9 * 1024 * 1024 }));
+    assert.deepEqual(await hostile.ended, { code: 1009 });
     // Another window connects with the token, sends a block of its own and drops without a goodbye.
     const other = await TestPage.connect(shell.launchUrl as string);
     other.client.sendAudioBlock(block(1));
