@@ -11,6 +11,11 @@ export const RETRYABLE_RENAME_CODES: readonly string[] = ["EPERM", "EACCES", "EB
 const CREATE_NEW_FILE =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
+/** Creates a file that did not exist, never through a link, and opens it for writing. */
+export function createNewFileSync(path: string, mode = 0o666): number {
+  return openSync(path, CREATE_NEW_FILE, mode);
+}
+
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));
 
 /** Blocks the calling thread for `ms` with a timed wait; never spins. */

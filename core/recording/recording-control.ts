@@ -2,7 +2,7 @@ import type { Worker } from "node:worker_threads";
 import type { StartResult, StopAnswer, TakeStartOptions } from "../../ipc/records.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { cutText } from "../common/text.ts";
-import type { CoreWindow } from "../common/window.ts";
+import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import { type NativeBackend, nativeBackendName } from "../native/platform.ts";
 import type { TakeAudioBlock } from "./audio-block.ts";
 import type { CaptureWatchdogOptions } from "./capture-watchdog.ts";
@@ -38,6 +38,11 @@ export interface RecordingControlDependencies {
   onActivityChange?: () => void;
 }
 
+/** A take stopped by a window other than its own, as its own window is told. */
+export const STOPPED_ELSEWHERE = "The recording was stopped from another TAVO window.";
+/** A page's audio reaches no take. */
+export const NOT_RECORDING = "No recording is running for this window, so its audio is not being saved.";
+
 function startWriterThread(data: WriterStartData): Worker {
   return startWorker(workerEntry("recording/writer-worker"), { workerData: data });
 }
@@ -68,6 +73,8 @@ function stopAnswer(result: StopResult | null): StopAnswer | null {
  */
 export class RecordingControl {
   #take: Take | null = null;
+  /** Windows that know their audio is not being written: told by their take's end, or once by a block. */
+  readonly #toldNotRecording = new WeakSet<CoreWindow>();
   /** Marker request ids count from 1 for the life of the core. */
   #nextMarkerId = 1;
   readonly #deps: RecordingControlDependencies;
@@ -114,6 +121,7 @@ export class RecordingControl {
         onActivityChange: this.#deps.onActivityChange,
         onEnded: (ended) => {
           if (this.#take === ended) this.#take = null;
+          this.#toldNotRecording.add(ended.window);
         },
       });
     } catch (error) {
@@ -121,6 +129,7 @@ export class RecordingControl {
       throw error;
     }
     this.#take = take;
+    this.#toldNotRecording.delete(window);
     const result = await take.ready();
     if (capture) await this.beginNativeTake(take, capture);
     for (const folder of [result.directory, result.safetyDirectory])
@@ -162,9 +171,10 @@ export class RecordingControl {
     take.beginNativeFeed();
   }
 
-  async stop(_window: CoreWindow, reason?: unknown): Promise<StopAnswer | null> {
+  async stop(window: CoreWindow, reason?: unknown): Promise<StopAnswer | null> {
     const take = this.#take;
     if (!take) return null;
+    if (window !== take.window) return stopAnswer(await take.stopForAnotherWindow(STOPPED_ELSEWHERE));
     return stopAnswer(await take.stop(typeof reason === "string" && reason ? reason : null));
   }
 
@@ -180,10 +190,19 @@ export class RecordingControl {
     this.#take?.setNotes(cutText(typeof notes === "string" ? notes : "", 4000));
   }
 
-  /** An audio block from the page: only the recording's window may send them. */
+  /**
+   * An audio block from the page: only the recording's window may send them. A window whose blocks are
+   * not written is told once, unless its take's end has told it already.
+   */
   deliverAudio(window: CoreWindow, block: PageAudioBlock): void {
     const take = this.#take;
-    if (!take || take.window !== window) return;
+    if (!take || take.window !== window) {
+      if (!this.#toldNotRecording.has(window)) {
+        this.#toldNotRecording.add(window);
+        sendToWindow(window, "notice", { message: NOT_RECORDING });
+      }
+      return;
+    }
     const { sequence, channelBuffers, queueDepth, inputFrames } = block;
     const pageBlock: TakeAudioBlock = { source: "page", sequence, channelBuffers, queueDepth };
     take.deliver(pageBlock, inputFrames);

@@ -76,6 +76,8 @@ export class Take {
   #blocker: PowerSaveBlocker | null = null;
   #watchdog: CaptureWatchdog | null = null;
   readonly #markers = new Map<number, Pending<Marker>>();
+  /** The failure path once taken: the window hears of one failure only. */
+  #failure: Promise<RecordingFinalizedEvent> | null = null;
   readonly #deps: TakeDependencies;
 
   /** `channels`: the armed source channels, in the take's order; a block must carry each of them. */
@@ -180,27 +182,47 @@ export class Take {
     return stop.promise;
   }
 
-  /** Sends a stop request carrying a stop signal, for a stop that the core waits on synchronously. */
+  /**
+   * Sends a stop request carrying a stop signal, for a stop that the core waits on synchronously. The
+   * take's window hears of it as of any stop it did not ask for.
+   */
   sendSignalledStop(reason: string, signal: Int32Array): void {
     if (this.#phase === "ended") throw new Error("No recording is active.");
-    this.#pendingStop ??= pending<StopResult | null>();
+    const stop = this.#pendingStop ?? pending<StopResult | null>();
+    this.#pendingStop = stop;
     if (this.#phase === "recording") this.#phase = "stopping";
+    void this.fail(reason, () => stop.promise);
     this.post({ type: "stop", error: reason, quickManifest: true, stoppedSignal: signal });
   }
 
+  /** A stop asked for by another window: the take's own window hears of it as of a failure. */
+  async stopForAnotherWindow(message: string): Promise<StopResult | null> {
+    let result: StopResult | null = null;
+    await this.fail(message, async (reason) => {
+      result = await this.stop(reason);
+      return result;
+    });
+    return result;
+  }
+
   /**
-   * Stops the take after a failure of its capture path: the take's window hears at once that the take
-   * stopped and its files are being finalised, and later exactly once how finalisation ended.
+   * Stops the take after a failure of its capture path, or any stop its window did not ask for: the
+   * window hears at once that the take stopped and its files are being finalised, and later exactly once
+   * how finalisation ended. A second failure shares the first one's outcome.
    */
-  fail(message: string): Promise<RecordingFinalizedEvent> {
-    return finalizeAfterRecordingFailure({
+  fail(
+    message: string,
+    stopWriter: (reason: string) => Promise<StopResult | null> = (reason) => this.stop(reason),
+  ): Promise<RecordingFinalizedEvent> {
+    this.#failure ??= finalizeAfterRecordingFailure({
       message,
       directory: this.#directory,
       send: (event, payload) => sendToWindow(this.window, event, payload),
       flush: () => this.flushNativeAudio(),
-      stopWriter: (reason) => this.stop(reason),
+      stopWriter,
       cleanup: () => this.end(),
     });
+    return this.#failure;
   }
 
   addMarker(requestId: number, label: string): Promise<Marker> {

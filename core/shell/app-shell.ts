@@ -36,6 +36,7 @@ export const DESTINATION_DIALOG_TITLE = "Choose recording destination";
 export const USER_GUIDE_ERROR_TITLE = "Could not open the TAVO user guide";
 /** The reason logged when the page's socket drops without its goodbye and the browser reports nothing. */
 export const CONNECTION_LOST_REASON = "connection-lost";
+const CONNECTION_LOST: CrashDetails = { reason: CONNECTION_LOST_REASON, exitCode: null };
 
 export interface AppShellOptions {
   commandLine: CommandLine;
@@ -73,7 +74,8 @@ export class AppShell {
   private sessionEnded = false;
   private quittingForUpdate = false;
   private stopBackgroundTasks: (() => void) | null = null;
-  private pendingDrop: NodeJS.Timeout | null = null;
+  /** The main window's socket dropped while the browser is hosted: its crash report may follow. */
+  private pendingDrop: { window: IpcWindow; timer: NodeJS.Timeout } | null = null;
   private lastCrashAt = Number.NEGATIVE_INFINITY;
   private readonly platform: NodeJS.Platform;
   /** The file manager, the default applications and the browser. */
@@ -220,7 +222,7 @@ export class AppShell {
       // the quit goes on
     }
     this.stopBackgroundTasks?.();
-    if (this.pendingDrop) clearTimeout(this.pendingDrop);
+    if (this.pendingDrop) clearTimeout(this.pendingDrop.timer);
     await this.browserWindow?.close();
     await this.closingWindow;
     await this.server?.close().catch(() => {});
@@ -334,37 +336,41 @@ export class AppShell {
     }
     this.dialogs.windowClosed(window);
     window.resources.releaseAll();
-    if (details.clean || !wasMain || this.quitting) return;
-    if (!this.browserWindow) {
-      this.interfaceEnded({ reason: CONNECTION_LOST_REASON, exitCode: null });
+    // A drop just after the browser's crash report is that same ending.
+    if (details.clean || this.quitting || Date.now() - this.lastCrashAt < CRASH_REPORT_GRACE_MS) return;
+    // Only the hosted browser's own page has a crash report to wait for, which names the reason.
+    if (!wasMain || !this.browserWindow) {
+      this.interfaceEnded(window, CONNECTION_LOST);
       return;
     }
-    if (Date.now() - this.lastCrashAt < CRASH_REPORT_GRACE_MS) return;
-    this.pendingDrop = setTimeout(() => {
+    const timer = setTimeout(() => {
       this.pendingDrop = null;
-      this.interfaceEnded({ reason: CONNECTION_LOST_REASON, exitCode: null });
+      this.interfaceEnded(window, CONNECTION_LOST);
     }, CRASH_REPORT_GRACE_MS);
+    this.pendingDrop = { window, timer };
   }
 
   private pageCrashed(details: CrashDetails): void {
     this.lastCrashAt = Date.now();
+    // The crashed page's socket has dropped already, or is about to.
+    const lost = this.pendingDrop?.window ?? this.main;
     if (this.pendingDrop) {
-      clearTimeout(this.pendingDrop);
+      clearTimeout(this.pendingDrop.timer);
       this.pendingDrop = null;
     }
-    this.interfaceEnded(details);
+    this.uiBusy = false;
+    this.interfaceEnded(lost, details);
     const window = this.browserWindow;
     setTimeout(() => {
       if (window && this.browserWindow === window && !this.quitting) void window.reload().catch(() => {});
     }, RELOAD_AFTER_CRASH_MS);
   }
 
-  /** The interface's process ended unexpectedly: log it, forget its busy report, stop a running take. */
-  private interfaceEnded(details: CrashDetails): void {
+  /** A window's page ended unexpectedly: log it and stop a take that window fed. */
+  private interfaceEnded(window: IpcWindow | null, details: CrashDetails): void {
     appendLifecycleLog("renderer-process-gone", { reason: details.reason, exitCode: details.exitCode });
-    this.uiBusy = false;
     try {
-      this.hooks.onInterfaceCrashed(details.reason);
+      this.hooks.onInterfaceCrashed(details.reason, window);
     } catch {
       // the take's own failure path reports what went wrong
     }

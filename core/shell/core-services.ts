@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { SettingsLoad } from "../../ipc/records.ts";
 import { FolderAllowlist } from "../common/folder-allowlist.ts";
+import { removeAbandonedPartialsIn } from "../export/archive-folder.ts";
 import { ExportControl } from "../export/export-control.ts";
 import { configuredExportThreads } from "../export/export-threads.ts";
 import { NativeCaptureControl, nativeRequestHandlers } from "../native/native-capture-control.ts";
@@ -118,14 +119,19 @@ export function installCoreServices(
   shell.useHooks({
     quitBlockReason: () => stopping.quitBlockReason(),
     confirmCancelExportAndQuit: () => stopping.confirmCancelExportAndQuit(),
-    onInterfaceCrashed: (reason) => void stopping.onInterfaceCrashed(reason),
+    onInterfaceCrashed: (reason, window) => void stopping.onInterfaceCrashed(reason, window),
     finalizeForSessionEnd: (reasons) => void stopping.finalizeForSessionEnd(reasons),
     isCoreBusy: () => recording.isCaptureBusy(),
     beforeQuit: () => {
       native.stop();
       updates.launchInstallerAtQuit();
     },
-    rememberConfiguredFolders: () => rememberConfiguredFolders(allowlist, new SettingsStore(settingsPath)),
+    rememberConfiguredFolders: () => {
+      const destinations = rememberConfiguredFolders(allowlist, new SettingsStore(settingsPath));
+      // Exports killed in an earlier run left their partial files beside the in-progress marker.
+      for (const destination of destinations)
+        void removeAbandonedPartialsIn(destination, (take) => exports.isExporting(take));
+    },
     admitFolder: (path) => void allowlist.add(path),
   });
 

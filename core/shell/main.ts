@@ -1,4 +1,3 @@
-import { mkdirSync } from "node:fs";
 import { errorMessage } from "../common/text.ts";
 import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
@@ -6,7 +5,7 @@ import { parseCommandLine } from "./command-line.ts";
 import { installCoreServices } from "./core-services.ts";
 import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
 import { acquireSingleInstance } from "./single-instance.ts";
-import { userDataFolder } from "./user-data.ts";
+import { createUserDataFolder, userDataFolder } from "./user-data.ts";
 
 async function main(): Promise<void> {
   let commandLine: ReturnType<typeof parseCommandLine>;
@@ -17,7 +16,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const userDataDir = userDataFolder(commandLine.userDataDir);
-  mkdirSync(userDataDir, { recursive: true });
+  createUserDataFolder(userDataDir);
   useLifecycleLog(new LifecycleLog(userDataDir, APP_VERSION));
 
   let shell: AppShell | null = null;

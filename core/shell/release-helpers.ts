@@ -19,6 +19,9 @@ export interface InstallerEntry {
   fileName: string;
   /** The entry's own version, else the release's. */
   version: string | null;
+  /** The installer's SHA-256 (lower-case hex) and length in bytes, when the feed gives them. */
+  sha256?: string;
+  size?: number;
 }
 
 export interface UpdateVerdict {
@@ -30,6 +33,7 @@ export interface UpdateVerdict {
   latest: string | null;
 }
 
+const SHA256 = /^[0-9a-f]{64}$/iu;
 const VERSION = /^(\d+(?:\.\d+)*)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]*)?$/u;
 
 /** "v1.2.3 " → "1.2.3"; a pre-release tag stays ("1.3.0-beta.2"), build metadata goes; null if no version. */
@@ -77,10 +81,13 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 function entryFrom(value: unknown, releaseVersion: string | null): InstallerEntry | null {
   if (!isRecord(value) || typeof value.url !== "string" || value.url === "") return null;
+  const { sha256, size } = value;
   return {
     url: value.url,
     fileName: typeof value.fileName === "string" ? value.fileName : "",
     version: cleanVersion(value.version) ?? releaseVersion,
+    ...(typeof sha256 === "string" && SHA256.test(sha256) ? { sha256: sha256.toLowerCase() } : {}),
+    ...(typeof size === "number" && Number.isSafeInteger(size) && size > 0 ? { size } : {}),
   };
 }
 

@@ -81,16 +81,17 @@ export class SettingsStore {
 }
 
 /**
- * Seeds the allowlist with the destinations configured when the run began, before any window exists.
- * A missing or damaged file adds nothing and says nothing: the user interface's own load reports it.
+ * Seeds the allowlist with the destinations configured when the run began, before any window exists, and
+ * answers those admitted. A missing or damaged file adds nothing and says nothing: the user interface's
+ * own load reports it.
  */
-export function rememberConfiguredFolders(allowlist: FolderAllowlist, store: SettingsStore): void {
+export function rememberConfiguredFolders(allowlist: FolderAllowlist, store: SettingsStore): string[] {
   let settings: Record<string, unknown>;
   try {
     settings = store.read();
   } catch {
-    return;
+    return [];
   }
-  allowlist.add(settings.destination);
-  allowlist.add(settings.safetyDestination);
+  const folders = [settings.destination, settings.safetyDestination];
+  return folders.filter((folder): folder is string => allowlist.add(folder));
 }

@@ -253,6 +253,8 @@ export class UpdateCheck {
       fileName: entry.fileName,
       folder: this.options.downloadsFolder ?? join(homedir(), "Downloads"),
       isBusy: () => this.busy(),
+      ...(entry.sha256 ? { sha256: entry.sha256 } : {}),
+      ...(entry.size ? { size: entry.size } : {}),
     });
     if (!result.ok && result.inProgress) {
       // The running download reports its own end.
@@ -301,6 +303,16 @@ export class UpdateCheck {
     });
     if (choice === 1) opener.reveal(path);
     if (choice !== 0) return;
+    // Only the very file the download wrote is ever started: not one put in its place since.
+    if (!this.options.downloader.isSaved(path)) {
+      await this.box({
+        type: "error",
+        title: "Installer changed",
+        message: `${basename(path)} was not opened.`,
+        detail: `The file at ${path} is no longer the installer ${APP} downloaded. Download the update again.`,
+      });
+      return;
+    }
     if (windows) {
       if (this.quitAndInstall(path).ok) return;
       this.sendNotice(QUIT_REFUSED_NOTICE);
