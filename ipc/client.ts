@@ -1,5 +1,4 @@
 import {
-  type AudioBlock,
   decodeMonitorBuffer,
   decodeReadResult,
   type ErrorInfo,
@@ -12,6 +11,7 @@ import {
   type Requests,
   type RequestType,
   SOCKET_PATH,
+  type TakeAudioBlock,
 } from "./protocol.ts";
 import { RequestError } from "./request-error.ts";
 
@@ -118,7 +118,7 @@ export class IpcClient {
   }
 
   /** Fire-and-forget; the core acknowledges written blocks with an event. */
-  sendAudioBlock(block: AudioBlock): void {
+  sendAudioBlock(block: TakeAudioBlock): void {
     if (this.socket?.readyState === OPEN) this.socket.send(encodeAudioBlock(block));
   }
 

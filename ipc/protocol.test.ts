@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
-  type AudioBlock,
   decodeAudioBlock,
   decodeMonitorBuffer,
   decodeReadResult,
@@ -9,6 +8,7 @@ import {
   encodeMonitorBuffer,
   encodeReadResult,
   FrameError,
+  type TakeAudioBlock,
 } from "./protocol.ts";
 
 /** The frame's bytes at an odd offset inside a larger buffer, as a pooled Node Buffer may hold them. */
@@ -21,10 +21,11 @@ function misaligned(frame: ArrayBuffer): Uint8Array {
 const samples = (...values: number[]) => Float32Array.from(values);
 
 describe("audio block frames", () => {
-  const cases: Array<{ name: string; block: AudioBlock }> = [
+  const cases: Array<{ name: string; block: TakeAudioBlock }> = [
     {
       name: "a block of several channels",
       block: {
+        source: "page",
         sequence: 9_007_199_254_740_991,
         queueDepth: 96,
         inputFrames: 2,
@@ -37,13 +38,22 @@ describe("audio block frames", () => {
     },
     {
       name: "a block without input frames",
-      block: { sequence: 1, queueDepth: 1, channelBuffers: new Map([[3, samples(0.1)]]) },
+      block: { source: "page", sequence: 1, queueDepth: 1, channelBuffers: new Map([[3, samples(0.1)]]) },
     },
     {
       name: "a block whose input frames are zero",
-      block: { sequence: 2, queueDepth: 0, inputFrames: 0, channelBuffers: new Map([[1, samples(0, 0)]]) },
+      block: {
+        source: "page",
+        sequence: 2,
+        queueDepth: 0,
+        inputFrames: 0,
+        channelBuffers: new Map([[1, samples(0, 0)]]),
+      },
     },
-    { name: "a block without channels", block: { sequence: 3, queueDepth: 0, channelBuffers: new Map() } },
+    {
+      name: "a block without channels",
+      block: { source: "page", sequence: 3, queueDepth: 0, channelBuffers: new Map() },
+    },
   ];
   for (const { name, block } of cases) {
     it(`round-trips ${name}, also from a misaligned buffer`, () => {
@@ -55,6 +65,7 @@ describe("audio block frames", () => {
 
   it("gives every channel an ArrayBuffer of its own, ready to transfer", () => {
     const frame = encodeAudioBlock({
+      source: "page",
       sequence: 5,
       queueDepth: 2,
       channelBuffers: new Map([
@@ -72,10 +83,16 @@ describe("audio block frames", () => {
 
   it("refuses malformed frames", () => {
     const good = new Uint8Array(
-      encodeAudioBlock({ sequence: 1, queueDepth: 1, channelBuffers: new Map([[0, samples(1, 2)]]) }),
+      encodeAudioBlock({
+        source: "page",
+        sequence: 1,
+        queueDepth: 1,
+        channelBuffers: new Map([[0, samples(1, 2)]]),
+      }),
     );
     const duplicate = new Uint8Array(
       encodeAudioBlock({
+        source: "page",
         sequence: 1,
         queueDepth: 1,
         channelBuffers: new Map([
@@ -97,9 +114,15 @@ describe("audio block frames", () => {
       [0, samples(1, 2)],
       [1, samples(1)],
     ]);
-    assert.throws(() => encodeAudioBlock({ sequence: 1, queueDepth: 0, channelBuffers: uneven }), FrameError);
+    assert.throws(
+      () => encodeAudioBlock({ source: "page", sequence: 1, queueDepth: 0, channelBuffers: uneven }),
+      FrameError,
+    );
     const one = new Map([[0, samples(1)]]);
-    assert.throws(() => encodeAudioBlock({ sequence: 1.5, queueDepth: 0, channelBuffers: one }), FrameError);
+    assert.throws(
+      () => encodeAudioBlock({ source: "page", sequence: 1.5, queueDepth: 0, channelBuffers: one }),
+      FrameError,
+    );
   });
 });
 

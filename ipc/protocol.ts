@@ -231,14 +231,23 @@ const MONITOR_HEADER_BYTES = 8;
 const MAX_CHANNELS = 0xffff;
 const HAS_INPUT_FRAMES = 1;
 
-export interface AudioBlock {
-  /** Positive integer, numbered by the page. */
+/** Who produced a block of a take: the page's capture (over the socket) or the core's native capture. */
+export type BlockSource = "page" | "native";
+
+/**
+ * A block of a take's audio, one shape from the page's capture (or the core's native capture) through the
+ * frame on the socket to the writer thread.
+ */
+export interface TakeAudioBlock {
+  /** The frame carries no source: every block that arrives on the socket is the page's. */
+  source: BlockSource;
+  /** Positive integer, numbered by its producer; the writer thread acknowledges the block with it. */
   sequence: number;
-  /** Source channel index → that channel's samples; every buffer has the same length. */
-  channelBuffers: Map<number, Float32Array>;
-  /** Blocks the page has sent and the core not yet acknowledged, this one included. */
+  /** Source channel index → that channel's 32-bit floats, each in a buffer of its own, all the same length. */
+  channelBuffers: ReadonlyMap<number, Float32Array>;
+  /** Blocks the producer has sent and the writer thread not yet acknowledged, this one included. */
   queueDepth: number;
-  /** Frames of the block that carried real input. */
+  /** Frames of the block that carried real input; 0 marks silence put in for missing input. */
   inputFrames?: number;
 }
 
@@ -257,7 +266,7 @@ function isUint32(value: number): boolean {
   return Number.isInteger(value) && value >= 0 && value <= 0xffffffff;
 }
 
-export function encodeAudioBlock(block: AudioBlock): ArrayBuffer {
+export function encodeAudioBlock(block: TakeAudioBlock): ArrayBuffer {
   const entries = [...block.channelBuffers];
   const frames = entries.length > 0 ? entries[0][1].length : 0;
   if (entries.length > MAX_CHANNELS) throw new FrameError("An audio block has too many channels.");
@@ -293,7 +302,7 @@ export function encodeAudioBlock(block: AudioBlock): ArrayBuffer {
  * Reads an audio block. Each channel gets an ArrayBuffer of its own, so it can be handed to another
  * thread without copying and without dragging the rest of the frame along.
  */
-export function decodeAudioBlock(bytes: Uint8Array): AudioBlock {
+export function decodeAudioBlock(bytes: Uint8Array): TakeAudioBlock {
   if (bytes.byteLength < AUDIO_HEADER_BYTES || frameKind(bytes) !== FRAME_AUDIO_BLOCK) {
     throw new FrameError("Not an audio block.");
   }
@@ -305,14 +314,17 @@ export function decodeAudioBlock(bytes: Uint8Array): AudioBlock {
   if (bytes.byteLength !== samplesOffset + 4 * frames * channels) {
     throw new FrameError("An audio block's length does not match its header.");
   }
+  const sequence = header.getFloat64(8, true);
+  if (!Number.isSafeInteger(sequence)) throw new FrameError("An audio block's sequence is not an integer.");
   const channelBuffers = new Map<number, Float32Array>();
   for (let slot = 0; slot < channels; slot += 1) {
     const index = header.getUint32(AUDIO_HEADER_BYTES + 4 * slot, true);
     if (channelBuffers.has(index)) throw new FrameError("An audio block names a channel twice.");
     channelBuffers.set(index, copySamples(bytes, samplesOffset + 4 * frames * slot, frames));
   }
-  const block: AudioBlock = {
-    sequence: header.getFloat64(8, true),
+  const block: TakeAudioBlock = {
+    source: "page",
+    sequence,
     channelBuffers,
     queueDepth: header.getUint32(16, true),
   };

@@ -1,25 +1,16 @@
 import type { Worker } from "node:worker_threads";
+import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { StartResult, StopAnswer, TakeStartOptions } from "../../ipc/records.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { cutText } from "../common/text.ts";
 import type { CoreWindow } from "../common/window.ts";
 import { type NativeBackend, nativeBackendName } from "../native/platform.ts";
-import type { TakeAudioBlock } from "./audio-block.ts";
 import type { CaptureWatchdogOptions } from "./capture-watchdog.ts";
 import { NativeFeed, type NativeTakeCapture } from "./native-feed.ts";
 import { type PowerSaveBlocker, startPowerSaveBlocker } from "./power-save-blocker.ts";
 import type { Marker, OutputFile } from "./recording-session.ts";
 import { Take } from "./take.ts";
 import type { StopResult, WriterStartData, WriterTakeOptions } from "./writer-protocol.ts";
-
-/** A page block as it arrives from the socket, before it is checked against the take. */
-export interface PageAudioBlock {
-  sequence: number;
-  channelBuffers: ReadonlyMap<number, Float32Array>;
-  queueDepth: number;
-  /** Frames of real input in the block; 0 marks silence put in for missing input. */
-  inputFrames?: number;
-}
 
 export interface RecordingControlDependencies {
   /** Take folders are admitted so they can later be validated, checksummed, played and exported. */
@@ -181,12 +172,9 @@ export class RecordingControl {
   }
 
   /** An audio block from the page: only the recording's window may send them. */
-  deliverAudio(window: CoreWindow, block: PageAudioBlock): void {
+  deliverAudio(window: CoreWindow, block: TakeAudioBlock): void {
     const take = this.#take;
-    if (!take || take.window !== window) return;
-    const { sequence, channelBuffers, queueDepth, inputFrames } = block;
-    const pageBlock: TakeAudioBlock = { source: "page", sequence, channelBuffers, queueDepth };
-    take.deliver(pageBlock, inputFrames);
+    if (take && take.window === window) take.deliver(block);
   }
 }
 

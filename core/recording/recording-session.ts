@@ -9,7 +9,6 @@ import type {
 } from "../../ipc/manifest.ts";
 import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "../common/file-ops.ts";
 import { cutText, errorMessage, joinProblems } from "../common/text.ts";
-import { audioBlockProblem } from "./audio-block.ts";
 import { MONITOR_MIX_FILENAME, sanitizeFilename, uniqueChannelFilename } from "./file-names.ts";
 import {
   createUniqueDirectory,
@@ -206,7 +205,7 @@ export class RecordingSession {
   safetyCopy: SafetyCopyRecord | null;
   readonly channels: ChannelRecord[];
   /** The armed source channels, in the take's order. */
-  private readonly sourceIndexes: number[];
+  readonly sourceIndexes: readonly number[];
   framesWritten = 0;
   readonly health: HealthRecord = {};
   failure: string | null = null;
@@ -364,13 +363,13 @@ export class RecordingSession {
     return list;
   }
 
-  /** Writes the block to every file or to none. */
-  /** Writes one block: source channel index → its 32-bit floats, every armed channel the same length. */
+  /**
+   * Writes one block to every file or to none: source channel index → its 32-bit floats. The block was
+   * checked against the take where it entered it (`blockProblem`): every armed channel, one length.
+   */
   write(data: ReadonlyMap<number, Float32Array>): void {
     if (this.finalized || this.audioClosed) return;
     if (this.failure !== null) throw new Error(`Recording stopped after a write failure: ${this.failure}`);
-    const problem = audioBlockProblem(this.sourceIndexes, data);
-    if (problem !== null) throw new Error(problem);
     const inputs = this.sourceIndexes.map((index) => data.get(index) as Float32Array);
     const frames = inputs[0].length;
     if (this.mixWriter && this.mix) inputs.push(this.mix.render(inputs, frames));
@@ -391,7 +390,7 @@ export class RecordingSession {
           } catch (rollbackError) {
             this.addWarning(
               "rollback-failed",
-              `Could not discard a partial audio chunk: ${errorMessage(rollbackError)}`,
+              `Could not discard a partial audio block: ${errorMessage(rollbackError)}`,
             );
           }
         });

@@ -1,10 +1,11 @@
 import { resolve } from "node:path";
 import type { Worker } from "node:worker_threads";
+import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { RecordingFinalizedEvent } from "../../ipc/recording-events.ts";
 import type { StartResult } from "../../ipc/records.ts";
 import { errorMessage } from "../common/text.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
-import { audioBlockProblem, type TakeAudioBlock, transferList } from "./audio-block.ts";
+import { blockProblem, transferList } from "./audio-block.ts";
 import { CaptureWatchdog, type CaptureWatchdogOptions } from "./capture-watchdog.ts";
 import {
   finalizeAfterRecordingFailure,
@@ -138,10 +139,10 @@ export class Take {
    * A block from the page, checked once against the take's channels and moved to the writer thread. A
    * block that cannot be written stops the take through the failure path: audio is never dropped silently.
    */
-  deliver(block: TakeAudioBlock, inputFrames?: number): void {
+  deliver(block: TakeAudioBlock): void {
     if (this.#phase === "ended") return;
-    this.noteAudio(inputFrames);
-    const problem = audioBlockProblem(this.#channels, block.channelBuffers);
+    this.noteAudio(block.inputFrames);
+    const problem = blockProblem(this.#channels, block.channelBuffers);
     if (problem !== null) {
       void this.fail(problem);
       return;

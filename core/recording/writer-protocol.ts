@@ -1,5 +1,5 @@
+import type { BlockSource, TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { CapacityRecord, HealthSample, Marker } from "../../ipc/records.ts";
-import type { BlockSource, TakeAudioBlock } from "./audio-block.ts";
 import type { OutputFile, RecordingStartOptions, SafetyCopyRecord } from "./recording-session.ts";
 
 /** What the core hands the writer thread when it starts it. */
@@ -15,11 +15,6 @@ export type WriterTakeOptions = Omit<
   "onWarning" | "hurry" | "safetyCopy" | "syncPhaseOffset" | "pairedDirectory" | "io"
 >;
 
-/** A block of the take on its way to the writer thread; the buffers move with the message. */
-export interface AudioBlockMessage extends TakeAudioBlock {
-  type: "block";
-}
-
 export interface CaptureEvent {
   type?: string;
   message?: string;
@@ -27,7 +22,8 @@ export interface CaptureEvent {
 }
 
 export type WriterRequest =
-  | AudioBlockMessage
+  /** A block of the take; its buffers move with the message. */
+  | ({ type: "block" } & TakeAudioBlock)
   | { type: "stop"; error: string | null; quickManifest: boolean; stoppedSignal?: Int32Array }
   | { type: "marker"; requestId: number; label: string }
   | { type: "notes"; notes: string }

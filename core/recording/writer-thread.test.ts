@@ -15,6 +15,7 @@ import { basename, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { after, afterEach, describe, test } from "node:test";
 import type { Worker } from "node:worker_threads";
+import type { BlockSource } from "../../ipc/protocol.ts";
 import { startWorker } from "../common/start-worker.ts";
 import { ramp, soxSamples } from "../test-support/audio-samples.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
@@ -24,7 +25,6 @@ import {
   type WriterFaults,
   writerFaultIo,
 } from "../test-support/writer-faults.ts";
-import type { BlockSource } from "./audio-block.ts";
 import { FLUSHER_THREADS } from "./flusher-pool.ts";
 import { RecordingSession } from "./recording-session.ts";
 import { createStopSignal, waitForStopSignal } from "./stop-signal.ts";
@@ -618,10 +618,10 @@ describe("WriterThread", () => {
           [0, ramp(100)],
           [2, ramp(50)],
         ]),
-        error: "An audio chunk contained channels with different frame counts.",
+        error: "An audio block contained channels with different frame counts.",
       },
       { channelBuffers: audio(0, 100, [0, 1]), error: "Audio data for channel 3 was missing." },
-      { channelBuffers: audio(0, 0), error: "An empty audio chunk was received." },
+      { channelBuffers: audio(0, 0), error: "An empty audio block was received." },
     ];
     for (const entry of cases) {
       const take = startTake();

@@ -1,6 +1,8 @@
 import { performance } from "node:perf_hooks";
+import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { CapacityRecord } from "../../ipc/records.ts";
 import { cutText, errorMessage } from "../common/text.ts";
+import { blockProblem } from "./audio-block.ts";
 import { FlusherPool } from "./flusher-pool.ts";
 import {
   finalizationProblem,
@@ -17,7 +19,6 @@ import {
 import { useFlusherPool } from "./wav-writer.ts";
 import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 import type {
-  AudioBlockMessage,
   CaptureEvent,
   StopResult,
   WriterReport,
@@ -188,7 +189,7 @@ export class WriterThread {
     }
   }
 
-  private onBlock(block: AudioBlockMessage): void {
+  private onBlock(block: TakeAudioBlock): void {
     if (!this.recording) return;
     const started = performance.now();
     try {
@@ -208,8 +209,11 @@ export class WriterThread {
     }
   }
 
-  writeAudio(block: AudioBlockMessage): void {
+  /** Checks the block once against the take, then writes it to each copy, which takes it as it is. */
+  writeAudio(block: TakeAudioBlock): void {
     const recording = this.recording as RecordingSession;
+    const problem = blockProblem(recording.sourceIndexes, block.channelBuffers);
+    if (problem !== null) throw new Error(problem);
     try {
       recording.write(block.channelBuffers);
     } catch (error) {
@@ -227,7 +231,7 @@ export class WriterThread {
     }
   }
 
-  checkCapacityAndHealth(block: AudioBlockMessage, writeLatencyMs: number): void {
+  checkCapacityAndHealth(block: TakeAudioBlock, writeLatencyMs: number): void {
     const now = Date.now();
     const last = this.lastCheckAt;
     // A wall clock set back must not suspend the low-space checks until it catches up again.

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Worker } from "node:worker_threads";
-import type { AudioBlock } from "../../ipc/protocol.ts";
+import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { TakeStartOptions } from "../../ipc/records.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { TestPage } from "../test-support/page-client.ts";
@@ -19,7 +19,7 @@ const RATE = 48000;
 const FRAMES = 2048;
 const CHANNELS = [0, 2, 3];
 
-function block(sequence: number): AudioBlock {
+function block(sequence: number): TakeAudioBlock {
   const channelBuffers = new Map<number, Float32Array>();
   for (const index of CHANNELS) {
     const samples = new Float32Array(FRAMES);
@@ -28,7 +28,7 @@ function block(sequence: number): AudioBlock {
     }
     channelBuffers.set(index, samples);
   }
-  return { sequence, channelBuffers, queueDepth: 1, inputFrames: FRAMES };
+  return { source: "page", sequence, channelBuffers, queueDepth: 1, inputFrames: FRAMES };
 }
 
 describe("the core's services over the page's socket", () => {

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { WebSocket } from "ws";
-import { type AudioBlock, SOCKET_PATH } from "../../ipc/protocol.ts";
+import { SOCKET_PATH, type TakeAudioBlock } from "../../ipc/protocol.ts";
 import { RequestError } from "../../ipc/request-error.ts";
 import { TestPage } from "../test-support/page-client.ts";
 import { IpcServer, type WindowClosedDetails } from "./ipc-server.ts";
@@ -53,7 +53,7 @@ describe("IpcServer", () => {
   const router = new RequestRouter();
   const opened: IpcWindow[] = [];
   const closed: Array<[IpcWindow, WindowClosedDetails]> = [];
-  const blocks: Array<[IpcWindow, AudioBlock]> = [];
+  const blocks: Array<[IpcWindow, TakeAudioBlock]> = [];
   let requestWindow: IpcWindow | null = null;
 
   before(async () => {
@@ -225,7 +225,8 @@ describe("IpcServer", () => {
     const read = await page.request("playback:read", { streamId: "s", startFrame: 0, frameCount: 2 });
     assert.deepEqual(read, Float32Array.from([0.25, -1]));
 
-    const block: AudioBlock = {
+    const block: TakeAudioBlock = {
+      source: "page",
       sequence: 7,
       queueDepth: 3,
       channelBuffers: new Map([[2, Float32Array.from([0.5])]]),

@@ -1,12 +1,12 @@
 import { decodeArguments, isRequestType, unknownRequest } from "../../ipc/decoders.ts";
 import {
-  type AudioBlock,
   BINARY_REPLIES,
   type ErrorInfo,
   encodeReadResult,
   type ReplyMessage,
   type Requests,
   type RequestType,
+  type TakeAudioBlock,
 } from "../../ipc/protocol.ts";
 import { errorCode, errorMessage } from "../common/text.ts";
 import type { IpcWindow } from "./ipc-window.ts";
@@ -17,7 +17,7 @@ export type RequestHandler<T extends RequestType> = (
   args: Requests[T]["args"],
 ) => Requests[T]["result"] | Promise<Requests[T]["result"]>;
 
-export type AudioBlockHandler = (window: IpcWindow, block: AudioBlock) => void;
+export type AudioBlockHandler = (window: IpcWindow, block: TakeAudioBlock) => void;
 
 /** How the table holds a handler: its arguments are whatever its own decoder produced. */
 type DecodedHandler = (window: IpcWindow, args: unknown) => unknown;
@@ -70,7 +70,7 @@ export class RequestRouter {
   }
 
   /** Audio blocks are fire-and-forget: nothing is answered, and a failing handler must not reach the socket. */
-  deliverAudioBlock(window: IpcWindow, block: AudioBlock): void {
+  deliverAudioBlock(window: IpcWindow, block: TakeAudioBlock): void {
     try {
       this.audioBlockHandler?.(window, block);
     } catch {
