@@ -7,6 +7,7 @@ import type {
   TakeManifest,
   TakeStatus,
 } from "../../ipc/manifest.ts";
+import { isSourceIndex, isTakeSampleRate, TAKE_REFUSALS } from "../../ipc/take-refusals.ts";
 import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "../common/file-ops.ts";
 import { cutText, errorMessage, joinProblems } from "../common/text.ts";
 import { MONITOR_MIX_FILENAME, sanitizeFilename, uniqueChannelFilename } from "./file-names.ts";
@@ -149,19 +150,14 @@ function validateOptions(options: RecordingStartOptions, startedAt: Date): void 
   if (typeof options.baseDirectory !== "string" || !isAbsolute(options.baseDirectory)) {
     throw new Error("The recording destination must be an absolute path.");
   }
-  const rate = options.sampleRate;
-  if (typeof rate !== "number" || !Number.isFinite(rate) || rate < 8000 || rate > 384000) {
-    throw new Error("Invalid sample rate.");
-  }
+  if (!isTakeSampleRate(options.sampleRate)) throw new Error(TAKE_REFUSALS.sampleRate);
   if (!Array.isArray(options.channels) || options.channels.length === 0)
-    throw new Error("Arm at least one channel.");
+    throw new Error(TAKE_REFUSALS.noChannels);
   const seen = new Set<number>();
   for (const channel of options.channels) {
     const index = channel?.index;
-    if (typeof index !== "number" || !Number.isInteger(index) || index < 0) {
-      throw new Error("Every armed channel must have a valid source index.");
-    }
-    if (seen.has(index)) throw new Error("A source channel cannot be armed more than once.");
+    if (!isSourceIndex(index)) throw new Error(TAKE_REFUSALS.sourceIndex);
+    if (seen.has(index)) throw new Error(TAKE_REFUSALS.armedTwice);
     seen.add(index);
   }
   if (Number.isNaN(startedAt.getTime())) throw new Error("Invalid recording start time.");
