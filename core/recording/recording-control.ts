@@ -1,6 +1,7 @@
 import type { Worker } from "node:worker_threads";
 import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { StartResult, StopAnswer, TakeStartOptions } from "../../ipc/records.ts";
+import { BAD_FRAME } from "../../ipc/request-error.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { cutText } from "../common/text.ts";
 import type { CoreWindow } from "../common/window.ts";
@@ -27,6 +28,8 @@ export interface RecordingControlDependencies {
   nativeBackend?: NativeBackend;
   /** Told when a take begins or ends, so the window's close guard can follow. */
   onActivityChange?: () => void;
+  /** The application's log, told of a take stopped by a frame of the page that could not be read. */
+  log?: (type: "audio-frame-refused", details: Record<string, unknown>) => void;
 }
 
 function startWriterThread(data: WriterStartData): Worker {
@@ -175,6 +178,20 @@ export class RecordingControl {
   deliverAudio(window: CoreWindow, block: TakeAudioBlock): void {
     const take = this.#take;
     if (take && take.window === window) take.deliver(block);
+  }
+
+  /**
+   * A frame from the take's window that could not be read as a block: the audio it carried is lost, so the
+   * take stops through the failure path with `BAD_FRAME`, keeping every block written before it.
+   */
+  refuseAudioFrame(window: CoreWindow, reason: string): void {
+    const take = this.#take;
+    if (!take || take.window !== window || take.phase === "ended" || take.failing) return;
+    this.#deps.log?.("audio-frame-refused", { reason, directory: take.directory });
+    void take.fail(
+      `An audio block from the page could not be read, so the recording stopped. ${reason}`,
+      BAD_FRAME,
+    );
   }
 }
 

@@ -74,6 +74,8 @@ export class Take {
   #pendingStart: Pending<StartResult> | null = pending<StartResult>();
   readonly #started = (this.#pendingStart as Pending<StartResult>).promise;
   #pendingStop: Pending<StopResult | null> | null = null;
+  /** The failure path once it has begun: a take fails once, whatever else fails after. */
+  #failure: Promise<RecordingFinalizedEvent> | null = null;
   #blocker: PowerSaveBlocker | null = null;
   #watchdog: CaptureWatchdog | null = null;
   readonly #markers = new Map<number, Pending<Marker>>();
@@ -189,19 +191,27 @@ export class Take {
     this.post({ type: "stop", error: reason, quickManifest: true, stoppedSignal: signal });
   }
 
+  /** The take is on its failure path: it stops, and nothing more it is given changes why. */
+  get failing(): boolean {
+    return this.#failure !== null;
+  }
+
   /**
    * Stops the take after a failure of its capture path: the take's window hears at once that the take
-   * stopped and its files are being finalised, and later exactly once how finalisation ended.
+   * stopped and its files are being finalised, and later exactly once how finalisation ended. A later
+   * failure shares the first one's outcome. `code`: what callers test, for a reason that has one.
    */
-  fail(message: string): Promise<RecordingFinalizedEvent> {
-    return finalizeAfterRecordingFailure({
+  fail(message: string, code?: string): Promise<RecordingFinalizedEvent> {
+    this.#failure ??= finalizeAfterRecordingFailure({
       message,
+      code,
       directory: this.#directory,
       send: (event, payload) => sendToWindow(this.window, event, payload),
       flush: () => this.flushNativeAudio(),
       stopWriter: (reason) => this.stop(reason),
       cleanup: () => this.end(),
     });
+    return this.#failure;
   }
 
   addMarker(requestId: number, label: string): Promise<Marker> {

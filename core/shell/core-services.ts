@@ -67,6 +67,7 @@ export function installCoreServices(
     registerPreflightFolder: (folder, destination) => preflightFolders.register(folder, destination),
     isClosingForUpdate: () => shell.isQuittingForUpdate(),
     onActivityChange: () => shell.refreshCloseGuard(),
+    log: appendLifecycleLog,
     native,
     ...(startWriter ? { startWriter } : {}),
   });
@@ -143,6 +144,7 @@ export function installCoreServices(
     return null;
   });
   router.onAudioBlock((window, block) => recording.deliverAudio(window, block));
+  router.onRefusedFrame((window, reason) => recording.refuseAudioFrame(window, reason));
 
   router.handle("takes:validate", takes.validate);
   router.handle("takes:list-recoverable", takes.listRecoverable);

@@ -5,14 +5,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import {
-  decodeAudioBlock,
-  type EventName,
-  type Events,
-  FRAME_AUDIO_BLOCK,
-  frameKind,
-  SOCKET_PATH,
-} from "../../ipc/protocol.ts";
+import { type EventName, type Events, SOCKET_PATH } from "../../ipc/protocol.ts";
 import { newWindowId, WindowResources } from "../common/window.ts";
 import type { IpcWindow } from "./ipc-window.ts";
 import type { RequestRouter } from "./request-router.ts";
@@ -209,14 +202,7 @@ export class IpcServer {
     const { router, onWindowOpened, onWindowClosed } = this.options;
     ws.on("message", (data: Buffer, isBinary) => {
       if (isBinary) {
-        if (frameKind(data) !== FRAME_AUDIO_BLOCK) return;
-        let block: ReturnType<typeof decodeAudioBlock>;
-        try {
-          block = decodeAudioBlock(data);
-        } catch {
-          return;
-        }
-        router.deliverAudioBlock(window, block);
+        router.deliverFrame(window, data);
         return;
       }
       let message: { id?: unknown; type?: unknown; args?: unknown; goodbye?: unknown };

@@ -15,7 +15,8 @@ export type LifecycleEventType =
   | "native-helper-killed"
   | "update-quit-and-install"
   | "update-quit-and-install-cancelled"
-  | "update-check-failed";
+  | "update-check-failed"
+  | "audio-frame-refused";
 
 export interface LifecycleRecord {
   at: string;
