@@ -11,6 +11,7 @@ import { isSourceIndex, isTakeSampleRate, TAKE_REFUSALS } from "../../ipc/take-r
 import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "../common/file-ops.ts";
 import { cutText, errorMessage, joinProblems } from "../common/text.ts";
 import { MONITOR_MIX_FILENAME, sanitizeFilename, uniqueChannelFilename } from "./file-names.ts";
+import type { FlusherPool } from "./flusher-pool.ts";
 import {
   createUniqueDirectory,
   nameLengthLimits,
@@ -20,7 +21,7 @@ import {
 } from "./path-budget.ts";
 import { MIX_LIMITER_DESCRIPTION, RenderedMix } from "./rendered-mix.ts";
 import type { BroadcastMetadata } from "./wav-format.ts";
-import { SegmentedWavWriter, type WriteMark } from "./wav-writer.ts";
+import { SegmentedWavWriter, type SegmentedWavWriterOptions, type WriteMark } from "./wav-writer.ts";
 import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 
 export const MANIFEST_FILENAME = "recording.json";
@@ -72,6 +73,8 @@ export interface RecordingStartOptions {
   segmentLimitBytes?: number;
   /** The file calls to make; the system's by default. */
   io?: WriterIo;
+  /** The flusher threads the take's files hand their flushes to; none flushes on the writing thread. */
+  flushers?: FlusherPool | null;
 }
 
 export interface ChannelRecord {
@@ -221,6 +224,8 @@ export class RecordingSession {
   private readonly onWarning?: (type: string, message: string) => void;
   private readonly hurry: () => boolean;
   private readonly io: WriterIo;
+  /** What every file of this copy writes and flushes with. */
+  private readonly fileCalls: Pick<SegmentedWavWriterOptions, "writeAudio" | "flushAudio" | "flushers">;
   private readonly writers: ChannelWriter[] = [];
   private mixWriter: SegmentedWavWriter | null = null;
 
@@ -242,6 +247,8 @@ export class RecordingSession {
     this.onWarning = options.onWarning;
     this.hurry = options.hurry ?? (() => false);
     this.io = options.io ?? systemWriterIo;
+    const { writeAudio, flushAudio } = this.io;
+    this.fileCalls = { writeAudio, flushAudio, flushers: options.flushers ?? null };
     this.channels = options.channels.map(normalizeChannel);
     this.sourceIndexes = this.channels.map((channel) => channel.index);
     this.mix = this.renderMix ? new RenderedMix(this.channels, this.sampleRate) : null;
@@ -309,7 +316,7 @@ export class RecordingSession {
         syncPhase: phase(ordinal),
         onSegment,
         segmentLimitBytes: options.segmentLimitBytes,
-        writeAudio: this.io.writeAudio,
+        ...this.fileCalls,
       });
       this.writers.push({ channel, filename, writer });
     });
@@ -323,7 +330,7 @@ export class RecordingSession {
           syncPhase: phase(this.channels.length),
           onSegment,
           segmentLimitBytes: options.segmentLimitBytes,
-          writeAudio: this.io.writeAudio,
+          ...this.fileCalls,
         },
       );
     }

@@ -12,7 +12,7 @@ export interface WriterStartData {
 /** The start options without the hooks, which cannot cross a thread. */
 export type WriterTakeOptions = Omit<
   RecordingStartOptions,
-  "onWarning" | "hurry" | "safetyCopy" | "syncPhaseOffset" | "pairedDirectory" | "io"
+  "onWarning" | "hurry" | "safetyCopy" | "syncPhaseOffset" | "pairedDirectory" | "io" | "flushers"
 >;
 
 export interface CaptureEvent {

@@ -16,7 +16,6 @@ import {
   inspectStorageCapacity,
   type RecordingCapacityOptions,
 } from "./storage-capacity.ts";
-import { useFlusherPool } from "./wav-writer.ts";
 import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 import type {
   CaptureEvent,
@@ -101,11 +100,11 @@ export class WriterThread {
       if (!capacity.safeToStart) {
         throw new Error("There is not enough recording capacity for at least one safe minute of audio.");
       }
-      this.flushers = new FlusherPool();
-      useFlusherPool(this.flushers);
+      this.flushers = new FlusherPool({ entry: this.io.flusherEntry });
       const primary = new RecordingSession({
         ...options,
         io: this.io,
+        flushers: this.flushers,
         safetyDirectory: requestedSafety,
         hurry: this.hurry,
         onWarning: (type, message) => this.warn(type, message),
@@ -116,6 +115,7 @@ export class WriterThread {
           this.safety = new RecordingSession({
             ...options,
             io: this.io,
+            flushers: this.flushers,
             baseDirectory: requestedSafety,
             safetyDirectory: "",
             pairedDirectory: options.baseDirectory,
@@ -436,7 +436,6 @@ export class WriterThread {
     const flushers = this.flushers;
     if (!flushers) return;
     this.flushers = null;
-    useFlusherPool(null);
     void flushers.end();
   }
 
