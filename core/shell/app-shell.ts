@@ -17,7 +17,7 @@ import type { CommandLine } from "./command-line.ts";
 import { DialogService } from "./dialogs.ts";
 import { IpcServer, type WindowClosedDetails } from "./ipc-server.ts";
 import type { IpcWindow } from "./ipc-window.ts";
-import { appendLifecycleLog } from "./lifecycle-log.ts";
+import { type LifecycleSink, NO_LIFECYCLE_LOG } from "./lifecycle-log.ts";
 import { makerPageFor } from "./maker-site.ts";
 import { buildMenuModel, MENU_COMMANDS } from "./menu-model.ts";
 import { findNativePicker } from "./native-pickers.ts";
@@ -49,6 +49,8 @@ export interface AppShellOptions {
   exit?: (code: number) => void;
   /** More browser switches, for headless runs. */
   extraBrowserArgs?: string[];
+  /** The application's log (`lifecycle-log.jsonl` in the user-data folder); none by default. */
+  log?: LifecycleSink;
 }
 
 /**
@@ -59,7 +61,9 @@ export interface AppShellOptions {
 export class AppShell {
   readonly router = new RequestRouter();
   readonly dialogs: DialogService;
-  private hooks: ShellHooks = defaultShellHooks();
+  /** The application's log, which the services write to and the diagnostics report reads. */
+  readonly log: LifecycleSink;
+  private hooks: ShellHooks;
   private server: IpcServer | null = null;
   private browserWindow: BrowserWindow | null = null;
   /** A window that is gone, until its browser has ended. */
@@ -82,6 +86,8 @@ export class AppShell {
   private readonly exit: (code: number) => void;
 
   constructor(private readonly options: AppShellOptions) {
+    this.log = options.log ?? NO_LIFECYCLE_LOG;
+    this.hooks = defaultShellHooks(this.log);
     this.platform = options.platform ?? process.platform;
     this.opener = options.opener ?? systemOpener(this.platform);
     this.out = options.out ?? ((line) => console.log(line));
@@ -166,7 +172,7 @@ export class AppShell {
   /** The update check's hooks: quitting to install began (true) or was cancelled (false). */
   noteQuitForUpdate(started: boolean): void {
     this.quittingForUpdate = started;
-    appendLifecycleLog(started ? "update-quit-and-install" : "update-quit-and-install-cancelled", {});
+    this.log.append(started ? "update-quit-and-install" : "update-quit-and-install-cancelled", {});
   }
 
   /** Opens an address in the browser when it is the maker's, else the product's page; answers the page opened. */
@@ -279,7 +285,7 @@ export class AppShell {
       launchUrl: server.launchUrl,
       events: {
         crashed: (details) => this.pageCrashed(details),
-        unresponsive: () => appendLifecycleLog("window-unresponsive", {}),
+        unresponsive: () => this.log.append("window-unresponsive", {}),
         decideClose: () => this.decideClose(),
         closed: (details) => this.windowGone(launched, details),
       },
@@ -304,7 +310,7 @@ export class AppShell {
     this.closingWindow = window.close();
     if (this.quitting) return;
     if (details.crashed) {
-      appendLifecycleLog("child-process-gone", {
+      this.log.append("child-process-gone", {
         type: "browser",
         reason: details.signal ?? "exited",
         exitCode: details.exitCode,
@@ -361,7 +367,7 @@ export class AppShell {
 
   /** The interface's process ended unexpectedly: log it, forget its busy report, stop a running take. */
   private interfaceEnded(details: CrashDetails): void {
-    appendLifecycleLog("renderer-process-gone", { reason: details.reason, exitCode: details.exitCode });
+    this.log.append("renderer-process-gone", { reason: details.reason, exitCode: details.exitCode });
     this.uiBusy = false;
     try {
       this.hooks.onInterfaceCrashed(details.reason);
@@ -399,7 +405,7 @@ export class AppShell {
           try {
             await this.hooks.checkForUpdatesManually();
           } catch (error) {
-            appendLifecycleLog("update-check-failed", { message: errorMessage(error) });
+            this.log.append("update-check-failed", { message: errorMessage(error) });
           }
         };
       case "hide":

@@ -13,7 +13,7 @@ import { TestPage } from "../test-support/page-client.ts";
 import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
 import { installCoreServices } from "./core-services.ts";
-import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
+import { LifecycleLog } from "./lifecycle-log.ts";
 
 const RATE = 48000;
 const FRAMES = 2048;
@@ -45,8 +45,8 @@ describe("the core's services over the page's socket", () => {
     destination = join(folder, "takes");
     mkdirSync(destination);
     mkdirSync(join(folder, "page"));
-    useLifecycleLog(new LifecycleLog(folder, APP_VERSION));
     shell = new AppShell({
+      log: new LifecycleLog(folder, APP_VERSION),
       commandLine: {
         userDataDir: folder,
         noWindow: true,

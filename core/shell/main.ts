@@ -4,7 +4,7 @@ import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
 import { parseCommandLine } from "./command-line.ts";
 import { installCoreServices } from "./core-services.ts";
-import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
+import { LifecycleLog } from "./lifecycle-log.ts";
 import { acquireSingleInstance } from "./single-instance.ts";
 import { userDataFolder } from "./user-data.ts";
 
@@ -18,7 +18,6 @@ async function main(): Promise<void> {
   }
   const userDataDir = userDataFolder(commandLine.userDataDir);
   mkdirSync(userDataDir, { recursive: true });
-  useLifecycleLog(new LifecycleLog(userDataDir, APP_VERSION));
 
   let shell: AppShell | null = null;
   const lock = await acquireSingleInstance(userDataDir, () => shell?.showMainWindow());
@@ -28,6 +27,7 @@ async function main(): Promise<void> {
   shell = new AppShell({
     commandLine,
     userDataDir,
+    log: new LifecycleLog(userDataDir, APP_VERSION),
     exit: (code) => {
       void lock.release().finally(() => process.exit(code));
     },
