@@ -5,7 +5,7 @@
 
 import { isAbsolute } from "node:path";
 import type { DialogResponse, Requests, RequestType } from "./protocol.ts";
-import type { ArmedChannel, Settings, TakeStartOptions } from "./records.ts";
+import type { ArmedChannel, StoredSettings, TakeStartOptions } from "./records.ts";
 import { BAD_ARGUMENTS, RequestError, UNKNOWN_REQUEST } from "./request-error.ts";
 import { isSourceIndex, isTakeBitDepth, isTakeSampleRate, TAKE_REFUSALS } from "./take-refusals.ts";
 
@@ -180,7 +180,7 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "dialog:list-folder": record({ dialogId: integer, path: text }),
   "dialog:create-folder": record({ dialogId: integer, parent: text, name: text }),
   "settings:load": none,
-  "settings:save": record({ settings: check<Settings>("a record", isPlainRecord) }),
+  "settings:save": record({ settings: check<StoredSettings>("a record", isPlainRecord) }),
   "storage:capacity": record({
     directory: text,
     options: record(

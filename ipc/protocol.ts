@@ -26,11 +26,11 @@ import type {
   RecordingWarning,
   RecoverableTake,
   RepairedTake,
-  Settings,
   SettingsLoad,
   SignalTestResult,
   StartResult,
   StopAnswer,
+  StoredSettings,
   TakeStartOptions,
   ValidationResult,
 } from "./records.ts";
@@ -103,7 +103,7 @@ export interface Requests {
   "dialog:create-folder": { args: { dialogId: number; parent: string; name: string }; result: string };
   "settings:load": { args: undefined; result: SettingsLoad };
   /** Answers the settings file's path. */
-  "settings:save": { args: { settings: Settings }; result: string };
+  "settings:save": { args: { settings: StoredSettings }; result: string };
   "storage:capacity": { args: { directory: string; options: CapacityRequest }; result: RecordingCapacity };
   "recording:start": { args: TakeStartOptions; result: StartResult };
   /** Null when no take was running. */

@@ -4,6 +4,8 @@ import type {
   ManifestChannel,
   ManifestMarker,
   ManifestWarning,
+  SafetyCopyRecord,
+  TakeHealth,
   TakeManifest,
   TakeStatus,
 } from "../../ipc/manifest.ts";
@@ -35,8 +37,6 @@ export const DEFAULT_CHANNEL_COLOR = "#46d39a";
 export const MANIFEST_WRITE_FAILED = "MANIFEST_WRITE_FAILED";
 
 export type { TakeStatus };
-export type SafetyCopyRecord = Record<string, unknown>;
-export type HealthRecord = Record<string, unknown>;
 
 export interface RequestedChannel {
   index: number;
@@ -206,7 +206,7 @@ export class RecordingSession {
   /** The armed source channels, in the take's order. */
   readonly sourceIndexes: readonly number[];
   framesWritten = 0;
-  readonly health: HealthRecord = {};
+  readonly health: TakeHealth = {};
   failure: string | null = null;
   readonly warnings: WarningRecord[] = [];
   readonly directory: string;
@@ -431,7 +431,7 @@ export class RecordingSession {
     this.persistMetadata("recording");
   }
 
-  updateHealth(record: HealthRecord): void {
+  updateHealth(record: TakeHealth): void {
     Object.assign(this.health, record);
     try {
       appendFileSync(

@@ -1,6 +1,6 @@
 import type { BlockSource, TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { CapacityRecord, HealthSample, Marker } from "../../ipc/records.ts";
-import type { OutputFile, RecordingStartOptions, SafetyCopyRecord } from "./recording-session.ts";
+import type { OutputFile, RecordingStartOptions } from "./recording-session.ts";
 
 /** What the core hands the writer thread when it starts it. */
 export interface WriterStartData {
@@ -58,5 +58,3 @@ export type WriterReport =
   | { type: "marker-reply"; requestId: number; marker: Marker | null; error?: string }
   | { type: "fatal"; message: string; result: StopResult }
   | { type: "stopped"; result: StopResult };
-
-export type { SafetyCopyRecord };

@@ -1,15 +1,11 @@
 import { performance } from "node:perf_hooks";
+import type { SafetyCopyRecord } from "../../ipc/manifest.ts";
 import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { CapacityRecord } from "../../ipc/records.ts";
 import { cutText, errorMessage } from "../common/text.ts";
 import { blockProblem } from "./audio-block.ts";
 import { FlusherPool } from "./flusher-pool.ts";
-import {
-  finalizationProblem,
-  type OutputFile,
-  RecordingSession,
-  type SafetyCopyRecord,
-} from "./recording-session.ts";
+import { finalizationProblem, type OutputFile, RecordingSession } from "./recording-session.ts";
 import { signalStopped } from "./stop-signal.ts";
 import {
   inspectSafetyCapacity,
@@ -307,8 +303,9 @@ export class WriterThread {
     }
     try {
       const recording = this.recording as RecordingSession;
+      // The take's start wrote each copy's record; these only add to it.
       recording.updateSafetyCopy({
-        ...recording.safetyCopy,
+        ...(recording.safetyCopy as SafetyCopyRecord),
         status: "failed",
         error,
         failedAt: new Date().toISOString(),
@@ -332,7 +329,11 @@ export class WriterThread {
     this.failedPrimaryDirectory = failed.directory;
     this.primaryError = error;
     const failedAt = new Date().toISOString();
-    failed.safetyCopy = { ...failed.safetyCopy, status: "continued", note: CONTINUED_NOTE };
+    failed.safetyCopy = {
+      ...(failed.safetyCopy as SafetyCopyRecord),
+      status: "continued",
+      note: CONTINUED_NOTE,
+    };
     let problem: string | null = null;
     try {
       this.flushers?.beginFinalFlushes(failed.directory);
@@ -348,7 +349,7 @@ export class WriterThread {
     }
     try {
       safety.updateSafetyCopy({
-        ...safety.safetyCopy,
+        ...(safety.safetyCopy as SafetyCopyRecord),
         primaryStatus: lowSpace ? "stopped" : "failed",
         primaryError: error,
         primaryFailedAt: failedAt,
