@@ -1,10 +1,12 @@
 import {
+  decodeLevelReport,
   decodeMonitorBuffer,
   decodeReadResult,
   type ErrorInfo,
   type EventName,
   type Events,
   encodeAudioBlock,
+  FRAME_LEVELS,
   FRAME_MONITOR_BUFFER,
   FRAME_READ_RESULT,
   frameKind,
@@ -140,6 +142,8 @@ export class IpcClient {
         } else if (frameKind(bytes) === FRAME_MONITOR_BUFFER) {
           const samples = decodeMonitorBuffer(bytes);
           for (const listener of this.monitorListeners) listener(samples);
+        } else if (frameKind(bytes) === FRAME_LEVELS) {
+          this.emit("native:levels", decodeLevelReport(bytes));
         }
       } catch {
         // a malformed frame is dropped
@@ -153,10 +157,14 @@ export class IpcClient {
       return;
     }
     if (typeof message.event === "string") {
-      for (const listener of this.listeners.get(message.event) ?? []) listener(message.payload);
+      this.emit(message.event, message.payload);
     } else if (typeof message.id === "number") {
       this.settle(message.id, message.result, message.error);
     }
+  }
+
+  private emit(event: string, payload: unknown): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(payload);
   }
 
   private settle(id: number, result: unknown, error: ErrorInfo | undefined): void {

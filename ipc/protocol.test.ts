@@ -2,9 +2,11 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
   decodeAudioBlock,
+  decodeLevelReport,
   decodeMonitorBuffer,
   decodeReadResult,
   encodeAudioBlock,
+  encodeLevelReport,
   encodeMonitorBuffer,
   encodeReadResult,
   FrameError,
@@ -144,5 +146,28 @@ describe("read results and monitor buffers", () => {
     assert.throws(() => decodeMonitorBuffer(result), FrameError);
     assert.throws(() => decodeReadResult(result.subarray(0, result.length - 4)), FrameError);
     assert.throws(() => decodeMonitorBuffer(monitor.subarray(0, monitor.length - 2)), FrameError);
+  });
+});
+
+describe("level reports", () => {
+  const report = { peaks: [0.5, 0, 1.25], rms: [0.25, 0, 0.75], mins: [-0.5, 1, -1], maxs: [0.5, -1, 1.25] };
+
+  it("round-trip as 32-bit floats, also from a misaligned buffer, far smaller than their JSON", () => {
+    assert.deepEqual(decodeLevelReport(misaligned(encodeLevelReport(report))), report);
+    const third = { peaks: [1 / 3], rms: [1 / 3], mins: [1 / 3], maxs: [1 / 3] };
+    assert.deepEqual(decodeLevelReport(new Uint8Array(encodeLevelReport(third))).peaks, [Math.fround(1 / 3)]);
+    const wide = Array.from({ length: 128 }, (_, index) => Math.sin(index) * 0.7071);
+    const frame = encodeLevelReport({ peaks: wide, rms: wide, mins: wide, maxs: wide });
+    assert.equal(frame.byteLength, 4 + 4 * 4 * 128);
+    assert.ok(
+      JSON.stringify({ peaks: wide, rms: wide, mins: wide, maxs: wide }).length > 4 * frame.byteLength,
+    );
+  });
+
+  it("refuse a frame of another kind, a wrong length or uneven channels", () => {
+    const frame = new Uint8Array(encodeLevelReport(report));
+    assert.throws(() => decodeLevelReport(frame.subarray(0, frame.length - 4)), FrameError);
+    assert.throws(() => decodeLevelReport(new Uint8Array(encodeMonitorBuffer(samples(1)))), FrameError);
+    assert.throws(() => encodeLevelReport({ ...report, rms: [0] }), FrameError);
   });
 });

@@ -169,6 +169,7 @@ export interface Events {
   /** The take stopped by itself; with `finalizing` its files are still being closed. */
   "recording:error": RecordingErrorEvent;
   "recording:finalized": RecordingFinalizedEvent;
+  /** Sent as a binary level frame (`encodeLevelReport`); the page's client hands it on as this event. */
   "native:levels": LevelReport;
   "native:failure": NativeFailure;
   "export:progress": ExportProgress;
@@ -215,6 +216,7 @@ export interface GoodbyeMessage {
 export const FRAME_AUDIO_BLOCK = 1;
 export const FRAME_READ_RESULT = 2;
 export const FRAME_MONITOR_BUFFER = 3;
+export const FRAME_LEVELS = 4;
 
 /**
  * Audio block, page → core.
@@ -227,6 +229,12 @@ const AUDIO_HEADER_BYTES = 24;
 const READ_RESULT_HEADER_BYTES = 16;
 /** Monitor buffer, core → page: 0 u8 kind · 4 u32 frames · 8 f32 samples. */
 const MONITOR_HEADER_BYTES = 8;
+/**
+ * Native levels, core → page, the `native:levels` event: 0 u8 kind · 2 u16 channel count · 4 f32 ×
+ * channels each of peaks, rms, mins and maxs, in that order. A meter needs no more than 32-bit floats.
+ */
+const LEVELS_HEADER_BYTES = 4;
+const LEVEL_FIELDS = ["peaks", "rms", "mins", "maxs"] as const;
 
 const MAX_CHANNELS = 0xffff;
 const HAS_INPUT_FRAMES = 1;
@@ -375,6 +383,35 @@ export function decodeMonitorBuffer(bytes: Uint8Array): Float32Array {
     throw new FrameError("A monitor buffer's length does not match its header.");
   }
   return copySamples(bytes, MONITOR_HEADER_BYTES, frames);
+}
+
+export function encodeLevelReport(report: LevelReport): ArrayBuffer {
+  const channels = report.peaks.length;
+  if (channels > MAX_CHANNELS) throw new FrameError("A level report has too many channels.");
+  const buffer = new ArrayBuffer(LEVELS_HEADER_BYTES + 4 * LEVEL_FIELDS.length * channels);
+  const header = new DataView(buffer);
+  header.setUint8(0, FRAME_LEVELS);
+  header.setUint16(2, channels, true);
+  LEVEL_FIELDS.forEach((field, slot) => {
+    const values = report[field];
+    if (values.length !== channels) throw new FrameError("Every level of a report needs every channel.");
+    new Float32Array(buffer, LEVELS_HEADER_BYTES + 4 * channels * slot, channels).set(values);
+  });
+  return buffer;
+}
+
+export function decodeLevelReport(bytes: Uint8Array): LevelReport {
+  if (bytes.byteLength < LEVELS_HEADER_BYTES || frameKind(bytes) !== FRAME_LEVELS) {
+    throw new FrameError("Not a level report.");
+  }
+  const channels = view(bytes).getUint16(2, true);
+  if (bytes.byteLength !== LEVELS_HEADER_BYTES + 4 * LEVEL_FIELDS.length * channels) {
+    throw new FrameError("A level report's length does not match its header.");
+  }
+  const [peaks, rms, mins, maxs] = LEVEL_FIELDS.map((_, slot) =>
+    Array.from(copySamples(bytes, LEVELS_HEADER_BYTES + 4 * channels * slot, channels)),
+  );
+  return { peaks, rms, mins, maxs };
 }
 
 function copySamples(bytes: Uint8Array, offset: number, frames: number): Float32Array {
