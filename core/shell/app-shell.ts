@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { EventName, Events } from "../../ipc/protocol.ts";
 import { RequestError } from "../../ipc/request-error.ts";
+import { type Release, Scope } from "../common/scope.ts";
 import { errorMessage } from "../common/text.ts";
 import { APP_NAME, APP_VERSION, applicationInfo } from "./app-info.ts";
 import { PAGE_ROOT, USER_GUIDE_PATH } from "./app-paths.ts";
@@ -76,8 +77,9 @@ export class AppShell {
   private quitting = false;
   private sessionEnded = false;
   private quittingForUpdate = false;
-  private stopBackgroundTasks: (() => void) | null = null;
-  private pendingDrop: NodeJS.Timeout | null = null;
+  /** The shell's timers and background tasks, released when it quits. */
+  private readonly scope = new Scope();
+  private pendingDrop: Release | null = null;
   private lastCrashAt = Number.NEGATIVE_INFINITY;
   private readonly platform: NodeJS.Platform;
   /** The file manager, the default applications and the browser. */
@@ -126,7 +128,7 @@ export class AppShell {
     this.started = true;
     if (this.options.commandLine.noWindow) this.out(`TAVO is serving its window at ${this.server.launchUrl}`);
     else await this.createWindow();
-    this.stopBackgroundTasks = scheduleBackgroundTasks({
+    scheduleBackgroundTasks(this.scope, {
       launchCheck: () => this.hooks.launchUpdateCheck(),
       poll: () => this.hooks.pollUpdates(),
     });
@@ -225,8 +227,7 @@ export class AppShell {
     } catch {
       // the quit goes on
     }
-    this.stopBackgroundTasks?.();
-    if (this.pendingDrop) clearTimeout(this.pendingDrop);
+    this.scope.dispose();
     await this.browserWindow?.close();
     await this.closingWindow;
     await this.server?.close().catch(() => {});
@@ -319,7 +320,7 @@ export class AppShell {
     // The window is gone whatever the rules say; while they would have refused, or when the browser
     // died, a new window comes back. Otherwise closing the last window quits, except on macOS.
     if (details.crashed || this.closeBlockReason() !== null) {
-      setTimeout(() => void this.createWindow(), RELOAD_AFTER_CRASH_MS);
+      this.scope.timeout(RELOAD_AFTER_CRASH_MS, () => void this.createWindow());
     } else if (this.platform !== "darwin") {
       void this.quit();
     }
@@ -346,23 +347,21 @@ export class AppShell {
       return;
     }
     if (Date.now() - this.lastCrashAt < CRASH_REPORT_GRACE_MS) return;
-    this.pendingDrop = setTimeout(() => {
+    this.pendingDrop = this.scope.timeout(CRASH_REPORT_GRACE_MS, () => {
       this.pendingDrop = null;
       this.interfaceEnded({ reason: CONNECTION_LOST_REASON, exitCode: null });
-    }, CRASH_REPORT_GRACE_MS);
+    });
   }
 
   private pageCrashed(details: CrashDetails): void {
     this.lastCrashAt = Date.now();
-    if (this.pendingDrop) {
-      clearTimeout(this.pendingDrop);
-      this.pendingDrop = null;
-    }
+    this.pendingDrop?.();
+    this.pendingDrop = null;
     this.interfaceEnded(details);
     const window = this.browserWindow;
-    setTimeout(() => {
+    this.scope.timeout(RELOAD_AFTER_CRASH_MS, () => {
       if (window && this.browserWindow === window && !this.quitting) void window.reload().catch(() => {});
-    }, RELOAD_AFTER_CRASH_MS);
+    });
   }
 
   /** The interface's process ended unexpectedly: log it, forget its busy report, stop a running take. */
