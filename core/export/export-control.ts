@@ -3,6 +3,7 @@ import type { Requests } from "../../ipc/protocol.ts";
 import type { ExportResult } from "../../ipc/records.ts";
 import type { FolderAllowlist } from "../common/folder-allowlist.ts";
 import { isSameFolder } from "../common/same-folder.ts";
+import { type Release, Scope } from "../common/scope.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import type { ActiveExport } from "../recording/stopping-rules.ts";
 import { exportSessionToFlac } from "./flac-archive.ts";
@@ -27,7 +28,8 @@ export interface ExportControlDeps {
 function throttled<T>(intervalMs: number, send: (value: T) => void) {
   let sentAt = Number.NEGATIVE_INFINITY;
   let pending: { value: T } | null = null;
-  let timer: NodeJS.Timeout | null = null;
+  const scope = new Scope();
+  let timer: Release | null = null;
   const flush = () => {
     timer = null;
     if (!pending) return;
@@ -42,10 +44,10 @@ function throttled<T>(intervalMs: number, send: (value: T) => void) {
       if (timer) return;
       const wait = sentAt + intervalMs - performance.now();
       if (wait <= 0) flush();
-      else timer = setTimeout(flush, wait);
+      else timer = scope.timeout(wait, flush);
     },
     stop(): void {
-      if (timer) clearTimeout(timer);
+      scope.dispose();
       timer = null;
       pending = null;
     },
