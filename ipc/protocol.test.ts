@@ -156,7 +156,7 @@ describe("level reports", () => {
     assert.deepEqual(decodeLevelReport(misaligned(encodeLevelReport(report))), report);
     const third = { peaks: [1 / 3], rms: [1 / 3], mins: [1 / 3], maxs: [1 / 3] };
     assert.deepEqual(decodeLevelReport(new Uint8Array(encodeLevelReport(third))).peaks, [Math.fround(1 / 3)]);
-    const wide = Array.from({ length: 128 }, (_, index) => Math.sin(index) * 0.7071);
+    const wide = Array.from({ length: 128 }, (_, index) => Math.sin(index) * Math.SQRT1_2);
     const frame = encodeLevelReport({ peaks: wide, rms: wide, mins: wide, maxs: wide });
     assert.equal(frame.byteLength, 4 + 4 * 4 * 128);
     assert.ok(
