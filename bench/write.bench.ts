@@ -23,12 +23,7 @@ import {
   floatToPcmScalarInto,
   floatToPcmTransient,
 } from "../core/recording/wav-format.ts";
-import {
-  CHECKPOINT_SECONDS,
-  FLUSH_LEAD_SECONDS,
-  SYNC_SECONDS,
-  useFlusherPool,
-} from "../core/recording/wav-writer.ts";
+import { CHECKPOINT_SECONDS, FLUSH_LEAD_SECONDS, SYNC_SECONDS } from "../core/recording/wav-writer.ts";
 
 const SAMPLE_RATE = 48000;
 const CHANNELS = 64;
@@ -66,8 +61,8 @@ const totalBytes = CHANNELS * frames * bytesPerSample;
 
 function timeSession(directory: string, pool: FlusherPool | null): number {
   const started = performance.now();
-  useFlusherPool(pool);
   const session = new RecordingSession({
+    flushers: pool,
     baseDirectory: directory,
     sessionName: "Bench",
     sampleRate: SAMPLE_RATE,
@@ -77,7 +72,6 @@ function timeSession(directory: string, pool: FlusherPool | null): number {
   for (const block of blocks) session.write(block);
   if (pool) pool.beginFinalFlushes(session.directory);
   session.stop();
-  useFlusherPool(null);
   manifestBytes ??= readFileSync(join(session.directory, "recording.json")).length;
   return (performance.now() - started) / 1000;
 }

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { describe, test } from "node:test";
 import { Scope } from "./scope.ts";
@@ -52,6 +53,21 @@ describe("shared disposal scope", () => {
       { ticks: 3, fired: 1, heard: 1, aborted: true },
     );
     assert.equal(emitter.listenerCount("ping"), 0);
+  });
+
+  test("background timers never keep a process alive", () => {
+    const scope = new URL("./scope.ts", import.meta.url).href;
+    const script = `const { Scope } = await import(${JSON.stringify(scope)});
+      const scope = new Scope();
+      scope.interval(600000, () => {}, { background: true });
+      scope.timeout(600000, () => {}, { background: true });
+      console.log("waiting");`;
+    // Without `background` the process would wait ten minutes; the guard ends it long before that.
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      encoding: "utf8",
+      timeout: 120000,
+    });
+    assert.deepEqual([run.stdout, run.status, run.signal], ["waiting\n", 0, null]);
   });
 
   test("a child disposed on its own leaves its parent's list", () => {

@@ -13,6 +13,15 @@ export interface Emitter<L> {
   off(event: string, listener: L): unknown;
 }
 
+/** A timer's options: `background` ones never keep a Node process alive (the page's timers have no such call). */
+export interface TimerOptions {
+  background?: boolean;
+}
+
+function inBackground(handle: unknown, options: TimerOptions | undefined): void {
+  if (options?.background) (handle as { unref?: () => void }).unref?.();
+}
+
 export class Scope {
   private disposers = new Set<() => void>();
   private disposed = false;
@@ -55,17 +64,19 @@ export class Scope {
   }
 
   /** One call after `ms`, cancelled by the handle or the scope. */
-  timeout(ms: number, run: () => void): Release {
+  timeout(ms: number, run: () => void, options?: TimerOptions): Release {
     const handle = setTimeout(() => {
       release();
       run();
     }, ms);
+    inBackground(handle, options);
     const release = this.add(() => clearTimeout(handle));
     return release;
   }
 
-  interval(ms: number, run: () => void): Release {
+  interval(ms: number, run: () => void, options?: TimerOptions): Release {
     const handle = setInterval(run, ms);
+    inBackground(handle, options);
     return this.add(() => clearInterval(handle));
   }
 

@@ -1,8 +1,11 @@
+import { type Release, Scope } from "./scope.ts";
+
 /** Passes on the latest value at most once per interval; a newer value replaces one still waiting. */
 export function throttled<T>(intervalMs: number, send: (value: T) => void) {
   let sentAt = Number.NEGATIVE_INFINITY;
   let pending: { value: T } | null = null;
-  let timer: NodeJS.Timeout | null = null;
+  const scope = new Scope();
+  let timer: Release | null = null;
   const flush = () => {
     timer = null;
     if (!pending) return;
@@ -17,10 +20,10 @@ export function throttled<T>(intervalMs: number, send: (value: T) => void) {
       if (timer) return;
       const wait = sentAt + intervalMs - performance.now();
       if (wait <= 0) flush();
-      else timer = setTimeout(flush, wait);
+      else timer = scope.timeout(wait, flush);
     },
     stop(): void {
-      if (timer) clearTimeout(timer);
+      scope.dispose();
       timer = null;
       pending = null;
     },

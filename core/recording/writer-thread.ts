@@ -1,23 +1,19 @@
 import { performance } from "node:perf_hooks";
+import type { SafetyCopyRecord } from "../../ipc/manifest.ts";
+import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { CapacityRecord } from "../../ipc/records.ts";
 import { cutText, errorMessage } from "../common/text.ts";
+import { blockProblem } from "./audio-block.ts";
 import { FlusherPool } from "./flusher-pool.ts";
-import {
-  finalizationProblem,
-  type OutputFile,
-  RecordingSession,
-  type SafetyCopyRecord,
-} from "./recording-session.ts";
+import { finalizationProblem, type OutputFile, RecordingSession } from "./recording-session.ts";
 import { signalStopped } from "./stop-signal.ts";
 import {
   inspectSafetyCapacity,
   inspectStorageCapacity,
   type RecordingCapacityOptions,
 } from "./storage-capacity.ts";
-import { useFlusherPool } from "./wav-writer.ts";
 import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 import type {
-  AudioBlockMessage,
   CaptureEvent,
   StopResult,
   WriterReport,
@@ -100,11 +96,11 @@ export class WriterThread {
       if (!capacity.safeToStart) {
         throw new Error("There is not enough recording capacity for at least one safe minute of audio.");
       }
-      this.flushers = new FlusherPool();
-      useFlusherPool(this.flushers);
+      this.flushers = new FlusherPool({ entry: this.io.flusherEntry });
       const primary = new RecordingSession({
         ...options,
         io: this.io,
+        flushers: this.flushers,
         safetyDirectory: requestedSafety,
         hurry: this.hurry,
         onWarning: (type, message) => this.warn(type, message),
@@ -115,6 +111,7 @@ export class WriterThread {
           this.safety = new RecordingSession({
             ...options,
             io: this.io,
+            flushers: this.flushers,
             baseDirectory: requestedSafety,
             safetyDirectory: "",
             pairedDirectory: options.baseDirectory,
@@ -188,7 +185,7 @@ export class WriterThread {
     }
   }
 
-  private onBlock(block: AudioBlockMessage): void {
+  private onBlock(block: TakeAudioBlock): void {
     if (!this.recording) return;
     const started = performance.now();
     try {
@@ -208,8 +205,11 @@ export class WriterThread {
     }
   }
 
-  writeAudio(block: AudioBlockMessage): void {
+  /** Checks the block once against the take, then writes it to each copy, which takes it as it is. */
+  writeAudio(block: TakeAudioBlock): void {
     const recording = this.recording as RecordingSession;
+    const problem = blockProblem(recording.sourceIndexes, block.channelBuffers);
+    if (problem !== null) throw new Error(problem);
     try {
       recording.write(block.channelBuffers);
     } catch (error) {
@@ -227,7 +227,7 @@ export class WriterThread {
     }
   }
 
-  checkCapacityAndHealth(block: AudioBlockMessage, writeLatencyMs: number): void {
+  checkCapacityAndHealth(block: TakeAudioBlock, writeLatencyMs: number): void {
     const now = Date.now();
     const last = this.lastCheckAt;
     // A wall clock set back must not suspend the low-space checks until it catches up again.
@@ -303,8 +303,9 @@ export class WriterThread {
     }
     try {
       const recording = this.recording as RecordingSession;
+      // The take's start wrote each copy's record; these only add to it.
       recording.updateSafetyCopy({
-        ...recording.safetyCopy,
+        ...(recording.safetyCopy as SafetyCopyRecord),
         status: "failed",
         error,
         failedAt: new Date().toISOString(),
@@ -328,7 +329,11 @@ export class WriterThread {
     this.failedPrimaryDirectory = failed.directory;
     this.primaryError = error;
     const failedAt = new Date().toISOString();
-    failed.safetyCopy = { ...failed.safetyCopy, status: "continued", note: CONTINUED_NOTE };
+    failed.safetyCopy = {
+      ...(failed.safetyCopy as SafetyCopyRecord),
+      status: "continued",
+      note: CONTINUED_NOTE,
+    };
     let problem: string | null = null;
     try {
       this.flushers?.beginFinalFlushes(failed.directory);
@@ -344,7 +349,7 @@ export class WriterThread {
     }
     try {
       safety.updateSafetyCopy({
-        ...safety.safetyCopy,
+        ...(safety.safetyCopy as SafetyCopyRecord),
         primaryStatus: lowSpace ? "stopped" : "failed",
         primaryError: error,
         primaryFailedAt: failedAt,
@@ -432,7 +437,6 @@ export class WriterThread {
     const flushers = this.flushers;
     if (!flushers) return;
     this.flushers = null;
-    useFlusherPool(null);
     void flushers.end();
   }
 

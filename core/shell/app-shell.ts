@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { EventName, Events } from "../../ipc/protocol.ts";
 import { RequestError } from "../../ipc/request-error.ts";
+import { type Release, Scope } from "../common/scope.ts";
 import { errorMessage } from "../common/text.ts";
 import { APP_NAME, APP_VERSION, applicationInfo } from "./app-info.ts";
 import { PAGE_ROOT, USER_GUIDE_PATH } from "./app-paths.ts";
@@ -17,7 +18,7 @@ import type { CommandLine } from "./command-line.ts";
 import { DialogService } from "./dialogs.ts";
 import { IpcServer, type WindowClosedDetails } from "./ipc-server.ts";
 import type { IpcWindow } from "./ipc-window.ts";
-import { appendLifecycleLog } from "./lifecycle-log.ts";
+import { type LifecycleSink, NO_LIFECYCLE_LOG } from "./lifecycle-log.ts";
 import { makerPageFor } from "./maker-site.ts";
 import { buildMenuModel, MENU_COMMANDS } from "./menu-model.ts";
 import { findNativePicker } from "./native-pickers.ts";
@@ -50,6 +51,8 @@ export interface AppShellOptions {
   exit?: (code: number) => void;
   /** More browser switches, for headless runs. */
   extraBrowserArgs?: string[];
+  /** The application's log (`lifecycle-log.jsonl` in the user-data folder); none by default. */
+  log?: LifecycleSink;
 }
 
 /**
@@ -60,7 +63,9 @@ export interface AppShellOptions {
 export class AppShell {
   readonly router = new RequestRouter();
   readonly dialogs: DialogService;
-  private hooks: ShellHooks = defaultShellHooks();
+  /** The application's log, which the services write to and the diagnostics report reads. */
+  readonly log: LifecycleSink;
+  private hooks: ShellHooks;
   private server: IpcServer | null = null;
   private browserWindow: BrowserWindow | null = null;
   /** A window that is gone, until its browser has ended. */
@@ -73,9 +78,10 @@ export class AppShell {
   private quitting = false;
   private sessionEnded = false;
   private quittingForUpdate = false;
-  private stopBackgroundTasks: (() => void) | null = null;
+  /** The shell's timers and background tasks, released when it quits. */
+  private readonly scope = new Scope();
   /** The main window's socket dropped while the browser is hosted: its crash report may follow. */
-  private pendingDrop: { window: IpcWindow; timer: NodeJS.Timeout } | null = null;
+  private pendingDrop: { window: IpcWindow; release: Release } | null = null;
   private lastCrashAt = Number.NEGATIVE_INFINITY;
   private readonly platform: NodeJS.Platform;
   /** The file manager, the default applications and the browser. */
@@ -84,6 +90,8 @@ export class AppShell {
   private readonly exit: (code: number) => void;
 
   constructor(private readonly options: AppShellOptions) {
+    this.log = options.log ?? NO_LIFECYCLE_LOG;
+    this.hooks = defaultShellHooks(this.log);
     this.platform = options.platform ?? process.platform;
     this.opener = options.opener ?? systemOpener(this.platform);
     this.out = options.out ?? ((line) => console.log(line));
@@ -118,11 +126,12 @@ export class AppShell {
       port: this.options.commandLine.port,
       onWindowOpened: (window) => this.windowOpened(window),
       onWindowClosed: (window, details) => this.windowClosed(window, details),
+      log: this.log,
     });
     this.started = true;
     if (this.options.commandLine.noWindow) this.out(`TAVO is serving its window at ${this.server.launchUrl}`);
     else await this.createWindow();
-    this.stopBackgroundTasks = scheduleBackgroundTasks({
+    scheduleBackgroundTasks(this.scope, {
       launchCheck: () => this.hooks.launchUpdateCheck(),
       poll: () => this.hooks.pollUpdates(),
     });
@@ -168,7 +177,7 @@ export class AppShell {
   /** The update check's hooks: quitting to install began (true) or was cancelled (false). */
   noteQuitForUpdate(started: boolean): void {
     this.quittingForUpdate = started;
-    appendLifecycleLog(started ? "update-quit-and-install" : "update-quit-and-install-cancelled", {});
+    this.log.append(started ? "update-quit-and-install" : "update-quit-and-install-cancelled", {});
   }
 
   /** Opens an address in the browser when it is the maker's, else the product's page; answers the page opened. */
@@ -221,8 +230,7 @@ export class AppShell {
     } catch {
       // the quit goes on
     }
-    this.stopBackgroundTasks?.();
-    if (this.pendingDrop) clearTimeout(this.pendingDrop.timer);
+    this.scope.dispose();
     await this.browserWindow?.close();
     await this.closingWindow;
     await this.server?.close().catch(() => {});
@@ -281,7 +289,7 @@ export class AppShell {
       launchUrl: server.launchUrl,
       events: {
         crashed: (details) => this.pageCrashed(details),
-        unresponsive: () => appendLifecycleLog("window-unresponsive", {}),
+        unresponsive: () => this.log.append("window-unresponsive", {}),
         decideClose: () => this.decideClose(),
         closed: (details) => this.windowGone(launched, details),
       },
@@ -306,7 +314,7 @@ export class AppShell {
     this.closingWindow = window.close();
     if (this.quitting) return;
     if (details.crashed) {
-      appendLifecycleLog("child-process-gone", {
+      this.log.append("child-process-gone", {
         type: "browser",
         reason: details.signal ?? "exited",
         exitCode: details.exitCode,
@@ -315,7 +323,7 @@ export class AppShell {
     // The window is gone whatever the rules say; while they would have refused, or when the browser
     // died, a new window comes back. Otherwise closing the last window quits, except on macOS.
     if (details.crashed || this.closeBlockReason() !== null) {
-      setTimeout(() => void this.createWindow(), RELOAD_AFTER_CRASH_MS);
+      this.scope.timeout(RELOAD_AFTER_CRASH_MS, () => void this.createWindow());
     } else if (this.platform !== "darwin") {
       void this.quit();
     }
@@ -343,32 +351,32 @@ export class AppShell {
       this.interfaceEnded(window, CONNECTION_LOST);
       return;
     }
-    const timer = setTimeout(() => {
-      this.pendingDrop = null;
-      this.interfaceEnded(window, CONNECTION_LOST);
-    }, CRASH_REPORT_GRACE_MS);
-    this.pendingDrop = { window, timer };
+    this.pendingDrop = {
+      window,
+      release: this.scope.timeout(CRASH_REPORT_GRACE_MS, () => {
+        this.pendingDrop = null;
+        this.interfaceEnded(window, CONNECTION_LOST);
+      }),
+    };
   }
 
   private pageCrashed(details: CrashDetails): void {
     this.lastCrashAt = Date.now();
     // The crashed page's socket has dropped already, or is about to.
     const lost = this.pendingDrop?.window ?? this.main;
-    if (this.pendingDrop) {
-      clearTimeout(this.pendingDrop.timer);
-      this.pendingDrop = null;
-    }
+    this.pendingDrop?.release();
+    this.pendingDrop = null;
     this.uiBusy = false;
     this.interfaceEnded(lost, details);
     const window = this.browserWindow;
-    setTimeout(() => {
+    this.scope.timeout(RELOAD_AFTER_CRASH_MS, () => {
       if (window && this.browserWindow === window && !this.quitting) void window.reload().catch(() => {});
-    }, RELOAD_AFTER_CRASH_MS);
+    });
   }
 
   /** A window's page ended unexpectedly: log it and stop a take that window fed. */
   private interfaceEnded(window: IpcWindow | null, details: CrashDetails): void {
-    appendLifecycleLog("renderer-process-gone", { reason: details.reason, exitCode: details.exitCode });
+    this.log.append("renderer-process-gone", { reason: details.reason, exitCode: details.exitCode });
     try {
       this.hooks.onInterfaceCrashed(details.reason, window);
     } catch {
@@ -405,7 +413,7 @@ export class AppShell {
           try {
             await this.hooks.checkForUpdatesManually();
           } catch (error) {
-            appendLifecycleLog("update-check-failed", { message: errorMessage(error) });
+            this.log.append("update-check-failed", { message: errorMessage(error) });
           }
         };
       case "hide":

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Worker } from "node:worker_threads";
-import type { AudioBlock } from "../../ipc/protocol.ts";
+import { encodeAudioBlock, type TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { TakeStartOptions } from "../../ipc/records.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { NOT_RECORDING, STOPPED_ELSEWHERE } from "../recording/recording-control.ts";
@@ -16,13 +16,13 @@ import { waitUntil } from "../test-support/wait-until.ts";
 import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
 import { installCoreServices } from "./core-services.ts";
-import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
+import { LifecycleLog } from "./lifecycle-log.ts";
 
 const RATE = 48000;
 const FRAMES = 2048;
 const CHANNELS = [0, 2, 3];
 
-function block(sequence: number): AudioBlock {
+function block(sequence: number): TakeAudioBlock {
   const channelBuffers = new Map<number, Float32Array>();
   for (const index of CHANNELS) {
     const samples = new Float32Array(FRAMES);
@@ -31,7 +31,7 @@ function block(sequence: number): AudioBlock {
     }
     channelBuffers.set(index, samples);
   }
-  return { sequence, channelBuffers, queueDepth: 1, inputFrames: FRAMES };
+  return { source: "page", sequence, channelBuffers, queueDepth: 1, inputFrames: FRAMES };
 }
 
 describe("the core's services over the page's socket", () => {
@@ -48,8 +48,8 @@ describe("the core's services over the page's socket", () => {
     destination = join(folder, "takes");
     mkdirSync(destination);
     mkdirSync(join(folder, "page"));
-    useLifecycleLog(new LifecycleLog(folder, APP_VERSION));
     shell = new AppShell({
+      log: new LifecycleLog(folder, APP_VERSION),
       commandLine: {
         userDataDir: folder,
         noWindow: true,
@@ -271,6 +271,47 @@ describe("the core's services over the page's socket", () => {
     const stopped = await page.request("recording:stop", {});
     assert.equal(stopped?.error, null);
     assert.equal(stopped?.directory, started.directory);
+  });
+
+  it("stops a take at a frame that cannot be read, coded and logged, keeping every block acknowledged", async () => {
+    const started = await page.request("recording:start", {
+      baseDirectory: destination,
+      sampleRate: RATE,
+      bitDepth: 24,
+      channels: CHANNELS.map((index) => ({ index })),
+    });
+    for (let sequence = 1; sequence <= 3; sequence += 1) page.client.sendAudioBlock(block(sequence));
+    for (let sequence = 1; sequence <= 3; sequence += 1) await page.nextEvent("recording:ack");
+    const before = page.events.length;
+    // A block cut short by one byte: its length no longer matches its header.
+    page.sendUnchecked(new Uint8Array(encodeAudioBlock(block(4))).subarray(0, -1));
+    // The core answers in the order it reads: the refusal is told before this request's answer.
+    await page.request("app:info");
+    const refused = page.events.slice(before).find((entry) => entry.event === "recording:error");
+    assert.deepEqual(refused?.payload, {
+      message:
+        "An audio block from the page could not be read, so the recording stopped. An audio block's length does not match its header.",
+      code: "BAD_FRAME",
+      finalizing: true,
+      primaryError: null,
+      directory: started.directory,
+      safetyDirectory: null,
+      safetyError: null,
+      complete: false,
+      failedPrimaryDirectory: null,
+      finalizationError: null,
+    });
+    const finalized = await page.nextEvent("recording:finalized");
+    assert.equal(finalized.finalizationError, null);
+    const manifest = JSON.parse(readFileSync(join(started.directory, "recording.json"), "utf8"));
+    assert.equal(manifest.framesWritten, 3 * FRAMES);
+    const logged = new LifecycleLog(folder, APP_VERSION)
+      .recent()
+      .filter((entry) => entry.type === "audio-frame-refused");
+    assert.deepEqual(
+      logged.map((entry) => entry.details),
+      [{ reason: "An audio block's length does not match its header.", directory: started.directory }],
+    );
   });
 
   it("refuses folders the user never chose and another take while one runs", async () => {

@@ -18,7 +18,6 @@ import { APP_ROOT } from "./app-paths.ts";
 import type { AppShell } from "./app-shell.ts";
 import { exportDiagnostics } from "./diagnostics.ts";
 import type { HttpsGet } from "./https-get.ts";
-import { appendLifecycleLog, recentLifecycleLog } from "./lifecycle-log.ts";
 import { PAGE_STORE_FILENAME, PageStore } from "./page-store.ts";
 import { rememberConfiguredFolders, SettingsStore } from "./settings-store.ts";
 import type { UpdateCheck } from "./update-check.ts";
@@ -59,19 +58,21 @@ export function installCoreServices(
   const allowlist = new FolderAllowlist();
   const settingsPath = join(userDataDir, SETTINGS_FILENAME);
   const preflightFolders = new PreflightFolderRegistry();
+  const log = shell.log.append.bind(shell.log);
 
   // Built in the order they depend on each other, with no late-bound closures: the native capture knows
   // no take (a native take attaches its feed to the capture), the export quit approval is an object of
   // its own, and the stopping rules ask the recording control for its take.
   const native = new NativeCaptureControl({
     helperPath: nativeHelperPath({ appDir: APP_ROOT, demoDevices }),
-    log: appendLifecycleLog,
+    log,
   });
   const recording = new RecordingControl({
     allowlist,
     registerPreflightFolder: (folder, destination) => preflightFolders.register(folder, destination),
     isClosingForUpdate: () => shell.isQuittingForUpdate(),
     onActivityChange: () => shell.refreshCloseGuard(),
+    log,
     native,
     ...(startWriter ? { startWriter } : {}),
   });
@@ -97,7 +98,7 @@ export function installCoreServices(
   });
   const stopping = new StoppingRules({
     control: recording,
-    log: appendLifecycleLog,
+    log,
     activeExport: () => exports.activeExport(),
     messageBox: (options) => shell.dialogs.showMessageBox({ ...options, title: "TAVO" }),
     native,
@@ -162,6 +163,7 @@ export function installCoreServices(
     return null;
   });
   router.onAudioBlock((window, block) => recording.deliverAudio(window, block));
+  router.onRefusedFrame((window, reason) => recording.refuseAudioFrame(window, reason));
 
   router.handle("takes:validate", takes.validate);
   router.handle("takes:list-recoverable", takes.listRecoverable);
@@ -203,7 +205,7 @@ export function installCoreServices(
     chooseSavePath: shell.dialogs.chooseSavePath.bind(shell.dialogs),
     settingsPath,
     listNativeDevices: () => native.listDevices(),
-    recentLifecycleLog,
+    recentLifecycleLog: () => shell.log.recent(),
   };
   router.handle("diagnostics:export", (_window, { state }) => exportDiagnostics(diagnostics, state));
 

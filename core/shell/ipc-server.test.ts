@@ -5,14 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { WebSocket } from "ws";
-import { type AudioBlock, SOCKET_PATH } from "../../ipc/protocol.ts";
+import { SOCKET_PATH, type TakeAudioBlock } from "../../ipc/protocol.ts";
 import { RequestError } from "../../ipc/request-error.ts";
 import { TestPage } from "../test-support/page-client.ts";
 import { frame, OP_BINARY, OP_TEXT, RawSocket } from "../test-support/raw-socket.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
 import { IpcServer, MAX_HELLO_BYTES, MAX_WAITING_SOCKETS, type WindowClosedDetails } from "./ipc-server.ts";
 import type { IpcWindow } from "./ipc-window.ts";
-import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
+import { LifecycleLog } from "./lifecycle-log.ts";
 import { RequestRouter } from "./request-router.ts";
 
 const SECRET = "outside the page folder";
@@ -56,7 +56,7 @@ describe("IpcServer", () => {
   const router = new RequestRouter();
   const opened: IpcWindow[] = [];
   const closed: Array<[IpcWindow, WindowClosedDetails]> = [];
-  const blocks: Array<[IpcWindow, AudioBlock]> = [];
+  const blocks: Array<[IpcWindow, TakeAudioBlock]> = [];
   let requestWindow: IpcWindow | null = null;
 
   before(async () => {
@@ -228,7 +228,8 @@ describe("IpcServer", () => {
     const read = await page.request("playback:read", { streamId: "s", startFrame: 0, frameCount: 2 });
     assert.deepEqual(read, Float32Array.from([0.25, -1]));
 
-    const block: AudioBlock = {
+    const block: TakeAudioBlock = {
+      source: "page",
       sequence: 7,
       queueDepth: 3,
       channelBuffers: new Map([[2, Float32Array.from([0.5])]]),
@@ -274,14 +275,12 @@ describe("IpcServer against a hostile peer", () => {
     folder = mkdtempSync(join(tmpdir(), "tavo-hostile-"));
     mkdirSync(join(folder, "page"));
     log = new LifecycleLog(folder, "test");
-    useLifecycleLog(log);
-    server = await IpcServer.start({ pageRoot: join(folder, "page"), router, port: 0 });
+    server = await IpcServer.start({ pageRoot: join(folder, "page"), router, port: 0, log });
     port = Number(new URL(server.origin).port);
     page = await TestPage.connect(server.launchUrl);
   });
   after(async () => {
     await server.close();
-    useLifecycleLog(null);
     rmSync(folder, { recursive: true, force: true });
   });
 

@@ -5,18 +5,11 @@ import type { AddressInfo } from "node:net";
 import { extname, join, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import {
-  decodeAudioBlock,
-  type EventName,
-  type Events,
-  FRAME_AUDIO_BLOCK,
-  frameKind,
-  SOCKET_PATH,
-} from "../../ipc/protocol.ts";
+import { type EventName, type Events, SOCKET_PATH } from "../../ipc/protocol.ts";
 import { Scope } from "../common/scope.ts";
 import { newWindowId, WindowResources } from "../common/window.ts";
 import type { IpcWindow } from "./ipc-window.ts";
-import { appendLifecycleLog } from "./lifecycle-log.ts";
+import { type LifecycleSink, NO_LIFECYCLE_LOG } from "./lifecycle-log.ts";
 import type { RequestRouter } from "./request-router.ts";
 
 const HOST = "127.0.0.1";
@@ -58,6 +51,8 @@ export interface IpcServerOptions {
   onWindowClosed?: (window: IpcWindow, details: WindowClosedDetails) => void;
   /** Time a new socket has to present the token; tests shorten it. */
   helloTimeoutMs?: number;
+  /** Where protocol breaches are logged. */
+  log?: LifecycleSink;
 }
 
 /**
@@ -212,7 +207,10 @@ export class IpcServer {
       scope.dispose();
     });
     scope.on(ws, "error", (error: Error & { code?: string }) => {
-      appendLifecycleLog("socket-protocol-error", { error: error.code ?? null, message: error.message });
+      (this.options.log ?? NO_LIFECYCLE_LOG).append("socket-protocol-error", {
+        error: error.code ?? null,
+        message: error.message,
+      });
       // The socket has sent its close frame; a peer that never answers it is dropped.
       scope.timeout(CLOSE_GRACE_MS, () => ws.terminate());
     });
@@ -224,7 +222,7 @@ export class IpcServer {
       if (hello.isDisposed || received <= MAX_HELLO_BYTES) return;
       hello.dispose();
       ws.pause();
-      appendLifecycleLog("socket-protocol-error", {
+      (this.options.log ?? NO_LIFECYCLE_LOG).append("socket-protocol-error", {
         error: null,
         message: `More than ${MAX_HELLO_BYTES} bytes before the token`,
       });
@@ -274,14 +272,7 @@ export class IpcServer {
     const { router, onWindowOpened, onWindowClosed } = this.options;
     ws.on("message", (data: Buffer, isBinary) => {
       if (isBinary) {
-        if (frameKind(data) !== FRAME_AUDIO_BLOCK) return;
-        let block: ReturnType<typeof decodeAudioBlock>;
-        try {
-          block = decodeAudioBlock(data);
-        } catch {
-          return;
-        }
-        router.deliverAudioBlock(window, block);
+        router.deliverFrame(window, data);
         return;
       }
       let message: { id?: unknown; type?: unknown; args?: unknown; goodbye?: unknown };

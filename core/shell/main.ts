@@ -3,7 +3,7 @@ import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
 import { parseCommandLine } from "./command-line.ts";
 import { installCoreServices } from "./core-services.ts";
-import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
+import { LifecycleLog } from "./lifecycle-log.ts";
 import { acquireSingleInstance } from "./single-instance.ts";
 import { createUserDataFolder, userDataFolder } from "./user-data.ts";
 
@@ -17,7 +17,6 @@ async function main(): Promise<void> {
   }
   const userDataDir = userDataFolder(commandLine.userDataDir);
   createUserDataFolder(userDataDir);
-  useLifecycleLog(new LifecycleLog(userDataDir, APP_VERSION));
 
   let shell: AppShell | null = null;
   const lock = await acquireSingleInstance(userDataDir, () => shell?.showMainWindow());
@@ -27,6 +26,7 @@ async function main(): Promise<void> {
   shell = new AppShell({
     commandLine,
     userDataDir,
+    log: new LifecycleLog(userDataDir, APP_VERSION),
     exit: (code) => {
       void lock.release().finally(() => process.exit(code));
     },

@@ -1,4 +1,5 @@
 import { basename } from "node:path";
+import { Scope } from "../common/scope.ts";
 import { sanitizeFilename } from "../recording/file-names.ts";
 import { FALLBACK_PAGE_URL, isTrustedMakerUrl, SOFTWARE_LISTING_PATH } from "./maker-site.ts";
 
@@ -172,10 +173,11 @@ export function waitUntilIdle(isBusy: () => boolean, intervalMs: number): Promis
   };
   if (!busy()) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = setInterval(() => {
+    const scope = new Scope();
+    scope.interval(intervalMs, () => {
       if (busy()) return;
-      clearInterval(timer);
+      scope.dispose();
       resolve();
-    }, intervalMs);
+    });
   });
 }

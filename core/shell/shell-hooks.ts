@@ -1,5 +1,5 @@
 import type { IpcWindow } from "./ipc-window.ts";
-import { appendLifecycleLog } from "./lifecycle-log.ts";
+import type { LifecycleSink } from "./lifecycle-log.ts";
 
 export type QuitBlockReason = "recording" | "export";
 
@@ -33,13 +33,13 @@ export interface ShellHooks {
   checkForUpdatesManually(): Promise<void>;
 }
 
-export function defaultShellHooks(): ShellHooks {
+export function defaultShellHooks(log: LifecycleSink): ShellHooks {
   return {
     quitBlockReason: () => null,
     confirmCancelExportAndQuit: async () => false,
     onInterfaceCrashed: () => {},
     finalizeForSessionEnd: (reasons) =>
-      appendLifecycleLog("session-end", { reasons, recording: false, exporting: false }),
+      log.append("session-end", { reasons, recording: false, exporting: false }),
     isCoreBusy: () => false,
     beforeQuit: () => {},
     rememberConfiguredFolders: () => {},

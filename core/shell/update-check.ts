@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { basename, join } from "node:path";
 import type { UpdateStatus } from "../../ipc/update-records.ts";
+import { type Release, Scope } from "../common/scope.ts";
 import type { CoreWindow } from "../common/window.ts";
 import { APP_SHORT_NAME as APP } from "./app-info.ts";
 import type { MessageBoxOptions } from "./dialogs.ts";
@@ -71,7 +72,9 @@ export interface UpdateCheckOptions {
  */
 export class UpdateCheck {
   private deferredCheck: Promise<void> | null = null;
-  private pendingQuit: { installer: string; timer: NodeJS.Timeout } | null = null;
+  private pendingQuit: { installer: string; timer: Release } | null = null;
+  /** The wait for a quit to install, which ends with the check. */
+  private readonly scope = new Scope();
   private latestReleaseUrl = FALLBACK_PAGE_URL;
   private readonly platform: NodeJS.Platform;
   private readonly arch: string;
@@ -147,11 +150,14 @@ export class UpdateCheck {
     if (this.busy()) return { ok: false, reason: "recording" };
     const reason = this.options.quitBlockReason();
     if (reason) return { ok: false, reason };
-    const timer = setTimeout(() => {
-      this.pendingQuit = null;
-      this.options.onQuitToInstall(false);
-    }, this.options.quitTimeoutMs ?? QUIT_TIMEOUT_MS);
-    timer.unref();
+    const timer = this.scope.timeout(
+      this.options.quitTimeoutMs ?? QUIT_TIMEOUT_MS,
+      () => {
+        this.pendingQuit = null;
+        this.options.onQuitToInstall(false);
+      },
+      { background: true },
+    );
     this.pendingQuit = { installer, timer };
     this.options.onQuitToInstall(true);
     this.options.quit();
@@ -162,7 +168,7 @@ export class UpdateCheck {
   launchInstallerAtQuit(): void {
     const pending = this.pendingQuit;
     if (!pending) return;
-    clearTimeout(pending.timer);
+    pending.timer();
     this.pendingQuit = null;
     const openInstead = () => void this.options.opener.openPath(pending.installer).catch(() => {});
     try {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { AudioBlock } from "../../ipc/protocol.ts";
+import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { Block } from "../audio/capture-engine.ts";
 import { Scope } from "../lib/scope.ts";
 import { AudioHandoff, DRAIN_TIMED_OUT, exceedsAudioBackpressure } from "./audio-handoff.ts";
@@ -12,7 +12,7 @@ const block = (channels: number, frames = 2048, inputMissingFrames = 0): Block =
 });
 
 function handoff() {
-  const sent: AudioBlock[] = [];
+  const sent: TakeAudioBlock[] = [];
   const scope = new Scope();
   return { sent, scope, handoff: new AudioHandoff((message) => sent.push(message), scope) };
 }

@@ -1,4 +1,4 @@
-import type { AudioBlock } from "../../ipc/protocol.ts";
+import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { Block } from "../audio/capture-engine.ts";
 import type { Release, Scope } from "../lib/scope.ts";
 
@@ -30,7 +30,7 @@ export class AudioHandoff {
   private readonly waiters = new Set<DrainWaiter>();
 
   constructor(
-    private readonly send: (block: AudioBlock) => void,
+    private readonly send: (block: TakeAudioBlock) => void,
     private readonly scope: Scope,
   ) {
     scope.add(() => this.waiters.clear());
@@ -48,7 +48,8 @@ export class AudioHandoff {
     for (const buffer of block.channels.values()) bytes += buffer.byteLength;
     this.pending.set(sequence, bytes);
     this.pendingBytes += bytes;
-    const message: AudioBlock = {
+    const message: TakeAudioBlock = {
+      source: "page",
       sequence,
       channelBuffers: block.channels,
       queueDepth: this.pending.size,
