@@ -287,8 +287,9 @@ describe("the core's services over the page's socket", () => {
     page.sendUnchecked(new Uint8Array(encodeAudioBlock(block(4))).subarray(0, -1));
     // The core answers in the order it reads: the refusal is told before this request's answer.
     await page.request("app:info");
-    const refused = page.events.slice(before).find((entry) => entry.event === "recording:error");
-    assert.deepEqual(refused?.payload, {
+    assert.ok(page.events.slice(before).some((entry) => entry.event === "recording:error"));
+    const refused = await page.nextEvent("recording:error");
+    assert.deepEqual(refused, {
       message:
         "An audio block from the page could not be read, so the recording stopped. An audio block's length does not match its header.",
       code: "BAD_FRAME",
