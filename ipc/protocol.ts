@@ -258,17 +258,21 @@ export type BlockSource = "page" | "native";
  * A block of a take's audio, one shape from the page's capture (or the core's native capture) through the
  * frame on the socket to the writer thread.
  */
-export interface TakeAudioBlock {
+/** A block's audio as its producer cuts it, before it is numbered for a take. */
+export interface BlockAudio {
+  /** Source channel index → that channel's 32-bit floats, each in a buffer of its own, all the same length. */
+  channelBuffers: ReadonlyMap<number, Float32Array>;
+  /** Frames of the block that carried real input; 0 marks silence put in for missing input. */
+  inputFrames?: number;
+}
+
+export interface TakeAudioBlock extends BlockAudio {
   /** The frame carries no source: every block that arrives on the socket is the page's. */
   source: BlockSource;
   /** Positive integer, numbered by its producer; the writer thread acknowledges the block with it. */
   sequence: number;
-  /** Source channel index → that channel's 32-bit floats, each in a buffer of its own, all the same length. */
-  channelBuffers: ReadonlyMap<number, Float32Array>;
   /** Blocks the producer has sent and the writer thread not yet acknowledged, this one included. */
   queueDepth: number;
-  /** Frames of the block that carried real input; 0 marks silence put in for missing input. */
-  inputFrames?: number;
 }
 
 export class FrameError extends Error {}

@@ -1,4 +1,5 @@
 import type { Worker } from "node:worker_threads";
+import { Scope } from "../common/scope.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import {
   CANCEL_CELL,
@@ -79,14 +80,15 @@ export function runCopies(jobs: readonly CopyJob[], options: CopyPoolOptions): P
       Atomics.notify(cells, PAUSE_CELL);
       options.onPauseChange(value);
     };
-    const pauseCheck = setInterval(() => setPaused(options.paused()), PAUSE_CHECK_MS);
+    const pauseCheck = new Scope();
+    pauseCheck.interval(PAUSE_CHECK_MS, () => setPaused(options.paused()));
     setPaused(options.paused());
 
     const report = () => options.onProgress(slots.reduce((sum, slot) => sum + slot.inFlight, 0));
     const settleWhenIdle = () => {
       if (ending || slots.some((slot) => slot.job !== null)) return;
       ending = true;
-      clearInterval(pauseCheck);
+      pauseCheck.dispose();
       signal.removeEventListener("abort", onAbort);
       const outcome = failure;
       Promise.allSettled(slots.map((slot) => slot.worker.terminate())).then(() =>

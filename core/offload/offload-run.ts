@@ -7,6 +7,7 @@ import type {
   OffloadResult,
   OffloadTakeEntry,
 } from "../../ipc/offload-records.ts";
+import { Scope } from "../common/scope.ts";
 import { errorCode, errorMessage } from "../common/text.ts";
 import { throttled } from "../common/throttle.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
@@ -50,18 +51,17 @@ type Job = PlannedCopy & { take: number };
 /** Resolves once no take starts, records or stops; a cancel meanwhile rejects. */
 function waitForTakeEnd(takeRecording: () => boolean, signal: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
-    const timer = setInterval(() => {
-      if (signal.aborted) finish(offloadCancelledError());
-      else if (!takeRecording()) finish(null);
-    }, TAKE_WAIT_CHECK_MS);
-    const onAbort = () => finish(offloadCancelledError());
-    function finish(error: Error | null): void {
-      clearInterval(timer);
-      signal.removeEventListener("abort", onAbort);
+    const scope = new Scope();
+    const finish = (error: Error | null) => {
+      scope.dispose();
       if (error) reject(error);
       else resolve();
-    }
-    signal.addEventListener("abort", onAbort);
+    };
+    scope.interval(TAKE_WAIT_CHECK_MS, () => {
+      if (signal.aborted) finish(offloadCancelledError());
+      else if (!takeRecording()) finish(null);
+    });
+    scope.listen(signal, "abort", () => finish(offloadCancelledError()));
   });
 }
 

@@ -3,6 +3,7 @@ import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
+import { Scope } from "../common/scope.ts";
 import { errorCode } from "../common/text.ts";
 
 const SOCKET_FILENAME = "instance.sock";
@@ -128,13 +129,14 @@ function listen(address: string, onSecondLaunch: () => void): Promise<Server> {
 function notifyRunningInstance(address: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(address);
+    const scope = new Scope();
     let connected = false;
     const finish = () => {
-      clearTimeout(timer);
+      scope.dispose();
       socket.destroy();
       resolve(connected);
     };
-    const timer = setTimeout(finish, NOTIFY_TIMEOUT_MS);
+    scope.timeout(NOTIFY_TIMEOUT_MS, finish);
     socket.on("connect", () => {
       connected = true;
       socket.write(SHOW);

@@ -1,14 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { TakeAudioBlock } from "../../ipc/protocol.ts";
-import type { Block } from "../audio/capture-engine.ts";
+import type { BlockAudio, TakeAudioBlock } from "../../ipc/protocol.ts";
 import { Scope } from "../lib/scope.ts";
 import { AudioHandoff, DRAIN_TIMED_OUT, exceedsAudioBackpressure } from "./audio-handoff.ts";
 
-const block = (channels: number, frames = 2048, inputMissingFrames = 0): Block => ({
-  channels: new Map(Array.from({ length: channels }, (_, index) => [index, new Float32Array(frames)])),
-  frames,
-  inputMissingFrames,
+const block = (channels: number, frames = 2048, inputMissingFrames = 0): BlockAudio => ({
+  channelBuffers: new Map(Array.from({ length: channels }, (_, index) => [index, new Float32Array(frames)])),
+  inputFrames: frames - inputMissingFrames,
 });
 
 function handoff() {

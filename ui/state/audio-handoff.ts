@@ -1,5 +1,4 @@
-import type { TakeAudioBlock } from "../../ipc/protocol.ts";
-import type { Block } from "../audio/capture-engine.ts";
+import type { BlockAudio, TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { Release, Scope } from "../lib/scope.ts";
 
 /** Unacknowledged audio the page lets through before it stops the take. */
@@ -41,22 +40,14 @@ export class AudioHandoff {
   }
 
   /** Sends one block; true when the audio in flight, this block included, is over the limits. */
-  forward(block: Block): boolean {
+  forward(block: BlockAudio): boolean {
     const sequence = this.nextSequence;
     this.nextSequence += 1;
     let bytes = 0;
-    for (const buffer of block.channels.values()) bytes += buffer.byteLength;
+    for (const buffer of block.channelBuffers.values()) bytes += buffer.byteLength;
     this.pending.set(sequence, bytes);
     this.pendingBytes += bytes;
-    const message: TakeAudioBlock = {
-      source: "page",
-      sequence,
-      channelBuffers: block.channels,
-      queueDepth: this.pending.size,
-    };
-    if (Number.isFinite(block.frames) && Number.isFinite(block.inputMissingFrames))
-      message.inputFrames = Math.max(0, block.frames - block.inputMissingFrames);
-    this.send(message);
+    this.send({ ...block, source: "page", sequence, queueDepth: this.pending.size });
     return exceedsAudioBackpressure(this.pending.size, this.pendingBytes);
   }
 

@@ -1,6 +1,7 @@
 import { batch, computed, type ReadonlySignal, signal } from "@preact/signals-core";
+import type { BlockAudio } from "../../ipc/protocol.ts";
 import type { NativeDeviceInfo, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
-import type { Block, CaptureMessage, CaptureRequest } from "../audio/capture-engine.ts";
+import type { CaptureMessage, CaptureRequest } from "../audio/capture-engine.ts";
 import type { LevelReport } from "../levels/level-report.ts";
 import { Listeners } from "../lib/listeners.ts";
 import { Overtaking } from "../lib/overtaking.ts";
@@ -113,7 +114,7 @@ export class InputStore {
   private readonly disconnected = new Listeners();
   private readonly rebuilt = new Listeners();
   private readonly levels = new Listeners<LevelReport>();
-  private readonly blocks = new Listeners<Block>();
+  private readonly blocks = new Listeners<BlockAudio>();
   private readonly captureStopped = new Listeners();
   private readonly captureFailures = new Listeners<string>();
   /** Each message of the capture processor, to those who listen for its kind. */
@@ -362,7 +363,7 @@ export class InputStore {
   }
 
   /** Each block the page's capture processor hands over. */
-  onBlock(listener: (block: Block) => void): Release {
+  onBlock(listener: (block: BlockAudio) => void): Release {
     return this.blocks.add(listener);
   }
 

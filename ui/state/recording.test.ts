@@ -78,12 +78,11 @@ async function recordingApp(answers: ConstructorParameters<typeof FakeLink>[0] =
 }
 
 const block = (frames = 2048) => ({
-  channels: new Map([
+  channelBuffers: new Map([
     [0, new Float32Array(frames)],
     [1, new Float32Array(frames)],
   ]),
-  frames,
-  inputMissingFrames: 0,
+  inputFrames: frames,
 });
 
 describe("the recording flow", () => {

@@ -1,5 +1,5 @@
 import { batch, effect, signal, untracked } from "@preact/signals-core";
-import type { Events } from "../../ipc/protocol.ts";
+import type { BlockAudio, Events } from "../../ipc/protocol.ts";
 import type {
   HealthReport,
   RecordingWarning,
@@ -7,7 +7,7 @@ import type {
   StopAnswer,
   TakeStartOptions,
 } from "../../ipc/records.ts";
-import type { Block, CaptureRequest } from "../audio/capture-engine.ts";
+import type { CaptureRequest } from "../audio/capture-engine.ts";
 import { Listeners } from "../lib/listeners.ts";
 import type { Release, Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
@@ -55,7 +55,7 @@ export interface TakeCapture {
   send(request: CaptureRequest): void;
   resume(): void;
   /** Each block the capture processor hands over. */
-  onBlock(listener: (block: Block) => void): Release;
+  onBlock(listener: (block: BlockAudio) => void): Release;
   /** The capture processor confirmed a stop. */
   onStopped(listener: () => void): Release;
   /** The capture failed (the input ended, the native helper failed) with a sentence for the operator. */
@@ -183,7 +183,7 @@ export class RecordingStore {
   }
 
   /** A block from the capture processor: sent while a take records, dropped otherwise. */
-  blockCaptured(block: Block): void {
+  blockCaptured(block: BlockAudio): void {
     if (!this.deps.take.recording.value) return;
     const over = this.handoff.forward(block);
     if (over && !this.deps.take.stopping.value) this.stopWithReason(WRITER_BEHIND);
