@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { flushToStableStorage, writeFileAtomicSync } from "../core/common/file-ops.ts";
-import { ConversionThread, useConversionThread } from "../core/recording/block-converter.ts";
+import { ConversionThread } from "../core/recording/block-converter.ts";
 import {
   FLUSH_WAIT_MS,
   FLUSHER_THREADS,
@@ -25,12 +25,7 @@ import {
   floatToPcmScalarInto,
   floatToPcmTransient,
 } from "../core/recording/wav-format.ts";
-import {
-  CHECKPOINT_SECONDS,
-  FLUSH_LEAD_SECONDS,
-  SYNC_SECONDS,
-  useFlusherPool,
-} from "../core/recording/wav-writer.ts";
+import { CHECKPOINT_SECONDS, FLUSH_LEAD_SECONDS, SYNC_SECONDS } from "../core/recording/wav-writer.ts";
 
 const SAMPLE_RATE = 48000;
 const CHANNELS = 64;
@@ -72,9 +67,9 @@ function timeSession(
   conversion: ConversionThread | null,
 ): number {
   const started = performance.now();
-  useFlusherPool(pool);
-  useConversionThread(conversion);
   const session = new RecordingSession({
+    flushers: pool,
+    conversion,
     baseDirectory: directory,
     sessionName: "Bench",
     sampleRate: SAMPLE_RATE,
@@ -84,8 +79,6 @@ function timeSession(
   for (const block of blocks) session.write(block);
   if (pool) pool.beginFinalFlushes(session.directory);
   session.stop();
-  useFlusherPool(null);
-  useConversionThread(null);
   manifestBytes ??= readFileSync(join(session.directory, "recording.json")).length;
   return (performance.now() - started) / 1000;
 }

@@ -103,7 +103,7 @@ async function startHarness(channels: number, rate: number, stall: number): Prom
     stopped: () => stoppedWith,
     deliver: (sequence, source, queueDepth) => {
       const channelBuffers = new Map(source.map((samples, index) => [index, samples.slice()]));
-      control.deliverAudio(window, { sequence, channelBuffers, queueDepth });
+      control.deliverAudio(window, { source: "page", sequence, channelBuffers, queueDepth });
     },
     finish: async () => {
       const started = performance.now();

@@ -35,6 +35,49 @@ const DROP_ACKS = `(() => {
   };
 })();`;
 
+/**
+ * While \`window.__holdEstimates\` is set, the core's replies to storage estimates are kept from the page
+ * until \`window.__releaseEstimates()\`; \`window.__estimatesAsked\` counts the estimates the page asked for.
+ */
+const HOLD_ESTIMATES = `(() => {
+  const Native = window.WebSocket;
+  const asked = new Set();
+  const held = [];
+  window.__estimatesAsked = 0;
+  window.__holdEstimates = false;
+  window.__releaseEstimates = () => {
+    for (const deliver of held.splice(0)) deliver();
+  };
+  window.WebSocket = class extends Native {
+    send(data) {
+      if (typeof data === "string" && data.includes('"storage:capacity"')) {
+        asked.add(JSON.parse(data).id);
+        window.__estimatesAsked += 1;
+      }
+      return super.send(data);
+    }
+    addEventListener(type, listener, options) {
+      if (type !== "message") return super.addEventListener(type, listener, options);
+      return super.addEventListener(type, (event) => {
+        const id = typeof event.data === "string" ? JSON.parse(event.data).id : undefined;
+        if (window.__holdEstimates && asked.has(id)) held.push(() => listener(event));
+        else listener(event);
+      }, options);
+    }
+  };
+})();`;
+
+/** Keeps each change of the record button's enabled state, so a test can see a moment's change. */
+const RECORD_ENABLED_LOG = `(() => {
+  const log = (window.__recordEnabled = []);
+  new MutationObserver(() => {
+    const button = document.getElementById("record-button");
+    if (!button) return;
+    const enabled = !button.disabled;
+    if (log[log.length - 1] !== enabled) log.push(enabled);
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
 const HEALTH = /^Queue \d+ · write \d+\.\d ms · .+\/s · clock drift [+-]\d+ ms$/u;
 const CAPACITY_LINE = /^(\d+d \d+h|\d+h \d+m|\d+m) available · .+ free · limited by disk space$/u;
 
@@ -134,7 +177,7 @@ describe("recording from the screen", () => {
       await browser.getByRole("textbox", { name: "Folder" }).fill(folder);
       await browser.getByRole("textbox", { name: "Folder" }).press("Enter");
       await browser.getByRole("button", { name: "Choose", exact: true }).click();
-      await browser.locator(".modal").waitFor({ state: "detached" });
+      await browser.locator(".modal-browser").waitFor({ state: "detached" });
     };
     await page.getByRole("menuitem", { name: "TAVO", exact: true }).click();
     await page.getByRole("menuitem", { name: "Settings…" }).click();
@@ -289,6 +332,50 @@ describe("recording from the screen", () => {
     await page.locator("#storage-line", { hasText: "Destination unavailable: " }).waitFor({ timeout: 5000 });
     assert.equal(await page.locator("#storage-line").getAttribute("class"), "storage-line warning");
     assert.equal(await record.isDisabled(), true);
+    await page.keyboard.press("Escape");
+    await page.close();
+  });
+
+  it("shows only the estimate asked for last: a reply to an earlier one during the wait never decides the record button", async () => {
+    freshDestinations(false);
+    await restart();
+    const wav = makeWav(built.folder, "estimates.wav", [{ peak: 0.4 }, { peak: 0.2 }]);
+    const { page } = await open(wav, [HOLD_ESTIMATES, RECORD_ENABLED_LOG]);
+    const asked = () =>
+      page.evaluate(() => (window as unknown as { __estimatesAsked: number }).__estimatesAsked);
+    await page.waitForFunction(
+      () => !(document.getElementById("record-button") as HTMLButtonElement).disabled,
+    );
+    await page.evaluate(() => {
+      (window as unknown as { __holdEstimates: boolean }).__holdEstimates = true;
+    });
+    // An estimate for a folder that is gone: its refusal is held back while the folder comes back.
+    rmSync(primary, { recursive: true, force: true });
+    const before = await asked();
+    await page.getByRole("switch", { name: "Record channel 2" }).click();
+    await page.waitForFunction(
+      (count) => (window as unknown as { __estimatesAsked: number }).__estimatesAsked > count,
+      before,
+    );
+    mkdirSync(primary);
+    const log = () =>
+      page.evaluate(() => (window as unknown as { __recordEnabled: boolean[] }).__recordEnabled);
+    const enabledBefore = (await log()).length;
+    // A new estimate is asked for, and the refusal of the earlier one arrives during its wait.
+    await page.evaluate(() => {
+      const page = window as unknown as { __holdEstimates: boolean; __releaseEstimates(): void };
+      (document.querySelector('[aria-label="Record channel 2"]') as HTMLElement).click();
+      page.__holdEstimates = false;
+      page.__releaseEstimates();
+    });
+    await page.waitForFunction(
+      (count) => (window as unknown as { __estimatesAsked: number }).__estimatesAsked > count,
+      before + 1,
+    );
+    await page.keyboard.press("Control+Comma");
+    await page.locator("#storage-line", { hasText: "available" }).waitFor({ timeout: 5000 });
+    assert.deepEqual((await log()).slice(enabledBefore), [], "the record button stayed enabled throughout");
+    assert.equal(await page.locator("#record-button").isDisabled(), false);
     await page.keyboard.press("Escape");
     await page.close();
   });

@@ -216,6 +216,7 @@ describe("the recovery panel", () => {
     for (let n = 0; n < blocks; n += 1) {
       const slice = (signal: Float32Array) => signal.slice(n * frames, (n + 1) * frames);
       socket.client.sendAudioBlock({
+        source: "page",
         sequence: n + 1,
         queueDepth: 1,
         channelBuffers: new Map([

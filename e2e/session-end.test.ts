@@ -8,14 +8,14 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { TestPage } from "../core/test-support/page-client.ts";
-import type { AudioBlock } from "../ipc/protocol.ts";
+import type { TakeAudioBlock } from "../ipc/protocol.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const FRAMES = 2048;
 
-function block(sequence: number): AudioBlock {
+function block(sequence: number): TakeAudioBlock {
   const samples = new Float32Array(FRAMES).fill(0.25);
-  return { sequence, channelBuffers: new Map([[0, samples]]), queueDepth: 1 };
+  return { source: "page", sequence, channelBuffers: new Map([[0, samples]]), queueDepth: 1 };
 }
 
 function startCore(userData: string): {

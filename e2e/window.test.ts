@@ -10,7 +10,7 @@ import { buildSync } from "esbuild";
 import { AppShell } from "../core/shell/app-shell.ts";
 import { BrowserWindow, browserArguments } from "../core/shell/browser-window.ts";
 import { installCoreServices } from "../core/shell/core-services.ts";
-import { LifecycleLog, useLifecycleLog } from "../core/shell/lifecycle-log.ts";
+import { LifecycleLog } from "../core/shell/lifecycle-log.ts";
 import type { QuitBlockReason } from "../core/shell/shell-hooks.ts";
 import { findExecutable } from "../core/shell/system-open.ts";
 import { TestPage } from "../core/test-support/page-client.ts";
@@ -93,9 +93,9 @@ describe("the application's window", () => {
     folder = mkdtempSync(join(tmpdir(), "tavo-window-"));
     const pageRoot = writeTestPage(folder);
     log = new LifecycleLog(folder, "test");
-    useLifecycleLog(log);
     foreign = await foreignServer();
     shell = new AppShell({
+      log,
       commandLine: {
         userDataDir: folder,
         noWindow: false,
@@ -122,7 +122,6 @@ describe("the application's window", () => {
   after(async () => {
     await shell.quit();
     foreign.server.close();
-    useLifecycleLog(null);
     rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
   });
 
@@ -261,8 +260,8 @@ describe("a take while the page crashes", () => {
     const folder = mkdtempSync(join(tmpdir(), "tavo-crash-take-"));
     const destination = join(folder, "takes");
     mkdirSync(destination);
-    useLifecycleLog(new LifecycleLog(folder, "test"));
     const shell = new AppShell({
+      log: new LifecycleLog(folder, "test"),
       commandLine: {
         userDataDir: folder,
         noWindow: false,
@@ -311,7 +310,6 @@ describe("a take while the page crashes", () => {
       await control.goodbye();
     } finally {
       await shell.quit();
-      useLifecycleLog(null);
       rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
     }
   });

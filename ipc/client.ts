@@ -1,17 +1,19 @@
 import {
-  type AudioBlock,
+  decodeLevelReport,
   decodeMonitorBuffer,
   decodeReadResult,
   type ErrorInfo,
   type EventName,
   type Events,
   encodeAudioBlock,
+  FRAME_LEVELS,
   FRAME_MONITOR_BUFFER,
   FRAME_READ_RESULT,
   frameKind,
   type Requests,
   type RequestType,
   SOCKET_PATH,
+  type TakeAudioBlock,
 } from "./protocol.ts";
 import { RequestError } from "./request-error.ts";
 
@@ -118,7 +120,7 @@ export class IpcClient {
   }
 
   /** Fire-and-forget; the core acknowledges written blocks with an event. */
-  sendAudioBlock(block: AudioBlock): void {
+  sendAudioBlock(block: TakeAudioBlock): void {
     if (this.socket?.readyState === OPEN) this.socket.send(encodeAudioBlock(block));
   }
 
@@ -140,6 +142,8 @@ export class IpcClient {
         } else if (frameKind(bytes) === FRAME_MONITOR_BUFFER) {
           const samples = decodeMonitorBuffer(bytes);
           for (const listener of this.monitorListeners) listener(samples);
+        } else if (frameKind(bytes) === FRAME_LEVELS) {
+          this.emit("native:levels", decodeLevelReport(bytes));
         }
       } catch {
         // a malformed frame is dropped
@@ -153,10 +157,14 @@ export class IpcClient {
       return;
     }
     if (typeof message.event === "string") {
-      for (const listener of this.listeners.get(message.event) ?? []) listener(message.payload);
+      this.emit(message.event, message.payload);
     } else if (typeof message.id === "number") {
       this.settle(message.id, message.result, message.error);
     }
+  }
+
+  private emit(event: string, payload: unknown): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(payload);
   }
 
   private settle(id: number, result: unknown, error: ErrorInfo | undefined): void {

@@ -5,8 +5,9 @@
 
 import { isAbsolute } from "node:path";
 import type { DialogResponse, Requests, RequestType } from "./protocol.ts";
-import type { ArmedChannel, Settings, TakeStartOptions } from "./records.ts";
+import type { ArmedChannel, StoredSettings, TakeStartOptions } from "./records.ts";
 import { BAD_ARGUMENTS, RequestError, UNKNOWN_REQUEST } from "./request-error.ts";
+import { isSourceIndex, isTakeBitDepth, isTakeSampleRate, TAKE_REFUSALS } from "./take-refusals.ts";
 
 /** A refusal while reading; its sentence names the request, which only the caller of a decoder knows. */
 class Refusal {
@@ -101,8 +102,6 @@ const dialogResponse: Reader<DialogResponse> = (value, at) => {
 
 // Start options. The refusals the recording control has always given keep their sentences.
 
-const INVALID_OPTIONS = "Invalid recording options.";
-
 function refuseWith<T>(sentence: string, test: (value: unknown) => boolean): Reader<T> {
   return (value) => {
     if (!test(value)) throw refusal(sentence);
@@ -112,10 +111,7 @@ function refuseWith<T>(sentence: string, test: (value: unknown) => boolean): Rea
 
 const armedChannel: Reader<ArmedChannel> = record(
   {
-    index: refuseWith<number>(
-      "Every armed channel must have a valid source index.",
-      (value) => Number.isSafeInteger(value) && (value as number) >= 0,
-    ),
+    index: refuseWith<number>(TAKE_REFUSALS.sourceIndex, isSourceIndex),
   },
   {
     name: text,
@@ -129,11 +125,11 @@ const armedChannel: Reader<ArmedChannel> = record(
 );
 
 const armedChannels: Reader<ArmedChannel[]> = (value, at) => {
-  if (!Array.isArray(value) || value.length === 0) throw refusal("Arm at least one channel.");
+  if (!Array.isArray(value) || value.length === 0) throw refusal(TAKE_REFUSALS.noChannels);
   const channels = listOf(armedChannel)(value, at);
   const indexes = new Set(channels.map((channel) => channel.index));
   if (indexes.size !== channels.length) {
-    throw refusal("A source channel cannot be armed more than once.");
+    throw refusal(TAKE_REFUSALS.armedTwice);
   }
   return channels;
 };
@@ -143,18 +139,15 @@ const armedChannels: Reader<ArmedChannel[]> = (value, at) => {
  * here and never reaches the writer thread.
  */
 const takeStartOptions: Reader<TakeStartOptions> = (value, at) => {
-  if (!isPlainRecord(value) || !Array.isArray(value.channels)) throw refusal(INVALID_OPTIONS);
+  if (!isPlainRecord(value) || !Array.isArray(value.channels)) throw refusal(TAKE_REFUSALS.options);
   return record(
     {
       baseDirectory: refuseWith<string>(
-        "A valid recording folder is required.",
+        TAKE_REFUSALS.folder,
         (path) => typeof path === "string" && isAbsolute(path),
       ),
-      sampleRate: refuseWith<number>(
-        "Invalid sample rate.",
-        (rate) => typeof rate === "number" && rate >= 8000 && rate <= 384000,
-      ),
-      bitDepth: refuseWith<16 | 24>("Invalid recording bit depth.", (depth) => depth === 16 || depth === 24),
+      sampleRate: refuseWith<number>(TAKE_REFUSALS.sampleRate, isTakeSampleRate),
+      bitDepth: refuseWith<16 | 24>(TAKE_REFUSALS.bitDepth, isTakeBitDepth),
       channels: armedChannels,
     },
     {
@@ -187,7 +180,7 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "dialog:list-folder": record({ dialogId: integer, path: text }),
   "dialog:create-folder": record({ dialogId: integer, parent: text, name: text }),
   "settings:load": none,
-  "settings:save": record({ settings: check<Settings>("a record", isPlainRecord) }),
+  "settings:save": record({ settings: check<StoredSettings>("a record", isPlainRecord) }),
   "storage:capacity": record({
     directory: text,
     options: record(
@@ -226,6 +219,11 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "store:set": record({ key: text, value: text }),
   "store:delete": record({ key: text }),
   "update:open-release": none,
+  "offload:list-takes": directory,
+  "offload:choose-backup": none,
+  "offload:check": record({ directories: listOf(text), backup: text }),
+  "offload:start": record({ directories: listOf(text), backup: text }),
+  "offload:cancel": none,
 };
 
 export function isRequestType(type: string): type is RequestType {

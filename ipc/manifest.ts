@@ -1,7 +1,40 @@
 // A take's manifest, `recording.json`: what the recording session writes and the take reader reads,
 // and what the page is given of a take it opens. Field order here is the order on disk.
 
+import type { HealthSample } from "./records.ts";
+
 export type TakeStatus = "recording" | "complete" | "incomplete" | "recovered";
+
+/** A capture event (a stall, its end) as the health log and the manifest keep it. */
+export interface CaptureHealthEvent {
+  event: string;
+  message: string;
+  stalledForMs: number;
+}
+
+/** The writer thread's latest health sample and latest capture event, each once there has been one. */
+export type TakeHealth = Partial<HealthSample> & Partial<CaptureHealthEvent>;
+
+/** How one copy of a take relates to the other: written into both when the take has a safety destination. */
+export interface SafetyCopyRecord {
+  /** Which copy this manifest belongs to. */
+  role: "primary" | "safety";
+  /** The other copy's take folder; null when the safety copy could not be made. */
+  directory: string | null;
+  /** The safety destination asked for, when no safety copy could be made there. */
+  requestedDirectory?: string;
+  /** The safety copy's fate, in the primary's manifest: never made, failed, or the primary stopped early. */
+  status?: "unavailable" | "failed" | "continued";
+  error?: string | null;
+  /** ISO 8601 time. */
+  failedAt?: string;
+  note?: string;
+  /** In the safety copy's manifest, once the primary stopped: by low space, or by a failure. */
+  primaryStatus?: "stopped" | "failed";
+  primaryError?: string;
+  /** ISO 8601 time. */
+  primaryFailedAt?: string;
+}
 
 export interface ManifestMarker {
   frame: number;
@@ -77,10 +110,9 @@ export interface TakeManifest {
   stoppedAt: string | null;
   durationSeconds: number;
   framesWritten: number;
-  /** The writer thread's latest health sample and capture events. */
-  health: Record<string, unknown>;
-  /** How this copy relates to the other copy of the take, or null without a safety destination. */
-  safetyCopy: Record<string, unknown> | null;
+  health: TakeHealth;
+  /** Null without a safety destination. */
+  safetyCopy: SafetyCopyRecord | null;
   warnings: ManifestWarning[];
   channels: ManifestChannel[];
   error: string | null;

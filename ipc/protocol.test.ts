@@ -1,14 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
-  type AudioBlock,
   decodeAudioBlock,
+  decodeLevelReport,
   decodeMonitorBuffer,
   decodeReadResult,
   encodeAudioBlock,
+  encodeLevelReport,
   encodeMonitorBuffer,
   encodeReadResult,
   FrameError,
+  type TakeAudioBlock,
 } from "./protocol.ts";
 
 /** The frame's bytes at an odd offset inside a larger buffer, as a pooled Node Buffer may hold them. */
@@ -21,10 +23,11 @@ function misaligned(frame: ArrayBuffer): Uint8Array {
 const samples = (...values: number[]) => Float32Array.from(values);
 
 describe("audio block frames", () => {
-  const cases: Array<{ name: string; block: AudioBlock }> = [
+  const cases: Array<{ name: string; block: TakeAudioBlock }> = [
     {
       name: "a block of several channels",
       block: {
+        source: "page",
         sequence: 9_007_199_254_740_991,
         queueDepth: 96,
         inputFrames: 2,
@@ -37,13 +40,22 @@ describe("audio block frames", () => {
     },
     {
       name: "a block without input frames",
-      block: { sequence: 1, queueDepth: 1, channelBuffers: new Map([[3, samples(0.1)]]) },
+      block: { source: "page", sequence: 1, queueDepth: 1, channelBuffers: new Map([[3, samples(0.1)]]) },
     },
     {
       name: "a block whose input frames are zero",
-      block: { sequence: 2, queueDepth: 0, inputFrames: 0, channelBuffers: new Map([[1, samples(0, 0)]]) },
+      block: {
+        source: "page",
+        sequence: 2,
+        queueDepth: 0,
+        inputFrames: 0,
+        channelBuffers: new Map([[1, samples(0, 0)]]),
+      },
     },
-    { name: "a block without channels", block: { sequence: 3, queueDepth: 0, channelBuffers: new Map() } },
+    {
+      name: "a block without channels",
+      block: { source: "page", sequence: 3, queueDepth: 0, channelBuffers: new Map() },
+    },
   ];
   for (const { name, block } of cases) {
     it(`round-trips ${name}, also from a misaligned buffer`, () => {
@@ -55,6 +67,7 @@ describe("audio block frames", () => {
 
   it("gives every channel an ArrayBuffer of its own, ready to transfer", () => {
     const frame = encodeAudioBlock({
+      source: "page",
       sequence: 5,
       queueDepth: 2,
       channelBuffers: new Map([
@@ -72,10 +85,16 @@ describe("audio block frames", () => {
 
   it("refuses malformed frames", () => {
     const good = new Uint8Array(
-      encodeAudioBlock({ sequence: 1, queueDepth: 1, channelBuffers: new Map([[0, samples(1, 2)]]) }),
+      encodeAudioBlock({
+        source: "page",
+        sequence: 1,
+        queueDepth: 1,
+        channelBuffers: new Map([[0, samples(1, 2)]]),
+      }),
     );
     const duplicate = new Uint8Array(
       encodeAudioBlock({
+        source: "page",
         sequence: 1,
         queueDepth: 1,
         channelBuffers: new Map([
@@ -97,9 +116,15 @@ describe("audio block frames", () => {
       [0, samples(1, 2)],
       [1, samples(1)],
     ]);
-    assert.throws(() => encodeAudioBlock({ sequence: 1, queueDepth: 0, channelBuffers: uneven }), FrameError);
+    assert.throws(
+      () => encodeAudioBlock({ source: "page", sequence: 1, queueDepth: 0, channelBuffers: uneven }),
+      FrameError,
+    );
     const one = new Map([[0, samples(1)]]);
-    assert.throws(() => encodeAudioBlock({ sequence: 1.5, queueDepth: 0, channelBuffers: one }), FrameError);
+    assert.throws(
+      () => encodeAudioBlock({ source: "page", sequence: 1.5, queueDepth: 0, channelBuffers: one }),
+      FrameError,
+    );
   });
 });
 
@@ -121,5 +146,28 @@ describe("read results and monitor buffers", () => {
     assert.throws(() => decodeMonitorBuffer(result), FrameError);
     assert.throws(() => decodeReadResult(result.subarray(0, result.length - 4)), FrameError);
     assert.throws(() => decodeMonitorBuffer(monitor.subarray(0, monitor.length - 2)), FrameError);
+  });
+});
+
+describe("level reports", () => {
+  const report = { peaks: [0.5, 0, 1.25], rms: [0.25, 0, 0.75], mins: [-0.5, 1, -1], maxs: [0.5, -1, 1.25] };
+
+  it("round-trip as 32-bit floats, also from a misaligned buffer, far smaller than their JSON", () => {
+    assert.deepEqual(decodeLevelReport(misaligned(encodeLevelReport(report))), report);
+    const third = { peaks: [1 / 3], rms: [1 / 3], mins: [1 / 3], maxs: [1 / 3] };
+    assert.deepEqual(decodeLevelReport(new Uint8Array(encodeLevelReport(third))).peaks, [Math.fround(1 / 3)]);
+    const wide = Array.from({ length: 128 }, (_, index) => Math.sin(index) * Math.SQRT1_2);
+    const frame = encodeLevelReport({ peaks: wide, rms: wide, mins: wide, maxs: wide });
+    assert.equal(frame.byteLength, 4 + 4 * 4 * 128);
+    assert.ok(
+      JSON.stringify({ peaks: wide, rms: wide, mins: wide, maxs: wide }).length > 4 * frame.byteLength,
+    );
+  });
+
+  it("refuse a frame of another kind, a wrong length or uneven channels", () => {
+    const frame = new Uint8Array(encodeLevelReport(report));
+    assert.throws(() => decodeLevelReport(frame.subarray(0, frame.length - 4)), FrameError);
+    assert.throws(() => decodeLevelReport(new Uint8Array(encodeMonitorBuffer(samples(1)))), FrameError);
+    assert.throws(() => encodeLevelReport({ ...report, rms: [0] }), FrameError);
   });
 });

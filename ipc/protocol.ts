@@ -5,6 +5,7 @@
 
 import type { DiagnosticsPageState } from "./diagnostics-records.ts";
 import type { ExportProgress } from "./export-records.ts";
+import type { OffloadCheck, OffloadProgress, OffloadResult, OffloadTake } from "./offload-records.ts";
 import type { PageStoreDeleteArgs, PageStoreLoad, PageStoreSetArgs } from "./page-store.ts";
 import type { RecordingErrorEvent, RecordingFinalizedEvent } from "./recording-events.ts";
 import type {
@@ -26,11 +27,11 @@ import type {
   RecordingWarning,
   RecoverableTake,
   RepairedTake,
-  Settings,
   SettingsLoad,
   SignalTestResult,
   StartResult,
   StopAnswer,
+  StoredSettings,
   TakeStartOptions,
   ValidationResult,
 } from "./records.ts";
@@ -60,7 +61,8 @@ export interface Menu {
   items: MenuItem[];
 }
 
-export type MenuCommand = "open-recording" | "export-flac" | "export-diagnostics" | "toggle-recording";
+export type MenuCommand =
+  "open-recording" | "export-flac" | "export-diagnostics" | "toggle-recording" | "offload-takes";
 
 export type MessageBoxType = "none" | "info" | "warning" | "error" | "question";
 
@@ -103,7 +105,7 @@ export interface Requests {
   "dialog:create-folder": { args: { dialogId: number; parent: string; name: string }; result: string };
   "settings:load": { args: undefined; result: SettingsLoad };
   /** Answers the settings file's path. */
-  "settings:save": { args: { settings: Settings }; result: string };
+  "settings:save": { args: { settings: StoredSettings }; result: string };
   "storage:capacity": { args: { directory: string; options: CapacityRequest }; result: RecordingCapacity };
   "recording:start": { args: TakeStartOptions; result: StartResult };
   /** Null when no take was running. */
@@ -144,6 +146,15 @@ export interface Requests {
   "store:set": { args: PageStoreSetArgs; result: null };
   "store:delete": { args: PageStoreDeleteArgs; result: null };
   "update:open-release": { args: undefined; result: string };
+
+  // The offload: a verified copy of takes to a backup folder (ipc/offload-records.ts).
+  "offload:list-takes": { args: { directory: string }; result: OffloadTake[] };
+  /** The folder the user chose, or null when they cancelled. */
+  "offload:choose-backup": { args: undefined; result: string | null };
+  "offload:check": { args: { directories: string[]; backup: string }; result: OffloadCheck };
+  "offload:start": { args: { directories: string[]; backup: string }; result: OffloadResult };
+  /** False when no offload was running. */
+  "offload:cancel": { args: undefined; result: boolean };
 }
 
 /** The requests answered with a binary frame instead of JSON; the router encodes their results. */
@@ -169,10 +180,12 @@ export interface Events {
   /** The take stopped by itself; with `finalizing` its files are still being closed. */
   "recording:error": RecordingErrorEvent;
   "recording:finalized": RecordingFinalizedEvent;
+  /** Sent as a binary level frame (`encodeLevelReport`); the page's client hands it on as this event. */
   "native:levels": LevelReport;
   "native:failure": NativeFailure;
   "export:progress": ExportProgress;
   "update:status": UpdateStatus;
+  "offload:progress": OffloadProgress;
 }
 
 export type RequestType = keyof Requests;
@@ -215,6 +228,7 @@ export interface GoodbyeMessage {
 export const FRAME_AUDIO_BLOCK = 1;
 export const FRAME_READ_RESULT = 2;
 export const FRAME_MONITOR_BUFFER = 3;
+export const FRAME_LEVELS = 4;
 
 /**
  * Audio block, page → core.
@@ -227,19 +241,38 @@ const AUDIO_HEADER_BYTES = 24;
 const READ_RESULT_HEADER_BYTES = 16;
 /** Monitor buffer, core → page: 0 u8 kind · 4 u32 frames · 8 f32 samples. */
 const MONITOR_HEADER_BYTES = 8;
+/**
+ * Native levels, core → page, the `native:levels` event: 0 u8 kind · 2 u16 channel count · 4 f32 ×
+ * channels each of peaks, rms, mins and maxs, in that order. A meter needs no more than 32-bit floats.
+ */
+const LEVELS_HEADER_BYTES = 4;
+const LEVEL_FIELDS = ["peaks", "rms", "mins", "maxs"] as const;
 
 const MAX_CHANNELS = 0xffff;
 const HAS_INPUT_FRAMES = 1;
 
-export interface AudioBlock {
-  /** Positive integer, numbered by the page. */
-  sequence: number;
-  /** Source channel index → that channel's samples; every buffer has the same length. */
-  channelBuffers: Map<number, Float32Array>;
-  /** Blocks the page has sent and the core not yet acknowledged, this one included. */
-  queueDepth: number;
-  /** Frames of the block that carried real input. */
+/** Who produced a block of a take: the page's capture (over the socket) or the core's native capture. */
+export type BlockSource = "page" | "native";
+
+/**
+ * A block of a take's audio, one shape from the page's capture (or the core's native capture) through the
+ * frame on the socket to the writer thread.
+ */
+/** A block's audio as its producer cuts it, before it is numbered for a take. */
+export interface BlockAudio {
+  /** Source channel index → that channel's 32-bit floats, each in a buffer of its own, all the same length. */
+  channelBuffers: ReadonlyMap<number, Float32Array>;
+  /** Frames of the block that carried real input; 0 marks silence put in for missing input. */
   inputFrames?: number;
+}
+
+export interface TakeAudioBlock extends BlockAudio {
+  /** The frame carries no source: every block that arrives on the socket is the page's. */
+  source: BlockSource;
+  /** Positive integer, numbered by its producer; the writer thread acknowledges the block with it. */
+  sequence: number;
+  /** Blocks the producer has sent and the writer thread not yet acknowledged, this one included. */
+  queueDepth: number;
 }
 
 export class FrameError extends Error {}
@@ -257,7 +290,7 @@ function isUint32(value: number): boolean {
   return Number.isInteger(value) && value >= 0 && value <= 0xffffffff;
 }
 
-export function encodeAudioBlock(block: AudioBlock): ArrayBuffer {
+export function encodeAudioBlock(block: TakeAudioBlock): ArrayBuffer {
   const entries = [...block.channelBuffers];
   const frames = entries.length > 0 ? entries[0][1].length : 0;
   if (entries.length > MAX_CHANNELS) throw new FrameError("An audio block has too many channels.");
@@ -293,7 +326,7 @@ export function encodeAudioBlock(block: AudioBlock): ArrayBuffer {
  * Reads an audio block. Each channel gets an ArrayBuffer of its own, so it can be handed to another
  * thread without copying and without dragging the rest of the frame along.
  */
-export function decodeAudioBlock(bytes: Uint8Array): AudioBlock {
+export function decodeAudioBlock(bytes: Uint8Array): TakeAudioBlock {
   if (bytes.byteLength < AUDIO_HEADER_BYTES || frameKind(bytes) !== FRAME_AUDIO_BLOCK) {
     throw new FrameError("Not an audio block.");
   }
@@ -305,14 +338,17 @@ export function decodeAudioBlock(bytes: Uint8Array): AudioBlock {
   if (bytes.byteLength !== samplesOffset + 4 * frames * channels) {
     throw new FrameError("An audio block's length does not match its header.");
   }
+  const sequence = header.getFloat64(8, true);
+  if (!Number.isSafeInteger(sequence)) throw new FrameError("An audio block's sequence is not an integer.");
   const channelBuffers = new Map<number, Float32Array>();
   for (let slot = 0; slot < channels; slot += 1) {
     const index = header.getUint32(AUDIO_HEADER_BYTES + 4 * slot, true);
     if (channelBuffers.has(index)) throw new FrameError("An audio block names a channel twice.");
     channelBuffers.set(index, copySamples(bytes, samplesOffset + 4 * frames * slot, frames));
   }
-  const block: AudioBlock = {
-    sequence: header.getFloat64(8, true),
+  const block: TakeAudioBlock = {
+    source: "page",
+    sequence,
     channelBuffers,
     queueDepth: header.getUint32(16, true),
   };
@@ -363,6 +399,35 @@ export function decodeMonitorBuffer(bytes: Uint8Array): Float32Array {
     throw new FrameError("A monitor buffer's length does not match its header.");
   }
   return copySamples(bytes, MONITOR_HEADER_BYTES, frames);
+}
+
+export function encodeLevelReport(report: LevelReport): ArrayBuffer {
+  const channels = report.peaks.length;
+  if (channels > MAX_CHANNELS) throw new FrameError("A level report has too many channels.");
+  const buffer = new ArrayBuffer(LEVELS_HEADER_BYTES + 4 * LEVEL_FIELDS.length * channels);
+  const header = new DataView(buffer);
+  header.setUint8(0, FRAME_LEVELS);
+  header.setUint16(2, channels, true);
+  LEVEL_FIELDS.forEach((field, slot) => {
+    const values = report[field];
+    if (values.length !== channels) throw new FrameError("Every level of a report needs every channel.");
+    new Float32Array(buffer, LEVELS_HEADER_BYTES + 4 * channels * slot, channels).set(values);
+  });
+  return buffer;
+}
+
+export function decodeLevelReport(bytes: Uint8Array): LevelReport {
+  if (bytes.byteLength < LEVELS_HEADER_BYTES || frameKind(bytes) !== FRAME_LEVELS) {
+    throw new FrameError("Not a level report.");
+  }
+  const channels = view(bytes).getUint16(2, true);
+  if (bytes.byteLength !== LEVELS_HEADER_BYTES + 4 * LEVEL_FIELDS.length * channels) {
+    throw new FrameError("A level report's length does not match its header.");
+  }
+  const [peaks, rms, mins, maxs] = LEVEL_FIELDS.map((_, slot) =>
+    Array.from(copySamples(bytes, LEVELS_HEADER_BYTES + 4 * channels * slot, channels)),
+  );
+  return { peaks, rms, mins, maxs };
 }
 
 function copySamples(bytes: Uint8Array, offset: number, frames: number): Float32Array {

@@ -22,6 +22,8 @@ export interface TakeOutcome {
 export interface RecordingErrorEvent extends TakeOutcome {
   /** Why the take stopped. */
   message: string;
+  /** What callers test instead of the text, for the reasons that have one (`BAD_FRAME`). */
+  code?: string;
   /** The files are still being closed; `recording:finalized` follows with the outcome. */
   finalizing: boolean;
   /** Why the primary copy stopped, after a failover, else null. */

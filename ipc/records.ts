@@ -16,14 +16,39 @@ export interface FolderListing {
   folders: Array<{ name: string; path: string }>;
 }
 
+/** The settings file as the page writes it, members in their order on disk. The page owns them. */
+export type Settings = {
+  version: 1;
+  destination: string;
+  safetyDestination: string;
+  preferredDeviceId: string;
+  preferredDeviceLabel: string;
+  sessionName: string;
+  scene: string;
+  take: string;
+  timecode: string;
+  renderMix: boolean;
+  bitDepth: number;
+  /** 0: the device's own rate. */
+  sampleRate: number;
+  recordingNotes: string;
+  hideUnusedChannels: boolean;
+  /** The page's presets and per-device channel profiles, carried as they are. */
+  presets: Record<string, unknown>;
+  profiles: Record<string, Record<string, unknown>>;
+  /** Export threads, only when the user fixed a number in the file (`EXPORT_THREADS_SETTING`). */
+  exportThreads?: number;
+};
+
 /**
- * The settings file's object. Free-form on purpose: the page owns its members and the core stores them as
- * they are (reading only the destination folders it admits to the allowlist).
+ * The settings file as read, which a person or another program may have changed: the members of
+ * `Settings` by name, each still to be checked, and whatever else it holds. The core stores what the page
+ * saves as it is, reading only the destinations it admits to the allowlist and the export threads.
  */
-export type Settings = Record<string, unknown>;
+export type StoredSettings = { [K in keyof Settings]?: unknown } & Record<string, unknown>;
 
 export interface SettingsLoad {
-  settings: Settings;
+  settings: StoredSettings;
   /** The settings file's path. */
   path: string;
 }

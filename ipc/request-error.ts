@@ -15,3 +15,5 @@ export class RequestError extends Error {
 export const BAD_ARGUMENTS = "BAD_ARGUMENTS";
 /** No request of this type exists. */
 export const UNKNOWN_REQUEST = "UNKNOWN_REQUEST";
+/** An audio frame from the page could not be read; the take it was meant for stops with this code. */
+export const BAD_FRAME = "BAD_FRAME";

@@ -89,6 +89,7 @@ const WORKER_ENTRIES = [
   "recording/flusher-worker",
   "recording/conversion-worker",
   "export/export-worker",
+  "offload/copy-worker",
 ];
 
 async function buildCore(outDir) {

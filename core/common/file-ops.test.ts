@@ -16,9 +16,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import {
+  type AtomicWriteFs,
   FINAL_RETRY_DELAYS_MS,
   fsyncDirectorySync,
-  overrideAtomicWriteFs,
+  systemAtomicWriteFs,
   writeFileAtomicSync,
 } from "./file-ops.ts";
 
@@ -27,20 +28,18 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 
 const busy = () => Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" });
 
-/** Renames fail with `error()` for the first `failures` calls, then work. */
-function holdTarget(
-  failures: number,
-  error: () => Error = busy,
-): { restore: () => void; calls: () => number } {
+/** File calls whose renames fail with `error()` for the first `failures` calls, then work. */
+function holdTarget(failures: number, error: () => Error = busy): { fs: AtomicWriteFs; calls: () => number } {
   let calls = 0;
-  const restore = overrideAtomicWriteFs({
+  const fs: AtomicWriteFs = {
+    ...systemAtomicWriteFs,
     renameSync: (from, to) => {
       calls += 1;
       if (calls <= failures) throw error();
       renameSync(from, to);
     },
-  });
-  return { restore, calls: () => calls };
+  };
+  return { fs, calls: () => calls };
 }
 
 describe("writeFileAtomicSync", () => {
@@ -78,11 +77,7 @@ describe("writeFileAtomicSync", () => {
     const path = join(dir, "b.json");
     const slept: number[] = [];
     const hold = holdTarget(3);
-    try {
-      writeFileAtomicSync(path, "x", { sleep: (ms) => slept.push(ms) });
-    } finally {
-      hold.restore();
-    }
+    writeFileAtomicSync(path, "x", { sleep: (ms) => slept.push(ms), fs: hold.fs });
     assert.deepEqual(slept, [10, 25, 50]);
     assert.equal(readFileSync(path, "utf8"), "x");
   });
@@ -97,19 +92,16 @@ describe("writeFileAtomicSync", () => {
       writeFileSync(path, "keep");
       const slept: number[] = [];
       const hold = holdTarget(failures);
-      try {
-        assert.throws(
-          () =>
-            writeFileAtomicSync(path, "new", {
-              retryDelaysMs: hurry ? FINAL_RETRY_DELAYS_MS : undefined,
-              sleep: (ms) => slept.push(ms),
-              hurry: () => hurry,
-            }),
-          { code: "EBUSY" },
-        );
-      } finally {
-        hold.restore();
-      }
+      assert.throws(
+        () =>
+          writeFileAtomicSync(path, "new", {
+            retryDelaysMs: hurry ? FINAL_RETRY_DELAYS_MS : undefined,
+            sleep: (ms) => slept.push(ms),
+            hurry: () => hurry,
+            fs: hold.fs,
+          }),
+        { code: "EBUSY" },
+      );
       assert.deepEqual(slept, expected);
       assert.equal(readFileSync(path, "utf8"), "keep");
     });
@@ -118,37 +110,25 @@ describe("writeFileAtomicSync", () => {
   test("the final schedule waits out a long hold; other codes fail at once", () => {
     const slept: number[] = [];
     const hold = holdTarget(10);
-    try {
-      writeFileAtomicSync(join(dir, "c.json"), "x", {
-        retryDelaysMs: FINAL_RETRY_DELAYS_MS,
-        sleep: (ms) => slept.push(ms),
-      });
-    } finally {
-      hold.restore();
-    }
+    writeFileAtomicSync(join(dir, "c.json"), "x", {
+      retryDelaysMs: FINAL_RETRY_DELAYS_MS,
+      sleep: (ms) => slept.push(ms),
+      fs: hold.fs,
+    });
     assert.deepEqual(slept, [...FINAL_RETRY_DELAYS_MS]);
     const other = holdTarget(1, () => Object.assign(new Error("ENOSPC"), { code: "ENOSPC" }));
-    try {
-      assert.throws(
-        () => writeFileAtomicSync(join(dir, "d.json"), "x", { sleep: () => assert.fail("slept") }),
-        {
-          code: "ENOSPC",
-        },
-      );
-    } finally {
-      other.restore();
-    }
+    assert.throws(
+      () =>
+        writeFileAtomicSync(join(dir, "d.json"), "x", { sleep: () => assert.fail("slept"), fs: other.fs }),
+      { code: "ENOSPC" },
+    );
   });
 
   test("the default sleep blocks for the delay without spinning", () => {
     const hold = holdTarget(1);
     const started = process.hrtime.bigint();
     const cpuBefore = process.cpuUsage();
-    try {
-      writeFileAtomicSync(join(dir, "e.json"), "x", { retryDelaysMs: [120] });
-    } finally {
-      hold.restore();
-    }
+    writeFileAtomicSync(join(dir, "e.json"), "x", { retryDelaysMs: [120], fs: hold.fs });
     const elapsedMs = Number(process.hrtime.bigint() - started) / 1e6;
     const cpuMs = (process.cpuUsage(cpuBefore).user + process.cpuUsage(cpuBefore).system) / 1000;
     assert.ok(elapsedMs >= 110, `waited ${elapsedMs} ms`);

@@ -11,6 +11,11 @@ export const RETRYABLE_RENAME_CODES: readonly string[] = ["EPERM", "EACCES", "EB
 const CREATE_NEW_FILE =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
 
+/** Creates a file that did not exist, never through a link, and opens it for writing. */
+export function createNewFileSync(path: string, mode = 0o666): number {
+  return openSync(path, CREATE_NEW_FILE, mode);
+}
+
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));
 
 /** Blocks the calling thread for `ms` with a timed wait; never spins. */
@@ -65,7 +70,7 @@ export interface AtomicWriteOptions {
   /** Read before each retry past the quick schedule; true gives up early (the user's session is ending). */
   hurry?: () => boolean;
   mode?: number;
-  /** The file calls to use: those a class was built with (tests build one that fails). */
+  /** The file calls to use: the caller's (tests hand in one that fails), else the system's. */
   fs?: AtomicWriteFs;
 }
 
@@ -76,19 +81,6 @@ export interface AtomicWriteFs {
 }
 
 export const systemAtomicWriteFs: AtomicWriteFs = { openSync, renameSync };
-const realFs = systemAtomicWriteFs;
-let atomicFs: AtomicWriteFs = realFs;
-
-/**
- * Replaces the file calls of `writeFileAtomicSync` for callers that are plain functions (repair,
- * checksums; tests only); returns a function that restores them. Classes take theirs as `fs`.
- */
-export function overrideAtomicWriteFs(overrides: Partial<AtomicWriteFs>): () => void {
-  atomicFs = { ...realFs, ...overrides };
-  return () => {
-    atomicFs = realFs;
-  };
-}
 
 /** Removes what lies at `path`, a link itself rather than what it points to; a missing entry is fine. */
 function removeLeftover(path: string): void {
@@ -115,7 +107,7 @@ export function writeFileAtomicSync(
   const sleep = options.sleep ?? sleepSync;
   const hurry = options.hurry ?? (() => false);
   const mode = options.mode ?? 0o666;
-  const fs = options.fs ?? atomicFs;
+  const fs = options.fs ?? systemAtomicWriteFs;
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
   const temporary = `${path}.tmp`;
   let attempt = 0;

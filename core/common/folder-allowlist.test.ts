@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, afterEach, describe, test } from "node:test";
-import { canonicalPath, FolderAllowlist, isWithin, overrideRealPathFs } from "./folder-allowlist.ts";
+import { after, describe, test } from "node:test";
+import { canonicalPath, FolderAllowlist, isWithin, systemRealPathFs } from "./folder-allowlist.ts";
 
 const root = realpathSync(mkdtempSync(join(tmpdir(), "tavo-allowlist-")));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -16,12 +16,6 @@ writeFileSync(plainFile, "");
 symlinkSync(elsewhere, join(root, "LinkToElsewhere"));
 symlinkSync(elsewhere, join(recordings, "escape"));
 symlinkSync(join(recordings, "Take 1"), join(root, "LinkToTake"));
-
-let restore: (() => void) | null = null;
-afterEach(() => {
-  restore?.();
-  restore = null;
-});
 
 const failure = (code: string) => () => {
   throw Object.assign(new Error(`${code}: simulated`), { code });
@@ -65,32 +59,26 @@ describe("canonical paths", () => {
     ];
     for (const [code, expected, usesWalk] of cases) {
       walked.length = 0;
-      restore = overrideRealPathFs({ realpathNative: failure(code), realpathByComponents: walk });
-      assert.equal(canonicalPath(target, "linux"), expected, code);
+      const fs = { realpathNative: failure(code), realpathByComponents: walk };
+      assert.equal(canonicalPath(target, "linux", fs), expected, code);
       assert.equal(walked.length > 0, usesWalk, code);
-      restore();
     }
-    restore = overrideRealPathFs({
-      realpathNative: failure("EISDIR"),
-      realpathByComponents: failure("EISDIR"),
-    });
-    assert.equal(canonicalPath(target, "linux"), null);
+    const failing = { realpathNative: failure("EISDIR"), realpathByComponents: failure("EISDIR") };
+    assert.equal(canonicalPath(target, "linux", failing), null);
   });
 
   test("follow Windows path rules on Windows", () => {
     for (const target of ["C:\\Rec\\..\\Other", "C:/Rec/../Other", "Rec\\Take", "C:Rec", ""]) {
       assert.equal(canonicalPath(target, "win32"), null, target);
     }
-    restore = overrideRealPathFs({ realpathNative: (path) => path.replace(/^c:/iu, "D:") });
-    assert.equal(canonicalPath("C:\\Rec\\.\\Take 1\\\\", "win32"), "D:\\Rec\\Take 1\\");
-    restore();
-    restore = overrideRealPathFs({
-      realpathNative: (path) => (path.length <= "C:\\Rec".length ? path.toUpperCase() : failure("ENOENT")()),
-    });
-    assert.equal(canonicalPath("C:\\Rec\\Take\\new", "win32"), "C:\\REC\\Take\\new");
-    restore();
-    restore = overrideRealPathFs({ realpathNative: failure("ENOENT") });
-    assert.equal(canonicalPath("C:\\Rec\\Take", "win32"), null);
+    const native = (realpathNative: (path: string) => string) => ({ ...systemRealPathFs, realpathNative });
+    const drive = native((path) => path.replace(/^c:/iu, "D:"));
+    assert.equal(canonicalPath("C:\\Rec\\.\\Take 1\\\\", "win32", drive), "D:\\Rec\\Take 1\\");
+    const folded = native((path) =>
+      path.length <= "C:\\Rec".length ? path.toUpperCase() : failure("ENOENT")(),
+    );
+    assert.equal(canonicalPath("C:\\Rec\\Take\\new", "win32", folded), "C:\\REC\\Take\\new");
+    assert.equal(canonicalPath("C:\\Rec\\Take", "win32", native(failure("ENOENT"))), null);
   });
 });
 

@@ -2,7 +2,7 @@ import { realpathSync } from "node:fs";
 import { type PlatformPath, posix, win32 } from "node:path";
 import { errorCode } from "./text.ts";
 
-/** Seams for tests that must make real-path resolution fail the way some drives make it fail. */
+/** The real-path calls; tests hand in ones that fail the way some drives make them fail. */
 export interface RealPathFs {
   /** The operating system's own resolution. */
   realpathNative: (path: string) => string;
@@ -10,19 +10,10 @@ export interface RealPathFs {
   realpathByComponents: (path: string) => string;
 }
 
-const realFs: RealPathFs = {
+export const systemRealPathFs: RealPathFs = {
   realpathNative: (path) => realpathSync.native(path),
   realpathByComponents: (path) => realpathSync(path),
 };
-let realPathFs: RealPathFs = realFs;
-
-/** Replaces the real-path calls (tests only); returns a function that restores them. */
-export function overrideRealPathFs(overrides: Partial<RealPathFs>): () => void {
-  realPathFs = { ...realFs, ...overrides };
-  return () => {
-    realPathFs = realFs;
-  };
-}
 
 const MISSING_CODES = ["ENOENT", "ENOTDIR"];
 
@@ -38,12 +29,12 @@ function isAbsolutePathText(value: unknown, rules: PlatformPath): value is strin
  * Some Windows RAM disks and user-mode file systems fail the system's resolution (with EISDIR and the
  * like) yet can be walked one component at a time. Not-found is final: walking would find nothing either.
  */
-function resolveRealPath(path: string): string {
+function resolveRealPath(path: string, fs: RealPathFs): string {
   try {
-    return realPathFs.realpathNative(path);
+    return fs.realpathNative(path);
   } catch (error) {
     if (MISSING_CODES.includes(errorCode(error) ?? "")) throw error;
-    return realPathFs.realpathByComponents(path);
+    return fs.realpathByComponents(path);
   }
 }
 
@@ -51,7 +42,11 @@ function resolveRealPath(path: string): string {
  * The real, link-free absolute path of the target, or null. A target that does not exist yet gets the
  * real path of its nearest existing ancestor with the rest appended.
  */
-export function canonicalPath(target: unknown, platform: NodeJS.Platform = process.platform): string | null {
+export function canonicalPath(
+  target: unknown,
+  platform: NodeJS.Platform = process.platform,
+  fs: RealPathFs = systemRealPathFs,
+): string | null {
   const rules = pathRules(platform);
   if (!isAbsolutePathText(target, rules)) return null;
   // Refused outright: resolving ".." by text can disagree with how the system walks a linked component.
@@ -60,7 +55,7 @@ export function canonicalPath(target: unknown, platform: NodeJS.Platform = proce
   const missing: string[] = [];
   for (;;) {
     try {
-      return rules.join(resolveRealPath(current), ...missing);
+      return rules.join(resolveRealPath(current, fs), ...missing);
     } catch (error) {
       if (!MISSING_CODES.includes(errorCode(error) ?? "")) return null;
       const parent = rules.dirname(current);

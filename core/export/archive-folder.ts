@@ -1,4 +1,4 @@
-import { closeSync, openSync, readdirSync, unlinkSync } from "node:fs";
+import { closeSync, existsSync, openSync, readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../common/file-ops.ts";
 import { errorMessage } from "../common/text.ts";
@@ -30,6 +30,43 @@ export function removePartialFiles(directory: string): void {
     } catch {
       // best effort: the incomplete marker still tells that the archive is unfinished
     }
+  }
+}
+
+/** A killed export's archive still has its in-progress marker: its partial files are of no use to anyone. */
+function removeAbandonedPartials(archiveDirectory: string): void {
+  if (existsSync(join(archiveDirectory, IN_PROGRESS_MARKER))) removePartialFiles(archiveDirectory);
+}
+
+function subfolders(directory: string): string[] {
+  try {
+    return readdirSync(directory, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => join(directory, entry.name));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The partial files of the take's killed exports: removed before its next export, which is the only one
+ * running. The archives stay, marked unfinished.
+ */
+export function removeTakeAbandonedPartials(takeDirectory: string): void {
+  for (const archive of subfolders(takeDirectory)) removeAbandonedPartials(archive);
+}
+
+/**
+ * The same at start-up for every take folder in a destination, one take per turn of the event loop;
+ * a take being exported (`exporting`) is left alone.
+ */
+export async function removeAbandonedPartialsIn(
+  destination: string,
+  exporting: (takeDirectory: string) => boolean,
+): Promise<void> {
+  for (const take of subfolders(destination)) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!exporting(take)) removeTakeAbandonedPartials(take);
   }
 }
 

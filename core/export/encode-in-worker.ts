@@ -1,6 +1,7 @@
 import { statSync } from "node:fs";
 import type { Worker } from "node:worker_threads";
 import type { ExportProgress } from "../../ipc/export-records.ts";
+import { Scope } from "../common/scope.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { exportCancelledError } from "./cancellation.ts";
 
@@ -72,7 +73,9 @@ export function encodeWavToFlacInWorker(
     let filesDone = 0;
     let bytesDone = 0;
     let finished = false;
-    const regrow = takeRecording && poolSize > 1 ? setInterval(fill, REGROW_CHECK_MS) : null;
+    // The pool's timer: it grows back after the take, until the export finishes.
+    const scope = new Scope();
+    if (takeRecording && poolSize > 1) scope.interval(REGROW_CHECK_MS, fill);
 
     const report = () => {
       const inFlight = slots.reduce((sum, slot) => sum + slot.bytesRead, 0);
@@ -81,7 +84,7 @@ export function encodeWavToFlacInWorker(
     const finish = (error: Error | null) => {
       if (finished) return;
       finished = true;
-      if (regrow) clearInterval(regrow);
+      scope.dispose();
       signal?.removeEventListener("abort", onAbort);
       const settle = () => (error ? reject(error) : resolve(outputs));
       Promise.allSettled(slots.map((slot) => slot.worker.terminate())).then(settle);

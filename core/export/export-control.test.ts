@@ -23,7 +23,7 @@ function recordedBlock(sequence: number) {
       samples[i] = Math.sin((sequence * BLOCK_FRAMES + i) * 0.01) * 0.5;
     channelBuffers.set(index, samples);
   }
-  return { sequence, channelBuffers, queueDepth: 1 };
+  return { source: "page" as const, sequence, channelBuffers, queueDepth: 1 };
 }
 
 import { ExportControl } from "./export-control.ts";

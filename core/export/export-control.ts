@@ -3,6 +3,7 @@ import type { Requests } from "../../ipc/protocol.ts";
 import type { ExportResult } from "../../ipc/records.ts";
 import type { FolderAllowlist } from "../common/folder-allowlist.ts";
 import { isSameFolder } from "../common/same-folder.ts";
+import { throttled } from "../common/throttle.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import type { ActiveExport } from "../recording/stopping-rules.ts";
 import { exportSessionToFlac } from "./flac-archive.ts";
@@ -21,35 +22,6 @@ export interface ExportControlDeps {
   exportThreads: () => number;
   /** The user chose to cancel an export and quit, or the application is closing to install an update. */
   quitApproved: () => boolean;
-}
-
-/** Passes on the latest value at most once per interval; a newer value replaces one still waiting. */
-function throttled<T>(intervalMs: number, send: (value: T) => void) {
-  let sentAt = Number.NEGATIVE_INFINITY;
-  let pending: { value: T } | null = null;
-  let timer: NodeJS.Timeout | null = null;
-  const flush = () => {
-    timer = null;
-    if (!pending) return;
-    const { value } = pending;
-    pending = null;
-    sentAt = performance.now();
-    send(value);
-  };
-  return {
-    push(value: T): void {
-      pending = { value };
-      if (timer) return;
-      const wait = sentAt + intervalMs - performance.now();
-      if (wait <= 0) flush();
-      else timer = setTimeout(flush, wait);
-    },
-    stop(): void {
-      if (timer) clearTimeout(timer);
-      timer = null;
-      pending = null;
-    },
-  };
 }
 
 interface RunningExport extends ActiveExport {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import {
   appendFileSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -22,7 +23,12 @@ import {
   writeTestWav,
 } from "../test-support/export-fixtures.ts";
 import { audioBytes, writeTake } from "../test-support/take-fixtures.ts";
-import { IN_PROGRESS_MARKER, INCOMPLETE_MARKER } from "./archive-folder.ts";
+import {
+  IN_PROGRESS_MARKER,
+  INCOMPLETE_MARKER,
+  removeAbandonedPartialsIn,
+  writeInProgressMarker,
+} from "./archive-folder.ts";
 import { EXPORT_CANCELLED } from "./cancellation.ts";
 import {
   type ExportableTake,
@@ -247,6 +253,47 @@ test("a cancelled or failed export leaves no partial file and marks the archive 
     assert.equal(readFileSync(join(archive, INCOMPLETE_MARKER), "utf8"), `${c.error.message}\n`, c.name);
     assert.equal(readdirSync(archive).includes(IN_PROGRESS_MARKER), false, c.name);
   }
+});
+
+test("the next export, and the next start-up, remove the partial files a killed export left", async () => {
+  const killed = (take: string, name: string) => {
+    const archive = join(take, name);
+    mkdirSync(archive);
+    writeInProgressMarker(archive, take, new Date());
+    for (const file of ["01 - Kick.flac", "02 - Snare.flac.partial"]) writeFileSync(join(archive, file), "x");
+    return archive;
+  };
+  const dir = makeTake([{ name: "01 - Kick.wav", samples: 1000 }]);
+  const archive = killed(dir, "FLAC Archive");
+  // A finished archive has no marker: its files are the user's, whatever their names.
+  mkdirSync(join(dir, "Kept"));
+  writeFileSync(join(dir, "Kept", "mine.partial"), "x");
+  const result = await exportTakeToFlac({
+    directory: dir,
+    status: "complete",
+    files: [{ channel: 1, name: "Kick", segment: 1, filePath: join(dir, "01 - Kick.wav") }],
+    mixFiles: null,
+    stoppedEarly: null,
+  });
+  assert.equal(basename(result.directory), "FLAC Archive (2)");
+  assert.deepEqual(readdirSync(archive).sort(), ["01 - Kick.flac", IN_PROGRESS_MARKER]);
+  assert.deepEqual(readdirSync(join(dir, "Kept")), ["mine.partial"]);
+
+  const destination = mkdtempSync(join(root, "destination-"));
+  const takes = ["2024-06-11 20-00-00 - One", "2024-06-11 21-00-00 - Two"].map((name) => {
+    mkdirSync(join(destination, name));
+    return killed(join(destination, name), "FLAC Archive");
+  });
+  await removeAbandonedPartialsIn(
+    destination,
+    (take) => take === join(destination, "2024-06-11 21-00-00 - Two"),
+  );
+  assert.deepEqual(readdirSync(takes[0]).sort(), ["01 - Kick.flac", IN_PROGRESS_MARKER]);
+  assert.deepEqual(
+    readdirSync(takes[1]).sort(),
+    ["01 - Kick.flac", "02 - Snare.flac.partial", IN_PROGRESS_MARKER],
+    "a take being exported is left alone",
+  );
 });
 
 test("an export cancelled before it starts creates nothing", async () => {

@@ -8,6 +8,7 @@ import { type MixFile, mixFiles, type TakeFile } from "../takes/take-reader.ts";
 import {
   abandonArchive,
   clearInProgressMarker,
+  removeTakeAbandonedPartials,
   uniqueDirectory,
   writeInProgressMarker,
 } from "./archive-folder.ts";
@@ -131,6 +132,7 @@ export async function exportTakeToFlac(
   throwIfCancelled(signal);
   const { sources, warnings } = exportSources(take);
   if (take.stoppedEarly) warnings.unshift(stoppedEarlyWarning(take.stoppedEarly.stopReason));
+  removeTakeAbandonedPartials(take.directory);
   const directory = uniqueDirectory(take.directory, FLAC_ARCHIVE_FOLDER);
   try {
     writeInProgressMarker(directory, take.directory, new Date());

@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import { Scope } from "../common/scope.ts";
 
 export type LibFlac = typeof import("libflacjs/dist/libflac.wasm.js");
 
@@ -28,16 +29,16 @@ export function readyLibFlac(timeoutMs = FLAC_READY_TIMEOUT_MS): Promise<LibFlac
   const flac = loadLibrary();
   if (flac.isReady()) return Promise.resolve(flac);
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      flac.off("ready", onReady);
-      reject(new Error("Bundled FLAC encoder did not initialize."));
-    }, timeoutMs);
-    function onReady(): void {
-      clearTimeout(timer);
-      flac.off("ready", onReady);
+    // The wait and its listener, released together whichever way it ends.
+    const scope = new Scope();
+    scope.on(flac, "ready", () => {
+      scope.dispose();
       resolve(flac);
-    }
-    flac.on("ready", onReady);
+    });
+    scope.timeout(timeoutMs, () => {
+      scope.dispose();
+      reject(new Error("Bundled FLAC encoder did not initialize."));
+    });
   });
 }
 

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { LevelReport, NativeCaptureReady } from "../../ipc/records.ts";
+import { type Release, Scope } from "../common/scope.ts";
 import { cutText, errorMessage } from "../common/text.ts";
 import { NativeBlockCutter } from "./block-cutter.ts";
 import { float32Samples } from "./deinterleave.ts";
@@ -128,7 +129,9 @@ export class NativeCaptureProcess {
   #meter: NativeLevelMeter;
   #gains: number[] = [];
   #monitor: NativeMonitorEntry[] = [];
-  #startTimer: NodeJS.Timeout | undefined;
+  /** The wait for the helper to be ready, and its release. */
+  readonly #scope = new Scope();
+  #startTimer: Release | null = null;
   #opening: { resolve(ready: NativeCaptureReady): void; reject(error: Error): void } | null = null;
 
   constructor(options: NativeCaptureOptions) {
@@ -238,12 +241,12 @@ export class NativeCaptureProcess {
     });
     child.on("error", (error) => this.processFailed(error));
     child.on("close", (code, signal) => this.processExited(code, signal));
-    this.#startTimer = setTimeout(() => {
+    this.#startTimer = this.#scope.timeout(this.#startTimeoutMs, () => {
       if (this.#ready) return;
       const message = this.#lastError ?? `Timed out while opening the native ${this.backend} input.`;
       this.stop();
       this.failOpening(message);
-    }, this.#startTimeoutMs);
+    });
     return opened;
   }
 
@@ -284,7 +287,7 @@ export class NativeCaptureProcess {
   stop(): void {
     if (this.#stopRequested) return;
     this.#stopRequested = true;
-    clearTimeout(this.#startTimer);
+    this.#startTimer?.();
     if (this.#child && !processHasExited(this.#child)) this.#child.kill("SIGTERM");
   }
 
@@ -350,7 +353,7 @@ export class NativeCaptureProcess {
 
   private becomeReady(status: NativeReadyStatus): void {
     this.#ready = true;
-    clearTimeout(this.#startTimer);
+    this.#startTimer?.();
     // Without a usable count or rate in the status, the listed device's stay.
     const channels = status.channels ?? this.#channels;
     // Bytes that came before the ready status are only whole frames if the channel count holds.
@@ -375,7 +378,7 @@ export class NativeCaptureProcess {
   }
 
   private processFailed(error: Error): void {
-    clearTimeout(this.#startTimer);
+    this.#startTimer?.();
     if (!this.#ready) {
       this.failOpening(errorMessage(error));
       return;
@@ -386,7 +389,7 @@ export class NativeCaptureProcess {
   }
 
   private processExited(code: number | null, signal: NodeJS.Signals | null): void {
-    clearTimeout(this.#startTimer);
+    this.#startTimer?.();
     this.#exited = true;
     const exitError = nativeCaptureExitError(
       {

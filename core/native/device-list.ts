@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { Scope } from "../common/scope.ts";
 import { errorMessage } from "../common/text.ts";
 
 export const NATIVE_LIST_TIMEOUT_MS = 5000;
@@ -65,7 +66,8 @@ function runList(
       if (failure === null) failure = reason;
       child.kill("SIGKILL");
     };
-    const timer = setTimeout(() => fail(`no answer within ${timeoutMs} ms.`), timeoutMs);
+    const scope = new Scope();
+    scope.timeout(timeoutMs, () => fail(`no answer within ${timeoutMs} ms.`));
     child.stdout.on("data", (chunk: Buffer) => {
       outBytes += chunk.byteLength;
       if (outBytes > maxOutputBytes) return fail(`more than ${maxOutputBytes} bytes of output.`);
@@ -79,7 +81,7 @@ function runList(
     const finish = () => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      scope.dispose();
       resolve({
         stdout: Buffer.concat(out).toString("utf8"),
         stderr: Buffer.concat(err).toString("utf8"),

@@ -619,9 +619,9 @@ describe("a native take", () => {
 
   test("at a session end or a lost interface process the pending audio is written and the capture stopped", async () => {
     const frames = 5 * NATIVE_BLOCK_FRAMES + 700;
-    const cases: Array<[string, (stopping: StoppingRules) => unknown]> = [
+    const cases: Array<[string, (stopping: StoppingRules, window: MemoryWindow) => unknown]> = [
       ["session end", (stopping) => stopping.finalizeForSessionEnd(["logoff"])],
-      ["lost interface", (stopping) => stopping.onInterfaceCrashed("crashed")],
+      ["lost interface", (stopping, window) => stopping.onInterfaceCrashed("crashed", window)],
     ];
     for (const [name, end] of cases) {
       simulate({ paced: false, capture: { holdAudio: true, frames } });
@@ -632,7 +632,7 @@ describe("a native take", () => {
       process.kill(native.currentPid as number, "SIGUSR2");
       await until(() => monitorFrames(window) === 5 * NATIVE_BLOCK_FRAMES, "every block");
       await delay(100);
-      await end(stopping);
+      await end(stopping, window);
       await until(() => recording.take() === null, "the take's end");
       assert.equal(native.current(), null, name);
       assert.equal(manifestOf(started.directory).framesWritten, frames, name);

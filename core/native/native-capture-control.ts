@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import type { Requests } from "../../ipc/protocol.ts";
-import { encodeMonitorBuffer } from "../../ipc/protocol.ts";
+import { encodeLevelReport, encodeMonitorBuffer } from "../../ipc/protocol.ts";
 import type { NativeDeviceListing, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
 import { errorMessage } from "../common/text.ts";
 import { type CoreWindow, sendFrameToWindow, sendToWindow } from "../common/window.ts";
@@ -11,7 +11,7 @@ import { type NativeOverrunDecision, nativeOverrunNotice } from "./overrun-polic
 import { type NativeBackend, nativeBackendName } from "./platform.ts";
 import { type ProcessExitWait, waitForHelpersToExit } from "./process-exit.ts";
 
-/** Events the core sends the window that asked for the native capture. */
+/** Events the core sends the window that asked for the native capture; levels travel as a binary frame. */
 export const NATIVE_EVENTS = {
   levels: "native:levels",
   failure: "native:failure",
@@ -197,7 +197,7 @@ export class NativeCaptureControl {
           startTimeoutMs: this.#deps.startTimeoutMs,
           now: this.#deps.now,
           handlers: {
-            onLevels: (report) => sendToWindow(window, NATIVE_EVENTS.levels, report),
+            onLevels: (report) => sendFrameToWindow(window, encodeLevelReport(report)),
             onMonitor: (samples) => sendFrameToWindow(window, encodeMonitorBuffer(samples)),
             onBlock: (block) => this.publish(capture, block),
             onOverrun: (decision) => this.reportOverrun(capture, decision),

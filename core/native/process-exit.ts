@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import { Scope } from "../common/scope.ts";
 
 /**
  * How long a stopping helper may take before it is killed: it restores its device's sample rate first,
@@ -40,20 +41,19 @@ export function waitForProcessExit(
   if (processHasExited(child)) return Promise.resolve({ exited: true, killed: false });
   return new Promise((resolve) => {
     let killed = false;
-    let timer: NodeJS.Timeout;
+    // The exit listener and both waits, released together at the outcome.
+    const scope = new Scope();
     const settle = (exited: boolean) => {
-      clearTimeout(timer);
-      child.off("exit", onExit);
+      scope.dispose();
       resolve({ exited, killed });
     };
-    const onExit = () => settle(true);
-    child.on("exit", onExit);
-    timer = setTimeout(() => {
+    scope.on(child, "exit", () => settle(true));
+    scope.timeout(timeoutMs, () => {
       if (processHasExited(child)) return settle(true);
       killed = true;
       child.kill("SIGKILL");
-      timer = setTimeout(() => settle(processHasExited(child)), graceMs);
-    }, timeoutMs);
+      scope.timeout(graceMs, () => settle(processHasExited(child)));
+    });
   });
 }
 

@@ -7,6 +7,7 @@ import type { CoreWindow } from "../common/window.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
 import { openDescriptors, playbackTake, soxFractions } from "../test-support/playback-takes.ts";
 import { tempRoot } from "../test-support/take-fixtures.ts";
+import { waitUntil } from "../test-support/wait-until.ts";
 import { createPlaybackRequests, type FolderDialogOptions } from "./playback-requests.ts";
 import { PlaybackStream } from "./playback-stream.ts";
 
@@ -161,6 +162,8 @@ describe("playback stream requests", () => {
       requests.read(staying, { streamId: stayingStream.id, startFrame: 0, frameCount: 1 }),
       GONE,
     );
+    // The leaving window's streams close as its resources are released, without being awaited here.
+    await waitUntil(() => openDescriptors() === before, { what: "both windows' files were closed" });
     assert.equal(openDescriptors(), before);
   });
 

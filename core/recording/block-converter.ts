@@ -167,13 +167,6 @@ export class ConversionThread {
   }
 }
 
-let threadConversion: ConversionThread | null = null;
-
-/** The conversion thread that converters made from now on in this thread use; null converts here. */
-export function useConversionThread(thread: ConversionThread | null): void {
-  threadConversion = thread;
-}
-
 /**
  * One take's blocks as PCM, file by file: its channels in the take's order, then the rendered mix. The
  * copies of a take share one converter, so a block handed to each copy in turn is mixed and converted
@@ -188,14 +181,13 @@ export class BlockConverter {
   private frames = 0;
   private onThread = false;
   private local = new Uint8Array(0);
-  private readonly thread: ConversionThread | null;
 
   constructor(
     private readonly sourceIndexes: readonly number[],
     private readonly mix: RenderedMix | null,
     private readonly bitDepth: BitDepth,
+    private readonly thread: ConversionThread | null = null,
   ) {
-    this.thread = threadConversion;
     this.results = new Array(sourceIndexes.length + (mix ? 1 : 0)).fill(null);
   }
 

@@ -1,4 +1,5 @@
 import { performance } from "node:perf_hooks";
+import { type Release, Scope } from "../common/scope.ts";
 
 export const STALL_WARNING_AFTER_MS = 2500;
 export const STALL_CHECK_INTERVAL_MS = 500;
@@ -17,7 +18,8 @@ export class CaptureWatchdog {
   readonly checkIntervalMs: number;
   lastAudioAt = 0;
   stalled = false;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private timer: Release | null = null;
+  private readonly scope = new Scope();
   private readonly now: () => number;
 
   constructor(private readonly options: CaptureWatchdogOptions) {
@@ -30,8 +32,7 @@ export class CaptureWatchdog {
     this.stop();
     this.lastAudioAt = this.now();
     this.stalled = false;
-    this.timer = setInterval(() => this.check(), this.checkIntervalMs);
-    this.timer.unref();
+    this.timer = this.scope.interval(this.checkIntervalMs, () => this.check(), { background: true });
   }
 
   /** Silence put in for missing input (`inputFrames` ≤ 0) is not audio. */
@@ -54,7 +55,7 @@ export class CaptureWatchdog {
   }
 
   stop(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    this.timer?.();
     this.timer = null;
     this.stalled = false;
   }

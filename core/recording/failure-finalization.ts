@@ -20,8 +20,19 @@ function unknownOutcome(directory: string | null, finalizationError: string | nu
 }
 
 /** The error event of a take whose files are still being finalised; the finalized event follows. */
-export function finalizingErrorEvent(message: string, directory: string | null): RecordingErrorEvent {
-  return { message, finalizing: true, primaryError: null, ...unknownOutcome(directory, null) };
+export function finalizingErrorEvent(
+  message: string,
+  directory: string | null,
+  code?: string,
+): RecordingErrorEvent {
+  const event: RecordingErrorEvent = {
+    message,
+    finalizing: true,
+    primaryError: null,
+    ...unknownOutcome(directory, null),
+  };
+  if (code !== undefined) event.code = code;
+  return event;
 }
 
 /**
@@ -60,6 +71,8 @@ export function writerLostErrorEvent(message: string, directory: string | null):
 
 export interface FailureFinalization {
   message: string;
+  /** The reason's code, for a failure that has one. */
+  code?: string;
   directory: string | null;
   /** The take's window, as bound when the failure happened: clean-up forgets it before the outcome. */
   send: <E extends "recording:error" | "recording:finalized">(event: E, payload: Events[E]) => void;
@@ -80,7 +93,7 @@ export async function finalizeAfterRecordingFailure(
   } catch {
     // the failure being reported matters more
   }
-  step.send("recording:error", finalizingErrorEvent(step.message, step.directory ?? null));
+  step.send("recording:error", finalizingErrorEvent(step.message, step.directory ?? null, step.code));
   let outcome: RecordingFinalizedEvent;
   try {
     const result = await step.stopWriter(step.message);

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { waitUntil } from "../test-support/wait-until.ts";
-import { createWriterFaults, installFlushFaults } from "../test-support/writer-faults.ts";
+import { createWriterFaults, faultFlusherEntry } from "../test-support/writer-faults.ts";
 import { FLUSHER_THREADS, FlusherPool } from "./flusher-pool.ts";
 import { FLUSH_DONE, FLUSH_FAILED, FLUSH_PENDING } from "./flusher-protocol.ts";
 
@@ -22,8 +22,7 @@ const isOpen = (fd: number) => {
 
 test("flushers that stop answering get no more work, and their descriptors stay open until they finish", async () => {
   const faults = createWriterFaults();
-  const restore = installFlushFaults(faults.state, { primary: dir });
-  const pool = new FlusherPool();
+  const pool = new FlusherPool({ entry: faultFlusherEntry(faults.state, { primary: dir }) });
   try {
     await waitUntil(() => faults.flushersStarted() === FLUSHER_THREADS && pool.canTake());
     const fds = ["a", "b"].map((name) => openSync(join(dir, name), "wx"));
@@ -59,15 +58,13 @@ test("flushers that stop answering get no more work, and their descriptors stay 
     pool.closeFile(next);
   } finally {
     faults.holdFlushes(false);
-    restore();
     await pool.end();
   }
 });
 
 test("a failed flush answers the flusher's own error", async () => {
   const faults = createWriterFaults();
-  const restore = installFlushFaults(faults.state, { primary: dir });
-  const pool = new FlusherPool();
+  const pool = new FlusherPool({ entry: faultFlusherEntry(faults.state, { primary: dir }) });
   try {
     await waitUntil(() => faults.flushersStarted() === FLUSHER_THREADS && pool.canTake());
     faults.failFlushes("primary", true);
@@ -84,7 +81,6 @@ test("a failed flush answers the flusher's own error", async () => {
     }
     closeSync(fd);
   } finally {
-    restore();
     await pool.end();
   }
 });

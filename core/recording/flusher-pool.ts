@@ -43,11 +43,16 @@ export interface FlushedFile {
   beginFinalFlush(): void;
 }
 
-let flusherEntry: { entry: URL; data: Record<string, unknown> } | null = null;
+/** Where a pool's flusher threads start, with more start data: tests start them with faults installed. */
+export interface FlusherEntry {
+  entry: URL;
+  data: Record<string, unknown>;
+}
 
-/** Starts flushers from another entry with more start data (tests: injected faults); null restores. */
-export function setFlusherEntry(entry: URL | null, data: Record<string, unknown> = {}): void {
-  flusherEntry = entry ? { entry, data } : null;
+export interface FlusherPoolOptions {
+  threads?: number;
+  /** The flusher threads' entry; the system's flusher by default. */
+  entry?: FlusherEntry | null;
 }
 
 /**
@@ -63,8 +68,10 @@ export class FlusherPool {
   private readonly files = new Set<FlushedFile>();
   private deferredCloses: number[] = [];
   private nextId = 1;
+  private readonly entry: FlusherEntry | null;
 
-  constructor(threads = FLUSHER_THREADS) {
+  constructor({ threads = FLUSHER_THREADS, entry = null }: FlusherPoolOptions = {}) {
+    this.entry = entry;
     for (let i = 0; i < threads; i += 1) this.flushers.push(this.startFlusher());
   }
 
@@ -72,9 +79,9 @@ export class FlusherPool {
     const { port1, port2 } = new MessageChannel();
     const progress = new Int32Array(new SharedArrayBuffer(FLUSHER_CELLS * Int32Array.BYTES_PER_ELEMENT));
     const startData: FlusherStartData = { results: port2, progress };
-    const entry = flusherEntry?.entry ?? new URL("./flusher-worker.ts", import.meta.url);
+    const entry = this.entry?.entry ?? new URL("./flusher-worker.ts", import.meta.url);
     const worker = startWorker(entry, {
-      workerData: { ...flusherEntry?.data, ...startData },
+      workerData: { ...this.entry?.data, ...startData },
       transferList: [port2],
     });
     const flusher: Flusher = { worker, results: port1, progress, sent: 0, exited: false, overdueAt: null };

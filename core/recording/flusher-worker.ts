@@ -1,29 +1,5 @@
-import { parentPort, workerData } from "node:worker_threads";
-import { errorCode, errorMessage } from "../common/text.ts";
-import {
-  FLUSH_DONE,
-  FLUSH_FAILED,
-  FLUSHER_COMPLETED,
-  FLUSHER_READY,
-  type FlusherStartData,
-  type FlushRequest,
-} from "./flusher-protocol.ts";
-import { flushAudioFile } from "./wav-writer.ts";
+import { runFlusher } from "./flusher-thread.ts";
+import { flushAudioToDisk } from "./wav-writer.ts";
 
-// A flusher thread's entry: flushes one descriptor after another, in the order the writer asked.
-const port = parentPort;
-if (!port) throw new Error("A flusher must run as a worker.");
-const { results, progress } = workerData as FlusherStartData;
-port.on("message", (job: FlushRequest) => {
-  let outcome = FLUSH_DONE;
-  try {
-    flushAudioFile(job.fd, job.path);
-  } catch (error) {
-    results.postMessage({ id: job.id, message: errorMessage(error), code: errorCode(error) });
-    outcome = FLUSH_FAILED;
-  }
-  Atomics.store(job.state, 0, outcome);
-  Atomics.notify(job.state, 0);
-  Atomics.add(progress, FLUSHER_COMPLETED, 1);
-});
-Atomics.store(progress, FLUSHER_READY, 1);
+// A flusher thread's entry.
+runFlusher(flushAudioToDisk);

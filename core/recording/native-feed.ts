@@ -1,6 +1,6 @@
+import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { NativeBlock } from "../native/capture-process.ts";
 import { deinterleaveFloat32 } from "../native/deinterleave.ts";
-import type { TakeAudioBlock } from "./audio-block.ts";
 
 /** Native blocks the writer thread may owe acknowledgements for before the take is stopped. */
 export const NATIVE_MAX_OUTSTANDING_WRITES = 96;

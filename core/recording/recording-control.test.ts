@@ -5,11 +5,12 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import type { Worker } from "node:worker_threads";
+import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { TakeStartOptions } from "../../ipc/records.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
 import { createWriterFaults } from "../test-support/writer-faults.ts";
-import { type PageAudioBlock, RecordingControl } from "./recording-control.ts";
+import { RecordingControl } from "./recording-control.ts";
 import { StoppingRules } from "./stopping-rules.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tavo-control-"));
@@ -57,7 +58,7 @@ function audioMessage(
   channels: number[],
   inputFrames?: number,
   frames = FRAMES,
-): PageAudioBlock {
+): TakeAudioBlock {
   const channelBuffers = new Map<number, Float32Array>();
   for (const index of channels) {
     const samples = new Float32Array(frames);
@@ -65,7 +66,7 @@ function audioMessage(
       samples[i] = Math.sin((sequence * FRAMES + i) * (index + 1) * 0.001) * 0.5;
     channelBuffers.set(index, samples);
   }
-  return { sequence, channelBuffers, queueDepth: 1, inputFrames };
+  return { source: "page", sequence, channelBuffers, queueDepth: 1, inputFrames };
 }
 
 describe("RecordingControl", () => {
@@ -144,7 +145,7 @@ describe("RecordingControl", () => {
   });
 
   test("a page block that does not fit the take stops it through the failure path, writing nothing of it", async () => {
-    const cases: Array<[string, PageAudioBlock, string]> = [
+    const cases: Array<[string, TakeAudioBlock, string]> = [
       ["a channel missing", audioMessage(2, [0]), "Audio data for channel 2 was missing."],
       [
         "unequal lengths",
@@ -152,9 +153,9 @@ describe("RecordingControl", () => {
           ...audioMessage(2, [0]),
           channelBuffers: new Map([...audioMessage(2, [0]).channelBuffers, [1, new Float32Array(7)]]),
         },
-        "An audio chunk contained channels with different frame counts.",
+        "An audio block contained channels with different frame counts.",
       ],
-      ["no frames", audioMessage(2, [0, 1], undefined, 0), "An empty audio chunk was received."],
+      ["no frames", audioMessage(2, [0, 1], undefined, 0), "An empty audio block was received."],
     ];
     for (const [name, block, message] of cases) {
       const { control, window } = harness();

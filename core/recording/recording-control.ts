@@ -1,25 +1,17 @@
 import type { Worker } from "node:worker_threads";
+import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { StartResult, StopAnswer, TakeStartOptions } from "../../ipc/records.ts";
+import { BAD_FRAME } from "../../ipc/request-error.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { cutText } from "../common/text.ts";
-import type { CoreWindow } from "../common/window.ts";
+import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import { type NativeBackend, nativeBackendName } from "../native/platform.ts";
-import type { TakeAudioBlock } from "./audio-block.ts";
 import type { CaptureWatchdogOptions } from "./capture-watchdog.ts";
 import { NativeFeed, type NativeTakeCapture } from "./native-feed.ts";
 import { type PowerSaveBlocker, startPowerSaveBlocker } from "./power-save-blocker.ts";
 import type { Marker, OutputFile } from "./recording-session.ts";
 import { Take } from "./take.ts";
 import type { StopResult, WriterStartData, WriterTakeOptions } from "./writer-protocol.ts";
-
-/** A page block as it arrives from the socket, before it is checked against the take. */
-export interface PageAudioBlock {
-  sequence: number;
-  channelBuffers: ReadonlyMap<number, Float32Array>;
-  queueDepth: number;
-  /** Frames of real input in the block; 0 marks silence put in for missing input. */
-  inputFrames?: number;
-}
 
 export interface RecordingControlDependencies {
   /** Take folders are admitted so they can later be validated, checksummed, played and exported. */
@@ -36,7 +28,14 @@ export interface RecordingControlDependencies {
   nativeBackend?: NativeBackend;
   /** Told when a take begins or ends, so the window's close guard can follow. */
   onActivityChange?: () => void;
+  /** The application's log, told of a take stopped by a frame of the page that could not be read. */
+  log?: (type: "audio-frame-refused", details: Record<string, unknown>) => void;
 }
+
+/** A take stopped by a window other than its own, as its own window is told. */
+export const STOPPED_ELSEWHERE = "The recording was stopped from another TAVO window.";
+/** A page's audio reaches no take. */
+export const NOT_RECORDING = "No recording is running for this window, so its audio is not being saved.";
 
 function startWriterThread(data: WriterStartData): Worker {
   return startWorker(workerEntry("recording/writer-worker"), { workerData: data });
@@ -68,6 +67,8 @@ function stopAnswer(result: StopResult | null): StopAnswer | null {
  */
 export class RecordingControl {
   #take: Take | null = null;
+  /** Windows that know their audio is not being written: told by their take's end, or once by a block. */
+  readonly #toldNotRecording = new WeakSet<CoreWindow>();
   /** Marker request ids count from 1 for the life of the core. */
   #nextMarkerId = 1;
   readonly #deps: RecordingControlDependencies;
@@ -114,6 +115,7 @@ export class RecordingControl {
         onActivityChange: this.#deps.onActivityChange,
         onEnded: (ended) => {
           if (this.#take === ended) this.#take = null;
+          this.#toldNotRecording.add(ended.window);
         },
       });
     } catch (error) {
@@ -121,6 +123,7 @@ export class RecordingControl {
       throw error;
     }
     this.#take = take;
+    this.#toldNotRecording.delete(window);
     const result = await take.ready();
     if (capture) await this.beginNativeTake(take, capture);
     for (const folder of [result.directory, result.safetyDirectory])
@@ -162,9 +165,10 @@ export class RecordingControl {
     take.beginNativeFeed();
   }
 
-  async stop(_window: CoreWindow, reason?: unknown): Promise<StopAnswer | null> {
+  async stop(window: CoreWindow, reason?: unknown): Promise<StopAnswer | null> {
     const take = this.#take;
     if (!take) return null;
+    if (window !== take.window) return stopAnswer(await take.stopForAnotherWindow(STOPPED_ELSEWHERE));
     return stopAnswer(await take.stop(typeof reason === "string" && reason ? reason : null));
   }
 
@@ -180,13 +184,41 @@ export class RecordingControl {
     this.#take?.setNotes(cutText(typeof notes === "string" ? notes : "", 4000));
   }
 
-  /** An audio block from the page: only the recording's window may send them. */
-  deliverAudio(window: CoreWindow, block: PageAudioBlock): void {
+  /**
+   * An audio block from the page: only the recording's window may send them. A window whose blocks are
+   * not written is told once, unless its take's end has told it already.
+   */
+  deliverAudio(window: CoreWindow, block: TakeAudioBlock): void {
     const take = this.#take;
-    if (!take || take.window !== window) return;
-    const { sequence, channelBuffers, queueDepth, inputFrames } = block;
-    const pageBlock: TakeAudioBlock = { source: "page", sequence, channelBuffers, queueDepth };
-    take.deliver(pageBlock, inputFrames);
+    if (!take || take.window !== window) {
+      this.#tellNotRecording(window);
+      return;
+    }
+    take.deliver(block);
+  }
+
+  /** A window whose audio reaches no take hears so once, unless its take's end has told it already. */
+  #tellNotRecording(window: CoreWindow): void {
+    if (this.#toldNotRecording.has(window)) return;
+    this.#toldNotRecording.add(window);
+    sendToWindow(window, "notice", { message: NOT_RECORDING });
+  }
+
+  /**
+   * A frame from the take's window that could not be read as a block: the audio it carried is lost, so the
+   * take stops through the failure path with `BAD_FRAME`, keeping every block written before it.
+   */
+  refuseAudioFrame(window: CoreWindow, reason: string): void {
+    const take = this.#take;
+    if (!take || take.window !== window) {
+      this.#tellNotRecording(window);
+      return;
+    }
+    if (take.phase === "ended" || take.failing) return;
+    this.#deps.log?.("audio-frame-refused", { reason, directory: take.directory });
+    void take.fail(`An audio block from the page could not be read, so the recording stopped. ${reason}`, {
+      code: BAD_FRAME,
+    });
   }
 }
 

@@ -163,30 +163,9 @@ describe("RecordingSession", () => {
     assert.deepEqual(manifest.channels[0].files, []);
   });
 
-  test("malformed blocks touch no file and set no write failure", () => {
+  test("channels the take did not arm are ignored", () => {
     const session = start();
     session.write(block(session, 10));
-    const cases: Array<[Map<number, Float32Array>, string]> = [
-      [new Map([[0, ramp(5)]]), "Audio data for channel 4 was missing."],
-      [
-        new Map([
-          [0, ramp(5)],
-          [3, ramp(6)],
-        ]),
-        "An audio chunk contained channels with different frame counts.",
-      ],
-      [
-        new Map([
-          [0, ramp(0)],
-          [3, ramp(0)],
-        ]),
-        "An empty audio chunk was received.",
-      ],
-    ];
-    for (const [data, message] of cases) assert.throws(() => session.write(data), { message });
-    assert.equal(session.failure, null);
-    assert.equal(session.framesWritten, 10);
-    // Channels the take did not arm are ignored.
     session.write(
       new Map([
         [0, ramp(4)],
@@ -194,6 +173,7 @@ describe("RecordingSession", () => {
         [9, ramp(1)],
       ]),
     );
+    assert.equal(session.failure, null);
     assert.equal(session.framesWritten, 14);
     session.stop();
   });

@@ -4,14 +4,17 @@ import type {
   ManifestChannel,
   ManifestMarker,
   ManifestWarning,
+  SafetyCopyRecord,
+  TakeHealth,
   TakeManifest,
   TakeStatus,
 } from "../../ipc/manifest.ts";
+import { isSourceIndex, isTakeSampleRate, TAKE_REFUSALS } from "../../ipc/take-refusals.ts";
 import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "../common/file-ops.ts";
 import { cutText, errorMessage, joinProblems } from "../common/text.ts";
-import { audioBlockProblem } from "./audio-block.ts";
-import { BlockConverter } from "./block-converter.ts";
+import { BlockConverter, type ConversionThread } from "./block-converter.ts";
 import { MONITOR_MIX_FILENAME, sanitizeFilename, uniqueChannelFilename } from "./file-names.ts";
+import type { FlusherPool } from "./flusher-pool.ts";
 import {
   createUniqueDirectory,
   nameLengthLimits,
@@ -21,7 +24,7 @@ import {
 } from "./path-budget.ts";
 import { MIX_LIMITER_DESCRIPTION, RenderedMix } from "./rendered-mix.ts";
 import type { BitDepth, BroadcastMetadata } from "./wav-format.ts";
-import { SegmentedWavWriter, type WriteMark } from "./wav-writer.ts";
+import { SegmentedWavWriter, type SegmentedWavWriterOptions, type WriteMark } from "./wav-writer.ts";
 import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 
 export const MANIFEST_FILENAME = "recording.json";
@@ -35,8 +38,6 @@ export const DEFAULT_CHANNEL_COLOR = "#46d39a";
 export const MANIFEST_WRITE_FAILED = "MANIFEST_WRITE_FAILED";
 
 export type { TakeStatus };
-export type SafetyCopyRecord = Record<string, unknown>;
-export type HealthRecord = Record<string, unknown>;
 
 export interface RequestedChannel {
   index: number;
@@ -73,6 +74,10 @@ export interface RecordingStartOptions {
   segmentLimitBytes?: number;
   /** The file calls to make; the system's by default. */
   io?: WriterIo;
+  /** The flusher threads the take's files hand their flushes to; none flushes on the writing thread. */
+  flushers?: FlusherPool | null;
+  /** The thread that converts the take's blocks beside the writes; none converts on the writing thread. */
+  conversion?: ConversionThread | null;
   /** The converter of the copy this one mirrors, so that each block is converted once for both. */
   converter?: BlockConverter;
 }
@@ -153,19 +158,14 @@ function validateOptions(options: RecordingStartOptions, startedAt: Date): void 
   if (typeof options.baseDirectory !== "string" || !isAbsolute(options.baseDirectory)) {
     throw new Error("The recording destination must be an absolute path.");
   }
-  const rate = options.sampleRate;
-  if (typeof rate !== "number" || !Number.isFinite(rate) || rate < 8000 || rate > 384000) {
-    throw new Error("Invalid sample rate.");
-  }
+  if (!isTakeSampleRate(options.sampleRate)) throw new Error(TAKE_REFUSALS.sampleRate);
   if (!Array.isArray(options.channels) || options.channels.length === 0)
-    throw new Error("Arm at least one channel.");
+    throw new Error(TAKE_REFUSALS.noChannels);
   const seen = new Set<number>();
   for (const channel of options.channels) {
     const index = channel?.index;
-    if (typeof index !== "number" || !Number.isInteger(index) || index < 0) {
-      throw new Error("Every armed channel must have a valid source index.");
-    }
-    if (seen.has(index)) throw new Error("A source channel cannot be armed more than once.");
+    if (!isSourceIndex(index)) throw new Error(TAKE_REFUSALS.sourceIndex);
+    if (seen.has(index)) throw new Error(TAKE_REFUSALS.armedTwice);
     seen.add(index);
   }
   if (Number.isNaN(startedAt.getTime())) throw new Error("Invalid recording start time.");
@@ -209,9 +209,9 @@ export class RecordingSession {
   safetyCopy: SafetyCopyRecord | null;
   readonly channels: ChannelRecord[];
   /** The armed source channels, in the take's order. */
-  private readonly sourceIndexes: number[];
+  readonly sourceIndexes: readonly number[];
   framesWritten = 0;
-  readonly health: HealthRecord = {};
+  readonly health: TakeHealth = {};
   failure: string | null = null;
   readonly warnings: WarningRecord[] = [];
   readonly directory: string;
@@ -229,6 +229,8 @@ export class RecordingSession {
   private readonly onWarning?: (type: string, message: string) => void;
   private readonly hurry: () => boolean;
   private readonly io: WriterIo;
+  /** What every file of this copy writes and flushes with. */
+  private readonly fileCalls: Pick<SegmentedWavWriterOptions, "writeAudio" | "flushAudio" | "flushers">;
   private readonly writers: ChannelWriter[] = [];
   private mixWriter: SegmentedWavWriter | null = null;
 
@@ -250,6 +252,8 @@ export class RecordingSession {
     this.onWarning = options.onWarning;
     this.hurry = options.hurry ?? (() => false);
     this.io = options.io ?? systemWriterIo;
+    const { writeAudio, flushAudio } = this.io;
+    this.fileCalls = { writeAudio, flushAudio, flushers: options.flushers ?? null };
     this.channels = options.channels.map(normalizeChannel);
     this.sourceIndexes = this.channels.map((channel) => channel.index);
     this.converter =
@@ -258,6 +262,7 @@ export class RecordingSession {
         this.sourceIndexes,
         this.renderMix ? new RenderedMix(this.channels, this.sampleRate) : null,
         this.bitDepth as BitDepth,
+        options.conversion ?? null,
       );
 
     const destinations = [
@@ -323,7 +328,7 @@ export class RecordingSession {
         syncPhase: phase(ordinal),
         onSegment,
         segmentLimitBytes: options.segmentLimitBytes,
-        writeAudio: this.io.writeAudio,
+        ...this.fileCalls,
       });
       this.writers.push({ channel, filename, writer });
     });
@@ -337,7 +342,7 @@ export class RecordingSession {
           syncPhase: phase(this.channels.length),
           onSegment,
           segmentLimitBytes: options.segmentLimitBytes,
-          writeAudio: this.io.writeAudio,
+          ...this.fileCalls,
         },
       );
     }
@@ -373,13 +378,13 @@ export class RecordingSession {
     return list;
   }
 
-  /** Writes the block to every file or to none. */
-  /** Writes one block: source channel index → its 32-bit floats, every armed channel the same length. */
+  /**
+   * Writes one block to every file or to none: source channel index → its 32-bit floats. The block was
+   * checked against the take where it entered it (`blockProblem`): every armed channel, one length.
+   */
   write(data: ReadonlyMap<number, Float32Array>): void {
     if (this.finalized || this.audioClosed) return;
     if (this.failure !== null) throw new Error(`Recording stopped after a write failure: ${this.failure}`);
-    const problem = audioBlockProblem(this.sourceIndexes, data);
-    if (problem !== null) throw new Error(problem);
     const frames = this.converter.convert(data, this);
     const bytesPerSample = this.bitDepth / 8;
 
@@ -406,7 +411,7 @@ export class RecordingSession {
           } catch (rollbackError) {
             this.addWarning(
               "rollback-failed",
-              `Could not discard a partial audio chunk: ${errorMessage(rollbackError)}`,
+              `Could not discard a partial audio block: ${errorMessage(rollbackError)}`,
             );
           }
         });
@@ -444,7 +449,7 @@ export class RecordingSession {
     this.persistMetadata("recording");
   }
 
-  updateHealth(record: HealthRecord): void {
+  updateHealth(record: TakeHealth): void {
     Object.assign(this.health, record);
     try {
       appendFileSync(

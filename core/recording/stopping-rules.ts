@@ -1,6 +1,6 @@
 import type { RecordingFinalizedEvent } from "../../ipc/recording-events.ts";
 import { errorMessage } from "../common/text.ts";
-import { sendToWindow } from "../common/window.ts";
+import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import type { RecordingControl } from "./recording-control.ts";
 import { createStopSignal, waitForStopSignal } from "./stop-signal.ts";
 
@@ -213,22 +213,18 @@ export class StoppingRules {
   }
 
   /**
-   * The user interface's process ended unexpectedly (the shell has logged it and reloads the page): a
-   * running take is stopped and finalised.
+   * A window's page ended unexpectedly (the shell has logged it and reloads the page): a take fed by that
+   * window is stopped and finalised through its failure path; another window's take goes on.
    */
-  async onInterfaceCrashed(reason: string): Promise<void> {
+  async onInterfaceCrashed(reason: string, window: CoreWindow | null): Promise<void> {
     const take = this.deps.control.take();
-    if (!take) return;
+    if (!take || take.window !== window) return;
     try {
       take.flushNativeAudio();
       this.deps.native?.stop();
     } catch {
       // the take's stop matters more
     }
-    try {
-      await take.stop(`Interface process stopped unexpectedly (${reason}); recording stopped and finalized.`);
-    } catch {
-      take.end();
-    }
+    await take.fail(`Interface process stopped unexpectedly (${reason}); recording stopped and finalized.`);
   }
 }

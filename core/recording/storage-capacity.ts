@@ -1,6 +1,7 @@
 import { statfsSync, statSync } from "node:fs";
 import { resolve } from "node:path";
 import type { CapacityRecord, RecordingCapacity, SafetyCheck } from "../../ipc/records.ts";
+import { isTakeBitDepth, TAKE_REFUSALS } from "../../ipc/take-refusals.ts";
 import { isSameFolder } from "../common/same-folder.ts";
 import { errorCode, errorMessage } from "../common/text.ts";
 
@@ -33,9 +34,9 @@ export function recordingBytesPerSecond(options: RecordingCapacityOptions): numb
   const { sampleRate, bitDepth, channelCount, renderMix } = options;
   const copies = options.copies ?? 1;
   if (typeof sampleRate !== "number" || !Number.isFinite(sampleRate) || sampleRate <= 0) {
-    throw new Error("Invalid sample rate.");
+    throw new Error(TAKE_REFUSALS.sampleRate);
   }
-  if (bitDepth !== 16 && bitDepth !== 24) throw new Error("Invalid recording bit depth.");
+  if (!isTakeBitDepth(bitDepth)) throw new Error(TAKE_REFUSALS.bitDepth);
   if (!Number.isInteger(channelCount) || channelCount < 1) throw new Error("Invalid channel count.");
   if (!Number.isInteger(copies) || copies < 1) throw new Error("Invalid recording copy count.");
   return sampleRate * (bitDepth / 8) * (channelCount + (renderMix === true ? 1 : 0)) * copies;

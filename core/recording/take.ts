@@ -1,10 +1,11 @@
 import { resolve } from "node:path";
 import type { Worker } from "node:worker_threads";
+import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { RecordingFinalizedEvent } from "../../ipc/recording-events.ts";
 import type { StartResult } from "../../ipc/records.ts";
 import { errorMessage } from "../common/text.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
-import { audioBlockProblem, type TakeAudioBlock, transferList } from "./audio-block.ts";
+import { blockProblem, transferList } from "./audio-block.ts";
 import { CaptureWatchdog, type CaptureWatchdogOptions } from "./capture-watchdog.ts";
 import {
   finalizeAfterRecordingFailure,
@@ -73,6 +74,8 @@ export class Take {
   #pendingStart: Pending<StartResult> | null = pending<StartResult>();
   readonly #started = (this.#pendingStart as Pending<StartResult>).promise;
   #pendingStop: Pending<StopResult | null> | null = null;
+  /** The failure path once it has begun: a take fails once, whatever else fails after. */
+  #failure: Promise<RecordingFinalizedEvent> | null = null;
   #blocker: PowerSaveBlocker | null = null;
   #watchdog: CaptureWatchdog | null = null;
   readonly #markers = new Map<number, Pending<Marker>>();
@@ -138,10 +141,10 @@ export class Take {
    * A block from the page, checked once against the take's channels and moved to the writer thread. A
    * block that cannot be written stops the take through the failure path: audio is never dropped silently.
    */
-  deliver(block: TakeAudioBlock, inputFrames?: number): void {
+  deliver(block: TakeAudioBlock): void {
     if (this.#phase === "ended") return;
-    this.noteAudio(inputFrames);
-    const problem = audioBlockProblem(this.#channels, block.channelBuffers);
+    this.noteAudio(block.inputFrames);
+    const problem = blockProblem(this.#channels, block.channelBuffers);
     if (problem !== null) {
       void this.fail(problem);
       return;
@@ -180,27 +183,59 @@ export class Take {
     return stop.promise;
   }
 
-  /** Sends a stop request carrying a stop signal, for a stop that the core waits on synchronously. */
+  /**
+   * Sends a stop request carrying a stop signal, for a stop that the core waits on synchronously. The
+   * take's window hears of it as of any stop it did not ask for.
+   */
   sendSignalledStop(reason: string, signal: Int32Array): void {
     if (this.#phase === "ended") throw new Error("No recording is active.");
-    this.#pendingStop ??= pending<StopResult | null>();
+    const stop = this.#pendingStop ?? pending<StopResult | null>();
+    this.#pendingStop = stop;
     if (this.#phase === "recording") this.#phase = "stopping";
+    void this.fail(reason, { stopWriter: () => stop.promise });
     this.post({ type: "stop", error: reason, quickManifest: true, stoppedSignal: signal });
   }
 
+  /** A stop asked for by another window: the take's own window hears of it as of a failure. */
+  async stopForAnotherWindow(message: string): Promise<StopResult | null> {
+    let result: StopResult | null = null;
+    await this.fail(message, {
+      stopWriter: async (reason) => {
+        result = await this.stop(reason);
+        return result;
+      },
+    });
+    return result;
+  }
+
+  /** The take is on its failure path: it stops, and nothing more it is given changes why. */
+  get failing(): boolean {
+    return this.#failure !== null;
+  }
+
   /**
-   * Stops the take after a failure of its capture path: the take's window hears at once that the take
-   * stopped and its files are being finalised, and later exactly once how finalisation ended.
+   * Stops the take after a failure of its capture path, or any stop its window did not ask for: the
+   * window hears at once that the take stopped and its files are being finalised, and later exactly once
+   * how finalisation ended. A later failure shares the first one's outcome. `code`: what callers test,
+   * for a reason that has one.
    */
-  fail(message: string): Promise<RecordingFinalizedEvent> {
-    return finalizeAfterRecordingFailure({
+  fail(
+    message: string,
+    {
+      code,
+      stopWriter = (reason) => this.stop(reason),
+    }: { code?: string; stopWriter?: (reason: string) => Promise<StopResult | null> } = {},
+  ): Promise<RecordingFinalizedEvent> {
+    this.#failure ??= finalizeAfterRecordingFailure({
       message,
+      code,
       directory: this.#directory,
       send: (event, payload) => sendToWindow(this.window, event, payload),
       flush: () => this.flushNativeAudio(),
-      stopWriter: (reason) => this.stop(reason),
+      stopWriter,
       cleanup: () => this.end(),
     });
+    return this.#failure;
   }
 
   addMarker(requestId: number, label: string): Promise<Marker> {

@@ -6,16 +6,10 @@ import { after, describe, test } from "node:test";
 import { writeAllSync } from "../common/file-ops.ts";
 import { ramp, soxSamples } from "../test-support/audio-samples.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
-import { createWriterFaults, installFlushFaults } from "../test-support/writer-faults.ts";
+import { createWriterFaults, faultFlush, faultFlusherEntry } from "../test-support/writer-faults.ts";
 import { FLUSHER_THREADS, FlusherPool } from "./flusher-pool.ts";
 import { floatToPcm } from "./wav-format.ts";
-import {
-  FLUSH_LEAD_SECONDS,
-  SegmentedWavWriter,
-  SYNC_SECONDS,
-  useFlusherPool,
-  WavWriter,
-} from "./wav-writer.ts";
+import { FLUSH_LEAD_SECONDS, SegmentedWavWriter, SYNC_SECONDS, WavWriter } from "./wav-writer.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tavo-wav-writer-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -226,15 +220,15 @@ describe("SegmentedWavWriter", () => {
 describe("WavWriter with flusher threads", () => {
   test("the flushed mark moves once a flusher has flushed; a file whose flusher is gone flushes itself", async () => {
     const faults = createWriterFaults();
-    const restore = installFlushFaults(faults.state, { primary: dir });
-    const pool = new FlusherPool();
+    const pool = new FlusherPool({ entry: faultFlusherEntry(faults.state, { primary: dir }) });
     try {
       await waitUntil(() => faults.flushersStarted() === FLUSHER_THREADS && pool.canTake(), {
         what: "the flushers started",
       });
-      useFlusherPool(pool);
-      const writer = new WavWriter(fresh(), 8000, 16);
-      useFlusherPool(null);
+      const writer = new WavWriter(fresh(), 8000, 16, {
+        flushers: pool,
+        flushAudio: faultFlush(faults.state, { primary: dir }, "writer"),
+      });
       const second = 16000;
       const writeUntil = (seconds: number) => {
         const samples = seconds * 8000 - writer.dataBytes / 2;
@@ -266,8 +260,6 @@ describe("WavWriter with flusher threads", () => {
       assert.equal(declared(writer.path).dataBytes, writer.dataBytes);
       assert.deepEqual(Array.from(soxSamples(writer.path)).length, writer.dataBytes / 2);
     } finally {
-      useFlusherPool(null);
-      restore();
       await pool.end();
     }
   });

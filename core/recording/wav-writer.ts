@@ -27,6 +27,9 @@ export interface WavWriterOptions {
   /** Where in the 30-second flush window this file flushes, in [0, 0.999]. */
   syncPhase?: number;
   writeAudio?: AudioWrite;
+  flushAudio?: AudioFlush;
+  /** The flusher threads this file hands its flushes to; none (the default) flushes on the writing thread. */
+  flushers?: FlusherPool | null;
 }
 
 export type FloatSamples = ArrayLike<number>;
@@ -45,32 +48,7 @@ export const writeAudioToDisk: AudioWrite = (fd, bytes, position) => writeAllSyn
 /** Flushes an audio file to stable storage; a test's version fails or stalls as a failing drive does. */
 export type AudioFlush = (fd: number, path: string) => void;
 
-const flushToDisk: AudioFlush = (fd) => flushToStableStorage(fd);
-// Flushes also run on flusher threads, which no writer's constructor reaches, so their seam is per thread.
-let audioFlush: AudioFlush = flushToDisk;
-
-/** Replaces this thread's audio flush call (tests only); returns a function that restores it. */
-export function overrideAudioFlush(flush: AudioFlush): () => void {
-  audioFlush = flush;
-  return () => {
-    audioFlush = flushToDisk;
-  };
-}
-
-/** Flushes an audio file to stable storage, on whichever thread does it. */
-export function flushAudioFile(fd: number, path: string): void {
-  audioFlush(fd, path);
-}
-
-let threadFlushers: FlusherPool | null = null;
-
-/**
- * The flusher pool that files opened from now on in this thread hand their flushes to; null (the default)
- * flushes on the writing thread.
- */
-export function useFlusherPool(pool: FlusherPool | null): void {
-  threadFlushers = pool;
-}
+export const flushAudioToDisk: AudioFlush = (fd) => flushToStableStorage(fd);
 
 interface QueuedFlush {
   job: FlushJob;
@@ -106,11 +84,13 @@ export class WavWriter {
   /** Data bytes when the final flush was queued; null until then, or once audio changed after it. */
   private finalFlushBytes: number | null = null;
   private readonly writeAudio: AudioWrite;
+  private readonly flushAudio: AudioFlush;
 
   constructor(path: string, sampleRate: number, bitsPerSample: number, options: WavWriterOptions = {}) {
     assertBitDepth(bitsPerSample);
     this.path = path;
     this.writeAudio = options.writeAudio ?? writeAudioToDisk;
+    this.flushAudio = options.flushAudio ?? flushAudioToDisk;
     this.sampleRate = sampleRate;
     this.bitsPerSample = bitsPerSample;
     this.metadata = options.metadata ?? null;
@@ -122,7 +102,7 @@ export class WavWriter {
     this.syncInterval = this.bytesPerSecond * SYNC_SECONDS;
     this.flushLead = this.bytesPerSecond * FLUSH_LEAD_SECONDS;
     this.lastSyncBytes = -Math.floor(this.syncInterval * clampPhase(options.syncPhase));
-    this.flushers = threadFlushers;
+    this.flushers = options.flushers ?? null;
     this.fd = openSync(path, "wx");
     try {
       writeAllSync(this.fd, createWavHeader(sampleRate, bitsPerSample, 0, this.metadata), 0);
@@ -223,7 +203,7 @@ export class WavWriter {
     );
     this.lastCheckpointBytes = this.dataBytes;
     if (flush) {
-      audioFlush(this.fd, this.path);
+      this.flushAudio(this.fd, this.path);
       this.lastSyncBytes = this.dataBytes;
     }
   }
@@ -284,6 +264,8 @@ export interface SegmentedWavWriterOptions {
   /** Part size limit in data bytes; defaults to the 4 GiB RIFF limit of a 654-byte header. */
   segmentLimitBytes?: number;
   writeAudio?: AudioWrite;
+  flushAudio?: AudioFlush;
+  flushers?: FlusherPool | null;
 }
 
 export interface WavPart {
@@ -418,6 +400,8 @@ export class SegmentedWavWriter {
       dataLimit: this.partLimitBytes,
       syncPhase: this.options.syncPhase,
       writeAudio: this.options.writeAudio,
+      flushAudio: this.options.flushAudio,
+      flushers: this.options.flushers,
     });
     this.parts.push({ number, path, writer });
     if (number >= 2) this.options.onSegment?.(number, path);

@@ -1,6 +1,6 @@
+import type { BlockSource, TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { CapacityRecord, HealthSample, Marker } from "../../ipc/records.ts";
-import type { BlockSource, TakeAudioBlock } from "./audio-block.ts";
-import type { OutputFile, RecordingStartOptions, SafetyCopyRecord } from "./recording-session.ts";
+import type { OutputFile, RecordingStartOptions } from "./recording-session.ts";
 
 /** What the core hands the writer thread when it starts it. */
 export interface WriterStartData {
@@ -12,13 +12,8 @@ export interface WriterStartData {
 /** The start options without the hooks, which cannot cross a thread. */
 export type WriterTakeOptions = Omit<
   RecordingStartOptions,
-  "onWarning" | "hurry" | "safetyCopy" | "syncPhaseOffset" | "pairedDirectory" | "io"
+  "onWarning" | "hurry" | "safetyCopy" | "syncPhaseOffset" | "pairedDirectory" | "io" | "flushers"
 >;
-
-/** A block of the take on its way to the writer thread; the buffers move with the message. */
-export interface AudioBlockMessage extends TakeAudioBlock {
-  type: "block";
-}
 
 export interface CaptureEvent {
   type?: string;
@@ -27,7 +22,8 @@ export interface CaptureEvent {
 }
 
 export type WriterRequest =
-  | AudioBlockMessage
+  /** A block of the take; its buffers move with the message. */
+  | ({ type: "block" } & TakeAudioBlock)
   | { type: "stop"; error: string | null; quickManifest: boolean; stoppedSignal?: Int32Array }
   | { type: "marker"; requestId: number; label: string }
   | { type: "notes"; notes: string }
@@ -62,5 +58,3 @@ export type WriterReport =
   | { type: "marker-reply"; requestId: number; marker: Marker | null; error?: string }
   | { type: "fatal"; message: string; result: StopResult }
   | { type: "stopped"; result: StopResult };
-
-export type { SafetyCopyRecord };

@@ -13,18 +13,13 @@ import {
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { after, afterEach, describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import type { Worker } from "node:worker_threads";
+import type { BlockSource } from "../../ipc/protocol.ts";
 import { startWorker } from "../common/start-worker.ts";
 import { ramp, soxSamples } from "../test-support/audio-samples.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
-import {
-  createWriterFaults,
-  installFlushFaults,
-  type WriterFaults,
-  writerFaultIo,
-} from "../test-support/writer-faults.ts";
-import type { BlockSource } from "./audio-block.ts";
+import { createWriterFaults, type WriterFaults, writerFaultIo } from "../test-support/writer-faults.ts";
 import { FLUSHER_THREADS } from "./flusher-pool.ts";
 import { RecordingSession } from "./recording-session.ts";
 import { createStopSignal, waitForStopSignal } from "./stop-signal.ts";
@@ -36,11 +31,6 @@ import { WriterThread } from "./writer-thread.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tavo-writer-"));
 after(() => rmSync(root, { recursive: true, force: true }));
-/** Flush faults are installed per thread; each test's are removed after it. */
-const restores: Array<() => void> = [];
-afterEach(() => {
-  for (const restore of restores.splice(0)) restore();
-});
 
 const RATE = 8000;
 const CHANNELS = [
@@ -96,7 +86,6 @@ function createTake(safety: SafetyChoice = true): Take {
   const safetyDestination = safety === true ? folder("safety") : safety === false ? "" : safety(primary);
   const faults = createWriterFaults();
   const io = writerFaultIo(faults.state, { primary, safety: safetyDestination });
-  restores.push(installFlushFaults(faults.state, { primary, safety: safetyDestination }));
   const sessionEnding = new Int32Array(new SharedArrayBuffer(4));
   const reports: WriterReport[] = [];
   const data: WriterStartData = { options: takeOptions(primary, safetyDestination), sessionEnding };
@@ -618,10 +607,10 @@ describe("WriterThread", () => {
           [0, ramp(100)],
           [2, ramp(50)],
         ]),
-        error: "An audio chunk contained channels with different frame counts.",
+        error: "An audio block contained channels with different frame counts.",
       },
       { channelBuffers: audio(0, 100, [0, 1]), error: "Audio data for channel 3 was missing." },
-      { channelBuffers: audio(0, 0), error: "An empty audio chunk was received." },
+      { channelBuffers: audio(0, 0), error: "An empty audio block was received." },
     ];
     for (const entry of cases) {
       const take = startTake();

@@ -1,24 +1,20 @@
 import { performance } from "node:perf_hooks";
+import type { SafetyCopyRecord } from "../../ipc/manifest.ts";
+import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { CapacityRecord } from "../../ipc/records.ts";
 import { cutText, errorMessage } from "../common/text.ts";
-import { ConversionThread, useConversionThread } from "./block-converter.ts";
+import { blockProblem } from "./audio-block.ts";
+import { ConversionThread } from "./block-converter.ts";
 import { FlusherPool } from "./flusher-pool.ts";
-import {
-  finalizationProblem,
-  type OutputFile,
-  RecordingSession,
-  type SafetyCopyRecord,
-} from "./recording-session.ts";
+import { finalizationProblem, type OutputFile, RecordingSession } from "./recording-session.ts";
 import { signalStopped } from "./stop-signal.ts";
 import {
   inspectSafetyCapacity,
   inspectStorageCapacity,
   type RecordingCapacityOptions,
 } from "./storage-capacity.ts";
-import { useFlusherPool } from "./wav-writer.ts";
 import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 import type {
-  AudioBlockMessage,
   CaptureEvent,
   StopResult,
   WriterReport,
@@ -104,15 +100,15 @@ export class WriterThread {
       if (!capacity.safeToStart) {
         throw new Error("There is not enough recording capacity for at least one safe minute of audio.");
       }
-      this.flushers = new FlusherPool();
-      useFlusherPool(this.flushers);
+      this.flushers = new FlusherPool({ entry: this.io.flusherEntry });
       this.conversion = this.startConversion(
         this.capacityOptions.channelCount + (this.capacityOptions.renderMix ? 1 : 0),
       );
-      useConversionThread(this.conversion);
       const primary = new RecordingSession({
         ...options,
         io: this.io,
+        flushers: this.flushers,
+        conversion: this.conversion,
         safetyDirectory: requestedSafety,
         hurry: this.hurry,
         onWarning: (type, message) => this.warn(type, message),
@@ -123,6 +119,7 @@ export class WriterThread {
           this.safety = new RecordingSession({
             ...options,
             io: this.io,
+            flushers: this.flushers,
             baseDirectory: requestedSafety,
             safetyDirectory: "",
             pairedDirectory: options.baseDirectory,
@@ -197,7 +194,7 @@ export class WriterThread {
     }
   }
 
-  private onBlock(block: AudioBlockMessage): void {
+  private onBlock(block: TakeAudioBlock): void {
     if (!this.recording) return;
     const started = performance.now();
     try {
@@ -217,8 +214,11 @@ export class WriterThread {
     }
   }
 
-  writeAudio(block: AudioBlockMessage): void {
+  /** Checks the block once against the take, then writes it to each copy, which takes it as it is. */
+  writeAudio(block: TakeAudioBlock): void {
     const recording = this.recording as RecordingSession;
+    const problem = blockProblem(recording.sourceIndexes, block.channelBuffers);
+    if (problem !== null) throw new Error(problem);
     try {
       recording.write(block.channelBuffers);
     } catch (error) {
@@ -236,7 +236,7 @@ export class WriterThread {
     }
   }
 
-  checkCapacityAndHealth(block: AudioBlockMessage, writeLatencyMs: number): void {
+  checkCapacityAndHealth(block: TakeAudioBlock, writeLatencyMs: number): void {
     const now = Date.now();
     const last = this.lastCheckAt;
     // A wall clock set back must not suspend the low-space checks until it catches up again.
@@ -312,8 +312,9 @@ export class WriterThread {
     }
     try {
       const recording = this.recording as RecordingSession;
+      // The take's start wrote each copy's record; these only add to it.
       recording.updateSafetyCopy({
-        ...recording.safetyCopy,
+        ...(recording.safetyCopy as SafetyCopyRecord),
         status: "failed",
         error,
         failedAt: new Date().toISOString(),
@@ -337,7 +338,11 @@ export class WriterThread {
     this.failedPrimaryDirectory = failed.directory;
     this.primaryError = error;
     const failedAt = new Date().toISOString();
-    failed.safetyCopy = { ...failed.safetyCopy, status: "continued", note: CONTINUED_NOTE };
+    failed.safetyCopy = {
+      ...(failed.safetyCopy as SafetyCopyRecord),
+      status: "continued",
+      note: CONTINUED_NOTE,
+    };
     let problem: string | null = null;
     try {
       this.flushers?.beginFinalFlushes(failed.directory);
@@ -353,7 +358,7 @@ export class WriterThread {
     }
     try {
       safety.updateSafetyCopy({
-        ...safety.safetyCopy,
+        ...(safety.safetyCopy as SafetyCopyRecord),
         primaryStatus: lowSpace ? "stopped" : "failed",
         primaryError: error,
         primaryFailedAt: failedAt,
@@ -441,10 +446,8 @@ export class WriterThread {
     const { flushers, conversion } = this;
     this.flushers = null;
     this.conversion = null;
-    useConversionThread(null);
     if (conversion) void conversion.end();
     if (!flushers) return;
-    useFlusherPool(null);
     void flushers.end();
   }
 

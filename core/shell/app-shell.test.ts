@@ -8,7 +8,7 @@ import { TestPage } from "../test-support/page-client.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
 import { APP_VERSION, applicationInfo } from "./app-info.ts";
 import { AppShell, DESTINATION_DIALOG_TITLE, USER_GUIDE_ERROR_TITLE } from "./app-shell.ts";
-import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
+import { LifecycleLog } from "./lifecycle-log.ts";
 import { FALLBACK_PAGE_URL } from "./maker-site.ts";
 import type { ShellHooks } from "./shell-hooks.ts";
 import type { SystemOpener } from "./system-open.ts";
@@ -39,6 +39,7 @@ describe("AppShell", () => {
     userGuidePath = join(folder, "missing.pdf"),
   ): Promise<AppShell> {
     shell = new AppShell({
+      log,
       commandLine: {
         userDataDir: folder,
         noWindow: true,
@@ -70,7 +71,6 @@ describe("AppShell", () => {
     folder = mkdtempSync(join(tmpdir(), "tavo-shell-"));
     mkdirSync(join(folder, "page"));
     log = new LifecycleLog(folder, APP_VERSION);
-    useLifecycleLog(log);
     exits = [];
     opened = [];
     openFailure = "";
@@ -79,7 +79,6 @@ describe("AppShell", () => {
   afterEach(async () => {
     for (const socket of pages) socket.drop();
     await shell.quit();
-    useLifecycleLog(null);
     rmSync(folder, { recursive: true, force: true });
   });
 

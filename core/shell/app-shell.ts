@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
 import type { EventName, Events } from "../../ipc/protocol.ts";
 import { RequestError } from "../../ipc/request-error.ts";
+import { type Release, Scope } from "../common/scope.ts";
 import { errorMessage } from "../common/text.ts";
 import { APP_NAME, APP_VERSION, applicationInfo } from "./app-info.ts";
 import { PAGE_ROOT, USER_GUIDE_PATH } from "./app-paths.ts";
@@ -17,7 +18,7 @@ import type { CommandLine } from "./command-line.ts";
 import { DialogService } from "./dialogs.ts";
 import { IpcServer, type WindowClosedDetails } from "./ipc-server.ts";
 import type { IpcWindow } from "./ipc-window.ts";
-import { appendLifecycleLog } from "./lifecycle-log.ts";
+import { type LifecycleSink, NO_LIFECYCLE_LOG } from "./lifecycle-log.ts";
 import { makerPageFor } from "./maker-site.ts";
 import { buildMenuModel, MENU_COMMANDS } from "./menu-model.ts";
 import { findNativePicker } from "./native-pickers.ts";
@@ -36,6 +37,7 @@ export const DESTINATION_DIALOG_TITLE = "Choose recording destination";
 export const USER_GUIDE_ERROR_TITLE = "Could not open the TAVO user guide";
 /** The reason logged when the page's socket drops without its goodbye and the browser reports nothing. */
 export const CONNECTION_LOST_REASON = "connection-lost";
+const CONNECTION_LOST: CrashDetails = { reason: CONNECTION_LOST_REASON, exitCode: null };
 
 export interface AppShellOptions {
   commandLine: CommandLine;
@@ -49,6 +51,8 @@ export interface AppShellOptions {
   exit?: (code: number) => void;
   /** More browser switches, for headless runs. */
   extraBrowserArgs?: string[];
+  /** The application's log (`lifecycle-log.jsonl` in the user-data folder); none by default. */
+  log?: LifecycleSink;
 }
 
 /**
@@ -59,7 +63,9 @@ export interface AppShellOptions {
 export class AppShell {
   readonly router = new RequestRouter();
   readonly dialogs: DialogService;
-  private hooks: ShellHooks = defaultShellHooks();
+  /** The application's log, which the services write to and the diagnostics report reads. */
+  readonly log: LifecycleSink;
+  private hooks: ShellHooks;
   private server: IpcServer | null = null;
   private browserWindow: BrowserWindow | null = null;
   /** A window that is gone, until its browser has ended. */
@@ -72,8 +78,10 @@ export class AppShell {
   private quitting = false;
   private sessionEnded = false;
   private quittingForUpdate = false;
-  private stopBackgroundTasks: (() => void) | null = null;
-  private pendingDrop: NodeJS.Timeout | null = null;
+  /** The shell's timers and background tasks, released when it quits. */
+  private readonly scope = new Scope();
+  /** The main window's socket dropped while the browser is hosted: its crash report may follow. */
+  private pendingDrop: { window: IpcWindow; release: Release } | null = null;
   private lastCrashAt = Number.NEGATIVE_INFINITY;
   private readonly platform: NodeJS.Platform;
   /** The file manager, the default applications and the browser. */
@@ -82,6 +90,8 @@ export class AppShell {
   private readonly exit: (code: number) => void;
 
   constructor(private readonly options: AppShellOptions) {
+    this.log = options.log ?? NO_LIFECYCLE_LOG;
+    this.hooks = defaultShellHooks(this.log);
     this.platform = options.platform ?? process.platform;
     this.opener = options.opener ?? systemOpener(this.platform);
     this.out = options.out ?? ((line) => console.log(line));
@@ -116,11 +126,12 @@ export class AppShell {
       port: this.options.commandLine.port,
       onWindowOpened: (window) => this.windowOpened(window),
       onWindowClosed: (window, details) => this.windowClosed(window, details),
+      log: this.log,
     });
     this.started = true;
     if (this.options.commandLine.noWindow) this.out(`TAVO is serving its window at ${this.server.launchUrl}`);
     else await this.createWindow();
-    this.stopBackgroundTasks = scheduleBackgroundTasks({
+    scheduleBackgroundTasks(this.scope, {
       launchCheck: () => this.hooks.launchUpdateCheck(),
       poll: () => this.hooks.pollUpdates(),
     });
@@ -166,7 +177,7 @@ export class AppShell {
   /** The update check's hooks: quitting to install began (true) or was cancelled (false). */
   noteQuitForUpdate(started: boolean): void {
     this.quittingForUpdate = started;
-    appendLifecycleLog(started ? "update-quit-and-install" : "update-quit-and-install-cancelled", {});
+    this.log.append(started ? "update-quit-and-install" : "update-quit-and-install-cancelled", {});
   }
 
   /** Opens an address in the browser when it is the maker's, else the product's page; answers the page opened. */
@@ -219,8 +230,7 @@ export class AppShell {
     } catch {
       // the quit goes on
     }
-    this.stopBackgroundTasks?.();
-    if (this.pendingDrop) clearTimeout(this.pendingDrop);
+    this.scope.dispose();
     await this.browserWindow?.close();
     await this.closingWindow;
     await this.server?.close().catch(() => {});
@@ -279,7 +289,7 @@ export class AppShell {
       launchUrl: server.launchUrl,
       events: {
         crashed: (details) => this.pageCrashed(details),
-        unresponsive: () => appendLifecycleLog("window-unresponsive", {}),
+        unresponsive: () => this.log.append("window-unresponsive", {}),
         decideClose: () => this.decideClose(),
         closed: (details) => this.windowGone(launched, details),
       },
@@ -304,7 +314,7 @@ export class AppShell {
     this.closingWindow = window.close();
     if (this.quitting) return;
     if (details.crashed) {
-      appendLifecycleLog("child-process-gone", {
+      this.log.append("child-process-gone", {
         type: "browser",
         reason: details.signal ?? "exited",
         exitCode: details.exitCode,
@@ -313,7 +323,7 @@ export class AppShell {
     // The window is gone whatever the rules say; while they would have refused, or when the browser
     // died, a new window comes back. Otherwise closing the last window quits, except on macOS.
     if (details.crashed || this.closeBlockReason() !== null) {
-      setTimeout(() => void this.createWindow(), RELOAD_AFTER_CRASH_MS);
+      this.scope.timeout(RELOAD_AFTER_CRASH_MS, () => void this.createWindow());
     } else if (this.platform !== "darwin") {
       void this.quit();
     }
@@ -334,37 +344,41 @@ export class AppShell {
     }
     this.dialogs.windowClosed(window);
     window.resources.releaseAll();
-    if (details.clean || !wasMain || this.quitting) return;
-    if (!this.browserWindow) {
-      this.interfaceEnded({ reason: CONNECTION_LOST_REASON, exitCode: null });
+    // A drop just after the browser's crash report is that same ending.
+    if (details.clean || this.quitting || Date.now() - this.lastCrashAt < CRASH_REPORT_GRACE_MS) return;
+    // Only the hosted browser's own page has a crash report to wait for, which names the reason.
+    if (!wasMain || !this.browserWindow) {
+      this.interfaceEnded(window, CONNECTION_LOST);
       return;
     }
-    if (Date.now() - this.lastCrashAt < CRASH_REPORT_GRACE_MS) return;
-    this.pendingDrop = setTimeout(() => {
-      this.pendingDrop = null;
-      this.interfaceEnded({ reason: CONNECTION_LOST_REASON, exitCode: null });
-    }, CRASH_REPORT_GRACE_MS);
+    this.pendingDrop = {
+      window,
+      release: this.scope.timeout(CRASH_REPORT_GRACE_MS, () => {
+        this.pendingDrop = null;
+        this.interfaceEnded(window, CONNECTION_LOST);
+      }),
+    };
   }
 
   private pageCrashed(details: CrashDetails): void {
     this.lastCrashAt = Date.now();
-    if (this.pendingDrop) {
-      clearTimeout(this.pendingDrop);
-      this.pendingDrop = null;
-    }
-    this.interfaceEnded(details);
+    // The crashed page's socket has dropped already, or is about to.
+    const lost = this.pendingDrop?.window ?? this.main;
+    this.pendingDrop?.release();
+    this.pendingDrop = null;
+    this.uiBusy = false;
+    this.interfaceEnded(lost, details);
     const window = this.browserWindow;
-    setTimeout(() => {
+    this.scope.timeout(RELOAD_AFTER_CRASH_MS, () => {
       if (window && this.browserWindow === window && !this.quitting) void window.reload().catch(() => {});
-    }, RELOAD_AFTER_CRASH_MS);
+    });
   }
 
-  /** The interface's process ended unexpectedly: log it, forget its busy report, stop a running take. */
-  private interfaceEnded(details: CrashDetails): void {
-    appendLifecycleLog("renderer-process-gone", { reason: details.reason, exitCode: details.exitCode });
-    this.uiBusy = false;
+  /** A window's page ended unexpectedly: log it and stop a take that window fed. */
+  private interfaceEnded(window: IpcWindow | null, details: CrashDetails): void {
+    this.log.append("renderer-process-gone", { reason: details.reason, exitCode: details.exitCode });
     try {
-      this.hooks.onInterfaceCrashed(details.reason);
+      this.hooks.onInterfaceCrashed(details.reason, window);
     } catch {
       // the take's own failure path reports what went wrong
     }
@@ -399,7 +413,7 @@ export class AppShell {
           try {
             await this.hooks.checkForUpdatesManually();
           } catch (error) {
-            appendLifecycleLog("update-check-failed", { message: errorMessage(error) });
+            this.log.append("update-check-failed", { message: errorMessage(error) });
           }
         };
       case "hide":

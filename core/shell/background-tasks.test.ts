@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it, mock } from "node:test";
+import { Scope } from "../common/scope.ts";
 import { scheduleBackgroundTasks } from "./background-tasks.ts";
 
 describe("background tasks", () => {
@@ -7,7 +8,8 @@ describe("background tasks", () => {
     mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
     try {
       const calls: string[] = [];
-      const stop = scheduleBackgroundTasks({
+      const scope = new Scope();
+      scheduleBackgroundTasks(scope, {
         launchCheck: () => calls.push("check"),
         poll: () => {
           calls.push("poll");
@@ -24,7 +26,7 @@ describe("background tasks", () => {
       assert.deepEqual(at(1_800_000 - 25_000 - 1), ["check", "poll"]);
       assert.deepEqual(at(1), ["check", "poll", "poll"]);
       assert.deepEqual(at(1_800_000), ["check", "poll", "poll", "poll"]);
-      stop();
+      scope.dispose();
       assert.deepEqual(at(3_600_000), ["check", "poll", "poll", "poll"]);
     } finally {
       mock.timers.reset();

@@ -1,3 +1,5 @@
+import type { Scope } from "../common/scope.ts";
+
 export const UPDATE_LAUNCH_CHECK_DELAY_MS = 20000;
 export const UPDATE_PILL_FIRST_DELAY_MS = 25000;
 export const UPDATE_PILL_INTERVAL_MS = 1800000;
@@ -8,10 +10,10 @@ export interface BackgroundTasks {
 }
 
 /**
- * Starts the update check's timers: the launch check once, the availability poll once and then every
- * 30 minutes from start-up. The timers never keep the process alive; the returned call stops them.
+ * Starts the update check's timers on `scope`: the launch check once, the availability poll once and then
+ * every 30 minutes from start-up. The timers never keep the process alive; they end with the scope.
  */
-export function scheduleBackgroundTasks(tasks: BackgroundTasks): () => void {
+export function scheduleBackgroundTasks(scope: Scope, tasks: BackgroundTasks): void {
   const guarded = (task: () => void) => () => {
     try {
       task();
@@ -19,13 +21,8 @@ export function scheduleBackgroundTasks(tasks: BackgroundTasks): () => void {
       // a failing check must not end the application
     }
   };
-  const timers = [
-    setTimeout(guarded(tasks.launchCheck), UPDATE_LAUNCH_CHECK_DELAY_MS),
-    setTimeout(guarded(tasks.poll), UPDATE_PILL_FIRST_DELAY_MS),
-    setInterval(guarded(tasks.poll), UPDATE_PILL_INTERVAL_MS),
-  ];
-  for (const timer of timers) timer.unref();
-  return () => {
-    for (const timer of timers) clearTimeout(timer);
-  };
+  const background = { background: true };
+  scope.timeout(UPDATE_LAUNCH_CHECK_DELAY_MS, guarded(tasks.launchCheck), background);
+  scope.timeout(UPDATE_PILL_FIRST_DELAY_MS, guarded(tasks.poll), background);
+  scope.interval(UPDATE_PILL_INTERVAL_MS, guarded(tasks.poll), background);
 }

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { type Release, Scope } from "../common/scope.ts";
 import { errorMessage, joinProblems } from "../common/text.ts";
 import { CdpConnection } from "./cdp-pipe.ts";
 import { findExecutable, isExecutableFile } from "./system-open.ts";
@@ -124,7 +125,9 @@ export class BrowserWindow {
   private probeStartedAt: number | null = null;
   private unresponsiveReported = false;
   private crashed = false;
-  private heartbeat: NodeJS.Timeout | null = null;
+  /** The window's timers: its heartbeat, and the waits of its start and close. */
+  private readonly scope = new Scope();
+  private heartbeat: Release | null = null;
   private exited = false;
   private closedReported = false;
   private closing: Promise<void> | null = null;
@@ -154,12 +157,16 @@ export class BrowserWindow {
     child.once("exit", (code, signal) => {
       window.exited = true;
       window.reportClosed({ crashed: code !== 0 || signal !== null, exitCode: code, signal });
+      window.scope.dispose();
     });
     try {
       await Promise.race([window.attach(), spawnFailure]);
     } catch (error) {
       // The pipe closes as the browser dies; what it printed says why.
-      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, START_FAILURE_WAIT_MS))]);
+      await Promise.race([
+        ended,
+        new Promise<void>((resolve) => window.scope.timeout(START_FAILURE_WAIT_MS, resolve)),
+      ]);
       if (!window.exited) {
         child.kill("SIGKILL");
         throw error;
@@ -193,16 +200,15 @@ export class BrowserWindow {
     await cdp.send("Browser.grantPermissions", { origin, permissions: ["audioCapture"] });
     await cdp.send("Browser.setDownloadBehavior", { behavior: "deny" });
     const found = new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error("The browser window did not open.")),
-        ATTACH_TIMEOUT_MS,
+      const timer = this.scope.timeout(ATTACH_TIMEOUT_MS, () =>
+        reject(new Error("The browser window did not open.")),
       );
       cdp.on("Target.targetCreated", (params) => {
         const info = params.targetInfo as { targetId: string; type: string };
         if (info.type !== "page") return;
         if (!this.targetId) {
           this.targetId = info.targetId;
-          clearTimeout(timer);
+          timer();
           resolve(info.targetId);
         } else if (info.targetId !== this.targetId) {
           void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
@@ -273,29 +279,32 @@ export class BrowserWindow {
 
   private startHeartbeat(): void {
     const interval = this.options.heartbeatMs ?? HEARTBEAT_MS;
-    this.heartbeat = setInterval(() => {
-      if (this.crashed || this.cdp.isClosed()) return;
-      if (this.probeStartedAt !== null) {
-        if (!this.unresponsiveReported && Date.now() - this.probeStartedAt >= 2 * interval) {
-          this.unresponsiveReported = true;
-          this.options.events.unresponsive();
+    this.heartbeat = this.scope.interval(
+      interval,
+      () => {
+        if (this.crashed || this.cdp.isClosed()) return;
+        if (this.probeStartedAt !== null) {
+          if (!this.unresponsiveReported && Date.now() - this.probeStartedAt >= 2 * interval) {
+            this.unresponsiveReported = true;
+            this.options.events.unresponsive();
+          }
+          return;
         }
-        return;
-      }
-      const startedAt = Date.now();
-      this.probeStartedAt = startedAt;
-      this.cdp.send("Runtime.evaluate", { expression: "0" }, this.sessionId).then(
-        () => {
-          if (this.probeStartedAt !== startedAt) return;
-          this.probeStartedAt = null;
-          this.unresponsiveReported = false;
-        },
-        () => {
-          if (this.probeStartedAt === startedAt) this.probeStartedAt = null;
-        },
-      );
-    }, interval);
-    this.heartbeat.unref();
+        const startedAt = Date.now();
+        this.probeStartedAt = startedAt;
+        this.cdp.send("Runtime.evaluate", { expression: "0" }, this.sessionId).then(
+          () => {
+            if (this.probeStartedAt !== startedAt) return;
+            this.probeStartedAt = null;
+            this.unresponsiveReported = false;
+          },
+          () => {
+            if (this.probeStartedAt === startedAt) this.probeStartedAt = null;
+          },
+        );
+      },
+      { background: true },
+    );
   }
 
   private reportClosed(details: WindowClosed): void {
@@ -306,7 +315,7 @@ export class BrowserWindow {
   }
 
   private stopHeartbeat(): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat?.();
     this.heartbeat = null;
   }
 
@@ -339,9 +348,9 @@ export class BrowserWindow {
   close(): Promise<void> {
     if (this.exited) return Promise.resolve();
     this.closing ??= new Promise<void>((resolve) => {
-      const timer = setTimeout(() => this.child.kill("SIGKILL"), CLOSE_TIMEOUT_MS);
+      this.scope.timeout(CLOSE_TIMEOUT_MS, () => this.child.kill("SIGKILL"));
       this.child.once("exit", () => {
-        clearTimeout(timer);
+        this.scope.dispose();
         resolve();
       });
       void this.cdp.send("Browser.close").catch(() => {});

@@ -6,20 +6,23 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Worker } from "node:worker_threads";
-import type { AudioBlock } from "../../ipc/protocol.ts";
+import { encodeAudioBlock, type TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { TakeStartOptions } from "../../ipc/records.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
+import { NOT_RECORDING, STOPPED_ELSEWHERE } from "../recording/recording-control.ts";
 import { TestPage } from "../test-support/page-client.ts";
+import { frame, OP_BINARY, RawSocket } from "../test-support/raw-socket.ts";
+import { waitUntil } from "../test-support/wait-until.ts";
 import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
 import { installCoreServices } from "./core-services.ts";
-import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
+import { LifecycleLog } from "./lifecycle-log.ts";
 
 const RATE = 48000;
 const FRAMES = 2048;
 const CHANNELS = [0, 2, 3];
 
-function block(sequence: number): AudioBlock {
+function block(sequence: number): TakeAudioBlock {
   const channelBuffers = new Map<number, Float32Array>();
   for (const index of CHANNELS) {
     const samples = new Float32Array(FRAMES);
@@ -28,7 +31,7 @@ function block(sequence: number): AudioBlock {
     }
     channelBuffers.set(index, samples);
   }
-  return { sequence, channelBuffers, queueDepth: 1, inputFrames: FRAMES };
+  return { source: "page", sequence, channelBuffers, queueDepth: 1, inputFrames: FRAMES };
 }
 
 describe("the core's services over the page's socket", () => {
@@ -45,8 +48,8 @@ describe("the core's services over the page's socket", () => {
     destination = join(folder, "takes");
     mkdirSync(destination);
     mkdirSync(join(folder, "page"));
-    useLifecycleLog(new LifecycleLog(folder, APP_VERSION));
     shell = new AppShell({
+      log: new LifecycleLog(folder, APP_VERSION),
       commandLine: {
         userDataDir: folder,
         noWindow: true,
@@ -270,6 +273,48 @@ describe("the core's services over the page's socket", () => {
     assert.equal(stopped?.directory, started.directory);
   });
 
+  it("stops a take at a frame that cannot be read, coded and logged, keeping every block acknowledged", async () => {
+    const started = await page.request("recording:start", {
+      baseDirectory: destination,
+      sampleRate: RATE,
+      bitDepth: 24,
+      channels: CHANNELS.map((index) => ({ index })),
+    });
+    for (let sequence = 1; sequence <= 3; sequence += 1) page.client.sendAudioBlock(block(sequence));
+    for (let sequence = 1; sequence <= 3; sequence += 1) await page.nextEvent("recording:ack");
+    const before = page.events.length;
+    // A block cut short by one byte: its length no longer matches its header.
+    page.sendUnchecked(new Uint8Array(encodeAudioBlock(block(4))).subarray(0, -1));
+    // The core answers in the order it reads: the refusal is told before this request's answer.
+    await page.request("app:info");
+    assert.ok(page.events.slice(before).some((entry) => entry.event === "recording:error"));
+    const refused = await page.nextEvent("recording:error");
+    assert.deepEqual(refused, {
+      message:
+        "An audio block from the page could not be read, so the recording stopped. An audio block's length does not match its header.",
+      code: "BAD_FRAME",
+      finalizing: true,
+      primaryError: null,
+      directory: started.directory,
+      safetyDirectory: null,
+      safetyError: null,
+      complete: false,
+      failedPrimaryDirectory: null,
+      finalizationError: null,
+    });
+    const finalized = await page.nextEvent("recording:finalized");
+    assert.equal(finalized.finalizationError, null);
+    const manifest = JSON.parse(readFileSync(join(started.directory, "recording.json"), "utf8"));
+    assert.equal(manifest.framesWritten, 3 * FRAMES);
+    const logged = new LifecycleLog(folder, APP_VERSION)
+      .recent()
+      .filter((entry) => entry.type === "audio-frame-refused");
+    assert.deepEqual(
+      logged.map((entry) => entry.details),
+      [{ reason: "An audio block's length does not match its header.", directory: started.directory }],
+    );
+  });
+
   it("refuses folders the user never chose and another take while one runs", async () => {
     await assert.rejects(page.request("takes:validate", { directory: tmpdir() }), /./);
     const options: TakeStartOptions = {
@@ -286,5 +331,63 @@ describe("the core's services over the page's socket", () => {
     const stopped = await page.request("recording:stop", {});
     const manifest = JSON.parse(readFileSync(join(stopped?.directory ?? "", "recording.json"), "utf8"));
     assert.equal(manifest.status, "complete");
+  });
+
+  it("keeps a take going through a hostile socket and another window's drop, and tells the take's window of every end it did not ask for", async () => {
+    const options: TakeStartOptions = {
+      baseDirectory: destination,
+      sampleRate: RATE,
+      bitDepth: 24,
+      channels: CHANNELS.map((index) => ({ index })),
+    };
+    const before = page.events.length;
+    const started = await page.request("recording:start", options);
+    for (let sequence = 1; sequence <= 40; sequence += 1) page.client.sendAudioBlock(block(sequence));
+    // Any local process may send a malformed frame before its token: only its own socket is closed.
+    const hostile = RawSocket.open(Number(new URL(shell.launchUrl as string).port));
+    hostile.send(frame(OP_BINARY, Buffer.alloc(0), { announced: 9 * 1024 * 1024 }));
+    assert.deepEqual(await hostile.ended, { code: 1009 });
+    // Another window connects with the token, sends a block of its own and drops without a goodbye.
+    const other = await TestPage.connect(shell.launchUrl as string);
+    other.client.sendAudioBlock(block(1));
+    assert.deepEqual(await other.nextEvent("notice"), { message: NOT_RECORDING });
+    other.drop();
+    await other.closed;
+    for (let sequence = 41; sequence <= 113; sequence += 1) page.client.sendAudioBlock(block(sequence));
+    for (let sequence = 1; sequence <= 113; sequence += 1) {
+      assert.deepEqual(await page.nextEvent("recording:ack"), { sequence });
+    }
+    const stopped = await page.request("recording:stop", {});
+    assert.equal(stopped?.directory, started.directory);
+    const manifest = JSON.parse(readFileSync(join(started.directory, "recording.json"), "utf8"));
+    assert.equal(manifest.framesWritten, 113 * FRAMES);
+    assert.ok(!page.events.slice(before).some((entry) => entry.event === "recording:error"));
+
+    // A stop from another window ends the take, and the take's window hears of it.
+    const second = await page.request("recording:start", options);
+    page.client.sendAudioBlock(block(114));
+    await page.nextEvent("recording:ack");
+    const stopper = await TestPage.connect(shell.launchUrl as string);
+    const answer = await stopper.request("recording:stop", {});
+    assert.equal(answer?.directory, second.directory);
+    const error = await page.nextEvent("recording:error");
+    assert.deepEqual([error.message, error.finalizing], [STOPPED_ELSEWHERE, true]);
+    const finalized = await page.nextEvent("recording:finalized");
+    assert.deepEqual([finalized.directory, finalized.finalizationError], [second.directory, null]);
+    await stopper.goodbye();
+
+    // The take's own window dropping stops the take it fed.
+    const recorder = await TestPage.connect(shell.launchUrl as string);
+    const third = await recorder.request("recording:start", options);
+    recorder.client.sendAudioBlock(block(1));
+    await recorder.nextEvent("recording:ack");
+    recorder.drop();
+    await waitUntil(() => !shell.captureBusy(), { what: "the dropped window's take has ended" });
+    const ended = JSON.parse(readFileSync(join(third.directory, "recording.json"), "utf8"));
+    assert.equal(
+      ended.stopReason,
+      "Interface process stopped unexpectedly (connection-lost); recording stopped and finalized.",
+    );
+    assert.equal(ended.framesWritten, FRAMES);
   });
 });

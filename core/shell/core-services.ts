@@ -1,10 +1,13 @@
 import { join } from "node:path";
 import type { SettingsLoad } from "../../ipc/records.ts";
 import { FolderAllowlist } from "../common/folder-allowlist.ts";
+import { removeAbandonedPartialsIn } from "../export/archive-folder.ts";
 import { ExportControl } from "../export/export-control.ts";
 import { configuredExportThreads } from "../export/export-threads.ts";
 import { NativeCaptureControl, nativeRequestHandlers } from "../native/native-capture-control.ts";
 import { nativeHelperPath } from "../native/platform.ts";
+import type { StartCopyThread } from "../offload/copy-pool.ts";
+import { OffloadControl } from "../offload/offload-control.ts";
 import { createPlaybackRequests } from "../playback/playback-requests.ts";
 import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
 import { ExportQuitApproval, StoppingRules } from "../recording/stopping-rules.ts";
@@ -15,7 +18,6 @@ import { APP_ROOT } from "./app-paths.ts";
 import type { AppShell } from "./app-shell.ts";
 import { exportDiagnostics } from "./diagnostics.ts";
 import type { HttpsGet } from "./https-get.ts";
-import { appendLifecycleLog, recentLifecycleLog } from "./lifecycle-log.ts";
 import { PAGE_STORE_FILENAME, PageStore } from "./page-store.ts";
 import { rememberConfiguredFolders, SettingsStore } from "./settings-store.ts";
 import type { UpdateCheck } from "./update-check.ts";
@@ -40,6 +42,8 @@ export interface CoreServiceOptions {
   updateGet?: HttpsGet;
   /** Starts a take's writer thread; tests start one with faults installed. */
   startWriter?: RecordingControlDependencies["startWriter"];
+  /** Starts an offload's copy thread; tests start one with faults. */
+  startCopyThread?: StartCopyThread;
 }
 
 /**
@@ -49,24 +53,26 @@ export interface CoreServiceOptions {
 export function installCoreServices(
   shell: AppShell,
   userDataDir: string,
-  { demoDevices = false, updateGet, startWriter }: CoreServiceOptions = {},
+  { demoDevices = false, updateGet, startWriter, startCopyThread }: CoreServiceOptions = {},
 ): CoreServices {
   const allowlist = new FolderAllowlist();
   const settingsPath = join(userDataDir, SETTINGS_FILENAME);
   const preflightFolders = new PreflightFolderRegistry();
+  const log = shell.log.append.bind(shell.log);
 
   // Built in the order they depend on each other, with no late-bound closures: the native capture knows
   // no take (a native take attaches its feed to the capture), the export quit approval is an object of
   // its own, and the stopping rules ask the recording control for its take.
   const native = new NativeCaptureControl({
     helperPath: nativeHelperPath({ appDir: APP_ROOT, demoDevices }),
-    log: appendLifecycleLog,
+    log,
   });
   const recording = new RecordingControl({
     allowlist,
     registerPreflightFolder: (folder, destination) => preflightFolders.register(folder, destination),
     isClosingForUpdate: () => shell.isQuittingForUpdate(),
     onActivityChange: () => shell.refreshCloseGuard(),
+    log,
     native,
     ...(startWriter ? { startWriter } : {}),
   });
@@ -78,13 +84,21 @@ export function installCoreServices(
     exportThreads: () => configuredExportThreads(new SettingsStore(settingsPath)),
     quitApproved: () => exportQuit.approved || shell.isQuittingForUpdate(),
   });
+  const offloads = new OffloadControl({
+    allowlist,
+    recordingFolders: () => recording.activeTakeFolders(),
+    takeRecording: () => recording.isCaptureBusy(),
+    isExporting: (folder) => exports.isExporting(folder),
+    chooseFolder: (title) => shell.dialogs.chooseFolder(title),
+    startThread: startCopyThread,
+  });
   const playback = createPlaybackRequests({
     allowlist,
     chooseFolder: (_window, { title }) => shell.dialogs.chooseFolder(title),
   });
   const stopping = new StoppingRules({
     control: recording,
-    log: appendLifecycleLog,
+    log,
     activeExport: () => exports.activeExport(),
     messageBox: (options) => shell.dialogs.showMessageBox({ ...options, title: "TAVO" }),
     native,
@@ -98,6 +112,7 @@ export function installCoreServices(
       startRequestedAt: recording.take()?.startRequestedAt ?? null,
     }),
     isExporting: (folder) => exports.isExporting(folder),
+    isCopying: (folder) => offloads.isCopying(folder),
     preflightFolders,
   });
 
@@ -105,14 +120,19 @@ export function installCoreServices(
   shell.useHooks({
     quitBlockReason: () => stopping.quitBlockReason(),
     confirmCancelExportAndQuit: () => stopping.confirmCancelExportAndQuit(),
-    onInterfaceCrashed: (reason) => void stopping.onInterfaceCrashed(reason),
+    onInterfaceCrashed: (reason, window) => void stopping.onInterfaceCrashed(reason, window),
     finalizeForSessionEnd: (reasons) => void stopping.finalizeForSessionEnd(reasons),
     isCoreBusy: () => recording.isCaptureBusy(),
     beforeQuit: () => {
       native.stop();
       updates.launchInstallerAtQuit();
     },
-    rememberConfiguredFolders: () => rememberConfiguredFolders(allowlist, new SettingsStore(settingsPath)),
+    rememberConfiguredFolders: () => {
+      const destinations = rememberConfiguredFolders(allowlist, new SettingsStore(settingsPath));
+      // Exports killed in an earlier run left their partial files beside the in-progress marker.
+      for (const destination of destinations)
+        void removeAbandonedPartialsIn(destination, (take) => exports.isExporting(take));
+    },
     admitFolder: (path) => void allowlist.add(path),
   });
 
@@ -143,6 +163,7 @@ export function installCoreServices(
     return null;
   });
   router.onAudioBlock((window, block) => recording.deliverAudio(window, block));
+  router.onRefusedFrame((window, reason) => recording.refuseAudioFrame(window, reason));
 
   router.handle("takes:validate", takes.validate);
   router.handle("takes:list-recoverable", takes.listRecoverable);
@@ -174,11 +195,17 @@ export function installCoreServices(
   });
   router.handle("export:cancel", exports.cancelExport);
 
+  router.handle("offload:list-takes", offloads.listTakes);
+  router.handle("offload:choose-backup", offloads.chooseBackup);
+  router.handle("offload:check", offloads.check);
+  router.handle("offload:start", offloads.start);
+  router.handle("offload:cancel", offloads.cancel);
+
   const diagnostics = {
     chooseSavePath: shell.dialogs.chooseSavePath.bind(shell.dialogs),
     settingsPath,
     listNativeDevices: () => native.listDevices(),
-    recentLifecycleLog,
+    recentLifecycleLog: () => shell.log.recent(),
   };
   router.handle("diagnostics:export", (_window, { state }) => exportDiagnostics(diagnostics, state));
 

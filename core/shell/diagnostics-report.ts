@@ -3,12 +3,11 @@ import { arch, availableParallelism, freemem, platform, release, totalmem } from
 import { isAbsolute, join } from "node:path";
 import type { DiagnosticsPageState } from "../../ipc/diagnostics-records.ts";
 import type { StoredManifest } from "../../ipc/manifest.ts";
-import type { NativeDeviceInfo } from "../../ipc/records.ts";
+import type { NativeDeviceInfo, StoredSettings } from "../../ipc/records.ts";
 import { isRecord, nonEmptyText } from "../common/guards.ts";
 import { cutText, errorCode, errorMessage } from "../common/text.ts";
 import { readManifest } from "../takes/take-reader.ts";
 import type { LifecycleRecord } from "./lifecycle-log.ts";
-import type { Settings } from "./settings-store.ts";
 
 /** How many take summaries a report carries, newest first. */
 export const RECENT_SESSION_LIMIT = 20;
@@ -65,7 +64,7 @@ export interface DiagnosticsReport extends DiagnosticsBase {
 export interface DiagnosticsSources {
   name: string;
   version: string;
-  settings: Settings;
+  settings: StoredSettings;
   settingsFilePath: string;
   nativeDevices: readonly NativeDeviceInfo[];
   nativeDeviceError: string;
@@ -135,7 +134,7 @@ export function scanRecentSessions(
   return { sessions: sessions.slice(0, limit), errors: errors.slice(0, RECENT_SESSION_ERROR_LIMIT) };
 }
 
-function configurationOf(settings: Settings, settingsFilePath: string): DiagnosticsConfiguration {
+function configurationOf(settings: StoredSettings, settingsFilePath: string): DiagnosticsConfiguration {
   const { sampleRate, profiles, presets } = settings;
   return {
     settingsFilePath,

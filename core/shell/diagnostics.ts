@@ -1,7 +1,7 @@
 import { closeSync, fchmodSync, openSync } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import type { NativeDeviceListing } from "../../ipc/records.ts";
+import type { NativeDeviceListing, StoredSettings } from "../../ipc/records.ts";
 import { RequestError } from "../../ipc/request-error.ts";
 import { writeAllSync } from "../common/file-ops.ts";
 import { errorCode, errorMessage, fileNameStamp } from "../common/text.ts";
@@ -9,7 +9,7 @@ import { APP_NAME, APP_VERSION } from "./app-info.ts";
 import { createDiagnostics, type DiagnosticsReport, pageState } from "./diagnostics-report.ts";
 import type { LifecycleRecord } from "./lifecycle-log.ts";
 import type { SaveFileType } from "./native-pickers.ts";
-import { type Settings, SettingsStore } from "./settings-store.ts";
+import { SettingsStore } from "./settings-store.ts";
 
 export const DIAGNOSTICS_DIALOG_TITLE = "Save TAVO diagnostics";
 export const DIAGNOSTICS_FILE_TYPE: SaveFileType = { name: "JSON diagnostics", extension: "json" };
@@ -55,7 +55,7 @@ export function writeDiagnostics(path: string, report: DiagnosticsReport): strin
   return path;
 }
 
-function loadSettings(path: string): Settings {
+function loadSettings(path: string): StoredSettings {
   try {
     // A damaged file is moved aside here as by the page's own load; the report goes on without it.
     return new SettingsStore(path).load();

@@ -1,6 +1,16 @@
 import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import {
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +18,7 @@ import { after, afterEach, before, beforeEach, describe, it } from "node:test";
 import { HttpsTestServer } from "../test-support/https-test-server.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
-import { DOWNLOAD_INTERRUPTED, InstallerDownloader } from "./installer-download.ts";
+import { CHECKSUM_MISMATCH, DOWNLOAD_INTERRUPTED, InstallerDownloader } from "./installer-download.ts";
 
 const PAYLOAD = randomBytes(300_000);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -140,5 +150,126 @@ describe("installer download", () => {
     assert.deepEqual(server.requests, []);
     busy = false;
     assert.equal((await first).ok, true);
+  });
+
+  it("creates its partial file new, never through a link planted at its name, and knows the file it saved", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "tavo-outside-"));
+    try {
+      const precious = join(outside, "precious.txt");
+      writeFileSync(precious, "precious");
+      symlinkSync(precious, join(folder, "TAVO-1.3.0.exe.download"));
+      server.handler = serveInstaller([]);
+      const target = join(folder, "TAVO-1.3.0.exe");
+      assert.deepEqual(await request("https://quillfen.com/d/TAVO-1.3.0.exe"), { ok: true, path: target });
+      assert.equal(readFileSync(precious, "utf8"), "precious");
+      assert.ok(lstatSync(target).isFile());
+      assert.equal(sha256(readFileSync(target)), sha256(PAYLOAD));
+      assert.equal(downloader.isSaved(target), true);
+      // Anything put in its place since is not the file the download wrote.
+      writeFileSync(join(folder, "other"), PAYLOAD);
+      renameSync(join(folder, "other"), target);
+      assert.equal(downloader.isSaved(target), false);
+      rmSync(target);
+      symlinkSync(precious, target);
+      assert.equal(downloader.isSaved(target), false);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("writes nothing more from the chunk at which capture becomes busy", async () => {
+    // A slow look at the busy state: only the check at every chunk can hold the transfer in time.
+    downloader = new InstallerDownloader({ get: server.get, idlePollMs: 300, resumeLimit: 1 });
+    let sendRest = () => {};
+    server.handler = (_incoming, response) => {
+      response.writeHead(200, { "content-length": String(PAYLOAD.length) });
+      response.write(PAYLOAD.subarray(0, 100_000));
+      sendRest = () => response.end(PAYLOAD.subarray(100_000));
+    };
+    let busy = false;
+    const partial = join(folder, "TAVO-1.3.0.exe.download");
+    const done = request("https://quillfen.com/d/TAVO-1.3.0.exe", () => busy);
+    await waitUntil(() => statSync(partial).size === 100_000, { what: "the first part was saved" });
+    busy = true;
+    sendRest();
+    await pause(100);
+    assert.equal(statSync(partial).size, 100_000);
+    busy = false;
+    assert.equal((await done).ok, true);
+    assert.equal(sha256(readFileSync(join(folder, "TAVO-1.3.0.exe"))), sha256(PAYLOAD));
+  });
+
+  it("keeps to the release's size, or a fixed cap without one, and to its SHA-256", async () => {
+    const serve =
+      (withLength: boolean, body = PAYLOAD) =>
+      (_incoming: IncomingMessage, response: ServerResponse) => {
+        response.writeHead(200, withLength ? { "content-length": String(body.length) } : {});
+        response.end(body);
+      };
+    const larger = `Could not save the installer: The installer is larger than the ${PAYLOAD.length - 1} bytes expected, so the download was stopped.`;
+    const cases: Array<{
+      name: string;
+      handler: ReturnType<typeof serve>;
+      expected?: { sha256?: string; size?: number };
+      maxBytes?: number;
+      error: string | null;
+    }> = [
+      {
+        name: "a length over the release's size",
+        handler: serve(true),
+        expected: { size: PAYLOAD.length - 1 },
+        error: larger,
+      },
+      {
+        name: "a body without length over the release's size",
+        handler: serve(false),
+        expected: { size: PAYLOAD.length - 1 },
+        error: larger,
+      },
+      {
+        name: "a body without length over the fixed cap",
+        handler: serve(false),
+        maxBytes: 100_000,
+        error:
+          "Could not save the installer: The installer is larger than the 100000 bytes expected, so the download was stopped.",
+      },
+      {
+        name: "a body shorter than the release's size",
+        handler: serve(false, PAYLOAD.subarray(1)),
+        expected: { size: PAYLOAD.length },
+        error: `The downloaded installer has ${PAYLOAD.length - 1} bytes where the release says ${PAYLOAD.length}.`,
+      },
+      {
+        name: "another SHA-256",
+        handler: serve(true),
+        expected: { sha256: sha256(PAYLOAD.subarray(1)), size: PAYLOAD.length },
+        error: CHECKSUM_MISMATCH,
+      },
+      {
+        name: "the release's SHA-256 and size",
+        handler: serve(false),
+        expected: { sha256: sha256(PAYLOAD), size: PAYLOAD.length },
+        error: null,
+      },
+    ];
+    for (const { name, handler, expected, maxBytes, error } of cases) {
+      server.handler = handler;
+      downloader = new InstallerDownloader({ get: server.get, idlePollMs: 10, resumeLimit: 0, maxBytes });
+      const result = await downloader.download({
+        window,
+        url: "https://quillfen.com/d/TAVO-1.3.0.exe",
+        fileName: "TAVO-1.3.0.exe",
+        folder,
+        isBusy: () => false,
+        ...expected,
+      });
+      assert.deepEqual(
+        result,
+        error === null ? { ok: true, path: join(folder, "TAVO-1.3.0.exe") } : { ok: false, error },
+        name,
+      );
+      assert.deepEqual(readdirSync(folder), error === null ? ["TAVO-1.3.0.exe"] : [], name);
+      rmSync(join(folder, "TAVO-1.3.0.exe"), { force: true });
+    }
   });
 });

@@ -1,8 +1,10 @@
-import { closeSync, ftruncateSync, mkdirSync, openSync, renameSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { closeSync, ftruncateSync, lstatSync, mkdirSync, renameSync, rmSync, unlinkSync } from "node:fs";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { join } from "node:path";
-import { flushToStableStorage, writeAllSync } from "../common/file-ops.ts";
-import { errorMessage } from "../common/text.ts";
+import { createNewFileSync, flushToStableStorage, writeAllSync } from "../common/file-ops.ts";
+import { Scope } from "../common/scope.ts";
+import { errorCode, errorMessage } from "../common/text.ts";
 import type { CoreWindow } from "../common/window.ts";
 import type { HttpsGet } from "./https-get.ts";
 import { isTrustedMakerUrl } from "./maker-site.ts";
@@ -14,10 +16,13 @@ export const RESUME_LIMIT = 5;
 export const IDLE_POLL_MS = 2000;
 /** A connection silent this long counts as interrupted (a paused one too: it is resumed once idle). */
 export const STALL_TIMEOUT_MS = 30000;
+/** The most an installer may hold when the release feed gives no size: several times any real one. */
+export const MAX_INSTALLER_BYTES = 1024 * 1024 * 1024;
 const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 export const ALREADY_DOWNLOADING = "The update is already downloading.";
 export const DOWNLOAD_INTERRUPTED = "Download interrupted (network error)";
+export const CHECKSUM_MISMATCH = "The downloaded installer does not match the release's SHA-256 checksum.";
 
 export type DownloadResult = { ok: true; path: string } | { ok: false; error: string; inProgress?: true };
 
@@ -27,11 +32,16 @@ export interface DownloadRequest {
   fileName: string;
   folder: string;
   isBusy: () => boolean;
+  /** The installer's SHA-256 and length as the release feed gives them; checked before it is offered. */
+  sha256?: string;
+  size?: number;
 }
 
 /** What the update check needs of a downloader; tests may pass their own. */
 export interface Downloader {
   download(request: DownloadRequest): Promise<DownloadResult>;
+  /** True while `path` is still the regular file this downloader saved there, unchanged. */
+  isSaved(path: string): boolean;
 }
 
 export interface InstallerDownloaderOptions {
@@ -39,19 +49,78 @@ export interface InstallerDownloaderOptions {
   idlePollMs?: number;
   resumeLimit?: number;
   stallTimeoutMs?: number;
+  /** The cap without a size from the feed; tests lower it. */
+  maxBytes?: number;
 }
 
 type Attempt =
   { kind: "done" } | { kind: "interrupted"; received: number } | { kind: "failed"; error: string };
+type Ended = Exclude<Attempt, { kind: "interrupted" }>;
+
+/** Which file on disk a saved installer is: a rename over it or a link in its place is another one. */
+interface SavedFile {
+  path: string;
+  dev: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * The installer's bytes as they arrive, always in order from the first: written at their position into
+ * the partial file, hashed, and capped.
+ */
+class PartialFile {
+  private hash = createHash("sha256");
+  private length = 0;
+
+  constructor(
+    readonly fd: number,
+    readonly limit: number,
+  ) {}
+
+  get received(): number {
+    return this.length;
+  }
+
+  /** An answer's body starts at `start`: 0 when the server sends the whole file again. */
+  restartAt(start: number): void {
+    if (start !== 0 || this.length === 0) return;
+    ftruncateSync(this.fd, 0);
+    this.hash = createHash("sha256");
+    this.length = 0;
+  }
+
+  /** True when `total` bytes would pass the cap. */
+  exceeds(total: number): boolean {
+    return total > this.limit;
+  }
+
+  append(chunk: Buffer): void {
+    if (this.exceeds(this.length + chunk.length)) throw new Error(tooLarge(this.limit));
+    writeAllSync(this.fd, chunk, this.length);
+    this.hash.update(chunk);
+    this.length += chunk.length;
+  }
+
+  digest(): string {
+    return this.hash.copy().digest("hex");
+  }
+}
+
+const tooLarge = (limit: number) =>
+  `The installer is larger than the ${limit} bytes expected, so the download was stopped.`;
 
 /**
  * Downloads an installer from the maker's site into a folder, one download at a time. Every hop of a
- * redirect chain must be the maker's; the transfer pauses while capture is busy and resumes where it
- * stopped (an HTTP range request) after a network interruption. The file is written under a
- * ".download" name and renamed only when complete, so a half-done installer never carries its name.
+ * redirect chain must be the maker's; the transfer pauses the moment capture is busy and resumes where it
+ * stopped (an HTTP range request) after a network interruption. The file is created new under a
+ * ".download" name, never through a link, and renamed only when complete and, where the release feed
+ * gives them, of the right size and SHA-256, so a half-done or foreign installer never carries its name.
  */
 export class InstallerDownloader implements Downloader {
   private active = false;
+  private saved: SavedFile | null = null;
   private readonly idlePollMs: number;
   private readonly resumeLimit: number;
   private readonly stallTimeoutMs: number;
@@ -62,55 +131,74 @@ export class InstallerDownloader implements Downloader {
     this.stallTimeoutMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
   }
 
-  async download({ window, url, fileName, folder, isBusy }: DownloadRequest): Promise<DownloadResult> {
+  async download(request: DownloadRequest): Promise<DownloadResult> {
+    const { window, url, fileName, folder } = request;
     if (!isTrustedMakerUrl(url)) return { ok: false, error: `Refusing to download from ${url}` };
     if (!window || window.isGone()) return { ok: false, error: "No window" };
     if (this.active) return { ok: false, error: ALREADY_DOWNLOADING, inProgress: true };
     this.active = true;
     try {
-      return await this.run(url, join(folder, safeInstallerName(fileName, url)), folder, isBusy);
+      return await this.run(request, join(folder, safeInstallerName(fileName, url)));
     } finally {
       this.active = false;
     }
   }
 
-  private async run(
-    url: string,
-    target: string,
-    folder: string,
-    isBusy: () => boolean,
-  ): Promise<DownloadResult> {
+  isSaved(path: string): boolean {
+    const saved = this.saved;
+    if (!saved || saved.path !== path) return false;
+    try {
+      const now = lstatSync(path);
+      return (
+        now.isFile() &&
+        now.dev === saved.dev &&
+        now.ino === saved.ino &&
+        now.size === saved.size &&
+        now.mtimeMs === saved.mtimeMs
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private async run(request: DownloadRequest, target: string): Promise<DownloadResult> {
+    const { url, folder, isBusy, sha256, size } = request;
     const partial = `${target}.download`;
-    let fd: number;
+    let file: PartialFile;
     try {
       mkdirSync(folder, { recursive: true });
-      fd = openSync(partial, "w");
+      file = new PartialFile(createPartial(partial), size ?? this.options.maxBytes ?? MAX_INSTALLER_BYTES);
     } catch (error) {
       return { ok: false, error: `Could not save the installer: ${errorMessage(error)}` };
     }
-    let received = 0;
     let resumes = 0;
-    let outcome: Attempt;
+    let outcome: Ended;
     for (;;) {
       // An interrupted download is left alone while capture is busy.
       await waitUntilIdle(isBusy, this.idlePollMs);
-      outcome = await this.attempt(url, fd, received, isBusy);
-      if (outcome.kind !== "interrupted") break;
+      const from = file.received;
+      const attempt = await this.attempt(url, file, isBusy);
+      if (attempt.kind !== "interrupted") {
+        outcome = attempt;
+        break;
+      }
       // A resume that got further than where it started earns a fresh count, so a download cut
       // during several long recordings is never given up.
-      if (outcome.received > received) resumes = 0;
-      received = outcome.received;
+      if (attempt.received > from) resumes = 0;
       if (resumes >= this.resumeLimit) {
         outcome = { kind: "failed", error: DOWNLOAD_INTERRUPTED };
         break;
       }
       resumes += 1;
     }
+    if (outcome.kind === "done") outcome = checked(file, sha256, size);
     try {
-      if (outcome.kind === "done") flushToStableStorage(fd);
-      closeSync(fd);
+      if (outcome.kind === "done") flushToStableStorage(file.fd);
+      closeSync(file.fd);
       if (outcome.kind === "done") {
         renameSync(partial, target);
+        const { dev, ino, size: length, mtimeMs } = lstatSync(target);
+        this.saved = { path: target, dev, ino, size: length, mtimeMs };
         return { ok: true, path: target };
       }
     } catch (error) {
@@ -120,12 +208,16 @@ export class InstallerDownloader implements Downloader {
     return { ok: false, error: outcome.error };
   }
 
-  /** One request (and its redirects) from `from` bytes on, writing into `fd` at its position. */
-  private attempt(url: string, fd: number, from: number, isBusy: () => boolean): Promise<Attempt> {
+  /** One request (and its redirects) from the bytes received so far on, appended to the partial file. */
+  private attempt(url: string, file: PartialFile, isBusy: () => boolean): Promise<Attempt> {
+    const from = file.received;
     return new Promise((resolve) => {
+      const scope = new Scope();
       let request: ClientRequest | null = null;
       let response: IncomingMessage | null = null;
-      let position = from;
+      /** A chunk that arrived once capture was busy: written when it is idle again. */
+      let held: Buffer | null = null;
+      let ended = false;
       let hops = 0;
       let settled = false;
       const busy = () => {
@@ -135,18 +227,32 @@ export class InstallerDownloader implements Downloader {
           return false;
         }
       };
-      const pauser = setInterval(() => {
-        if (busy()) response?.pause();
-        else response?.resume();
-      }, this.idlePollMs);
       const settle = (attempt: Attempt) => {
         if (settled) return;
         settled = true;
-        clearInterval(pauser);
+        scope.dispose();
         request?.destroy();
         resolve(attempt);
       };
-      const interrupted = () => settle({ kind: "interrupted", received: position });
+      const interrupted = () => settle({ kind: "interrupted", received: file.received });
+      const append = (chunk: Buffer): boolean => {
+        try {
+          file.append(chunk);
+          return true;
+        } catch (error) {
+          settle({ kind: "failed", error: `Could not save the installer: ${errorMessage(error)}` });
+          return false;
+        }
+      };
+      let finish = () => settle({ kind: "done" });
+      scope.interval(this.idlePollMs, () => {
+        if (!held || busy()) return;
+        const chunk = held;
+        held = null;
+        if (!append(chunk)) return;
+        if (ended) finish();
+        else response?.resume();
+      });
 
       const open = (address: string) => {
         try {
@@ -180,35 +286,67 @@ export class InstallerDownloader implements Downloader {
             return;
           }
           const total = totalOf(answer, start);
-          position = start;
+          if (total !== null && file.exceeds(total)) {
+            answer.resume();
+            settle({ kind: "failed", error: `Could not save the installer: ${tooLarge(file.limit)}` });
+            return;
+          }
           try {
-            // The server sent the whole file again instead of the rest.
-            if (start === 0 && from > 0) ftruncateSync(fd, 0);
+            file.restartAt(start);
           } catch (error) {
             settle({ kind: "failed", error: `Could not save the installer: ${errorMessage(error)}` });
             return;
           }
           response = answer;
-          if (busy()) answer.pause();
-          answer.on("data", (chunk: Buffer) => {
-            try {
-              writeAllSync(fd, chunk, position);
-              position += chunk.length;
-            } catch (error) {
-              settle({ kind: "failed", error: `Could not save the installer: ${errorMessage(error)}` });
+          finish = () => {
+            if (total === null || file.received === total) settle({ kind: "done" });
+            else interrupted();
+          };
+          // Checked at every chunk, so nothing more is written from the moment capture is busy.
+          scope.on(answer, "data", (chunk: Buffer) => {
+            if (held || busy()) {
+              answer.pause();
+              held = held ? Buffer.concat([held, chunk]) : chunk;
+              return;
             }
+            append(chunk);
           });
           answer.on("end", () => {
-            if (total === null || position === total) settle({ kind: "done" });
-            else interrupted();
+            ended = true;
+            if (!held) finish();
           });
           answer.on("error", interrupted);
-          answer.on("close", interrupted);
+          answer.on("close", () => {
+            if (!ended) interrupted();
+          });
         });
       };
       open(url);
     });
   }
+}
+
+/** The partial file, created new: a leftover or a link planted at its name is removed, never followed. */
+function createPartial(path: string): number {
+  try {
+    return createNewFileSync(path);
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST") throw error;
+  }
+  unlinkSync(path);
+  return createNewFileSync(path);
+}
+
+/** A complete download against what the release feed says of it. */
+function checked(file: PartialFile, sha256: string | undefined, size: number | undefined): Ended {
+  if (size !== undefined && file.received !== size) {
+    return {
+      kind: "failed",
+      error: `The downloaded installer has ${file.received} bytes where the release says ${size}.`,
+    };
+  }
+  if (sha256 !== undefined && file.digest() !== sha256) return { kind: "failed", error: CHECKSUM_MISMATCH };
+  return { kind: "done" };
 }
 
 /** Where the body starts in the file: 0 for a whole file, `from` for the rest of it, null for anything else. */

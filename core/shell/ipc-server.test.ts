@@ -5,11 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { WebSocket } from "ws";
-import { type AudioBlock, SOCKET_PATH } from "../../ipc/protocol.ts";
+import { SOCKET_PATH, type TakeAudioBlock } from "../../ipc/protocol.ts";
 import { RequestError } from "../../ipc/request-error.ts";
 import { TestPage } from "../test-support/page-client.ts";
-import { IpcServer, type WindowClosedDetails } from "./ipc-server.ts";
+import { frame, OP_BINARY, OP_TEXT, RawSocket } from "../test-support/raw-socket.ts";
+import { waitUntil } from "../test-support/wait-until.ts";
+import { IpcServer, MAX_HELLO_BYTES, MAX_WAITING_SOCKETS, type WindowClosedDetails } from "./ipc-server.ts";
 import type { IpcWindow } from "./ipc-window.ts";
+import { LifecycleLog } from "./lifecycle-log.ts";
 import { RequestRouter } from "./request-router.ts";
 
 const SECRET = "outside the page folder";
@@ -53,7 +56,7 @@ describe("IpcServer", () => {
   const router = new RequestRouter();
   const opened: IpcWindow[] = [];
   const closed: Array<[IpcWindow, WindowClosedDetails]> = [];
-  const blocks: Array<[IpcWindow, AudioBlock]> = [];
+  const blocks: Array<[IpcWindow, TakeAudioBlock]> = [];
   let requestWindow: IpcWindow | null = null;
 
   before(async () => {
@@ -225,7 +228,8 @@ describe("IpcServer", () => {
     const read = await page.request("playback:read", { streamId: "s", startFrame: 0, frameCount: 2 });
     assert.deepEqual(read, Float32Array.from([0.25, -1]));
 
-    const block: AudioBlock = {
+    const block: TakeAudioBlock = {
+      source: "page",
       sequence: 7,
       queueDepth: 3,
       channelBuffers: new Map([[2, Float32Array.from([0.5])]]),
@@ -255,5 +259,124 @@ describe("IpcServer", () => {
     ]);
     assert.ok(politeWindow.isGone() && droppedWindow.isGone());
     assert.doesNotThrow(() => droppedWindow.send("notice", { message: "late" }));
+  });
+});
+
+describe("IpcServer against a hostile peer", () => {
+  let folder: string;
+  let server: IpcServer;
+  let port: number;
+  let page: TestPage;
+  let log: LifecycleLog;
+  const router = new RequestRouter();
+  router.handle("app:info", () => ({ name: "n", version: "v", platform: "p", nativeBackend: "b" }));
+
+  before(async () => {
+    folder = mkdtempSync(join(tmpdir(), "tavo-hostile-"));
+    mkdirSync(join(folder, "page"));
+    log = new LifecycleLog(folder, "test");
+    server = await IpcServer.start({ pageRoot: join(folder, "page"), router, port: 0, log });
+    port = Number(new URL(server.origin).port);
+    page = await TestPage.connect(server.launchUrl);
+  });
+  after(async () => {
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("closes a socket that breaks the protocol with the breach's code, and the others carry on", async () => {
+    const invalidUtf8 = Buffer.from([0x7b, 0xff, 0xfe, 0x7d]);
+    const cases: Array<{ name: string; authorised: boolean; bytes: Buffer; code: number }> = [
+      {
+        name: "a header announcing 9 MiB",
+        authorised: false,
+        bytes: frame(OP_BINARY, Buffer.alloc(0), { announced: 9 * 1024 * 1024 }),
+        code: 1009,
+      },
+      {
+        name: "invalid UTF-8 in a text frame",
+        authorised: false,
+        bytes: frame(OP_TEXT, invalidUtf8),
+        code: 1007,
+      },
+      { name: "a reserved opcode", authorised: false, bytes: frame(0x3, Buffer.from("x")), code: 1002 },
+      {
+        name: "an unmasked client frame",
+        authorised: false,
+        bytes: frame(OP_TEXT, Buffer.from("{}"), { masked: false }),
+        code: 1002,
+      },
+      {
+        name: "more than 8 MiB once let in",
+        authorised: true,
+        bytes: frame(OP_BINARY, Buffer.alloc(0), { announced: 8 * 1024 * 1024 + 1 }),
+        code: 1009,
+      },
+      { name: "invalid UTF-8 once let in", authorised: true, bytes: frame(OP_TEXT, invalidUtf8), code: 1007 },
+    ];
+    for (const { name, authorised, bytes, code } of cases) {
+      const raw = authorised ? await RawSocket.hello(port, server.token) : RawSocket.open(port);
+      assert.equal(await raw.status, 101, name);
+      if (authorised) await waitUntil(() => raw.texts().length > 0, { what: `${name}: connected` });
+      raw.send(bytes);
+      assert.deepEqual(await raw.ended, { code }, name);
+      assert.deepEqual(await page.request("app:info"), {
+        name: "n",
+        version: "v",
+        platform: "p",
+        nativeBackend: "b",
+      });
+    }
+    const logged = log.recent().filter((record) => record.type === "socket-protocol-error");
+    assert.equal(logged.length, cases.length);
+  });
+
+  it("survives a peer that resets the connection while it is refused", async () => {
+    for (const headers of [{ Origin: "http://evil.example" }, {}] as Array<Record<string, string>>) {
+      const raw = RawSocket.open(port, headers);
+      raw.socket.resetAndDestroy();
+      await raw.ended;
+    }
+    assert.equal((await page.request("app:info")).name, "n");
+  });
+
+  it("lets a socket send only its hello before the token", async () => {
+    const raw = RawSocket.open(port);
+    assert.equal(await raw.status, 101);
+    // An almost complete large message, held open: refused at the hello's limit, not at the deadline.
+    raw.send(frame(OP_TEXT, Buffer.alloc(MAX_HELLO_BYTES * 4, 0x20), { announced: 1024 * 1024, fin: false }));
+    assert.deepEqual(await raw.ended, { code: 1009 });
+    assert.equal(log.recent().at(-1)?.details.message, `More than ${MAX_HELLO_BYTES} bytes before the token`);
+    assert.equal((await page.request("app:info")).name, "n");
+  });
+});
+
+describe("IpcServer's sockets waiting for their token", () => {
+  it("waits for few at once and drops each at the deadline, answered or not", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "tavo-waiting-"));
+    mkdirSync(join(folder, "page"));
+    const server = await IpcServer.start({
+      pageRoot: join(folder, "page"),
+      router: new RequestRouter(),
+      port: 0,
+      helloTimeoutMs: 1500,
+    });
+    const port = Number(new URL(server.origin).port);
+    try {
+      const waiting = Array.from({ length: MAX_WAITING_SOCKETS }, () => RawSocket.open(port));
+      assert.deepEqual(
+        await Promise.all(waiting.map((raw) => raw.status)),
+        waiting.map(() => 101),
+      );
+      const refused = RawSocket.open(port);
+      assert.equal(await refused.status, 503);
+      // None of them answers the close frame: each is dropped at the deadline all the same.
+      for (const raw of waiting) assert.deepEqual(await raw.ended, { code: 1008 });
+      const page = await TestPage.connect(server.launchUrl);
+      await page.goodbye();
+    } finally {
+      await server.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

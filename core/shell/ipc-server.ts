@@ -5,16 +5,11 @@ import type { AddressInfo } from "node:net";
 import { extname, join, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import {
-  decodeAudioBlock,
-  type EventName,
-  type Events,
-  FRAME_AUDIO_BLOCK,
-  frameKind,
-  SOCKET_PATH,
-} from "../../ipc/protocol.ts";
+import { type EventName, type Events, SOCKET_PATH } from "../../ipc/protocol.ts";
+import { Scope } from "../common/scope.ts";
 import { newWindowId, WindowResources } from "../common/window.ts";
 import type { IpcWindow } from "./ipc-window.ts";
+import { type LifecycleSink, NO_LIFECYCLE_LOG } from "./lifecycle-log.ts";
 import type { RequestRouter } from "./request-router.ts";
 
 const HOST = "127.0.0.1";
@@ -22,7 +17,14 @@ const HOST = "127.0.0.1";
 const HELLO_TIMEOUT_MS = 5000;
 /** The largest audio block (256 channels × 2048 frames) with room to spare. */
 const MAX_MESSAGE_BYTES = 8 * 1024 * 1024;
+/** What a socket may send before its token is accepted: the hello is well under a kilobyte. */
+export const MAX_HELLO_BYTES = 4096;
+/** Sockets that may wait for their token at once; more are refused until one is let in or goes. */
+export const MAX_WAITING_SOCKETS = 16;
+/** A socket being closed is dropped this long after its close frame, whether or not the peer answers. */
+const CLOSE_GRACE_MS = 1000;
 const POLICY_VIOLATION = 1008;
+const MESSAGE_TOO_BIG = 1009;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -47,16 +49,25 @@ export interface IpcServerOptions {
   port: number;
   onWindowOpened?: (window: IpcWindow) => void;
   onWindowClosed?: (window: IpcWindow, details: WindowClosedDetails) => void;
+  /** Time a new socket has to present the token; tests shorten it. */
+  helloTimeoutMs?: number;
+  /** Where protocol breaches are logged. */
+  log?: LifecycleSink;
 }
 
 /**
  * Serves the page's files and its one WebSocket on loopback. Every launch has its own token, which the
  * page reads from its address's fragment and presents first on the socket; a foreign Host or Origin is
- * refused, so another web page cannot reach the core even through a DNS-rebound name.
+ * refused, so another web page cannot reach the core even through a DNS-rebound name. A socket that
+ * breaks the protocol is closed with the code the breach calls for and logged; nothing a peer sends can
+ * end the core. Until its token is accepted a socket may send only a few bytes, and few may wait at once.
  */
 export class IpcServer {
   readonly token = randomBytes(32).toString("base64url");
   private readonly sockets = new Set<WebSocket>();
+  /** Sockets upgraded and not yet let in. */
+  private readonly waiting = new Set<WebSocket>();
+  private readonly scope = new Scope();
   private readonly webSockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private realRoot: string | null = null;
   private port = 0;
@@ -97,6 +108,7 @@ export class IpcServer {
   }
 
   async close(): Promise<void> {
+    this.scope.dispose();
     for (const socket of this.sockets) socket.terminate();
     this.webSockets.close();
     await new Promise<void>((resolve) => {
@@ -168,27 +180,78 @@ export class IpcServer {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // The HTTP server lets go of an upgraded socket: a peer's reset must not become an unhandled error.
+    // The listener lasts as long as the socket itself, so nothing needs to release it.
+    socket.on("error", () => socket.destroy());
     const acceptable =
       request.url === SOCKET_PATH && this.ownHost(request) && request.headers.origin === this.origin;
     if (!acceptable) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    this.webSockets.handleUpgrade(request, socket, head, (ws) => this.awaitHello(ws));
+    if (this.waiting.size >= MAX_WAITING_SOCKETS) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    this.webSockets.handleUpgrade(request, socket, head, (ws) => this.awaitHello(ws, socket));
   }
 
-  private awaitHello(ws: WebSocket): void {
+  /** A new socket: it has a few bytes and a few seconds to present the token. */
+  private awaitHello(ws: WebSocket, socket: Duplex): void {
+    const scope = this.scope.child();
     this.sockets.add(ws);
-    ws.on("close", () => this.sockets.delete(ws));
-    const timer = setTimeout(() => ws.close(POLICY_VIOLATION, "No token"), HELLO_TIMEOUT_MS);
-    ws.once("message", (data, isBinary) => {
-      clearTimeout(timer);
+    this.waiting.add(ws);
+    ws.once("close", () => {
+      this.sockets.delete(ws);
+      this.waiting.delete(ws);
+      scope.dispose();
+    });
+    scope.on(ws, "error", (error: Error & { code?: string }) => {
+      (this.options.log ?? NO_LIFECYCLE_LOG).append("socket-protocol-error", {
+        error: error.code ?? null,
+        message: error.message,
+      });
+      // The socket has sent its close frame; a peer that never answers it is dropped.
+      scope.timeout(CLOSE_GRACE_MS, () => ws.terminate());
+    });
+    const hello = scope.child();
+    let received = 0;
+    // Counted after the socket's own reader has taken the bytes, so it buffers at most one chunk more.
+    hello.on(socket, "data", (chunk: Buffer) => {
+      received += chunk.length;
+      if (hello.isDisposed || received <= MAX_HELLO_BYTES) return;
+      hello.dispose();
+      ws.pause();
+      (this.options.log ?? NO_LIFECYCLE_LOG).append("socket-protocol-error", {
+        error: null,
+        message: `More than ${MAX_HELLO_BYTES} bytes before the token`,
+      });
+      this.closeSocket(ws, scope, MESSAGE_TOO_BIG, "Message too big");
+    });
+    hello.timeout(this.options.helloTimeoutMs ?? HELLO_TIMEOUT_MS, () => {
+      // Whatever it holds is released now, not when it would have answered the close.
+      ws.close(POLICY_VIOLATION, "No token");
+      ws.terminate();
+    });
+    let answered = false;
+    hello.on(ws, "message", (data: Buffer, isBinary: boolean) => {
+      if (answered) return;
+      answered = true;
+      // A refused socket keeps its byte limit and deadline until it has gone.
       if (isBinary || !this.tokenMatches(String(data))) {
-        ws.close(POLICY_VIOLATION, "Unauthorized");
+        this.closeSocket(ws, scope, POLICY_VIOLATION, "Unauthorized");
         return;
       }
+      hello.dispose();
+      this.waiting.delete(ws);
       this.adopt(ws);
     });
+  }
+
+  /** Closes with `code`; the peer is dropped if it has not answered the close in time. */
+  private closeSocket(ws: WebSocket, scope: Scope, code: number, reason: string): void {
+    ws.close(code, reason);
+    scope.timeout(CLOSE_GRACE_MS, () => ws.terminate());
   }
 
   private tokenMatches(text: string): boolean {
@@ -209,14 +272,7 @@ export class IpcServer {
     const { router, onWindowOpened, onWindowClosed } = this.options;
     ws.on("message", (data: Buffer, isBinary) => {
       if (isBinary) {
-        if (frameKind(data) !== FRAME_AUDIO_BLOCK) return;
-        let block: ReturnType<typeof decodeAudioBlock>;
-        try {
-          block = decodeAudioBlock(data);
-        } catch {
-          return;
-        }
-        router.deliverAudioBlock(window, block);
+        router.deliverFrame(window, data);
         return;
       }
       let message: { id?: unknown; type?: unknown; args?: unknown; goodbye?: unknown };

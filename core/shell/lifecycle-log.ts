@@ -15,7 +15,9 @@ export type LifecycleEventType =
   | "native-helper-killed"
   | "update-quit-and-install"
   | "update-quit-and-install-cancelled"
-  | "update-check-failed";
+  | "update-check-failed"
+  | "socket-protocol-error"
+  | "audio-frame-refused";
 
 export interface LifecycleRecord {
   at: string;
@@ -78,17 +80,8 @@ export class LifecycleLog {
   }
 }
 
-let current: LifecycleLog | null = null;
+/** What the shell and the services log through: a `LifecycleLog`, or `NO_LIFECYCLE_LOG`. */
+export type LifecycleSink = Pick<LifecycleLog, "append" | "recent">;
 
-/** Fixes the log the module-level calls below write to; start-up does this once the user-data folder is known. */
-export function useLifecycleLog(log: LifecycleLog | null): void {
-  current = log;
-}
-
-export function appendLifecycleLog(type: LifecycleEventType, details: Record<string, unknown> = {}): void {
-  current?.append(type, details);
-}
-
-export function recentLifecycleLog(): LifecycleRecord[] {
-  return current ? current.recent() : [];
-}
+/** The log of a run that keeps none (tests that do not read it). */
+export const NO_LIFECYCLE_LOG: LifecycleSink = { append: () => {}, recent: () => [] };

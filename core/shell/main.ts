@@ -1,12 +1,11 @@
-import { mkdirSync } from "node:fs";
 import { errorMessage } from "../common/text.ts";
 import { APP_VERSION } from "./app-info.ts";
 import { AppShell } from "./app-shell.ts";
 import { parseCommandLine } from "./command-line.ts";
 import { installCoreServices } from "./core-services.ts";
-import { LifecycleLog, useLifecycleLog } from "./lifecycle-log.ts";
+import { LifecycleLog } from "./lifecycle-log.ts";
 import { acquireSingleInstance } from "./single-instance.ts";
-import { userDataFolder } from "./user-data.ts";
+import { createUserDataFolder, userDataFolder } from "./user-data.ts";
 
 async function main(): Promise<void> {
   let commandLine: ReturnType<typeof parseCommandLine>;
@@ -17,8 +16,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const userDataDir = userDataFolder(commandLine.userDataDir);
-  mkdirSync(userDataDir, { recursive: true });
-  useLifecycleLog(new LifecycleLog(userDataDir, APP_VERSION));
+  createUserDataFolder(userDataDir);
 
   let shell: AppShell | null = null;
   const lock = await acquireSingleInstance(userDataDir, () => shell?.showMainWindow());
@@ -28,6 +26,7 @@ async function main(): Promise<void> {
   shell = new AppShell({
     commandLine,
     userDataDir,
+    log: new LifecycleLog(userDataDir, APP_VERSION),
     exit: (code) => {
       void lock.release().finally(() => process.exit(code));
     },

@@ -21,7 +21,12 @@ function outline(menus: Menu[]): Record<string, string[]> {
 
 describe("application menu", () => {
   const common = {
-    File: ["Open Recording… [{mod}+O]", "Export FLAC Archive…", "Export Diagnostics…"],
+    File: [
+      "Open Recording… [{mod}+O]",
+      "Export FLAC Archive…",
+      "Copy Takes to Backup…",
+      "Export Diagnostics…",
+    ],
     Recording: ["Start / Stop Recording [{mod}+Shift+R]"],
   };
   const withMod = (lines: string[], mod: string) => lines.map((line) => line.replace("{mod}", mod));

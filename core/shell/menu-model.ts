@@ -6,6 +6,7 @@ export const MENU_COMMANDS: Readonly<Record<string, MenuCommand>> = {
   "export-flac": "export-flac",
   "export-diagnostics": "export-diagnostics",
   "toggle-recording": "toggle-recording",
+  "offload-takes": "offload-takes",
 };
 
 const separator: MenuItem = { type: "separator" };
@@ -57,6 +58,7 @@ export function buildMenuModel(platform: NodeJS.Platform): Menu[] {
       items: [
         core("open-recording", "Open Recording…", `${mod}+O`),
         core("export-flac", "Export FLAC Archive…"),
+        core("offload-takes", "Copy Takes to Backup…"),
         core("export-diagnostics", "Export Diagnostics…"),
       ],
     },

@@ -34,6 +34,23 @@ describe("page store", () => {
     assert.deepEqual(again.load().entries, { "channelNames:device:abc": '["Kick"]' });
   });
 
+  test("keeps every key across a restart and the next write, the object's own member names too", () => {
+    const { store } = userData();
+    store.load();
+    const keys = ["__proto__", "constructor", "toString", "hasOwnProperty"];
+    for (const key of keys) store.set({ key, value: `${key} value` });
+    const again = new PageStore(store.path);
+    const { entries, problem } = again.load();
+    assert.equal(problem, null);
+    assert.deepEqual(Object.keys(entries), keys);
+    assert.equal(
+      Object.getOwnPropertyDescriptor(JSON.parse(JSON.stringify(entries)), "__proto__")?.value,
+      "__proto__ value",
+    );
+    again.set({ key: "next", value: "write" });
+    assert.deepEqual(Object.keys(new PageStore(store.path).load().entries), [...keys, "next"]);
+  });
+
   // Entries that are not a key and a text are refused by the request's decoder before they get here.
   test("refuses an empty or overlong key and a store too large to save", () => {
     const { store } = userData();

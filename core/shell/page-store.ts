@@ -88,12 +88,15 @@ export class PageStore {
         problem: this.keepDamaged(`Could not load TAVO's remembered choices: ${errorMessage(error)}.`),
       };
     }
-    const entries: PageStoreEntries = {};
+    const readable: Array<[string, string]> = [];
     let unreadable = 0;
     for (const [key, value] of Object.entries(parsed)) {
-      if (typeof value === "string" && key.length > 0 && key.length <= MAX_KEY_LENGTH) entries[key] = value;
+      if (typeof value === "string" && key.length > 0 && key.length <= MAX_KEY_LENGTH)
+        readable.push([key, value]);
       else unreadable += 1;
     }
+    // Defined, never assigned: "__proto__" is an entry like any other, not the object's prototype.
+    const entries: PageStoreEntries = Object.fromEntries(readable);
     if (unreadable === 0) return { entries, problem: null };
     const reason = `${unreadable} of TAVO's remembered choices ${unreadable === 1 ? "was" : "were"} unreadable and left out.`;
     return { entries, problem: this.keepDamaged(reason) };

@@ -1,4 +1,5 @@
 import type { ClientRequest } from "node:http";
+import { Scope } from "../common/scope.ts";
 import { errorMessage } from "../common/text.ts";
 import { APP_ID } from "./app-info.ts";
 import type { HttpsGet } from "./https-get.ts";
@@ -30,15 +31,16 @@ export function fetchReleaseInfo(
   return new Promise((resolve) => {
     let request: ClientRequest | null = null;
     let settled = false;
+    const scope = new Scope();
     const settle = (outcome: FetchOutcome, abort = true) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      scope.dispose();
       if (abort) request?.destroy();
       resolve(outcome);
     };
     const fail = (error: string, abort = true) => settle({ ok: false, error }, abort);
-    const timer = setTimeout(() => fail(`timeout after ${timeoutMs}ms`), timeoutMs);
+    scope.timeout(timeoutMs, () => fail(`timeout after ${timeoutMs}ms`));
     try {
       request = get(new URL(endpoint + encodeURIComponent(APP_ID)), { accept: "application/json" });
     } catch (error) {

@@ -1,4 +1,5 @@
 import { basename } from "node:path";
+import { Scope } from "../common/scope.ts";
 import { sanitizeFilename } from "../recording/file-names.ts";
 import { FALLBACK_PAGE_URL, isTrustedMakerUrl, SOFTWARE_LISTING_PATH } from "./maker-site.ts";
 
@@ -19,6 +20,9 @@ export interface InstallerEntry {
   fileName: string;
   /** The entry's own version, else the release's. */
   version: string | null;
+  /** The installer's SHA-256 (lower-case hex) and length in bytes, when the feed gives them. */
+  sha256?: string;
+  size?: number;
 }
 
 export interface UpdateVerdict {
@@ -30,6 +34,7 @@ export interface UpdateVerdict {
   latest: string | null;
 }
 
+const SHA256 = /^[0-9a-f]{64}$/iu;
 const VERSION = /^(\d+(?:\.\d+)*)(?:-([0-9A-Za-z.-]+))?(?:\+[0-9A-Za-z.-]*)?$/u;
 
 /** "v1.2.3 " → "1.2.3"; a pre-release tag stays ("1.3.0-beta.2"), build metadata goes; null if no version. */
@@ -77,10 +82,13 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 function entryFrom(value: unknown, releaseVersion: string | null): InstallerEntry | null {
   if (!isRecord(value) || typeof value.url !== "string" || value.url === "") return null;
+  const { sha256, size } = value;
   return {
     url: value.url,
     fileName: typeof value.fileName === "string" ? value.fileName : "",
     version: cleanVersion(value.version) ?? releaseVersion,
+    ...(typeof sha256 === "string" && SHA256.test(sha256) ? { sha256: sha256.toLowerCase() } : {}),
+    ...(typeof size === "number" && Number.isSafeInteger(size) && size > 0 ? { size } : {}),
   };
 }
 
@@ -165,10 +173,11 @@ export function waitUntilIdle(isBusy: () => boolean, intervalMs: number): Promis
   };
   if (!busy()) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = setInterval(() => {
+    const scope = new Scope();
+    scope.interval(intervalMs, () => {
       if (busy()) return;
-      clearInterval(timer);
+      scope.dispose();
       resolve();
-    }, intervalMs);
+    });
   });
 }

@@ -96,6 +96,19 @@ const CASES: { [T in RequestType]: Case<T> } = {
   "store:set": { valid: { key: "k", value: "v" }, missing: "value", wrong: { key: "k", value: 3 } },
   "store:delete": { valid: { key: "k" }, missing: "key", wrong: { key: 1 } },
   "update:open-release": { valid: undefined },
+  "offload:list-takes": { valid: { directory: "/takes" }, missing: "directory", wrong: { directory: 1 } },
+  "offload:choose-backup": { valid: undefined },
+  "offload:check": {
+    valid: { directories: ["/takes/a"], backup: "/backup" },
+    missing: "backup",
+    wrong: { directories: ["/takes/a", 2] },
+  },
+  "offload:start": {
+    valid: { directories: ["/takes/a"], backup: "/backup" },
+    missing: "directories",
+    wrong: { backup: null },
+  },
+  "offload:cancel": { valid: undefined },
 };
 
 /** A canned answer of each request's result type; what matters here is whether the handler ran at all. */

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { type AudioBlock, decodeReadResult } from "../../ipc/protocol.ts";
+import { decodeReadResult, type TakeAudioBlock } from "../../ipc/protocol.ts";
 import { RequestError } from "../../ipc/request-error.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
 import { RequestRouter } from "./request-router.ts";
@@ -87,7 +87,7 @@ describe("RequestRouter", () => {
   it("hands audio blocks to their one receiver, which may not reach the socket with a failure", () => {
     const router = new RequestRouter();
     const window = new MemoryWindow();
-    const block: AudioBlock = { sequence: 1, queueDepth: 1, channelBuffers: new Map() };
+    const block: TakeAudioBlock = { source: "page", sequence: 1, queueDepth: 1, channelBuffers: new Map() };
     router.deliverAudioBlock(window, block);
     const received: unknown[] = [];
     router.onAudioBlock((from, given) => {

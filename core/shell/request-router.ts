@@ -1,12 +1,14 @@
 import { decodeArguments, isRequestType, unknownRequest } from "../../ipc/decoders.ts";
 import {
-  type AudioBlock,
   BINARY_REPLIES,
+  decodeAudioBlock,
   type ErrorInfo,
   encodeReadResult,
+  FrameError,
   type ReplyMessage,
   type Requests,
   type RequestType,
+  type TakeAudioBlock,
 } from "../../ipc/protocol.ts";
 import { errorCode, errorMessage } from "../common/text.ts";
 import type { IpcWindow } from "./ipc-window.ts";
@@ -17,7 +19,9 @@ export type RequestHandler<T extends RequestType> = (
   args: Requests[T]["args"],
 ) => Requests[T]["result"] | Promise<Requests[T]["result"]>;
 
-export type AudioBlockHandler = (window: IpcWindow, block: AudioBlock) => void;
+export type AudioBlockHandler = (window: IpcWindow, block: TakeAudioBlock) => void;
+/** `reason`: why the frame could not be read, a finished sentence. */
+export type RefusedFrameHandler = (window: IpcWindow, reason: string) => void;
 
 /** How the table holds a handler: its arguments are whatever its own decoder produced. */
 type DecodedHandler = (window: IpcWindow, args: unknown) => unknown;
@@ -33,6 +37,7 @@ const binaryReplies: ReadonlySet<string> = new Set(BINARY_REPLIES);
 export class RequestRouter {
   private readonly handlers = new Map<string, DecodedHandler>();
   private audioBlockHandler: AudioBlockHandler | null = null;
+  private refusedFrameHandler: RefusedFrameHandler | null = null;
 
   handle<T extends RequestType>(type: T, handler: RequestHandler<T>): void {
     if (this.handlers.has(type)) throw new Error(`A handler for ${type} is already registered.`);
@@ -43,6 +48,12 @@ export class RequestRouter {
   onAudioBlock(handler: AudioBlockHandler): void {
     if (this.audioBlockHandler) throw new Error("An audio block handler is already registered.");
     this.audioBlockHandler = handler;
+  }
+
+  /** The one receiver of the page's binary frames that are not audio blocks that can be read. */
+  onRefusedFrame(handler: RefusedFrameHandler): void {
+    if (this.refusedFrameHandler) throw new Error("A refused frame handler is already registered.");
+    this.refusedFrameHandler = handler;
   }
 
   /** Runs a request to its single answer; a refused argument or a thrown error becomes the answer's error. */
@@ -69,10 +80,31 @@ export class RequestRouter {
     return JSON.stringify(reply);
   }
 
-  /** Audio blocks are fire-and-forget: nothing is answered, and a failing handler must not reach the socket. */
-  deliverAudioBlock(window: IpcWindow, block: AudioBlock): void {
+  /**
+   * A binary frame from the page: every one is an audio block, read here where it enters the core. One
+   * that cannot be read goes to the refused-frame handler, so the take it was meant for does not go on
+   * with a hole in it.
+   */
+  deliverFrame(window: IpcWindow, bytes: Uint8Array): void {
+    let block: TakeAudioBlock;
     try {
-      this.audioBlockHandler?.(window, block);
+      block = decodeAudioBlock(bytes);
+    } catch (error) {
+      if (!(error instanceof FrameError)) throw error;
+      this.callSafely(() => this.refusedFrameHandler?.(window, error.message));
+      return;
+    }
+    this.deliverAudioBlock(window, block);
+  }
+
+  /** Audio blocks are fire-and-forget: nothing is answered, and a failing handler must not reach the socket. */
+  deliverAudioBlock(window: IpcWindow, block: TakeAudioBlock): void {
+    this.callSafely(() => this.audioBlockHandler?.(window, block));
+  }
+
+  private callSafely(deliver: () => void): void {
+    try {
+      deliver();
     } catch {
       // the handler reports its own failures through the take's failure path
     }

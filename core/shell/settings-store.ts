@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { dirname, isAbsolute } from "node:path";
+import type { StoredSettings } from "../../ipc/records.ts";
 import { writeFileAtomicSync } from "../common/file-ops.ts";
 import type { FolderAllowlist } from "../common/folder-allowlist.ts";
 import { isRecord } from "../common/guards.ts";
@@ -9,8 +10,6 @@ import { preserveDamagedFile } from "./damaged-file.ts";
 export const MAX_SETTINGS_BYTES = 1048576;
 /** The settings may name folders and devices; nobody else on the machine needs to read them. */
 const SETTINGS_FILE_MODE = 0o600;
-
-export type Settings = Record<string, unknown>;
 
 /** The user's choices from run to run, in one file that is read defensively and replaced atomically. */
 export class SettingsStore {
@@ -22,7 +21,7 @@ export class SettingsStore {
   }
 
   /** The parsed file; fails when it is missing, unreadable, too large or not a JSON object. Moves nothing. */
-  read(): Settings {
+  read(): StoredSettings {
     const text = readFileSync(this.path, "utf8");
     if (Buffer.byteLength(text, "utf8") > MAX_SETTINGS_BYTES) throw new Error("Settings file is too large");
     const value: unknown = JSON.parse(text);
@@ -31,7 +30,7 @@ export class SettingsStore {
   }
 
   /** The settings, or an empty object when there is no file yet; a damaged file is moved aside first. */
-  load(): Settings {
+  load(): StoredSettings {
     try {
       return this.read();
     } catch (error) {
@@ -81,16 +80,17 @@ export class SettingsStore {
 }
 
 /**
- * Seeds the allowlist with the destinations configured when the run began, before any window exists.
- * A missing or damaged file adds nothing and says nothing: the user interface's own load reports it.
+ * Seeds the allowlist with the destinations configured when the run began, before any window exists, and
+ * answers those admitted. A missing or damaged file adds nothing and says nothing: the user interface's
+ * own load reports it.
  */
-export function rememberConfiguredFolders(allowlist: FolderAllowlist, store: SettingsStore): void {
-  let settings: Record<string, unknown>;
+export function rememberConfiguredFolders(allowlist: FolderAllowlist, store: SettingsStore): string[] {
+  let settings: StoredSettings;
   try {
     settings = store.read();
   } catch {
-    return;
+    return [];
   }
-  allowlist.add(settings.destination);
-  allowlist.add(settings.safetyDestination);
+  const folders = [settings.destination, settings.safetyDestination];
+  return folders.filter((folder): folder is string => allowlist.add(folder));
 }

@@ -1,4 +1,5 @@
-import { appendLifecycleLog } from "./lifecycle-log.ts";
+import type { IpcWindow } from "./ipc-window.ts";
+import type { LifecycleSink } from "./lifecycle-log.ts";
 
 export type QuitBlockReason = "recording" | "export";
 
@@ -11,8 +12,11 @@ export interface ShellHooks {
   quitBlockReason(): QuitBlockReason | null;
   /** Asks whether to cancel the running export and quit; resolves true once quitting is approved. */
   confirmCancelExportAndQuit(): Promise<boolean>;
-  /** The interface's process ended unexpectedly: stop and finalise a running take, naming the reason. */
-  onInterfaceCrashed(reason: string): void;
+  /**
+   * A window's page ended unexpectedly (`window`: its socket's window, null when none is known): stop and
+   * finalise a take fed by that window, naming the reason.
+   */
+  onInterfaceCrashed(reason: string, window: IpcWindow | null): void;
   /** The user's session is ending: finalise a running take synchronously, within 4 s, and log it. */
   finalizeForSessionEnd(reasons: string[]): void;
   /** The core's part of capture busy: a writer thread, a pending start or stop, a native recording. */
@@ -29,13 +33,13 @@ export interface ShellHooks {
   checkForUpdatesManually(): Promise<void>;
 }
 
-export function defaultShellHooks(): ShellHooks {
+export function defaultShellHooks(log: LifecycleSink): ShellHooks {
   return {
     quitBlockReason: () => null,
     confirmCancelExportAndQuit: async () => false,
     onInterfaceCrashed: () => {},
     finalizeForSessionEnd: (reasons) =>
-      appendLifecycleLog("session-end", { reasons, recording: false, exporting: false }),
+      log.append("session-end", { reasons, recording: false, exporting: false }),
     isCoreBusy: () => false,
     beforeQuit: () => {},
     rememberConfiguredFolders: () => {},

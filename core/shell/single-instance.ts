@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
-import { chmodSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, isAbsolute, join } from "node:path";
+import { Scope } from "../common/scope.ts";
 import { errorCode } from "../common/text.ts";
 
 const SOCKET_FILENAME = "instance.sock";
@@ -17,18 +18,50 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-/** The lock's address: a socket in the user-data folder, or a named pipe on Windows. */
+/**
+ * The lock's address: a socket in the user-data folder, or a named pipe on Windows. A folder too deep for
+ * a socket address gets one in a folder only the user can use: the user's runtime folder, else a 0700
+ * folder of its own in the temporary folder, named for the user.
+ */
 export function instanceLockAddress(
   userDataDir: string,
   platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
 ): string {
   const digest = createHash("sha256").update(userDataDir).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\tavo-${digest}`;
   const inFolder = join(userDataDir, SOCKET_FILENAME);
-  // A folder too deep for a socket address gets one in the temporary folder, named for the folder.
-  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES
-    ? inFolder
-    : join(tmpdir(), `tavo-${digest}.sock`);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
+  const runtime = env.XDG_RUNTIME_DIR;
+  const folder = runtime && isAbsolute(runtime) ? runtime : join(tmpdir(), `tavo-${process.getuid?.() ?? 0}`);
+  return join(folder, `tavo-${digest}.sock`);
+}
+
+/**
+ * Makes sure the folder of a socket outside the user-data folder is the user's alone: created 0700 when
+ * missing, refused when it is a link, someone else's or open to others.
+ */
+function claimSocketFolder(folder: string): void {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if (errorCode(error) !== "EEXIST") throw error;
+  }
+  const stats = lstatSync(folder);
+  if (!stats.isDirectory() || stats.uid !== process.getuid?.() || (stats.mode & 0o077) !== 0) {
+    throw new Error(
+      `The folder for TAVO's single-instance lock (${folder}) can be used by other users. Remove it, or start TAVO with a shorter --user-data-dir.`,
+    );
+  }
+}
+
+/** A socket at the address that another user made: its answer must not end this launch. */
+function ownedByAnotherUser(address: string): boolean {
+  try {
+    return lstatSync(address).uid !== process.getuid?.();
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -40,12 +73,18 @@ export async function acquireSingleInstance(
   onSecondLaunch: () => void,
 ): Promise<InstanceLock | null> {
   const address = instanceLockAddress(userDataDir);
+  const windows = address.startsWith("\\\\");
+  if (!windows && address !== join(userDataDir, SOCKET_FILENAME)) claimSocketFolder(dirname(address));
   for (let attempt = 0; ; attempt += 1) {
     try {
       const server = await listen(address, onSecondLaunch);
       return { address, release: () => closeServer(server) };
     } catch (error) {
       if (errorCode(error) !== "EADDRINUSE" || attempt > 0) throw error;
+    }
+    // Named pipes have no owner to read here; a socket file has.
+    if (!windows && ownedByAnotherUser(address)) {
+      throw new Error(`Another user's program holds TAVO's single-instance lock at ${address}.`);
     }
     if (await notifyRunningInstance(address)) return null;
     // Nobody answers: the socket file is left over from an instance that did not end cleanly.
@@ -90,13 +129,14 @@ function listen(address: string, onSecondLaunch: () => void): Promise<Server> {
 function notifyRunningInstance(address: string): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(address);
+    const scope = new Scope();
     let connected = false;
     const finish = () => {
-      clearTimeout(timer);
+      scope.dispose();
       socket.destroy();
       resolve(connected);
     };
-    const timer = setTimeout(finish, NOTIFY_TIMEOUT_MS);
+    scope.timeout(NOTIFY_TIMEOUT_MS, finish);
     socket.on("connect", () => {
       connected = true;
       socket.write(SHOW);

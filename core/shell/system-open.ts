@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
+import { Scope } from "../common/scope.ts";
 import { errorMessage } from "../common/text.ts";
 
 /** A program that has not reported back by then has taken over the file and is running with it. */
@@ -80,15 +81,16 @@ function run(command: string, args: string[], exitCodeCounts = true): Promise<st
   return new Promise((resolve) => {
     let stderr = "";
     let settled = false;
+    const scope = new Scope();
     const settle = (text: string) => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      scope.dispose();
       child.unref();
       resolve(text);
     };
     const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"], windowsHide: true });
-    const timer = setTimeout(() => settle(""), OPENER_WAIT_MS);
+    scope.timeout(OPENER_WAIT_MS, () => settle(""));
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
       if (stderr.length < MAX_ERROR_TEXT) stderr += chunk;
@@ -99,7 +101,7 @@ function run(command: string, args: string[], exitCodeCounts = true): Promise<st
     child.on("exit", (code) => {
       if (code === 0 || !exitCodeCounts) settle("");
       // A program it started may hold the error stream open; do not wait for that.
-      else setTimeout(() => settle(failure(code)), STDERR_GRACE_MS);
+      else scope.timeout(STDERR_GRACE_MS, () => settle(failure(code)));
     });
     child.on("close", (code) => {
       if (code !== 0 && exitCodeCounts) settle(failure(code));

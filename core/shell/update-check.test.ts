@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { Agent } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +21,7 @@ import { MemoryWindow } from "../test-support/memory-window.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
 import { APP_ID } from "./app-info.ts";
 import { DialogService } from "./dialogs.ts";
-import { InstallerDownloader } from "./installer-download.ts";
+import { CHECKSUM_MISMATCH, InstallerDownloader } from "./installer-download.ts";
 import { FALLBACK_PAGE_URL } from "./maker-site.ts";
 import { RequestRouter } from "./request-router.ts";
 import {
@@ -300,6 +309,54 @@ describe("update check", () => {
     await press(done, 0);
     await checked;
     assert.deepEqual(opened, [["path", path]]);
+  });
+
+  it("offers an installer only when it has the release's SHA-256 and size, and opens only the file it saved", async () => {
+    const digest = createHash("sha256").update(INSTALLER).digest("hex");
+    const withChecksum = (sha256: string) =>
+      release({
+        installers: {
+          "darwin-arm64": {
+            url: "https://quillfen.com/d/TAVO-1.3.0.dmg",
+            fileName: "TAVO-1.3.0.dmg",
+            sha256,
+            size: INSTALLER.length,
+          },
+        },
+      });
+    answer = { success: true, data: withChecksum("0".repeat(64)) };
+    const updates = updateCheck();
+    let checked = updates.checkManual();
+    await press(await box(1), 0);
+    const failed = await box(2);
+    assert.equal(failed.title, "Download failed");
+    assert.ok(failed.detail?.startsWith(CHECKSUM_MISMATCH), failed.detail);
+    await press(failed, 1);
+    await checked;
+    assert.deepEqual(readdirSync(folder), []);
+
+    answer = { success: true, data: withChecksum(digest.toUpperCase()) };
+    checked = updates.checkManual();
+    await press(await box(3), 0);
+    const done = await box(4);
+    const path = join(folder, "TAVO-1.3.0.dmg");
+    assert.equal(done.title, "Download complete");
+    // Something else takes the installer's place before it is opened.
+    rmSync(path);
+    symlinkSync("/bin/sh", path);
+    await press(done, 0);
+    const refused = await box(5);
+    assert.deepEqual(
+      [refused.type, refused.message, refused.detail],
+      [
+        "error",
+        "TAVO-1.3.0.dmg was not opened.",
+        `The file at ${path} is no longer the installer TAVO downloaded. Download the update again.`,
+      ],
+    );
+    await press(refused, 0);
+    await checked;
+    assert.deepEqual(opened, []);
   });
 
   it("on Windows, refuses to quit and install during an export and shows the installer instead", async () => {

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { basename, join } from "node:path";
 import type { UpdateStatus } from "../../ipc/update-records.ts";
+import { type Release, Scope } from "../common/scope.ts";
 import type { CoreWindow } from "../common/window.ts";
 import { APP_SHORT_NAME as APP } from "./app-info.ts";
 import type { MessageBoxOptions } from "./dialogs.ts";
@@ -71,7 +72,9 @@ export interface UpdateCheckOptions {
  */
 export class UpdateCheck {
   private deferredCheck: Promise<void> | null = null;
-  private pendingQuit: { installer: string; timer: NodeJS.Timeout } | null = null;
+  private pendingQuit: { installer: string; timer: Release } | null = null;
+  /** The wait for a quit to install, which ends with the check. */
+  private readonly scope = new Scope();
   private latestReleaseUrl = FALLBACK_PAGE_URL;
   private readonly platform: NodeJS.Platform;
   private readonly arch: string;
@@ -147,11 +150,14 @@ export class UpdateCheck {
     if (this.busy()) return { ok: false, reason: "recording" };
     const reason = this.options.quitBlockReason();
     if (reason) return { ok: false, reason };
-    const timer = setTimeout(() => {
-      this.pendingQuit = null;
-      this.options.onQuitToInstall(false);
-    }, this.options.quitTimeoutMs ?? QUIT_TIMEOUT_MS);
-    timer.unref();
+    const timer = this.scope.timeout(
+      this.options.quitTimeoutMs ?? QUIT_TIMEOUT_MS,
+      () => {
+        this.pendingQuit = null;
+        this.options.onQuitToInstall(false);
+      },
+      { background: true },
+    );
     this.pendingQuit = { installer, timer };
     this.options.onQuitToInstall(true);
     this.options.quit();
@@ -162,7 +168,7 @@ export class UpdateCheck {
   launchInstallerAtQuit(): void {
     const pending = this.pendingQuit;
     if (!pending) return;
-    clearTimeout(pending.timer);
+    pending.timer();
     this.pendingQuit = null;
     const openInstead = () => void this.options.opener.openPath(pending.installer).catch(() => {});
     try {
@@ -253,6 +259,8 @@ export class UpdateCheck {
       fileName: entry.fileName,
       folder: this.options.downloadsFolder ?? join(homedir(), "Downloads"),
       isBusy: () => this.busy(),
+      ...(entry.sha256 ? { sha256: entry.sha256 } : {}),
+      ...(entry.size ? { size: entry.size } : {}),
     });
     if (!result.ok && result.inProgress) {
       // The running download reports its own end.
@@ -301,6 +309,16 @@ export class UpdateCheck {
     });
     if (choice === 1) opener.reveal(path);
     if (choice !== 0) return;
+    // Only the very file the download wrote is ever started: not one put in its place since.
+    if (!this.options.downloader.isSaved(path)) {
+      await this.box({
+        type: "error",
+        title: "Installer changed",
+        message: `${basename(path)} was not opened.`,
+        detail: `The file at ${path} is no longer the installer ${APP} downloaded. Download the update again.`,
+      });
+      return;
+    }
     if (windows) {
       if (this.quitAndInstall(path).ok) return;
       this.sendNotice(QUIT_REFUSED_NOTICE);

@@ -2,7 +2,6 @@ import { APP_VERSION } from "./app-info.ts";
 import type { AppShell } from "./app-shell.ts";
 import { type HttpsGet, systemHttpsGet } from "./https-get.ts";
 import { InstallerDownloader } from "./installer-download.ts";
-import { appendLifecycleLog } from "./lifecycle-log.ts";
 import { RELEASE_ENDPOINT } from "./maker-site.ts";
 import { UpdateCheck } from "./update-check.ts";
 
@@ -32,7 +31,7 @@ export function installUpdateCheck(
     quitBlockReason,
     onQuitToInstall: (started) => shell.noteQuitForUpdate(started),
     quit: () => void shell.requestQuit(),
-    log: appendLifecycleLog,
+    log: (type, details) => shell.log.append(type, details),
   });
   shell.useHooks({
     launchUpdateCheck: () => void updates.checkOnLaunch().catch(() => {}),

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { appendFileSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { overrideAtomicWriteFs } from "../common/file-ops.ts";
+import { systemAtomicWriteFs } from "../common/file-ops.ts";
 import { type FixtureTake, tempRoot, uniqueName, writeTake } from "../test-support/take-fixtures.ts";
 import { generateSessionChecksums, hashFile, loadArchivableSession } from "./take-checksums.ts";
 import { readManifest } from "./take-reader.ts";
@@ -97,17 +97,14 @@ describe("generateSessionChecksums", () => {
     const path = join(t.directory, "recording-checksums.sha256");
     await generateSessionChecksums(t.directory);
     const first = readFileSync(path, "utf8");
-    const restore = overrideAtomicWriteFs({
+    const failing = {
+      ...systemAtomicWriteFs,
       renameSync: () => {
         throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
       },
-    });
+    };
     appendFileSync(join(t.directory, "recording.json"), " ");
-    try {
-      await assert.rejects(generateSessionChecksums(t.directory), { code: "EIO" });
-    } finally {
-      restore();
-    }
+    await assert.rejects(generateSessionChecksums(t.directory, failing), { code: "EIO" });
     assert.equal(readFileSync(path, "utf8"), first);
     await generateSessionChecksums(t.directory);
     assert.notEqual(readFileSync(path, "utf8"), first);

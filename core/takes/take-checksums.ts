@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { ChecksumEntry, ChecksumResult, EarlyStop } from "../../ipc/records.ts";
-import { writeFileAtomicSync } from "../common/file-ops.ts";
+import { type AtomicWriteFs, systemAtomicWriteFs, writeFileAtomicSync } from "../common/file-ops.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
 import { type LoadedTake, loadSession, manifestText, mixFiles } from "./take-reader.ts";
 import { validateSession } from "./take-validation.ts";
@@ -60,8 +60,11 @@ export async function hashFile(path: string): Promise<string> {
   return hash.digest("hex");
 }
 
-/** Writes the take's checksum file in the format common SHA-256 tools check. */
-export async function generateSessionChecksums(folder: string): Promise<ChecksumResult> {
+/** Writes the take's checksum file in the format common SHA-256 tools check, with `fs`'s file calls. */
+export async function generateSessionChecksums(
+  folder: string,
+  fs: AtomicWriteFs = systemAtomicWriteFs,
+): Promise<ChecksumResult> {
   const { session, stoppedEarly } = loadArchivableSession(folder, "generating checksums");
   const paths = [
     ...session.files.map((file) => file.filePath),
@@ -77,6 +80,6 @@ export async function generateSessionChecksums(folder: string): Promise<Checksum
   }
   const manifestPath = join(folder, CHECKSUM_FILENAME);
   const text = entries.map((entry) => `${entry.sha256}  ${entry.file}\n`).join("");
-  writeFileAtomicSync(manifestPath, text, { mode: 0o600 });
+  writeFileAtomicSync(manifestPath, text, { mode: 0o600, fs });
   return { directory: folder, manifestPath, entries, stoppedEarly };
 }

@@ -14,7 +14,7 @@ import {
 } from "node:fs";
 import { basename, join } from "node:path";
 import { after, describe, test } from "node:test";
-import { overrideAtomicWriteFs } from "../common/file-ops.ts";
+import { systemAtomicWriteFs } from "../common/file-ops.ts";
 import { createWavHeader, floatToPcm, maxDataBytesForHeader } from "../recording/wav-format.ts";
 import { soxSamples } from "../test-support/audio-samples.ts";
 import {
@@ -29,7 +29,7 @@ import {
   writeTake,
 } from "../test-support/take-fixtures.ts";
 import { findDataChunk, readManifest } from "./take-reader.ts";
-import { overrideRepairFs, recoverSession } from "./take-repair.ts";
+import { recoverSession, systemRepairFs } from "./take-repair.ts";
 import { validateSession } from "./take-validation.ts";
 
 const { root, remove } = tempRoot("tavo-repair-");
@@ -342,26 +342,19 @@ describe("recoverSession", () => {
     const sizes = fileSizes(allPaths(t));
     // Padding needs 2 s of 24-bit frames plus one header allowance, and 1 MiB of headroom.
     const needed = 2 * SECOND * 3 + 654 + 1024 * 1024;
-    const restore = overrideRepairFs({ statfsSync: () => ({ bavail: 255, bsize: 4096 }) });
-    try {
-      assert.throws(() => recoverSession(t.directory), {
-        message: `Recovery needs about ${Math.ceil(needed / 1048576)} MB free to pad channels with silence, but only 0 MB is available. Free some space and try again.`,
-      });
-    } finally {
-      restore();
-    }
+    const full = { ...systemRepairFs, statfsSync: () => ({ bavail: 255, bsize: 4096 }) };
+    assert.throws(() => recoverSession(t.directory, full), {
+      message: `Recovery needs about ${Math.ceil(needed / 1048576)} MB free to pad channels with silence, but only 0 MB is available. Free some space and try again.`,
+    });
     assert.deepEqual(fileSizes(allPaths(t)), sizes);
     assert.equal(readManifest(t.directory).manifest.status, "recording");
-    const failing = overrideRepairFs({
+    const unknown = {
+      ...systemRepairFs,
       statfsSync: () => {
         throw new Error("not offered here");
       },
-    });
-    try {
-      recoverSession(t.directory);
-    } finally {
-      failing();
-    }
+    };
+    recoverSession(t.directory, unknown);
     assert.equal(validateSession(t.directory).pass, true);
   });
 
@@ -422,16 +415,16 @@ describe("recoverSession", () => {
   test("a repair cut off before its manifest is replaced can be run again", () => {
     const t = take();
     cutTo(t.parts[1][0], 7 * SECOND, 1);
-    const restore = overrideAtomicWriteFs({
-      renameSync: () => {
-        throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+    const failing = {
+      ...systemRepairFs,
+      atomicFs: {
+        ...systemAtomicWriteFs,
+        renameSync: () => {
+          throw Object.assign(new Error("EIO: i/o error"), { code: "EIO" });
+        },
       },
-    });
-    try {
-      assert.throws(() => recoverSession(t.directory), { code: "EIO" });
-    } finally {
-      restore();
-    }
+    };
+    assert.throws(() => recoverSession(t.directory, failing), { code: "EIO" });
     assert.equal(readManifest(t.directory).manifest.status, "recording");
     recoverSession(t.directory);
     assert.equal(validateSession(t.directory).pass, true);

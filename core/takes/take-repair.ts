@@ -1,6 +1,6 @@
 import { existsSync, statfsSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { writeFileAtomicSync } from "../common/file-ops.ts";
+import { type AtomicWriteFs, systemAtomicWriteFs, writeFileAtomicSync } from "../common/file-ops.ts";
 import { isRecord } from "../common/guards.ts";
 import { segmentFilename } from "../recording/file-names.ts";
 import { STOP_NOTE_FILENAME } from "../recording/recording-session.ts";
@@ -48,20 +48,16 @@ export interface RecoveredTake {
   files: PartRecord[];
 }
 
-/** Seams for tests that must make the file system report too little space. */
+/** The file calls a repair's outcome depends on; tests hand in ones that report too little space or fail. */
 export interface RepairFs {
   statfsSync: (path: string) => { bavail: number; bsize: number };
+  /** The manifest's crash-safe replacement. */
+  atomicFs: AtomicWriteFs;
 }
-const realRepairFs: RepairFs = { statfsSync: (path) => statfsSync(path) };
-let repairFs: RepairFs = realRepairFs;
-
-/** Replaces the free-space query (tests only); returns a function that restores it. */
-export function overrideRepairFs(overrides: Partial<RepairFs>): () => void {
-  repairFs = { ...realRepairFs, ...overrides };
-  return () => {
-    repairFs = realRepairFs;
-  };
-}
+export const systemRepairFs: RepairFs = {
+  statfsSync: (path) => statfsSync(path),
+  atomicFs: systemAtomicWriteFs,
+};
 
 /**
  * Splits a channel's parts at the last one on disk. Only a tail can be lost to a crash (a full part is
@@ -119,11 +115,11 @@ export function padParts(parts: PartRecord[], targetFrames: number): number {
 }
 
 /** Refuses a repair whose padding would fill the drive; skipped where the platform cannot tell. */
-export function ensureFreeSpace(folder: string, bytes: number): void {
+function ensureFreeSpace(folder: string, bytes: number, fs: RepairFs): void {
   if (!(bytes > 0)) return;
   let available: number;
   try {
-    const stats = repairFs.statfsSync(folder);
+    const stats = fs.statfsSync(folder);
     available = stats.bavail * stats.bsize;
   } catch {
     return;
@@ -190,7 +186,7 @@ function chooseTemplate(channels: readonly ChannelPlan[]): Uint8Array | null {
  * Every refusal of a take that cannot be repaired comes before any file is changed; a repair cut off
  * midway (a crash, a failing drive) can simply be run again.
  */
-export function recoverSession(folder: string): RecoveredTake {
+export function recoverSession(folder: string, fs: RepairFs = systemRepairFs): RecoveredTake {
   assertAbsoluteFolder(folder);
   const { manifestPath, manifest } = readManifest(folder);
   const byChannel = checkChannels(manifest, sessionFiles(folder, manifest));
@@ -233,7 +229,7 @@ export function recoverSession(folder: string): RecoveredTake {
   // A channel made again from nothing takes the manifest's format, which must then be one we write.
   if (channels.some((channel) => channel.parts.length === 0))
     assertBitDepth(manifestNumber(manifest, "bitDepth"));
-  ensureFreeSpace(folder, padBytes);
+  ensureFreeSpace(folder, padBytes, fs);
 
   const repairedFiles = channels.reduce((sum, channel) => sum + channel.parts.length, 0) + mixParts.length;
   const repair = (part: PartRecord): PartRecord => ({ ...part, ...repairWavFile(part.filePath, format) });
@@ -296,7 +292,7 @@ export function recoverSession(folder: string): RecoveredTake {
     missingFiles,
     ...(note?.error ? { stopError: note.error } : {}),
   };
-  writeFileAtomicSync(manifestPath, JSON.stringify(manifest, null, 2));
+  writeFileAtomicSync(manifestPath, JSON.stringify(manifest, null, 2), { fs: fs.atomicFs });
   if (note !== null) {
     try {
       unlinkSync(join(folder, STOP_NOTE_FILENAME));

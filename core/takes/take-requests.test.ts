@@ -20,10 +20,12 @@ function setup() {
   const preflightFolders = new PreflightFolderRegistry();
   let state: RecordingState = { starting: false, activeFolders: [], startRequestedAt: null };
   const exporting = new Set<string>();
+  const copying = new Set<string>();
   const requests = createTakeRequests({
     allowlist,
     recordingState: () => state,
     isExporting: (folder) => exporting.has(folder),
+    isCopying: (folder) => copying.has(folder),
     preflightFolders,
   });
   const take = (name: string, fixture: Partial<FixtureTake> = {}) =>
@@ -41,6 +43,7 @@ function setup() {
     preflightFolders,
     requests,
     exporting,
+    copying,
     take,
     setState: (next: Partial<RecordingState>) => {
       state = { ...state, ...next };
@@ -100,7 +103,7 @@ describe("take requests", () => {
   });
 
   test("repair guards, then repair and final validation", () => {
-    const { requests, destination, take, setState, exporting, allowlist } = setup();
+    const { requests, destination, take, setState, exporting, copying, allowlist } = setup();
     const folder = take("take");
     truncateSync(join(folder, "02 - Snare.wav"), 654 + 100);
     allowlist.add(destination);
@@ -123,6 +126,11 @@ describe("take requests", () => {
       message: "This recording is being exported to FLAC. Repair it once the export has finished.",
     });
     exporting.clear();
+    copying.add(folder);
+    assert.throws(() => requests.repair(window, { directory: folder }), {
+      message: "This recording is being copied to a backup. Repair it once the copy has finished.",
+    });
+    copying.clear();
 
     const repaired = requests.repair(window, { directory: folder });
     assert.equal(repaired.directory, folder);

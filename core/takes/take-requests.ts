@@ -35,6 +35,8 @@ export interface TakeRequestDeps {
   recordingState: () => RecordingState;
   /** Whether a FLAC export is reading this folder. */
   isExporting: (folder: string) => boolean;
+  /** Whether an offload is copying this folder to a backup. */
+  isCopying: (folder: string) => boolean;
   preflightFolders: PreflightFolderRegistry;
 }
 
@@ -88,6 +90,10 @@ export function createTakeRequests(deps: TakeRequestDeps): TakeRequests {
         throw new Error("This recording is still being written and cannot be repaired.");
       if (deps.isExporting(folder)) {
         throw new Error("This recording is being exported to FLAC. Repair it once the export has finished.");
+      }
+      // A repair during the copy would leave a copy of half the old and half the repaired files.
+      if (deps.isCopying(folder)) {
+        throw new Error("This recording is being copied to a backup. Repair it once the copy has finished.");
       }
       const repaired = recoverSession(folder);
       if (!validateSession(folder).pass)

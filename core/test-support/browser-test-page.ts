@@ -2,6 +2,7 @@
 // real page wires them, without the page's views. It notes on `window` what the tests look at.
 import { IpcClient } from "../../ipc/client.ts";
 import { CloseGuard } from "../../ui/lib/close-guard.ts";
+import { Scope } from "../../ui/lib/scope.ts";
 import { EVENT_NAMES } from "./event-names.ts";
 
 const page = window as unknown as {
@@ -11,7 +12,7 @@ const page = window as unknown as {
   guarded: boolean;
 };
 const client = IpcClient.forPage(window.location);
-const closeGuard = new CloseGuard();
+const closeGuard = new CloseGuard(new Scope());
 page.client = client;
 page.events = [];
 for (const event of EVENT_NAMES) client.on(event, () => page.events.push(event));

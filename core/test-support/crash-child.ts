@@ -6,7 +6,6 @@ import { sleepSync } from "../common/file-ops.ts";
 import { errorCode } from "../common/text.ts";
 import { FlusherPool } from "../recording/flusher-pool.ts";
 import { RecordingSession } from "../recording/recording-session.ts";
-import { useFlusherPool } from "../recording/wav-writer.ts";
 
 export const CRASH_BLOCK_FRAMES = 2048;
 
@@ -56,12 +55,10 @@ export function reportLine(line: string): void {
 }
 
 function run(config: CrashChildConfig): never {
-  if (config.flushers) {
-    const pool = new FlusherPool();
-    while (!pool.canTake()) sleepSync(5);
-    useFlusherPool(pool);
-  }
+  const flushers = config.flushers ? new FlusherPool() : null;
+  while (flushers && !flushers.canTake()) sleepSync(5);
   const session = new RecordingSession({
+    flushers,
     baseDirectory: config.baseDirectory,
     sessionName: "Crash",
     sampleRate: config.sampleRate,

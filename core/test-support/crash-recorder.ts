@@ -4,7 +4,7 @@
 
 import { startWorker } from "../common/start-worker.ts";
 import { RecordingSession } from "../recording/recording-session.ts";
-import type { AudioBlockMessage, WriterReport, WriterStartData } from "../recording/writer-protocol.ts";
+import type { WriterReport, WriterRequest, WriterStartData } from "../recording/writer-protocol.ts";
 import { reportLine } from "./crash-child.ts";
 import { channelSignal } from "./take-fixtures.ts";
 
@@ -85,7 +85,7 @@ function recordThroughWriterThread(config: CrashRecorderConfig): void {
   let sent = 0;
   const send = () => {
     const channelBuffers = block(config, sent);
-    const message: AudioBlockMessage = {
+    const message: WriterRequest = {
       type: "block",
       source: "page",
       sequence: sent,

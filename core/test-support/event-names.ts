@@ -19,4 +19,5 @@ export const EVENT_NAMES = Object.keys({
   "native:failure": true,
   "export:progress": true,
   "update:status": true,
+  "offload:progress": true,
 } satisfies Record<EventName, true>) as EventName[];

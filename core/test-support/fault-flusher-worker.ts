@@ -1,13 +1,13 @@
 import { workerData } from "node:worker_threads";
+import { runFlusher } from "../recording/flusher-thread.ts";
 import {
   type FaultDestinations,
-  installFlushFaults,
+  faultFlush,
   noteFlusherStarted,
   type WriterFaultState,
 } from "./writer-faults.ts";
 
-// A flusher thread's entry for tests: installs the writer's faults in this thread, then runs the real entry.
+// A flusher thread's entry for tests: the real flusher, flushing with the writer's faults.
 const { faults, destinations } = workerData as { faults: WriterFaultState; destinations: FaultDestinations };
-installFlushFaults(faults, destinations, "flusher");
-await import("../recording/flusher-worker.ts");
+runFlusher(faultFlush(faults, destinations, "flusher"));
 noteFlusherStarted(faults);

@@ -61,13 +61,17 @@ export class HttpsTestServer {
     response.end();
   };
 
+  /** Where the server listens on 127.0.0.1. */
+  readonly port: number;
+
   private constructor(
     private readonly server: ReturnType<typeof createServer>,
-    cert: string,
+    /** The server's certificate, as a system store that trusts it would hold it. */
+    readonly cert: string,
   ) {
-    const { port } = server.address() as AddressInfo;
-    this.get = routedGet(port, new Agent({ ca: cert }));
-    this.untrustingGet = routedGet(port, new Agent());
+    this.port = (server.address() as AddressInfo).port;
+    this.get = routedGet(this.port, new Agent({ ca: cert }));
+    this.untrustingGet = routedGet(this.port, new Agent());
   }
 
   static async start(): Promise<HttpsTestServer> {

@@ -1,3 +1,4 @@
+import { decodeLevelReport, FRAME_LEVELS, frameKind } from "../../ipc/protocol.ts";
 import { type CoreWindow, newWindowId, WindowResources } from "../common/window.ts";
 
 /** A window without a socket: it records every event and frame the core sends, and can be closed. */
@@ -22,8 +23,12 @@ export class MemoryWindow implements CoreWindow {
     });
   }
 
+  /** A level frame is recorded as the `native:levels` event the page's client makes of it. */
   sendFrame(frame: ArrayBuffer): void {
-    if (!this.gone) this.frames.push(frame);
+    if (this.gone) return;
+    const bytes = new Uint8Array(frame);
+    if (frameKind(bytes) === FRAME_LEVELS) this.send("native:levels", decodeLevelReport(bytes));
+    else this.frames.push(frame);
   }
 
   isGone(): boolean {

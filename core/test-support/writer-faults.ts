@@ -1,9 +1,9 @@
 import { renameSync, statfsSync } from "node:fs";
 import { basename, resolve, sep } from "node:path";
 import { flushToStableStorage, sleepSync, systemAtomicWriteFs, writeAllSync } from "../common/file-ops.ts";
-import { setFlusherEntry } from "../recording/flusher-pool.ts";
+import type { FlusherEntry } from "../recording/flusher-pool.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
-import { overrideAudioFlush } from "../recording/wav-writer.ts";
+import type { AudioFlush } from "../recording/wav-writer.ts";
 import type { WriterIo } from "../recording/writer-io.ts";
 
 // Fault injection for the writer thread's tests. The state lives in shared memory so that a test can
@@ -102,7 +102,7 @@ export interface FaultDestinations {
   safety?: string | null;
 }
 
-const faultFlusherEntry = new URL("./fault-flusher-worker.ts", import.meta.url);
+const FAULT_FLUSHER_ENTRY = new URL("./fault-flusher-worker.ts", import.meta.url);
 
 /** The destination a path lies under, by the take's destination folders. */
 function destinationMatcher(destinations: FaultDestinations): (path: string) => FaultDestination | null {
@@ -138,6 +138,8 @@ export function writerFaultIo(state: WriterFaultState, destinations: FaultDestin
   const flag = faultFlags(state, destinations);
   const destinationOf = destinationMatcher(destinations);
   return {
+    flushAudio: faultFlush(state, destinations, "writer"),
+    flusherEntry: faultFlusherEntry(state, destinations),
     freeBytes: (folder) => {
       statfsSync(folder); // a missing folder fails as it does on a real volume
       const destination = destinationOf(folder);
@@ -161,27 +163,23 @@ export function writerFaultIo(state: WriterFaultState, destinations: FaultDestin
   };
 }
 
-/**
- * Installs the flush faults of `state` in the calling thread: its audio flushes fail, stall or count as
- * `state` says, and flushers started from a writer thread install them too. Returns a function that
- * removes them again.
- */
-export function installFlushFaults(
+/** An audio flush on the writer thread or a flusher thread that fails, stalls or counts as `state` says. */
+export function faultFlush(
   state: WriterFaultState,
   destinations: FaultDestinations,
-  thread: "writer" | "flusher" = "writer",
-): () => void {
+  thread: "writer" | "flusher",
+): AudioFlush {
   const flag = faultFlags(state, destinations);
-  const restoreFlush = overrideAudioFlush((fd, path) => {
+  return (fd, path) => {
     if (thread === "flusher" && Atomics.load(state.flags, KILL_FLUSHERS) === 1) process.exit(1);
     if (thread === "flusher") Atomics.wait(state.flags, HOLD_FLUSHES, 1);
     Atomics.add(state.flags, thread === "flusher" ? FLUSHER_FLUSHES : WRITER_FLUSHES, 1);
     if (flag(FAIL_FLUSHES, path)) throw systemError("EIO", "i/o error, fsync");
     flushToStableStorage(fd);
-  });
-  if (thread === "writer") setFlusherEntry(faultFlusherEntry, { faults: state, destinations });
-  return () => {
-    if (thread === "writer") setFlusherEntry(null);
-    restoreFlush();
   };
+}
+
+/** Flusher threads that flush with the faults of `state`. */
+export function faultFlusherEntry(state: WriterFaultState, destinations: FaultDestinations): FlusherEntry {
+  return { entry: FAULT_FLUSHER_ENTRY, data: { faults: state, destinations } };
 }

@@ -1,7 +1,8 @@
 // The ALSA helper against the real ALSA library and arecord, with capture devices of the test's own.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { NativeBlockCutter } from "../../core/native/block-cutter.ts";
@@ -203,6 +204,21 @@ describe("the ALSA helper", { timeout: 60000, skip: process.platform !== "linux"
         { kind: "overrun", droppedFrames: 600 },
       ],
     );
+  });
+
+  test("refuses a device string that is no card or PCM name before anything reaches ALSA", async () => {
+    const marker = join(setup.folder, "ran");
+    for (const uid of [`file:'|touch ${marker}'`, "plug:{type file}", "hw:0,0 -D x", "-Dx"]) {
+      const run = await runHelper(ALSA_HELPER_PATH, ["capture", uid], { env: setup.env });
+      assert.equal(run.code, 1, uid);
+      const lines = statuses(run.stderr).filter((line) => line.kind !== "diagnostic");
+      assert.deepEqual(
+        lines,
+        [{ kind: "error", message: `No input device has the identifier "${uid}".` }],
+        uid,
+      );
+    }
+    assert.equal(existsSync(marker), false, "no command ran");
   });
 
   test("arecord ending during a capture is one error status, then the helper exits", async () => {

@@ -8,7 +8,7 @@ import { setTimeout as delay } from "node:timers/promises";
 import { APP_VERSION } from "../../core/shell/app-info.ts";
 import { AppShell } from "../../core/shell/app-shell.ts";
 import { installCoreServices } from "../../core/shell/core-services.ts";
-import { LifecycleLog, useLifecycleLog } from "../../core/shell/lifecycle-log.ts";
+import { LifecycleLog } from "../../core/shell/lifecycle-log.ts";
 import { alsaTestSetup, floatFrames } from "../../core/test-support/alsa-test-devices.ts";
 import { soxSamples } from "../../core/test-support/audio-samples.ts";
 import { TestPage } from "../../core/test-support/page-client.ts";
@@ -39,8 +39,8 @@ before(async () => {
   Object.assign(process.env, setup.envWithArecord("pace:1"));
   mkdirSync(join(setup.folder, "page"));
   mkdirSync(join(setup.folder, "takes"));
-  useLifecycleLog(new LifecycleLog(setup.folder, APP_VERSION));
   shell = new AppShell({
+    log: new LifecycleLog(setup.folder, APP_VERSION),
     commandLine: {
       userDataDir: setup.folder,
       noWindow: true,

@@ -47,6 +47,15 @@ const KEPT_LINES = 20;
 const OVERRUN_LINE = /^(?:overrun|underrun)\s*!!!(?:\s*\(at least ([\d.]+) ms long\))?/;
 const INACCURATE_RATE = /rate is not accurate \(requested = (\d+)Hz, got = (\d+)Hz\)/;
 
+/**
+ * What the device list names: a card (hw:CARD=Name,DEV=0, hw:1,0) or a PCM of ALSA's configuration by its
+ * plain name, each of which ALSA looks up and none of which defines a device inline.
+ */
+const CARD_NAME = /^hw:(?:CARD=)?[A-Za-z0-9_-]+(?:,(?:DEV=)?\d+)?$/;
+const PCM_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+/** @param {string} uid */
+const isDeviceName = (uid) => CARD_NAME.test(uid) || PCM_NAME.test(uid);
+
 let stopping = false;
 /** arecord is capturing: its exit, not the SIGTERM itself, then ends the helper. */
 let capturing = false;
@@ -55,6 +64,8 @@ let capturing = false;
 export async function runCapture({ uid, rateText }) {
   const rate = requestedRate(rateText);
   if (rate === null) return failBeforeReady(unsupportedRateMessage(String(rateText)));
+  // Nothing else reaches arecord: ALSA would read a definition such as file:'|command' and run it.
+  if (!isDeviceName(uid)) return failBeforeReady(unknownDeviceMessage(uid));
   // SIGTERM ends arecord, whose exit then ends the helper; arecord never outlives the helper.
   process.on("SIGTERM", () => {
     if (stopping) return;

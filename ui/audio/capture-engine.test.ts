@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { type CaptureBlock, CaptureEngine } from "./capture-engine.ts";
+import type { BlockAudio } from "../../ipc/protocol.ts";
+import { CaptureEngine } from "./capture-engine.ts";
 
 interface Copy {
   peaks: number[];
@@ -10,7 +11,7 @@ interface Copy {
 }
 
 function engine(channelCount = 2) {
-  const sent: Array<{ block: CaptureBlock; transfer: ArrayBuffer[] } | { levels: Copy } | "stopped"> = [];
+  const sent: Array<{ block: BlockAudio; transfer: ArrayBuffer[] } | { levels: Copy } | "stopped"> = [];
   const capture = new CaptureEngine(channelCount, {
     block: (block, transfer) => sent.push({ block, transfer }),
     levels: (report) =>
@@ -74,12 +75,12 @@ describe("capture engine", () => {
     capture.handle({ type: "stop" });
     const [full, partial] = blocks();
     assert.equal(blocks().length, 2);
-    assert.deepEqual([...full.channels.keys()], [3, 1]);
-    assert.equal(full.frames, 2048);
-    assert.equal(partial.frames, 1024);
-    assert.equal(full.channels.get(3)?.[7], 3007);
-    assert.equal(partial.channels.get(1)?.[0], 1000 + 2048);
-    assert.equal(partial.channels.get(1)?.length, 1024);
+    assert.deepEqual([...full.channelBuffers.keys()], [3, 1]);
+    assert.equal(full.channelBuffers.get(3)?.length, 2048);
+    assert.equal(partial.channelBuffers.get(3)?.length, 1024);
+    assert.equal(full.channelBuffers.get(3)?.[7], 3007);
+    assert.equal(partial.channelBuffers.get(1)?.[0], 1000 + 2048);
+    assert.equal(partial.channelBuffers.get(1)?.length, 1024);
     assert.equal(sent.at(-1), "stopped");
     const transfers = sent.flatMap((entry) =>
       typeof entry === "object" && "transfer" in entry ? entry.transfer : [],
@@ -107,13 +108,13 @@ describe("capture engine", () => {
     capture.process([], undefined);
     capture.stop();
     const [block] = blocks();
-    assert.equal(block.frames, 384);
-    assert.equal(block.inputMissingFrames, 384, "channel 5 never exists");
-    assert.equal(block.channels.get(0)?.[3], 0);
-    assert.equal(block.channels.get(0)?.[4], 0.5);
-    assert.ok(block.channels.get(5)?.every((value) => value === 0));
+    assert.equal(block.channelBuffers.get(0)?.length, 384);
+    assert.equal(block.inputFrames, 0, "channel 5 never exists");
+    assert.equal(block.channelBuffers.get(0)?.[3], 0);
+    assert.equal(block.channelBuffers.get(0)?.[4], 0.5);
+    assert.ok(block.channelBuffers.get(5)?.every((value) => value === 0));
     assert.ok(
-      block.channels
+      block.channelBuffers
         .get(0)
         ?.subarray(128)
         .every((value) => value === 0),
@@ -126,7 +127,7 @@ describe("capture engine", () => {
     capture.process(quantum(2, 0), undefined);
     capture.process([quantum(1, 128)[0]], undefined);
     capture.stop();
-    assert.equal(blocks()[0].inputMissingFrames, 128);
+    assert.equal(blocks()[0].inputFrames, 256 - 128);
   });
 
   test("mixes the monitored channels into the output at 1/√n, NaN as 0, clamped", () => {

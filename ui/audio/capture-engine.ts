@@ -1,3 +1,4 @@
+import type { BlockAudio } from "../../ipc/protocol.ts";
 import type { LevelReport } from "../levels/level-report.ts";
 
 /** Frames per recording block. */
@@ -6,13 +7,6 @@ export const BLOCK_FRAMES = 2048;
 export const LEVEL_REPORT_QUANTA = 8;
 const DEFAULT_QUANTUM_FRAMES = 128;
 
-/** A recording block: one buffer per armed source channel, all `frames` long. */
-export interface CaptureBlock {
-  channels: Map<number, Float32Array>;
-  frames: number;
-  inputMissingFrames: number;
-}
-
 /** Requests of the main thread, in order, over the processor's port. */
 export type CaptureRequest =
   | { type: "start"; armed: number[] }
@@ -20,16 +14,16 @@ export type CaptureRequest =
   | { type: "set-monitor"; entries: Array<{ channel: number; gain: number }> }
   | { type: "stop" };
 
-/** Reports to the main thread, on the same ordered port. */
-export type CaptureReport =
-  ({ type: "block" } & CaptureBlock) | ({ type: "levels" } & LevelReport) | { type: "stopped" };
+/** Messages to the main thread, on the same ordered port: a block, a level report, the stop's confirmation. */
+export type CaptureMessage =
+  { type: "block"; block: BlockAudio } | ({ type: "levels" } & LevelReport) | { type: "stopped" };
 
 /**
  * Where the engine's reports go. A level report's arrays are the engine's own and are reused for the
  * next report: the receiver copies them (a port's structured clone does).
  */
 export interface CaptureOutlet {
-  block(block: CaptureBlock, transfer: ArrayBuffer[]): void;
+  block(block: BlockAudio, transfer: ArrayBuffer[]): void;
   levels(report: LevelReport): void;
   stopped(): void;
 }
@@ -174,7 +168,7 @@ export class CaptureEngine {
       transfer.push(samples.buffer as ArrayBuffer);
     }
     this.outlet.block(
-      { channels, frames: this.offset, inputMissingFrames: this.inputMissingFrames },
+      { channelBuffers: channels, inputFrames: this.offset - this.inputMissingFrames },
       transfer,
     );
     this.offset = 0;

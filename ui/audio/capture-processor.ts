@@ -1,11 +1,7 @@
 // The capture processor in the page's audio graph, registered as "capture-processor": it runs the
 // capture engine on the real-time thread and talks to the page only over its port.
-import {
-  type CaptureBlock,
-  CaptureEngine,
-  type CaptureReport,
-  type CaptureRequest,
-} from "./capture-engine.ts";
+import type { BlockAudio } from "../../ipc/protocol.ts";
+import { CaptureEngine, type CaptureMessage, type CaptureRequest } from "./capture-engine.ts";
 
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;
@@ -18,10 +14,10 @@ class CaptureProcessor extends AudioWorkletProcessor {
 
   constructor(options: { processorOptions?: { channelCount?: number } }) {
     super(options);
-    const send = (report: CaptureReport, transfer: ArrayBuffer[] = []) =>
+    const send = (report: CaptureMessage, transfer: ArrayBuffer[] = []) =>
       this.port.postMessage(report, transfer);
     this.engine = new CaptureEngine(options.processorOptions?.channelCount ?? 1, {
-      block: (block: CaptureBlock, transfer) => send({ type: "block", ...block }, transfer),
+      block: (block: BlockAudio, transfer) => send({ type: "block", block }, transfer),
       levels: (report) => send({ type: "levels", ...report }),
       stopped: () => send({ type: "stopped" }),
     });

@@ -1,4 +1,5 @@
-import type { CaptureReport, CaptureRequest } from "../audio/capture-engine.ts";
+import type { CaptureMessage, CaptureRequest } from "../audio/capture-engine.ts";
+import { Scope } from "../lib/scope.ts";
 import type { AudioInputs, CaptureGraph, InputDevice, InputStream } from "../state/input.ts";
 import { openMonitorGraph } from "./browser-monitor.ts";
 
@@ -15,6 +16,7 @@ class BrowserStream implements InputStream {
   readonly label: string;
   readonly rate: number | null;
   private readonly track: MediaStreamTrack | undefined;
+  private readonly scope = new Scope();
 
   constructor(readonly media: MediaStream) {
     this.track = media.getAudioTracks()[0];
@@ -30,10 +32,12 @@ class BrowserStream implements InputStream {
   }
 
   onEnded(listener: () => void): void {
-    this.track?.addEventListener("ended", listener, { once: true });
+    if (this.track) this.scope.listen(this.track, "ended", listener, { once: true });
   }
 
+  /** Stops the tracks; an end reported after the page closed the stream itself reaches no one. */
   close(): void {
+    this.scope.dispose();
     for (const track of this.media.getTracks()) track.stop();
   }
 }
@@ -71,13 +75,16 @@ export const browserAudio: AudioInputs = {
     stream,
     rate,
     channelCount,
-    onReport: (report: CaptureReport) => void,
+    onMessage: (message: CaptureMessage) => void,
   ): Promise<CaptureGraph> {
     if (!(stream instanceof BrowserStream)) throw new Error("The stream is not one of this page's inputs.");
     const { media } = stream;
     const channels = Math.min(channelCount, WORKLET_CHANNEL_LIMIT);
     const contextRate = rate || stream.rate || undefined;
     const context = new AudioContext({ latencyHint: "interactive", sampleRate: contextRate });
+    // The graph's teardown, newest first: the port's listener, the source, then the context.
+    const graph = new Scope();
+    graph.add(() => void context.close().catch(() => {}));
     try {
       await context.audioWorklet.addModule(PROCESSOR_URL);
       const source = context.createMediaStreamSource(media);
@@ -94,7 +101,11 @@ export const browserAudio: AudioInputs = {
       // running.
       const output = new GainNode(context, { gain: 0 });
       source.connect(processor).connect(output).connect(context.destination);
-      processor.port.onmessage = (event: MessageEvent<CaptureReport>) => onReport(event.data);
+      graph.add(() => source.disconnect());
+      graph.listen(processor.port, "message", (event) =>
+        onMessage((event as MessageEvent<CaptureMessage>).data),
+      );
+      processor.port.start();
       // Not awaited: where the platform holds the graph until a gesture, the input is still open meanwhile.
       void context.resume().catch(() => {});
       return {
@@ -104,14 +115,10 @@ export const browserAudio: AudioInputs = {
         fadeOutput: (gain: number) =>
           output.gain.setTargetAtTime(gain, context.currentTime, OUTPUT_FADE_SECONDS),
         resume: () => (context.state === "suspended" ? context.resume().catch(() => {}) : Promise.resolve()),
-        close: () => {
-          processor.port.onmessage = null;
-          source.disconnect();
-          void context.close().catch(() => {});
-        },
+        close: () => graph.dispose(),
       };
     } catch (error) {
-      void context.close().catch(() => {});
+      graph.dispose();
       throw error;
     }
   },

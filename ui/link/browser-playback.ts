@@ -1,4 +1,5 @@
 import type { PlaybackReport, PlaybackRequest } from "../audio/playback-queue.ts";
+import { type Release, Scope } from "../lib/scope.ts";
 import type { PlaybackOutput } from "../state/playback.ts";
 
 const PROCESSOR_URL = "audio/playback-processor.js";
@@ -25,17 +26,24 @@ export async function openBrowserPlayback(rate: number): Promise<PlaybackOutput>
       release: 0.1,
     });
     node.connect(limiter).connect(context.destination);
+    const listeners = new Scope();
+    // The one listener of the routine's reports; a later `onReport` replaces it.
+    let reporting: Release = () => {};
     return {
       rate: context.sampleRate,
       now: () => context.currentTime,
       send: (request: PlaybackRequest, transfer: Transferable[] = []) =>
         node.port.postMessage(request, transfer),
       onReport: (listener) => {
-        node.port.onmessage = (event: MessageEvent<PlaybackReport>) => listener(event.data);
+        reporting();
+        reporting = listeners.listen(node.port, "message", (event) =>
+          listener((event as MessageEvent<PlaybackReport>).data),
+        );
+        node.port.start();
       },
       resume: () => context.resume(),
       close: async () => {
-        node.port.onmessage = null;
+        listeners.dispose();
         node.disconnect();
         await context.close();
       },

@@ -1,5 +1,5 @@
 import { IpcClient } from "../../ipc/client.ts";
-import type { AudioBlock, EventName, Events, Requests, RequestType } from "../../ipc/protocol.ts";
+import type { EventName, Events, Requests, RequestType, TakeAudioBlock } from "../../ipc/protocol.ts";
 
 type ArgsOf<T extends RequestType> = Requests[T]["args"] extends undefined ? [] : [Requests[T]["args"]];
 
@@ -8,7 +8,7 @@ export interface CoreLink {
   request<T extends RequestType>(type: T, ...args: ArgsOf<T>): Promise<Requests[T]["result"]>;
   on<E extends EventName>(event: E, listener: (payload: Events[E]) => void): () => void;
   /** Fire-and-forget: the core acknowledges each block with `recording:ack`. */
-  sendAudioBlock(block: AudioBlock): void;
+  sendAudioBlock(block: TakeAudioBlock): void;
   /** The native capture's monitor mix, one mono buffer of its own per block. */
   onMonitorBuffer(listener: (samples: Float32Array) => void): () => void;
 }

@@ -87,9 +87,7 @@ export class MeterPainter implements Painter {
     this.canvas = canvas;
     this.scroller = scroller;
     scope.listen(scroller, "scroll", () => this.request(), { passive: true });
-    const resized = new ResizeObserver(() => this.relayout());
-    resized.observe(scroller);
-    scope.add(() => resized.disconnect());
+    scope.observeResize(scroller, () => this.relayout());
     scope.add(() => {
       this.canvas = null;
       this.scroller = null;

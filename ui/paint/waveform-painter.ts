@@ -129,10 +129,7 @@ export class WaveformPainter implements Painter {
     this.scroller = scroller;
     scope.listen(scroller, "scroll", () => this.request(), { passive: true });
     scope.listen(window, "resize", () => this.relayout());
-    const resized = new ResizeObserver(() => this.relayout());
-    resized.observe(scroller);
-    resized.observe(ruler);
-    scope.add(() => resized.disconnect());
+    scope.observeResize([scroller, ruler], () => this.relayout());
     scope.add(this.timeline.onChange(() => this.request()));
     scope.add(() => {
       this.ruler = null;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { effect } from "@preact/signals-core";
+import { trackTimers } from "../test-support/live-timers.ts";
 import { testApp as app, EIGHT, MONO, STEREO, settle, wait } from "../test-support/test-app.ts";
 import { STOP_AGAIN } from "./record-toggle.ts";
 
@@ -250,14 +251,14 @@ describe("page state", () => {
       { type: "set-monitor", entries: [] },
     ]);
     let heard = 0;
-    state.onLevels(() => {
+    state.levels.onLevels(() => {
       heard += 1;
     });
-    state.levelsArrived({ peaks: [0.95, 0.1], rms: [0.5, 0.1], mins: [-0.9, -0.1], maxs: [0.95, 0.1] });
+    state.levels.arrived({ peaks: [0.95, 0.1], rms: [0.5, 0.1], mins: [-0.9, -0.1], maxs: [0.95, 0.1] });
     assert.equal(heard, 1);
-    assert.deepEqual([...state.meters.lit], [1, 0]);
-    state.clearHighPeak(0);
-    assert.deepEqual([...state.meters.lit], [0, 0]);
+    assert.deepEqual([...state.levels.meters.lit], [1, 0]);
+    state.levels.clearHighPeak(0);
+    assert.deepEqual([...state.levels.meters.lit], [0, 0]);
     scope.dispose();
   });
 
@@ -289,16 +290,16 @@ describe("page state", () => {
     state.channels.setArmed(state.channels.rows.value[1], false);
     state.channels.setHideUnarmed(true);
     const report = { peaks: [0.5, 0.5], rms: [0.3, 0.3], mins: [-0.5, -0.5], maxs: [0.5, 0.5] };
-    state.levelsArrived(report);
-    assert.equal(state.waveforms.history.isTracked(0), false, "nothing is stored outside a take");
+    state.levels.arrived(report);
+    assert.equal(state.levels.waveforms.history.isTracked(0), false, "nothing is stored outside a take");
     let toggles = 0;
     state.toggleRecording = async () => {
       toggles += 1;
     };
     state.takeStarted();
-    state.levelsArrived(report);
+    state.levels.arrived(report);
     assert.deepEqual(
-      [state.waveforms.history.isTracked(0), state.waveforms.history.isTracked(1)],
+      [state.levels.waveforms.history.isTracked(0), state.levels.waveforms.history.isTracked(1)],
       [true, false],
     );
     link.emit("menu:command", { command: "toggle-recording" });
@@ -317,7 +318,7 @@ describe("page state", () => {
     await state.start();
     state.preflight.running.value = true;
     assert.deepEqual(link.typesOf("ui:busy"), [{ busy: true }]);
-    assert.equal(state.recording.busy.value, true);
+    assert.equal(state.take.busy.value, true);
     state.preflight.running.value = false;
     assert.deepEqual(link.typesOf("ui:busy"), [{ busy: true }, { busy: false }]);
     scope.dispose();
@@ -335,5 +336,54 @@ describe("page state", () => {
     t.mock.timers.tick(1);
     assert.equal(state.toast.visible.value, false);
     scope.dispose();
+  });
+});
+
+describe("disposing the page's state", () => {
+  test("leaves no listener of the link or the audio inputs, no timer and no frame, even mid-stop", async () => {
+    const timers = trackTimers();
+    try {
+      const capacity = {
+        freeBytes: 500 * 1024 ** 3,
+        copies: 1,
+        reserveBytes: 0,
+        bytesPerSecond: 288000,
+        diskRemainingSeconds: 7200,
+        remainingSeconds: 7200,
+        limitingFactor: "disk" as const,
+        safeToStart: true,
+        safeToContinue: true,
+      };
+      const { link, audio, state, scope } = app({
+        settings: { destination: "/rec" },
+        answers: {
+          "storage:capacity": () => ({ ...capacity, safetyCapacity: null, safetyWarning: null }),
+          "recording:start": () => ({
+            directory: "/rec/T1",
+            safetyDirectory: null,
+            capacity,
+            safetyCapacity: null,
+            safetyWarning: null,
+          }),
+        },
+      });
+      await state.start();
+      await state.recording.startRecording();
+      assert.equal(state.take.phase.value, "recording");
+      state.recording.notesEdited();
+      state.toast.show("Recording notes saved.");
+      // The stop now waits for the capture processor's confirmation, which never comes.
+      void state.recording.stopRecording();
+      await settle();
+      assert.equal(state.take.phase.value, "stopping");
+      assert.ok(timers.pending() > 0 && link.listenerCount > 0 && audio.listenerCount > 0);
+      scope.dispose();
+      assert.deepEqual(
+        { timers: timers.pending(), link: link.listenerCount, audio: audio.listenerCount },
+        { timers: 0, link: 0, audio: 0 },
+      );
+    } finally {
+      timers.restore();
+    }
   });
 });

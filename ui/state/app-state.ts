@@ -1,209 +1,237 @@
-import { computed, effect, signal, untracked } from "@preact/signals-core";
+import { batch, computed, effect, signal, untracked } from "@preact/signals-core";
 import type { DiagnosticsPageState } from "../../ipc/diagnostics-records.ts";
 import type { MenuCommand } from "../../ipc/protocol.ts";
-import type { CaptureReport } from "../audio/capture-engine.ts";
-import type { LevelReport } from "../levels/level-report.ts";
-import { MeterLevels } from "../levels/meter-levels.ts";
-import { WaveformCapture } from "../levels/waveform-capture.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
-import { ChannelProfiles } from "./channel-profiles.ts";
+import { ChannelCounts, ChannelProfiles, type ProfileContext } from "./channel-profiles.ts";
 import { ChannelsStore } from "./channels.ts";
 import { CurrentTake } from "./current-take.ts";
 import { DestinationsStore } from "./destinations.ts";
 import { DiagnosticsExport } from "./diagnostics.ts";
 import { FlacExport } from "./flac-export.ts";
-import { type AudioInputs, InputStore, type TakePhases } from "./input.ts";
+import { type AudioInputs, InputStore } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
+import { LiveLevels } from "./levels.ts";
 import { LiveMonitor } from "./monitor.ts";
+import { OffloadStore } from "./offload.ts";
 import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
 import { PreflightStore, type PreflightTakes } from "./preflight.ts";
 import { QuestionStore } from "./question.ts";
 import { RecordToggle } from "./record-toggle.ts";
-import { RecordingStore } from "./recording.ts";
+import { RecordingStore, type TakeCapture } from "./recording.ts";
 import { RecoveryStore } from "./recovery.ts";
 import { SettingsState } from "./settings.ts";
 import { TakeOpening } from "./take-opening.ts";
+import { TakeState } from "./take-phase.ts";
 import { TimelineStore } from "./timeline.ts";
 import { ToastStore } from "./toast.ts";
 import { UpdateStore } from "./update.ts";
 
 const QUIT_BLOCKED = "Stop and finalize the recording before quitting TAVO.";
 
-/** The page's state record: every store, built once at start and passed down to the views. */
+/** The input as the recording flow drives a take's capture. */
+function takeCapture(input: InputStore): TakeCapture {
+  return {
+    native: () => input.native.value !== null,
+    capturing: () => input.capturing.value,
+    sampleRate: () => input.sampleRate.value,
+    deviceLabel: () => input.deviceLabel.value,
+    mismatch: () => input.channelMismatch.value?.kind ?? null,
+    send: (request) => input.sendToCapture(request),
+    resume: () => input.resumeCapture(),
+    onBlock: (listener) => input.onBlock(listener),
+    onStopped: (listener) => input.onCaptureStopped(listener),
+    onFailure: (listener) => input.onCaptureFailure(listener),
+  };
+}
+
+/** The input as the channel profiles see it. */
+function profileContext(input: InputStore): ProfileContext {
+  return {
+    connected:
+      input.channelCount.value > 0
+        ? { id: input.deviceId.value, label: input.deviceLabel.value, channelCount: input.channelCount.value }
+        : null,
+    nativeUid: input.native.value?.device.uid ?? null,
+    chooserValue: input.selectedId.value,
+    listedLabels: input.devices.value.map((device) => device.label),
+  };
+}
+
+/**
+ * The page's state record: every store, built once at start in the order they depend on each other,
+ * each handed what it reads; stores that hear of another's news subscribe to it once both exist.
+ */
 export class AppState {
   readonly toast: ToastStore;
   readonly store: KeyValueStore;
   readonly settings: SettingsState;
-  readonly profiles: ChannelProfiles;
-  readonly channels: ChannelsStore;
+  readonly timeline: TimelineStore;
+  readonly current = new CurrentTake();
+  readonly question = new QuestionStore();
+  /** The page's take: its one phase and what the screen derives from it. */
+  readonly take: TakeState;
   readonly input: InputStore;
+  readonly profiles: ChannelProfiles;
+  /** A take is loaded for playback and nothing records: mute and solo apply. */
+  readonly playbackMode;
+  readonly channels: ChannelsStore;
+  readonly levels: LiveLevels;
+  readonly playback: PlaybackStore;
+  readonly destinations: DestinationsStore;
+  readonly flacExport: FlacExport;
+  readonly recording: RecordingStore;
+  readonly opening: TakeOpening;
+  readonly recovery: RecoveryStore;
   readonly monitor: LiveMonitor;
   readonly update: UpdateStore;
   readonly diagnostics: DiagnosticsExport;
-  readonly current = new CurrentTake();
-  readonly question = new QuestionStore();
-  readonly destinations: DestinationsStore;
-  readonly recording: RecordingStore;
-  readonly playback: PlaybackStore;
-  readonly opening: TakeOpening;
-  readonly flacExport: FlacExport;
-  readonly recovery: RecoveryStore;
+  readonly recordEnabled;
+  readonly offload: OffloadStore;
   readonly preflight: PreflightStore;
-  /** A preflight take is under way. */
-  readonly preflightRunning;
-  /** A take is loaded for playback and nothing records: mute and solo apply. */
-  readonly playbackMode = computed(() => this.current.loaded.value && !this.recording.captureBusy.value);
-  /** Meter data: written at the report rate, read by the meter painter, never through a signal. */
-  readonly meters = new MeterLevels();
-  /** The take's waveform history: filled at the report rate while recording, read by the lane painter. */
-  readonly waveforms = new WaveformCapture();
-  readonly timeline: TimelineStore;
+  readonly preflightEnabled;
+  readonly summary;
   /** The shortcut's and the menu's start/stop request. */
   readonly recordToggle: RecordToggle;
   /** The record button's action: starts a take, or stops the one recording at once. */
-  toggleRecording: () => Promise<void> = async () => this.recording.toggle();
+  toggleRecording: () => Promise<void>;
   readonly version = signal("");
   readonly nativeBackend = signal("native audio");
   readonly platform = signal("");
-  readonly recordEnabled;
-  readonly preflightEnabled;
-  readonly summary;
-  private readonly levelListeners = new Set<() => void>();
-  /** 1 for each channel whose strip is on screen: only those start being tracked in a take. */
-  private shownStrips = new Uint8Array(0);
-  private readonly isShown = (channel: number) => this.shownStrips[channel] === 1;
 
   constructor(
     private readonly link: CoreLink,
     audio: AudioInputs,
     scope: Scope,
     openPlayback: OpenPlaybackOutput,
-    private readonly now: () => number = () => performance.now(),
+    now: () => number = () => performance.now(),
   ) {
-    this.toast = new ToastStore(scope);
-    this.timeline = new TimelineStore(scope, now);
-    const toast = (message: string) => this.toast.show(message);
-    this.store = new KeyValueStore(link, toast);
-    this.settings = new SettingsState(link, scope, toast);
-    this.profiles = new ChannelProfiles(this.settings, this.store, () => ({
-      connected:
-        this.input.channelCount.value > 0
-          ? {
-              id: this.input.deviceId.value,
-              label: this.input.deviceLabel.value,
-              channelCount: this.input.channelCount.value,
-            }
-          : null,
-      nativeUid: this.input.native.value?.device.uid ?? null,
-      chooserValue: this.input.selectedId.value,
-      listedLabels: this.input.devices.value.map((device) => device.label),
-    }));
-    this.channels = new ChannelsStore(this.settings, this.profiles, () => this.playbackMode.value);
-    this.playback = new PlaybackStore(link, this.channels, openPlayback, toast);
-    this.channels.onMixChange(() => this.playback.updateMix());
-    this.destinations = new DestinationsStore(link, {
+    const toasts = new ToastStore(scope);
+    this.toast = toasts;
+    const toast = (message: string) => toasts.show(message);
+    const timeline = new TimelineStore(scope, now);
+    this.timeline = timeline;
+    const store = new KeyValueStore(link, toast);
+    this.store = store;
+    const settings = new SettingsState(link, scope, toast);
+    this.settings = settings;
+    const { current, question } = this;
+    const preflightRunning = signal(false);
+    const take = new TakeState(preflightRunning);
+    this.take = take;
+
+    const input = new InputStore(audio, {
       scope,
-      settings: this.settings,
-      store: this.store,
+      link,
+      phase: take.phase,
+      backend: this.nativeBackend,
+      settings,
+      counts: new ChannelCounts(settings),
+      store,
       toast,
-      input: {
-        sampleRate: () => this.input.sampleRate.value,
-        armedCount: () => this.channels.armedCount.value,
-      },
     });
-    this.recording = new RecordingStore(link, {
+    this.input = input;
+    const profiles = new ChannelProfiles(settings, store, () => profileContext(input));
+    this.profiles = profiles;
+    const playbackMode = computed(() => current.loaded.value && !take.captureBusy.value);
+    this.playbackMode = playbackMode;
+    const channels = new ChannelsStore(settings, profiles, () => playbackMode.value);
+    this.channels = channels;
+    this.levels = new LiveLevels({
       scope,
-      settings: this.settings,
-      destinations: this.destinations,
-      question: this.question,
-      toast,
-      current: this.current,
-      capture: {
-        native: () => this.input.native.value !== null,
-        capturing: () => this.input.capturing.value,
-        sampleRate: () => this.input.sampleRate.value,
-        deviceLabel: () => this.input.deviceLabel.value,
-        mismatch: () => this.input.channelMismatch.value?.kind ?? null,
-        send: (request) => this.input.sendToCapture(request),
-        resume: () => this.input.resumeCapture(),
-      },
-      rows: () => this.channels.rows.value.filter((row) => !row.playbackOnly),
-      exportRunning: () => this.flacExport.running.value,
-      prepareForPlayback: (directory, files) =>
-        void this.playback
-          .prepare(directory, files)
-          .catch((error: Error) => toast(`Could not prepare playback: ${error.message}`)),
-      afterTake: () => {
-        this.input.flushDeferredDeviceRefresh();
-        void this.recovery.refresh();
-      },
+      reports: (listener) => input.onLevels(listener),
+      channels,
+      timeline,
       now,
     });
-    this.preflightRunning = computed(
-      () => this.recording.takeIsPreflight.value && this.recording.captureBusy.value,
-    );
-    this.flacExport = new FlacExport({
-      link,
-      current: this.current,
+    const playback = new PlaybackStore(link, channels, openPlayback, toast);
+    this.playback = playback;
+    channels.onMixChange(() => playback.updateMix());
+    const destinations = new DestinationsStore(link, {
+      scope,
+      settings,
+      store,
       toast,
-      recording: this.recording.captureBusy,
-      preflight: this.preflightRunning,
-      confirm: (question) => this.question.ask(question),
+      input: { sampleRate: () => input.sampleRate.value, armedCount: () => channels.armedCount.value },
+    });
+    this.destinations = destinations;
+    const flacExport = new FlacExport({
+      link,
+      current,
+      toast,
+      recording: take.captureBusy,
+      preflight: take.preflightTakeBusy,
+      confirm: (asked) => question.ask(asked),
       scope,
     });
-    this.opening = new TakeOpening({
-      link,
-      channels: this.channels,
-      playback: this.playback,
-      current: this.current,
-      settings: this.settings,
-      timeline: this.timeline,
-      opened: (durationSeconds) => this.recording.takeOpened(durationSeconds),
-      toast,
-      busy: () => this.recording.busy.value,
-    });
-    this.recovery = new RecoveryStore({
-      link,
-      destination: this.settings.destination,
-      safetyDestination: this.settings.safetyDestination,
-      captureBusy: this.recording.captureBusy,
-      toast,
-      openForPlayback: (take) => void this.opening.load(take),
-    });
-    const take: TakePhases = {
-      starting: this.recording.starting,
-      recording: this.recording.recording,
-      stopping: this.recording.stopping,
-      captureFailed: (message) => this.recording.captureFailed(message),
-    };
-    this.input = new InputStore(audio, {
+    this.flacExport = flacExport;
+    const recording = new RecordingStore(link, {
       scope,
-      link,
       take,
-      backend: this.nativeBackend,
-      settings: this.settings,
-      profiles: this.profiles,
-      store: this.store,
+      settings,
+      destinations,
+      question,
       toast,
-      rebuilt: () => this.renderChannels(),
-      reports: (report) => this.captureReported(report),
+      current,
+      capture: takeCapture(input),
+      rows: () => channels.rows.value.filter((row) => !row.playbackOnly),
+      exportRunning: () => flacExport.running.value,
+      prepareForPlayback: (directory, files) =>
+        void playback
+          .prepare(directory, files)
+          .catch((error: Error) => toast(`Could not prepare playback: ${error.message}`)),
+      now,
     });
+    this.recording = recording;
+    this.toggleRecording = async () => recording.toggle();
+    const opening = new TakeOpening({
+      link,
+      channels,
+      playback,
+      current,
+      settings,
+      timeline,
+      opened: (durationSeconds) => recording.takeOpened(durationSeconds),
+      toast,
+      busy: () => take.busy.value,
+    });
+    this.opening = opening;
+    const recovery = new RecoveryStore({
+      link,
+      destination: settings.destination,
+      safetyDestination: settings.safetyDestination,
+      captureBusy: take.captureBusy,
+      toast,
+      openForPlayback: (repaired) => void opening.load(repaired),
+    });
+    this.recovery = recovery;
+    this.offload = new OffloadStore({
+      link,
+      destination: settings.destination,
+      confirm: (asked) => question.ask(asked),
+      toast,
+      scope,
+    });
+    scope.add(
+      recording.onTakeEnded(() => {
+        input.flushDeferredDeviceRefresh();
+        void recovery.refresh();
+      }),
+    );
     this.monitor = new LiveMonitor({
       scope,
       link,
-      input: this.input,
-      channels: this.channels,
+      input,
+      channels,
       openGraph: (rate) => audio.openMonitor(rate),
       toast,
     });
+    scope.add(input.onRebuilt(() => this.renderChannels()));
     this.update = new UpdateStore(link, scope, toast);
     this.diagnostics = new DiagnosticsExport(link, () => this.diagnosticsState(), toast);
-    const { settings, input, channels } = this;
-    const { recording, destinations } = this;
     this.recordEnabled = computed(() => {
-      if (recording.starting.value || recording.stopping.value || this.preflight.running.value) return false;
-      if (recording.recording.value) return true;
+      if (take.starting.value || take.stopping.value || preflightRunning.value) return false;
+      if (take.recording.value) return true;
       return (
         settings.loaded.value &&
         input.capturing.value &&
@@ -215,25 +243,35 @@ export class AppState {
     });
     this.preflight = new PreflightStore({
       link,
+      running: preflightRunning,
       takes: this.preflightTakes(),
       projectName: settings.sessionName,
       recordEnabled: this.recordEnabled,
-      isExporting: () => this.flacExport.running.value,
-      preparePlayback: (directory, files) => this.playback.prepare(directory, files),
+      isExporting: () => flacExport.running.value,
+      preparePlayback: (directory, files) => playback.prepare(directory, files),
       toast,
       scope,
     });
     this.preflightEnabled = this.preflight.enabled;
-    // A preflight keeps capture busy until its signal test and discard are done, beyond its take.
-    scope.add(
-      effect(() => {
-        const running = this.preflight.running.value;
-        untracked(() => {
-          this.recording.alsoBusy.value = running;
-          this.recording.publishCaptureBusy();
-        });
-      }),
+    this.summary = computed(() =>
+      input.capturing.value
+        ? `${input.channelCount.value} channels available · ${channels.armedCount.value} armed · ${input.sampleRate.value.toLocaleString()} Hz`
+        : "Connect to an input to inspect its channels.",
     );
+    this.recordToggle = new RecordToggle({
+      recording: () => timeline.recording.peek(),
+      recordEnabled: () => this.recordEnabled.peek(),
+      toggle: () => this.toggleRecording(),
+      toast,
+      now,
+    });
+    this.follow(scope);
+  }
+
+  /** The effects and the core's events that tie the stores together, once all of them exist. */
+  private follow(scope: Scope): void {
+    const { link, take, settings, channels, input, destinations, recovery, playback } = this;
+    const toast = (message: string) => this.toast.show(message);
     // A change of either destination, the quality, the armed channels or the input asks for an estimate.
     scope.add(
       effect(() => {
@@ -243,47 +281,27 @@ export class AppState {
       }),
     );
     scope.add(link.on("settings:open", () => destinations.openSettings()));
-    this.summary = computed(() =>
-      input.capturing.value
-        ? `${input.channelCount.value} channels available · ${channels.armedCount.value} armed · ${input.sampleRate.value.toLocaleString()} Hz`
-        : "Connect to an input to inspect its channels.",
-    );
-    this.recordToggle = new RecordToggle({
-      recording: () => this.timeline.recording.peek(),
-      recordEnabled: () => this.recordEnabled.peek(),
-      toggle: () => this.toggleRecording(),
-      toast,
-      now,
-    });
-    scope.add(
-      effect(() => {
-        const shown = new Uint8Array(channels.rows.value.length);
-        for (const row of channels.shownRows.value) shown[row.index] = 1;
-        this.shownStrips = shown;
-        this.timeline.changed();
-      }),
-    );
     // Every start and stop of a take, whatever asked for it, resets the lanes and runs the take's clock.
     let wasRecording = false;
     scope.add(
       effect(() => {
-        const recording = this.recording.recording.value;
-        if (recording === wasRecording) return;
-        wasRecording = recording;
-        untracked(() => (recording ? this.takeStarted() : this.takeStopped()));
+        const recordingNow = take.recording.value;
+        if (recordingNow === wasRecording) return;
+        wasRecording = recordingNow;
+        untracked(() => (recordingNow ? this.takeStarted() : this.takeStopped()));
       }),
     );
     // The panel follows the primary destination once the settings are in; the safety one alone does not move it.
     scope.add(
       effect(() => {
         settings.destination.value;
-        if (settings.loaded.value) untracked(() => void this.recovery.refresh());
+        if (settings.loaded.value) untracked(() => void recovery.refresh());
       }),
     );
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
     scope.add(link.on("notice", ({ message }) => toast(message)));
     scope.add(link.on("menu:command", ({ command }) => this.runMenuCommand(command)));
-    scope.add(() => void this.playback.clear());
+    scope.add(() => void playback.clear());
   }
 
   /** Start-up: the stored choices, then settings and application information together, then the input. */
@@ -295,57 +313,38 @@ export class AppState {
       this.link.request("settings:load"),
       this.link.request("app:info"),
     ]);
-    if (info.status === "fulfilled") {
-      this.version.value = info.value.version;
-      this.nativeBackend.value = info.value.nativeBackend;
-      this.platform.value = info.value.platform;
-    }
-    if (loaded.status === "fulfilled") {
-      this.settings.apply(loaded.value.settings);
-      this.settings.filePath.value = loaded.value.path;
-    }
+    batch(() => {
+      if (info.status === "fulfilled") {
+        this.version.value = info.value.version;
+        this.nativeBackend.value = info.value.nativeBackend;
+        this.platform.value = info.value.platform;
+      }
+      if (loaded.status === "fulfilled") {
+        this.settings.apply(loaded.value.settings);
+        this.settings.filePath.value = loaded.value.path;
+      }
+    });
     for (const result of [loaded, info])
       if (result.status === "rejected") toast((result.reason as Error).message);
     const { settings, store } = this;
-    if (!settings.destination.value) settings.destination.value = store.get("recordingDestination") ?? "";
-    if (!settings.preferredDeviceId.value) {
-      settings.preferredDeviceId.value = store.get("preferredAudioDeviceId") ?? "";
-      settings.preferredDeviceLabel.value = store.get("preferredAudioDeviceLabel") ?? "";
-    }
-    settings.loaded.value = true;
+    batch(() => {
+      if (!settings.destination.value) settings.destination.value = store.get("recordingDestination") ?? "";
+      if (!settings.preferredDeviceId.value) {
+        settings.preferredDeviceId.value = store.get("preferredAudioDeviceId") ?? "";
+        settings.preferredDeviceLabel.value = store.get("preferredAudioDeviceLabel") ?? "";
+      }
+      settings.loaded.value = true;
+    });
     if (settings.destination.value) store.set("recordingDestination", settings.destination.value);
     settings.scheduleSave();
     await this.input.refreshDevices(false);
     await this.recovery.refresh();
   }
 
-  /** Called at every level report, after the meters took it. */
-  onLevels(listener: () => void): () => void {
-    this.levelListeners.add(listener);
-    return () => this.levelListeners.delete(listener);
-  }
-
-  private captureReported(report: CaptureReport): void {
-    if (report.type === "levels") this.levelsArrived(report);
-    else if (report.type === "block") this.recording.blockCaptured(report);
-    else this.recording.captureStopped();
-  }
-
-  levelsArrived(report: LevelReport): void {
-    const now = this.now();
-    this.meters.update(report, now);
-    for (const listener of this.levelListeners) listener();
-    if (!this.timeline.recording.peek()) return;
-    const levels = report.rms.length > 0 ? report.rms : report.peaks;
-    const seconds = this.timeline.elapsed(now);
-    if (this.waveforms.captureWaveformLevels(seconds, levels, report.mins, report.maxs, this.isShown))
-      this.timeline.changed();
-  }
-
   /** A take started by any path: an empty history, the clock from now, no stop confirmation left over. */
   takeStarted(): void {
     this.opening.closeForRecording();
-    this.waveforms.resetWaveformHistory(this.input.channelCount.value);
+    this.levels.takeStarted(this.input.channelCount.value);
     this.timeline.takeStarted();
     this.recordToggle.closeWindow();
   }
@@ -355,11 +354,6 @@ export class AppState {
     this.recordToggle.closeWindow();
   }
 
-  clearHighPeak(channel: number): void {
-    this.meters.clearHighPeak(channel);
-    for (const listener of this.levelListeners) listener();
-  }
-
   /** What the diagnostics report says of the page; the core cuts the label to its length. */
   diagnosticsState(): DiagnosticsPageState {
     const { input } = this;
@@ -367,16 +361,16 @@ export class AppState {
       selectedDevice: input.deviceLabel.value,
       channelCount: input.channelCount.value,
       sampleRate: input.sampleRate.value,
-      recording: this.recording.recording.value,
+      recording: this.take.recording.value,
     };
   }
 
   /** The recording flow as the preflight drives it: the same start and stop as the record button. */
   private preflightTakes(): PreflightTakes {
-    const { recording, current } = this;
+    const { recording, current, take } = this;
     return {
-      recording: recording.recording,
-      captureBusy: recording.captureBusy,
+      recording: take.recording,
+      captureBusy: take.captureBusy,
       viewToken: () => recording.currentView(),
       startTake: (options) => recording.startRecording(options),
       stopTake: (reason) => recording.stopRecording(reason),
@@ -385,11 +379,12 @@ export class AppState {
         recording.lastResult.value = null;
       },
       recordingDirectory: current.folder,
-      forgetRecordingDirectory: () => {
-        current.folder.value = "";
-        current.needsRepair.value = false;
-        current.pathLine.value = { ...current.pathLine.value, tooltip: "" };
-      },
+      forgetRecordingDirectory: () =>
+        batch(() => {
+          current.folder.value = "";
+          current.needsRepair.value = false;
+          current.pathLine.value = { ...current.pathLine.value, tooltip: "" };
+        }),
       setPathLine: (text) => {
         current.pathLine.value = { text, tooltip: "" };
       },
@@ -403,13 +398,16 @@ export class AppState {
         void this.diagnostics.export();
         break;
       case "open-recording":
-        if (!this.recording.busy.value) void this.opening.openRecording();
+        if (!this.take.busy.value) void this.opening.openRecording();
         break;
       case "export-flac":
         this.flacExport.menuExport();
         break;
       case "toggle-recording":
         void this.recordToggle.request();
+        break;
+      case "offload-takes":
+        void this.offload.openDialog();
         break;
     }
   }
@@ -418,8 +416,7 @@ export class AppState {
   private renderChannels(): void {
     const count = this.input.channelCount.value;
     this.channels.render(count);
-    this.meters.reset(count);
-    this.waveforms.resetWaveformHistory(count);
+    this.levels.reset(count);
     this.timeline.changed();
     this.input.setLevelGains(new Array(count).fill(1));
     void this.monitor.refresh();

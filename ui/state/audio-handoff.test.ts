@@ -1,18 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { AudioBlock } from "../../ipc/protocol.ts";
-import type { CaptureBlock } from "../audio/capture-engine.ts";
+import type { BlockAudio, TakeAudioBlock } from "../../ipc/protocol.ts";
 import { Scope } from "../lib/scope.ts";
 import { AudioHandoff, DRAIN_TIMED_OUT, exceedsAudioBackpressure } from "./audio-handoff.ts";
 
-const block = (channels: number, frames = 2048, inputMissingFrames = 0): CaptureBlock => ({
-  channels: new Map(Array.from({ length: channels }, (_, index) => [index, new Float32Array(frames)])),
-  frames,
-  inputMissingFrames,
+const block = (channels: number, frames = 2048, inputMissingFrames = 0): BlockAudio => ({
+  channelBuffers: new Map(Array.from({ length: channels }, (_, index) => [index, new Float32Array(frames)])),
+  inputFrames: frames - inputMissingFrames,
 });
 
 function handoff() {
-  const sent: AudioBlock[] = [];
+  const sent: TakeAudioBlock[] = [];
   const scope = new Scope();
   return { sent, scope, handoff: new AudioHandoff((message) => sent.push(message), scope) };
 }

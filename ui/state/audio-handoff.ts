@@ -1,20 +1,20 @@
-import type { AudioBlock } from "../../ipc/protocol.ts";
-import type { CaptureBlock } from "../audio/capture-engine.ts";
-import type { Scope } from "../lib/scope.ts";
+import type { BlockAudio, TakeAudioBlock } from "../../ipc/protocol.ts";
+import type { Release, Scope } from "../lib/scope.ts";
 
 /** Unacknowledged audio the page lets through before it stops the take. */
-export const AUDIO_LIMITS = { maximumChunks: 96, maximumBytes: 64 * 1024 * 1024 } as const;
+export const AUDIO_LIMITS = { maximumBlocks: 96, maximumBytes: 64 * 1024 * 1024 } as const;
 export const DRAIN_TIMEOUT_MS = 15000;
 export const DRAIN_TIMED_OUT = "Timed out while committing the final audio buffers.";
 
 /** Both comparisons are strict: 96 blocks in flight are still allowed. */
-export function exceedsAudioBackpressure(chunks: number, bytes: number): boolean {
-  return chunks > AUDIO_LIMITS.maximumChunks || bytes > AUDIO_LIMITS.maximumBytes;
+export function exceedsAudioBackpressure(blocks: number, bytes: number): boolean {
+  return blocks > AUDIO_LIMITS.maximumBlocks || bytes > AUDIO_LIMITS.maximumBytes;
 }
 
 interface DrainWaiter {
   resolve(): void;
-  timer: ReturnType<typeof setTimeout>;
+  /** Cancels the wait's timeout. */
+  release: Release;
 }
 
 /**
@@ -29,13 +29,10 @@ export class AudioHandoff {
   private readonly waiters = new Set<DrainWaiter>();
 
   constructor(
-    private readonly send: (block: AudioBlock) => void,
-    scope: Scope,
+    private readonly send: (block: TakeAudioBlock) => void,
+    private readonly scope: Scope,
   ) {
-    scope.add(() => {
-      for (const waiter of this.waiters) clearTimeout(waiter.timer);
-      this.waiters.clear();
-    });
+    scope.add(() => this.waiters.clear());
   }
 
   get pendingCount(): number {
@@ -43,21 +40,14 @@ export class AudioHandoff {
   }
 
   /** Sends one block; true when the audio in flight, this block included, is over the limits. */
-  forward(block: CaptureBlock): boolean {
+  forward(block: BlockAudio): boolean {
     const sequence = this.nextSequence;
     this.nextSequence += 1;
     let bytes = 0;
-    for (const buffer of block.channels.values()) bytes += buffer.byteLength;
+    for (const buffer of block.channelBuffers.values()) bytes += buffer.byteLength;
     this.pending.set(sequence, bytes);
     this.pendingBytes += bytes;
-    const message: AudioBlock = {
-      sequence,
-      channelBuffers: block.channels,
-      queueDepth: this.pending.size,
-    };
-    if (Number.isFinite(block.frames) && Number.isFinite(block.inputMissingFrames))
-      message.inputFrames = Math.max(0, block.frames - block.inputMissingFrames);
-    this.send(message);
+    this.send({ ...block, source: "page", sequence, queueDepth: this.pending.size });
     return exceedsAudioBackpressure(this.pending.size, this.pendingBytes);
   }
 
@@ -73,10 +63,10 @@ export class AudioHandoff {
     return new Promise((resolve, reject) => {
       const waiter: DrainWaiter = {
         resolve,
-        timer: setTimeout(() => {
+        release: this.scope.timeout(timeoutMs, () => {
           this.waiters.delete(waiter);
           reject(new Error(DRAIN_TIMED_OUT));
-        }, timeoutMs),
+        }),
       };
       this.waiters.add(waiter);
     });
@@ -92,7 +82,7 @@ export class AudioHandoff {
   private resolveAudioDrainIfReady(): void {
     if (this.pending.size > 0) return;
     for (const waiter of this.waiters) {
-      clearTimeout(waiter.timer);
+      waiter.release();
       waiter.resolve();
     }
     this.waiters.clear();

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { Scope } from "../lib/scope.ts";
 import { FakeLink } from "../test-support/fake-link.ts";
-import { ChannelProfiles, type ProfileContext } from "./channel-profiles.ts";
+import { ChannelCounts, ChannelProfiles, type ProfileContext } from "./channel-profiles.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { SettingsState } from "./settings.ts";
 
@@ -74,18 +74,19 @@ describe("channel profiles", () => {
   });
 
   test("remembers whole channel counts of at least one under the label and the uid, reads the label only", async () => {
-    const { profiles, settings } = await setUp({}, connected("Desk"));
-    for (const count of [0, 2.5, -3]) profiles.rememberChannelCount("Desk", count, "desk-uid");
+    const { settings } = await setUp({}, connected("Desk"));
+    const counts = new ChannelCounts(settings);
+    for (const count of [0, 2.5, -3]) counts.remember("Desk", count, "desk-uid");
     assert.deepEqual(settings.profiles, {});
-    profiles.rememberChannelCount("Desk (Default)", 18, "desk-uid");
+    counts.remember("Desk (Default)", 18, "desk-uid");
     assert.deepEqual(settings.profiles, {
       "label:desk": { expectedChannelCount: 18 },
       "uid:desk-uid": { expectedChannelCount: 18 },
     });
-    assert.equal(profiles.rememberedChannelCount("desk"), 18);
+    assert.equal(counts.remembered("desk"), 18);
     settings.profile("label:other", true).expectedChannelCount = 4.5;
     settings.profile("uid:other", true).expectedChannelCount = 8;
-    assert.equal(profiles.rememberedChannelCount("Other"), 0);
+    assert.equal(counts.remembered("Other"), 0);
   });
 
   test("keys the settings profile by native uid, else normalised label, else device id", async () => {

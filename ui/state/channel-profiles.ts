@@ -29,8 +29,7 @@ interface Identity {
 /**
  * Channel names, arm states, colours and playback buttons per device: in the settings file's `profiles`
  * (read first) and in the key-value store under device and label keys (the fallback, copied into the
- * settings file when found there). Only a connected input with a label is ever written. The profiles
- * also hold each device's verified channel count.
+ * settings file when found there). Only a connected input with a label is ever written.
  */
 export class ChannelProfiles {
   constructor(
@@ -93,26 +92,6 @@ export class ChannelProfiles {
     this.settings.scheduleSave();
   }
 
-  /**
-   * Notes how many channels a device offered when all were captured, under its label and, when the
-   * native helper knows it, its identifier. Only the label's count is read back.
-   */
-  rememberChannelCount(label: string, count: number, uid?: string): void {
-    if (!Number.isInteger(count) || count < 1) return;
-    const name = normalizeDeviceName(label);
-    if (name) this.settings.profile(`label:${name}`, true).expectedChannelCount = count;
-    if (uid) this.settings.profile(`uid:${uid}`, true).expectedChannelCount = count;
-    this.settings.scheduleSave();
-  }
-
-  /** The count remembered for the label, or 0. */
-  rememberedChannelCount(label: string): number {
-    const name = normalizeDeviceName(label);
-    if (!name) return 0;
-    const count = this.settings.profile(`label:${name}`)?.expectedChannelCount;
-    return typeof count === "number" && Number.isInteger(count) && count > 0 ? count : 0;
-  }
-
   /** Never mixes the connected device's id with the remembered device's label, or the reverse. */
   private identity(): Identity {
     const { connected } = this.context();
@@ -132,5 +111,30 @@ export class ChannelProfiles {
       label: ambiguous ? null : `${type}:label:${label || "default"}`,
       older: `${type}:${id}`,
     };
+  }
+}
+
+/** Each device's verified channel count, in the settings file's profiles under its label and identifier. */
+export class ChannelCounts {
+  constructor(private readonly settings: SettingsState) {}
+
+  /**
+   * Notes how many channels a device offered when all were captured, under its label and, when the
+   * native helper knows it, its identifier. Only the label's count is read back.
+   */
+  remember(label: string, count: number, uid?: string): void {
+    if (!Number.isInteger(count) || count < 1) return;
+    const name = normalizeDeviceName(label);
+    if (name) this.settings.profile(`label:${name}`, true).expectedChannelCount = count;
+    if (uid) this.settings.profile(`uid:${uid}`, true).expectedChannelCount = count;
+    this.settings.scheduleSave();
+  }
+
+  /** The count remembered for the label, or 0. */
+  remembered(label: string): number {
+    const name = normalizeDeviceName(label);
+    if (!name) return 0;
+    const count = this.settings.profile(`label:${name}`)?.expectedChannelCount;
+    return typeof count === "number" && Number.isInteger(count) && count > 0 ? count : 0;
   }
 }

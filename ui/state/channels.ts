@@ -1,4 +1,4 @@
-import { computed, type Signal, signal } from "@preact/signals-core";
+import { batch, computed, type Signal, signal } from "@preact/signals-core";
 import type { ChannelProfiles } from "./channel-profiles.ts";
 import type { SettingsState } from "./settings.ts";
 
@@ -144,12 +144,16 @@ export class ChannelsStore {
   }
 
   armAll(): void {
-    for (const row of this.liveRows.value) row.armed.value = true;
+    batch(() => {
+      for (const row of this.liveRows.value) row.armed.value = true;
+    });
     this.saveArmed();
   }
 
   armNone(): void {
-    for (const row of this.rows.value) row.armed.value = false;
+    batch(() => {
+      for (const row of this.rows.value) row.armed.value = false;
+    });
     this.saveArmed();
   }
 
@@ -182,12 +186,16 @@ export class ChannelsStore {
   }
 
   muteAll(): void {
-    for (const row of this.rows.value) row.muted.value = true;
+    batch(() => {
+      for (const row of this.rows.value) row.muted.value = true;
+    });
     this.mixChanged();
   }
 
   unmuteAll(): void {
-    for (const row of this.rows.value) row.muted.value = false;
+    batch(() => {
+      for (const row of this.rows.value) row.muted.value = false;
+    });
     this.mixChanged();
   }
 

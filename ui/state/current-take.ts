@@ -1,4 +1,4 @@
-import { computed, signal } from "@preact/signals-core";
+import { batch, computed, signal } from "@preact/signals-core";
 
 export const INITIAL_PATH_LINE = "Lossless mono WAV files, one per armed channel";
 export const REVEAL_TOOLTIP = "Click to reveal in Finder";
@@ -12,8 +12,10 @@ export class CurrentTake {
 
   /** Makes `folder` the current take, named on the path line with `text`, revealed on a click. */
   show(folder: string, text: string, needsRepair = false): void {
-    this.folder.value = folder;
-    this.needsRepair.value = needsRepair;
-    this.pathLine.value = { text, tooltip: REVEAL_TOOLTIP };
+    batch(() => {
+      this.folder.value = folder;
+      this.needsRepair.value = needsRepair;
+      this.pathLine.value = { text, tooltip: REVEAL_TOOLTIP };
+    });
   }
 }

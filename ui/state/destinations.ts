@@ -1,4 +1,4 @@
-import { signal } from "@preact/signals-core";
+import { batch, signal } from "@preact/signals-core";
 import type { CapacityRecord } from "../../ipc/records.ts";
 import { Overtaking } from "../lib/overtaking.ts";
 import type { Scope } from "../lib/scope.ts";
@@ -26,7 +26,7 @@ export interface EstimateInput {
 /**
  * Where takes go: the primary destination and the optional safety copy, chosen through the core's folder
  * dialog, and the storage estimate under them. Estimates are coalesced by a restartable 120 ms wait and
- * numbered, so only the reply to the newest one is shown.
+ * numbered when they are asked for, so a reply to an earlier one that comes during the wait is not shown.
  */
 export class DestinationsStore {
   readonly dialogOpen = signal(false);
@@ -35,6 +35,8 @@ export class DestinationsStore {
   readonly storageSafe = signal<boolean | null>(null);
   private readonly estimates = new Overtaking();
   private readonly estimateWait;
+  /** The number of the estimate asked for last. */
+  private estimateTicket = 0;
 
   constructor(
     private readonly link: CoreLink,
@@ -84,18 +86,21 @@ export class DestinationsStore {
   }
 
   scheduleStorageEstimate(): void {
+    this.estimateTicket = this.estimates.begin();
     this.estimateWait.start();
   }
 
-  async updateStorageEstimate(): Promise<void> {
+  private async updateStorageEstimate(): Promise<void> {
     const { settings, input } = this.deps;
     const directory = settings.destination.value;
     const sampleRate = input.sampleRate();
     const channelCount = input.armedCount();
-    const ticket = this.estimates.begin();
+    const ticket = this.estimateTicket;
     if (!directory || sampleRate <= 0 || channelCount === 0) {
-      this.storageSafe.value = null;
-      this.storageLine.value = { text: directory ? NO_INPUT_LINE : NO_FOLDER_LINE, warning: false };
+      batch(() => {
+        this.storageSafe.value = null;
+        this.storageLine.value = { text: directory ? NO_INPUT_LINE : NO_FOLDER_LINE, warning: false };
+      });
       return;
     }
     try {
@@ -110,20 +115,24 @@ export class DestinationsStore {
         },
       });
       if (!this.estimates.isCurrent(ticket)) return;
-      this.storageSafe.value = record.safeToStart;
-      this.showCapacity(record, false);
-      if (record.safetyWarning)
-        this.storageLine.value = {
-          text: `${this.storageLine.value.text} · Safety copy unavailable: ${record.safetyWarning}`,
-          warning: true,
-        };
+      batch(() => {
+        this.storageSafe.value = record.safeToStart;
+        this.showCapacity(record, false);
+        if (record.safetyWarning)
+          this.storageLine.value = {
+            text: `${this.storageLine.value.text} · Safety copy unavailable: ${record.safetyWarning}`,
+            warning: true,
+          };
+      });
     } catch (error) {
       if (!this.estimates.isCurrent(ticket)) return;
-      this.storageSafe.value = false;
-      this.storageLine.value = {
-        text: `Destination unavailable: ${(error as Error).message}`,
-        warning: true,
-      };
+      batch(() => {
+        this.storageSafe.value = false;
+        this.storageLine.value = {
+          text: `Destination unavailable: ${(error as Error).message}`,
+          warning: true,
+        };
+      });
     }
   }
 

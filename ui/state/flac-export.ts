@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal, signal } from "@preact/signals-core";
+import { batch, computed, type ReadonlySignal, signal } from "@preact/signals-core";
 import type { ExportProgress } from "../../ipc/export-records.ts";
 import type { ExportResult } from "../../ipc/records.ts";
 import type { Scope } from "../lib/scope.ts";
@@ -82,9 +82,11 @@ export class FlacExport {
     } catch (error) {
       toast(`FLAC export failed: ${messageOf(error)}`);
     } finally {
-      this.running.value = false;
-      this.progress.value = null;
-      this.cancelling.value = false;
+      batch(() => {
+        this.running.value = false;
+        this.progress.value = null;
+        this.cancelling.value = false;
+      });
     }
   }
 

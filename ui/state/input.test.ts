@@ -77,7 +77,7 @@ describe("the input's native path", () => {
     assert.equal(state.settings.profiles["uid:uid-18"].expectedChannelCount, 18);
     const peaks = Array.from({ length: 18 }, (_, c) => 0.8 * 0.98 ** c);
     link.emit("native:levels", { peaks, rms: peaks, mins: peaks, maxs: peaks });
-    assert.equal(state.meters.peaks[17].toFixed(3), peaks[17].toFixed(3));
+    assert.equal(state.levels.meters.peaks[17].toFixed(3), peaks[17].toFixed(3));
     state.input.disconnectDevice();
     assert.deepEqual(link.typesOf("native:stop"), [{ captureId: 7 }]);
     scope.dispose();
@@ -211,16 +211,16 @@ describe("the input's native path", () => {
     );
     assert.equal(state.input.native.value?.captureId, 1);
 
-    const phases = state.recording;
-    phases.recording.value = true;
+    const phases = state.take;
+    phases.phase.value = "recording";
     link.emit("native:failure", {
       message: "CoreAudio capture overrun: 9 frames were lost.",
       transient: true,
     });
     assert.deepEqual(stops, ["CoreAudio capture overrun: 9 frames were lost."]);
-    phases.recording.value = false;
+    phases.phase.value = "idle";
 
-    phases.starting.value = true;
+    phases.phase.value = "starting";
     const lists = link.typesOf("native:list-devices").length;
     link.emit("native:failure", {
       message: "Native audio input stopped unexpectedly with code 1.",
@@ -232,7 +232,7 @@ describe("the input's native path", () => {
     await state.input.refreshDevices(true);
     state.input.flushDeferredDeviceRefresh();
     assert.equal(link.typesOf("native:list-devices").length, lists);
-    phases.starting.value = false;
+    phases.phase.value = "idle";
     state.input.flushDeferredDeviceRefresh();
     await settle();
     assert.equal(link.typesOf("native:list-devices").length, lists + 1);
@@ -261,7 +261,7 @@ describe("the input's native path", () => {
       primaryError: null,
     };
     const starts = link.typesOf("native:start").length;
-    state.recording.recording.value = true;
+    state.take.phase.value = "recording";
     link.emit("recording:error", { ...outcome, finalizing: true });
     await settle();
     assert.equal(link.typesOf("native:start").length, starts, "nothing is reopened while finalising");
@@ -272,7 +272,7 @@ describe("the input's native path", () => {
     assert.equal(state.input.native.value?.captureId, 1);
 
     // A take the writer stopped by itself, in one event.
-    state.recording.recording.value = true;
+    state.take.phase.value = "recording";
     link.emit("recording:error", { ...outcome, message: "The drive is full.", finalizing: false });
     await settle();
     await settle();
@@ -288,15 +288,15 @@ describe("the input's native path", () => {
       return null;
     };
     await state.start();
-    const phases = state.recording;
-    phases.recording.value = true;
+    const phases = state.take;
+    phases.phase.value = "recording";
     audio.streams[0].unplug();
     assert.deepEqual(stops, ["Audio interface disconnected during recording."]);
     assert.equal(state.input.capturing.value, true, "the take's stop tears the input down, not the unplug");
     const lists = link.typesOf("native:list-devices").length;
     audio.changeDevices();
     assert.equal(link.typesOf("native:list-devices").length, lists);
-    phases.recording.value = false;
+    phases.phase.value = "idle";
     state.input.flushDeferredDeviceRefresh();
     await settle();
     assert.equal(link.typesOf("native:list-devices").length, lists + 1);

@@ -1,8 +1,11 @@
-import { computed, type ReadonlySignal, signal } from "@preact/signals-core";
+import { batch, computed, type ReadonlySignal, signal } from "@preact/signals-core";
+import type { BlockAudio } from "../../ipc/protocol.ts";
 import type { NativeDeviceInfo, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
-import type { CaptureReport, CaptureRequest } from "../audio/capture-engine.ts";
+import type { CaptureMessage, CaptureRequest } from "../audio/capture-engine.ts";
+import type { LevelReport } from "../levels/level-report.ts";
+import { Listeners } from "../lib/listeners.ts";
 import { Overtaking } from "../lib/overtaking.ts";
-import type { Scope } from "../lib/scope.ts";
+import type { Release, Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import {
   blockedDetails,
@@ -12,11 +15,12 @@ import {
   nativeStartFailedDetails,
   ownDetails,
 } from "./capture-safety.ts";
-import type { ChannelProfiles } from "./channel-profiles.ts";
+import type { ChannelCounts } from "./channel-profiles.ts";
 import { matchNativeDevice } from "./device-names.ts";
 import type { KeyValueStore } from "./key-value.ts";
 import type { MonitorGraph } from "./monitor.ts";
 import type { SettingsState } from "./settings.ts";
+import type { TakePhase } from "./take-phase.ts";
 
 export const INITIAL_DETAILS = "Select a USB, Dante, virtual, or other audio input.";
 export const DISCONNECTED_DURING_TAKE = "Audio interface disconnected during recording.";
@@ -64,23 +68,11 @@ export interface AudioInputs {
     stream: InputStream,
     rate: number,
     channelCount: number,
-    onReport: (report: CaptureReport) => void,
+    onMessage: (message: CaptureMessage) => void,
   ): Promise<CaptureGraph>;
   onDeviceChange(listener: () => void): () => void;
   /** The native monitor's graph at `rate` (0: the platform's own rate). */
   openMonitor(rate: number): Promise<MonitorGraph>;
-}
-
-/** The take's phases and its failure path, as the input needs them; the recording flow owns them. */
-export interface TakePhases {
-  readonly starting: ReadonlySignal<boolean>;
-  readonly recording: ReadonlySignal<boolean>;
-  readonly stopping: ReadonlySignal<boolean>;
-  /**
-   * The capture failed with `message`; true when a take was affected and handles it (a recording take
-   * stops with it as its reason, a starting take as soon as it records, a stopping take ends anyway).
-   */
-  captureFailed(message: string): boolean;
 }
 
 /** The device the native helper captures, and the core's id for that capture. */
@@ -119,7 +111,18 @@ export class InputStore {
   private graph: CaptureGraph | null = null;
   /** The input changed while a take held it; the devices are refreshed once the take has ended. */
   private refreshPending = false;
-  private readonly disconnectListeners = new Set<() => void>();
+  private readonly disconnected = new Listeners();
+  private readonly rebuilt = new Listeners();
+  private readonly levels = new Listeners<LevelReport>();
+  private readonly blocks = new Listeners<BlockAudio>();
+  private readonly captureStopped = new Listeners();
+  private readonly captureFailures = new Listeners<string>();
+  /** Each message of the capture processor, to those who listen for its kind. */
+  private readonly routeMessage = (message: CaptureMessage) => {
+    if (message.type === "levels") this.levels.emit(message);
+    else if (message.type === "block") this.blocks.emit(message.block);
+    else this.captureStopped.emit();
+  };
 
   constructor(
     private readonly audio: AudioInputs,
@@ -127,22 +130,19 @@ export class InputStore {
       scope: Scope;
       link: CoreLink;
       settings: SettingsState;
-      profiles: ChannelProfiles;
+      counts: ChannelCounts;
       store: KeyValueStore;
-      take: TakePhases;
+      /** The phase of the page's take, which the recording flow owns. */
+      phase: ReadonlySignal<TakePhase>;
       /** The native audio interface's name in texts. */
       backend: ReadonlySignal<string>;
       toast: (message: string) => void;
-      /** The strips are rebuilt for the new channel count. */
-      rebuilt: () => void;
-      /** Every report of the capture processor (levels, blocks, the stop acknowledgement) and the native levels. */
-      reports: (report: CaptureReport) => void;
     },
   ) {
     deps.scope.add(audio.onDeviceChange(() => this.devicesChanged()));
     deps.scope.add(
       deps.link.on("native:levels", (report) => {
-        if (this.native.value) deps.reports({ type: "levels", ...report });
+        if (this.native.value) this.levels.emit(report);
       }),
     );
     deps.scope.add(deps.link.on("native:failure", (failure) => this.nativeFailed(failure)));
@@ -152,8 +152,7 @@ export class InputStore {
 
   /** A take is starting, recording or stopping. */
   private busy(): boolean {
-    const { starting, recording, stopping } = this.deps.take;
-    return starting.value || recording.value || stopping.value;
+    return this.deps.phase.value !== "idle";
   }
 
   async refreshDevices(keepSelection: boolean): Promise<void> {
@@ -235,10 +234,10 @@ export class InputStore {
         stream,
         requestedRate,
         Math.max(1, stream.channelCount),
-        this.deps.reports,
+        this.routeMessage,
       );
       if (!this.attempts.isCurrent(attempt)) return abandon();
-      const { channelCount } = graph;
+      const { channelCount, rate } = graph;
       const opened = stream;
       const { label } = opened;
       this.stream = opened;
@@ -246,19 +245,16 @@ export class InputStore {
       opened.onEnded(() => {
         if (this.attempts.isCurrent(attempt)) this.inputEnded();
       });
-      this.channelCount.value = channelCount;
-      this.sampleRate.value = graph.rate;
-      this.deviceLabel.value = label;
-      this.deviceId.value = deviceId;
       const native = matchNativeDevice(label, this.nativeDevices);
-      const { profiles } = this.deps;
-      const issue = captureSafetyIssue(
-        this.nativeError,
-        native,
-        channelCount,
-        profiles.rememberedChannelCount(label),
-      );
-      this.channelMismatch.value = issue;
+      const { counts } = this.deps;
+      const issue = captureSafetyIssue(this.nativeError, native, channelCount, counts.remembered(label));
+      batch(() => {
+        this.channelCount.value = channelCount;
+        this.sampleRate.value = rate;
+        this.deviceLabel.value = label;
+        this.deviceId.value = deviceId;
+        this.channelMismatch.value = issue;
+      });
       if (remember) this.rememberDevice(deviceId, label);
       const backend = this.deps.backend.value;
       if (issue?.kind === "native-has-more") {
@@ -266,13 +262,13 @@ export class InputStore {
       } else if (issue) {
         this.details.value = { text: blockedDetails(label, issue, backend), warning: true };
       } else {
-        profiles.rememberChannelCount(label, native?.inputChannels ?? channelCount, native?.uid);
+        counts.remember(label, native?.inputChannels ?? channelCount, native?.uid);
         this.details.value = {
           text: ownDetails(label, opened.rate, graph.rate, channelCount),
           warning: false,
         };
       }
-      this.deps.rebuilt();
+      this.rebuilt.emit();
     } catch (error) {
       if (!this.attempts.isCurrent(attempt)) return abandon();
       abandon();
@@ -292,7 +288,7 @@ export class InputStore {
     issue: Extract<CaptureSafetyIssue, { kind: "native-has-more" }>,
     requestedRate: number,
   ): Promise<boolean> {
-    const { link, backend, profiles } = this.deps;
+    const { link, backend, counts } = this.deps;
     const label = this.deviceLabel.value;
     let answer: NativeStartAnswer;
     try {
@@ -312,31 +308,35 @@ export class InputStore {
       return false;
     }
     this.closeOwnCapture();
-    this.native.value = { device: native, captureId: answer.captureId };
-    this.channelCount.value = answer.channels;
-    this.sampleRate.value = answer.sampleRate;
-    this.channelMismatch.value = null;
-    profiles.rememberChannelCount(label, answer.channels, native.uid);
-    this.details.value = { text: nativeDetails(label, backend.value, answer), warning: false };
+    counts.remember(label, answer.channels, native.uid);
+    batch(() => {
+      this.native.value = { device: native, captureId: answer.captureId };
+      this.channelCount.value = answer.channels;
+      this.sampleRate.value = answer.sampleRate;
+      this.channelMismatch.value = null;
+      this.details.value = { text: nativeDetails(label, backend.value, answer), warning: false };
+    });
     return true;
   }
 
   /** Closes the input; with `invalidate` any connection still opening is abandoned too. */
   disconnectDevice(invalidate = true): void {
     if (invalidate) this.attempts.invalidate();
-    for (const listener of this.disconnectListeners) listener();
+    this.disconnected.emit();
     const native = this.native.value;
     if (native) void this.deps.link.request("native:stop", { captureId: native.captureId }).catch(() => {});
-    this.native.value = null;
     this.closeOwnCapture();
     const wasOpen = this.channelCount.value > 0;
-    this.channelCount.value = 0;
-    this.sampleRate.value = 0;
-    this.deviceLabel.value = "";
-    this.deviceId.value = "";
-    this.channelMismatch.value = null;
-    this.details.value = { ...this.details.value, warning: false };
-    if (wasOpen) this.deps.rebuilt();
+    batch(() => {
+      this.native.value = null;
+      this.channelCount.value = 0;
+      this.sampleRate.value = 0;
+      this.deviceLabel.value = "";
+      this.deviceId.value = "";
+      this.channelMismatch.value = null;
+      this.details.value = { ...this.details.value, warning: false };
+    });
+    if (wasOpen) this.rebuilt.emit();
   }
 
   /** A new rate is saved, and the selected device opened again at it unless a take is under way. */
@@ -353,9 +353,33 @@ export class InputStore {
   }
 
   /** Called whenever the input is closed, which every new connection begins with. */
-  onDisconnect(listener: () => void): () => void {
-    this.disconnectListeners.add(listener);
-    return () => this.disconnectListeners.delete(listener);
+  onDisconnect(listener: () => void): Release {
+    return this.disconnected.add(listener);
+  }
+
+  /** Every level report, the page's capture processor's or the native helper's. */
+  onLevels(listener: (report: LevelReport) => void): Release {
+    return this.levels.add(listener);
+  }
+
+  /** Each block the page's capture processor hands over. */
+  onBlock(listener: (block: BlockAudio) => void): Release {
+    return this.blocks.add(listener);
+  }
+
+  /** The capture processor confirmed a stop. */
+  onCaptureStopped(listener: () => void): Release {
+    return this.captureStopped.add(listener);
+  }
+
+  /** The capture failed under a take, with the sentence the take stops with. */
+  onCaptureFailure(listener: (message: string) => void): Release {
+    return this.captureFailures.add(listener);
+  }
+
+  /** Rebuilt for a new channel count (0 once the input is closed). */
+  onRebuilt(listener: () => void): Release {
+    return this.rebuilt.add(listener);
   }
 
   /** The page's own capture graph while it captures the input. */
@@ -381,7 +405,8 @@ export class InputStore {
 
   /** The page's own stream ended: the device was unplugged or taken away. */
   private inputEnded(): void {
-    if (this.deps.take.captureFailed(DISCONNECTED_DURING_TAKE)) {
+    if (this.busy()) {
+      this.captureFailures.emit(DISCONNECTED_DURING_TAKE);
       this.refreshPending = true;
       return;
     }
@@ -396,17 +421,17 @@ export class InputStore {
     }
     this.refreshPending = true;
     if (this.native.value || (this.stream && !this.stream.ended())) return;
-    this.deps.take.captureFailed(DISCONNECTED_DURING_TAKE);
+    this.captureFailures.emit(DISCONNECTED_DURING_TAKE);
   }
 
   private nativeFailed({ message, transient }: NativeFailure): void {
-    const { starting, recording, stopping } = this.deps.take;
-    if (transient && !recording.value && !starting.value) {
+    const phase = this.deps.phase.value;
+    if (transient && (phase === "idle" || phase === "finalizing")) {
       this.deps.toast(`${message} ${NOT_RECORDING_NOTE}`);
     } else if (this.busy()) {
       // A recording take stops with the failure as its reason, which the stop reports.
-      const stopsTake = recording.value && !stopping.value;
-      this.deps.take.captureFailed(message);
+      const stopsTake = phase === "recording";
+      this.captureFailures.emit(message);
       if (!stopsTake) this.deps.toast(message);
       this.refreshPending = true;
     } else {

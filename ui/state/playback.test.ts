@@ -275,13 +275,13 @@ describe("opening a take", () => {
 
   test("is refused while capture is busy, and a refused dialog answer is reported", async () => {
     const { state, link } = await playing();
-    state.recording.finalising.value = true;
+    state.take.ending.value = 1;
     assert.equal(state.opening.load(take(2)), false);
     assert.equal(
       state.toast.message.value,
       "Stop and finalize the recording before opening another session.",
     );
-    state.recording.finalising.value = false;
+    state.take.ending.value = 0;
     link.answerWith("playback:open-recording", () => {
       throw new Error(
         "This recording was interrupted. Repair it from the recovery panel before opening it for playback.",

@@ -1,4 +1,4 @@
-import { computed, signal } from "@preact/signals-core";
+import { batch, computed, signal } from "@preact/signals-core";
 import type { TakeFileRecord } from "../../ipc/records.ts";
 import type { PlaybackReport, PlaybackRequest } from "../audio/playback-queue.ts";
 import { Overtaking } from "../lib/overtaking.ts";
@@ -124,8 +124,10 @@ export class PlaybackStore {
     output.onReport((report) => this.reported(output, report));
     this.updateMix(false);
     this.resetQueue(0);
-    this.ready.value = true;
-    this.playLabel.value = PLAY_LABEL;
+    batch(() => {
+      this.ready.value = true;
+      this.playLabel.value = PLAY_LABEL;
+    });
   }
 
   /** Forgets the take's stream and output; used before preparing another and when a take starts. */
@@ -142,9 +144,11 @@ export class PlaybackStore {
     this.positionTime = 0;
     this.filling = false;
     this.tracks = [];
-    this.durationSeconds.value = 0;
-    this.positionSeconds.value = 0;
-    this.ready.value = false;
+    batch(() => {
+      this.durationSeconds.value = 0;
+      this.positionSeconds.value = 0;
+      this.ready.value = false;
+    });
     await Promise.all([streamId ? this.closeStream(streamId) : null, output?.close().catch(() => {})]);
   }
 
@@ -162,8 +166,10 @@ export class PlaybackStore {
       void this.fill();
       void output.resume().catch((error) => this.playFailed(error));
       output.send({ type: "play" });
-      this.playing.value = true;
-      this.playLabel.value = "Pause playback";
+      batch(() => {
+        this.playing.value = true;
+        this.playLabel.value = "Pause playback";
+      });
     } catch (error) {
       this.playFailed(error);
     }
@@ -172,8 +178,10 @@ export class PlaybackStore {
   /** Pauses; with `rewind` also goes back to the start. */
   stop(rewind = false): void {
     this.output?.send({ type: "pause" });
-    this.playing.value = false;
-    this.playLabel.value = rewind ? PLAY_LABEL : "Resume playback";
+    batch(() => {
+      this.playing.value = false;
+      this.playLabel.value = rewind ? PLAY_LABEL : "Resume playback";
+    });
     if (rewind) this.resetQueue(0);
     else this.showPosition();
   }

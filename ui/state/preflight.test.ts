@@ -99,6 +99,7 @@ function preflight(setup: Setup) {
   });
   const store = new PreflightStore({
     link,
+    running: signal(false),
     takes,
     projectName: signal(project),
     recordEnabled: signal(true),

@@ -1,4 +1,4 @@
-import { computed, type ReadonlySignal, signal } from "@preact/signals-core";
+import { computed, type ReadonlySignal, type Signal } from "@preact/signals-core";
 import type { SignalTestResult, StopAnswer, TakeFileRecord } from "../../ipc/records.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
@@ -39,6 +39,8 @@ export interface PreflightTakes {
 
 export interface PreflightDeps {
   link: CoreLink;
+  /** The preflight's own running flag, written only here; the take's busy counts it. */
+  running: Signal<boolean>;
   takes: PreflightTakes;
   /** The project name field. */
   projectName: ReadonlySignal<string>;
@@ -63,7 +65,7 @@ export function preflightFailureList(result: SignalTestResult): string {
  * core's signal test, and removed again only when every channel passed.
  */
 export class PreflightStore {
-  readonly running = signal(false);
+  readonly running: Signal<boolean>;
   readonly enabled = computed(
     () => this.deps.recordEnabled.value && !this.running.value && !this.deps.takes.captureBusy.value,
   );
@@ -72,6 +74,7 @@ export class PreflightStore {
   private testEnded: (() => void) | null = null;
 
   constructor(private readonly deps: PreflightDeps) {
+    this.running = deps.running;
     this.testWait = deps.scope.timer(PREFLIGHT_MS, () => this.testEnded?.());
   }
 

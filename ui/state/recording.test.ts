@@ -78,12 +78,11 @@ async function recordingApp(answers: ConstructorParameters<typeof FakeLink>[0] =
 }
 
 const block = (frames = 2048) => ({
-  channels: new Map([
+  channelBuffers: new Map([
     [0, new Float32Array(frames)],
     [1, new Float32Array(frames)],
   ]),
-  frames,
-  inputMissingFrames: 0,
+  inputFrames: frames,
 });
 
 describe("the recording flow", () => {
@@ -112,9 +111,9 @@ describe("the recording flow", () => {
         channels: 2,
       },
     );
-    assert.equal(state.recording.buttonLabel.value, "Stop recording");
-    assert.equal(state.recording.badge.value, "Recording");
-    assert.equal(state.recording.captureBusy.value, true);
+    assert.equal(state.take.buttonLabel.value, "Stop recording");
+    assert.equal(state.take.badge.value, "Recording");
+    assert.equal(state.take.captureBusy.value, true);
     assert.deepEqual(link.typesOf("ui:busy"), [{ busy: true }]);
     scope.dispose();
   });
@@ -151,7 +150,7 @@ describe("the recording flow", () => {
       "Recording checksums completed on 2 destinations.",
     ]);
     assert.deepEqual(link.typesOf("ui:busy"), [{ busy: true }, { busy: false }]);
-    assert.equal(state.recording.buttonLabel.value, "Start recording");
+    assert.equal(state.take.buttonLabel.value, "Start recording");
     assert.deepEqual(link.typesOf("playback:open"), [{ directory: "/takes/T1" }]);
     scope.dispose();
   });
@@ -242,8 +241,8 @@ describe("the recording flow", () => {
       primaryError: null,
     });
     assert.equal(state.current.pathLine.value.text, "Finalizing: /takes/T1");
-    assert.equal(state.recording.buttonLabel.value, "Finalizing…");
-    assert.equal(state.recording.badge.value, "Finalizing…");
+    assert.equal(state.take.buttonLabel.value, "Finalizing…");
+    assert.equal(state.take.badge.value, "Finalizing…");
     assert.equal(state.recordEnabled.value, false);
     assert.deepEqual(graph.sent.at(-1), { type: "stop" });
     assert.equal(toasts.at(-1), "Recording stopped: Helper exited. · Finalizing the files…");
@@ -303,7 +302,7 @@ describe("starting a take", () => {
     assert.deepEqual(link.typesOf("recording:stop"), [
       { reason: "Audio interface disconnected during recording." },
     ]);
-    assert.equal(state.recording.recording.value, false);
+    assert.equal(state.take.recording.value, false);
     scope.dispose();
   });
 

@@ -1,5 +1,5 @@
-import { computed, signal } from "@preact/signals-core";
-import type { Events } from "../../ipc/protocol.ts";
+import { batch, effect, signal, untracked } from "@preact/signals-core";
+import type { BlockAudio, Events } from "../../ipc/protocol.ts";
 import type {
   HealthReport,
   RecordingWarning,
@@ -7,8 +7,9 @@ import type {
   StopAnswer,
   TakeStartOptions,
 } from "../../ipc/records.ts";
-import type { CaptureBlock, CaptureRequest } from "../audio/capture-engine.ts";
-import type { Scope } from "../lib/scope.ts";
+import type { CaptureRequest } from "../audio/capture-engine.ts";
+import { Listeners } from "../lib/listeners.ts";
+import type { Release, Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import { AudioHandoff } from "./audio-handoff.ts";
 import { formatStorageBytes } from "./capacity-format.ts";
@@ -17,6 +18,18 @@ import { type CurrentTake, REVEAL_TOOLTIP } from "./current-take.ts";
 import type { DestinationsStore } from "./destinations.ts";
 import type { QuestionStore } from "./question.ts";
 import type { SettingsState } from "./settings.ts";
+import {
+  checksumsFailedToast,
+  checksumsToast,
+  failureFinalized,
+  failureStopped,
+  incompleteToast,
+  stopFailedToast,
+  stoppedPath,
+  type Verification,
+  verifiedOutcome,
+} from "./take-outcome.ts";
+import type { TakeState } from "./take-phase.ts";
 
 export const TIMER_INTERVAL_MS = 250;
 export const NOTES_DELAY_MS = 250;
@@ -28,7 +41,6 @@ const STOP_NOT_ACKNOWLEDGED = "Audio capture did not acknowledge the stop reques
 const EXPORT_QUESTION =
   "A FLAC export is still running and competes with the recording for disk bandwidth.\n\nStart recording anyway? The export will carry on in the background.";
 const EXPORT_DECLINED = "Recording not started: a FLAC export is still running.";
-const REPAIR_NOTE = " · Repair it from the recovery panel.";
 
 /** The capture that feeds a take, as the recording flow drives it. */
 export interface TakeCapture {
@@ -42,15 +54,18 @@ export interface TakeCapture {
   mismatch(): string | null;
   send(request: CaptureRequest): void;
   resume(): void;
+  /** Each block the capture processor hands over. */
+  onBlock(listener: (block: BlockAudio) => void): Release;
+  /** The capture processor confirmed a stop. */
+  onStopped(listener: () => void): Release;
+  /** The capture failed (the input ended, the native helper failed) with a sentence for the operator. */
+  onFailure(listener: (message: string) => void): Release;
 }
 
 export interface StopResult extends StopAnswer {
   verified: boolean;
 }
 
-type FailureEvent = Events["recording:error"] | Events["recording:finalized"];
-
-const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const twoDigits = (value: number): string => String(value).padStart(2, "0");
 
 /** "HH:MM:SS", each part at least two digits. */
@@ -66,32 +81,11 @@ export function formatElapsed(seconds: number): string {
  * late steps of an earlier take off the path line.
  */
 export class RecordingStore {
-  readonly starting = signal(false);
-  readonly recording = signal(false);
-  readonly stopping = signal(false);
-  readonly finalising = signal(false);
-  readonly takeIsPreflight = signal(false);
   readonly timerText = signal(formatElapsed(0));
   readonly healthLine = signal<{ text: string; warning: boolean }>({ text: "", warning: false });
   readonly lastResult = signal<StopResult | null>(null);
-  /** Starting, recording or stopping: the input and the take's settings stay as they are. */
-  readonly captureBusy = computed(() => this.starting.value || this.recording.value || this.stopping.value);
-  /** Work around a take that keeps capture busy after it (a preflight's signal test), set by its owner. */
-  readonly alsoBusy = signal(false);
-  readonly busy = computed(() => this.captureBusy.value || this.finalising.value || this.alsoBusy.value);
-  readonly buttonLabel = computed(() => {
-    if (this.starting.value) return "Starting…";
-    if (this.stopping.value) return "Finalizing…";
-    if (this.recording.value) return this.takeIsPreflight.value ? "Preflight running…" : "Stop recording";
-    return "Start recording";
-  });
-  readonly badge = computed(() => {
-    if (this.recording.value) return "Recording";
-    return this.stopping.value ? "Finalizing…" : "Ready";
-  });
   readonly handoff: AudioHandoff;
-  private failureFinalising = false;
-  private finalisingCount = 0;
+  private readonly ended = new Listeners();
   private startedAt = 0;
   private elapsedSeconds = 0;
   private recordingWarning = "";
@@ -100,7 +94,7 @@ export class RecordingStore {
   private lastPublishedBusy = false;
   /** Moved on at every start (and when another recording is opened); late post-stop work tests it. */
   private viewToken = 0;
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  private stopTicker: Release | null = null;
   /** At most one wait for the capture processor to confirm a stop. */
   private stopWaiter: { resolve(): void; reject(error: Error): void } | null = null;
   private readonly stopAckWait;
@@ -111,6 +105,8 @@ export class RecordingStore {
     private readonly link: CoreLink,
     private readonly deps: {
       scope: Scope;
+      /** The take's phase, which this flow alone moves. */
+      take: TakeState;
       settings: SettingsState;
       destinations: DestinationsStore;
       question: QuestionStore;
@@ -122,12 +118,10 @@ export class RecordingStore {
       exportRunning: () => boolean;
       /** A verified take is made ready to play back. */
       prepareForPlayback: (directory: string, files: StopAnswer["files"]) => void;
-      /** A take has ended or did not start: work put off while capture was busy may run now. */
-      afterTake: () => void;
       now?: () => number;
     },
   ) {
-    const { scope } = deps;
+    const { scope, capture } = deps;
     this.handoff = new AudioHandoff((block) => link.sendAudioBlock(block), scope);
     this.notesWait = scope.timer(NOTES_DELAY_MS, () => this.sendNotes());
     this.stopAckWait = scope.timer(STOP_ACK_TIMEOUT_MS, () => {
@@ -135,7 +129,17 @@ export class RecordingStore {
       this.stopWaiter = null;
       waiter?.reject(new Error(STOP_NOT_ACKNOWLEDGED));
     });
-    scope.add(() => this.stopTimer());
+    scope.add(capture.onBlock((block) => this.blockCaptured(block)));
+    scope.add(capture.onStopped(() => this.captureStopped()));
+    scope.add(capture.onFailure((message) => this.captureFailed(message)));
+    // Work held around a take (a preflight) keeps capture busy for the core beyond the take; the take's own
+    // steps tell the core at fixed points (not while the operator answers a question before a start).
+    scope.add(
+      effect(() => {
+        deps.take.held.value;
+        untracked(() => this.publishCaptureBusy());
+      }),
+    );
     scope.add(link.on("recording:ack", ({ sequence }) => this.handoff.acknowledge(sequence)));
     scope.add(link.on("recording:health", (report) => this.showHealth(report)));
     scope.add(link.on("recording:warning", (warning) => this.showWarning(warning)));
@@ -145,6 +149,11 @@ export class RecordingStore {
 
   private now(): number {
     return this.deps.now?.() ?? performance.now();
+  }
+
+  /** A take has ended or did not start: work put off while capture was busy may run now. */
+  onTakeEnded(listener: () => void): Release {
+    return this.ended.add(listener);
   }
 
   /** The view token: moved on at every start and when another take is opened; late work tests it. */
@@ -160,8 +169,8 @@ export class RecordingStore {
   }
 
   /** Tells the core whether capture is busy, only when that changed. */
-  publishCaptureBusy(): void {
-    const busy = this.busy.value;
+  private publishCaptureBusy(): void {
+    const busy = this.deps.take.busy.value;
     if (busy === this.lastPublishedBusy) return;
     this.lastPublishedBusy = busy;
     void this.link.request("ui:busy", { busy }).catch(() => {});
@@ -169,18 +178,15 @@ export class RecordingStore {
 
   /** The record button: stops a take at once, otherwise starts one; failures become a toast. */
   toggle(): void {
-    const run = this.recording.value ? this.stopRecording() : this.startRecording();
+    const run = this.deps.take.recording.value ? this.stopRecording() : this.startRecording();
     run.catch((error: Error) => this.deps.toast(error.message));
   }
 
   /** A block from the capture processor: sent while a take records, dropped otherwise. */
-  blockCaptured(block: CaptureBlock): void {
-    if (!this.recording.value) return;
+  blockCaptured(block: BlockAudio): void {
+    if (!this.deps.take.recording.value) return;
     const over = this.handoff.forward(block);
-    if (over && !this.stopping.value)
-      this.stopRecording(WRITER_BEHIND).catch((error: Error) =>
-        this.deps.toast(`Could not stop recording: ${error.message}`),
-      );
+    if (over && !this.deps.take.stopping.value) this.stopWithReason(WRITER_BEHIND);
   }
 
   captureStopped(): void {
@@ -191,39 +197,31 @@ export class RecordingStore {
   }
 
   /**
-   * The capture failed (the input ended, the native helper failed). True when a take was affected:
-   * a recording stops with the message as its reason, a starting take stops as soon as it records.
+   * The capture failed (the input ended, the native helper failed): a recording take stops with the
+   * message as its reason, a starting take as soon as it records, a stopping take ends anyway.
    */
-  captureFailed(message: string): boolean {
-    if (this.recording.value && !this.stopping.value) {
-      this.stopRecording(message).catch((error: Error) =>
-        this.deps.toast(`Could not stop recording: ${error.message}`),
-      );
-      return true;
-    }
-    if (this.starting.value) {
-      this.pendingCaptureFailure = message;
-      return true;
-    }
-    return this.stopping.value;
+  captureFailed(message: string): void {
+    const phase = this.deps.take.phase.value;
+    if (phase === "recording") this.stopWithReason(message);
+    else if (phase === "starting") this.pendingCaptureFailure = message;
   }
 
   /** Every edit of the notes: saved with the settings, and sent to the core 250 ms after a burst. */
   notesEdited(): void {
     this.deps.settings.scheduleSave();
-    if (!this.recording.value) return;
+    if (!this.deps.take.recording.value) return;
     this.notesWaiting = true;
     this.notesWait.start();
   }
 
   revealFolder(): void {
     const path = this.deps.current.folder.value;
-    if (this.recording.value || !path) return;
+    if (this.deps.take.recording.value || !path) return;
     void this.link.request("shell:reveal", { path }).catch(() => {});
   }
 
   async startRecording(options: { name?: string; preflight?: boolean } = {}): Promise<void> {
-    if (this.captureBusy.value) return;
+    if (this.deps.take.captureBusy.value) return;
     const { settings, capture } = this.deps;
     const armed = this.deps.rows().filter((row) => row.armed.value);
     if (armed.length === 0 || !settings.destination.value || !capture.capturing()) return;
@@ -231,7 +229,7 @@ export class RecordingStore {
     const sampleRate = capture.sampleRate();
     if (!(sampleRate > 0)) throw new Error(NO_RATE);
     // Set before the question, so a second press while it is open starts nothing.
-    this.starting.value = true;
+    this.deps.take.phase.value = "starting";
     try {
       if (this.deps.exportRunning()) {
         const accepted = await this.deps.question.ask({
@@ -250,35 +248,37 @@ export class RecordingStore {
       );
       this.takeStarted(result, armed, options.preflight === true);
     } finally {
-      this.starting.value = false;
+      if (this.deps.take.phase.value === "starting") this.deps.take.phase.value = "idle";
       this.publishCaptureBusy();
       const failure = this.pendingCaptureFailure;
       this.pendingCaptureFailure = null;
-      if (failure && this.recording.value)
-        this.stopRecording(failure).catch((error: Error) =>
-          this.deps.toast(`Could not stop recording: ${error.message}`),
-        );
-      if (!this.recording.value) this.deps.afterTake();
+      if (failure && this.deps.take.recording.value) this.stopWithReason(failure);
+      if (!this.deps.take.recording.value) this.ended.emit();
     }
   }
 
   /** Stops the take (a reason marks an automatic stop); nothing when none records or a stop runs. */
   async stopRecording(reason?: string): Promise<StopResult | null> {
-    if (!this.recording.value || this.stopping.value) return null;
+    if (this.deps.take.phase.value !== "recording") return null;
     if (this.notesWaiting) {
       this.notesWait.cancel();
       this.sendNotes();
     }
-    this.finalisingCount += 1;
-    this.finalising.value = true;
+    this.deps.take.ending.value += 1;
     this.publishCaptureBusy();
     try {
       return await this.finalizeRecording(reason);
     } finally {
-      this.finalisingCount = Math.max(0, this.finalisingCount - 1);
-      this.finalising.value = this.finalisingCount > 0;
+      this.deps.take.ending.value -= 1;
       this.publishCaptureBusy();
     }
+  }
+
+  /** An automatic stop, which nobody waits for: its failure is told in a toast. */
+  private stopWithReason(reason: string): void {
+    this.stopRecording(reason).catch((error: Error) =>
+      this.deps.toast(`Could not stop recording: ${error.message}`),
+    );
   }
 
   private startOptions(
@@ -317,31 +317,32 @@ export class RecordingStore {
   }
 
   private takeStarted(result: StartResult, armed: ChannelRow[], preflight: boolean): void {
-    this.recording.value = true;
-    this.stopping.value = false;
     this.recordingWarning = result.safetyWarning ?? "";
     this.primaryFailedWarning = "";
-    this.deps.current.folder.value = result.directory;
-    this.deps.current.needsRepair.value = false;
     this.viewToken += 1;
-    this.takeIsPreflight.value = preflight;
-    this.deps.destinations.showCapacity(result.capacity, true);
-    if (result.safetyWarning) this.deps.toast(result.safetyWarning);
     this.startedAt = this.now();
     this.elapsedSeconds = 0;
     this.handoff.clear();
+    batch(() => {
+      this.deps.take.phase.value = "recording";
+      this.deps.current.folder.value = result.directory;
+      this.deps.current.needsRepair.value = false;
+      this.deps.take.preflight.value = preflight;
+      this.deps.destinations.showCapacity(result.capacity, true);
+      this.deps.current.pathLine.value = { text: result.directory, tooltip: "" };
+      this.healthLine.value = { text: this.recordingWarning, warning: this.recordingWarning !== "" };
+      this.startTimer();
+    });
+    if (result.safetyWarning) this.deps.toast(result.safetyWarning);
     if (!this.deps.capture.native())
       this.deps.capture.send({ type: "start", armed: armed.map((row) => row.index) });
-    this.deps.current.pathLine.value = { text: result.directory, tooltip: "" };
-    this.healthLine.value = { text: this.recordingWarning, warning: this.recordingWarning !== "" };
-    this.startTimer();
   }
 
   /** The stop flow, in its fixed order. */
   private async finalizeRecording(reason?: string): Promise<StopResult | null> {
     const token = this.viewToken;
-    const preflight = this.takeIsPreflight.value;
-    this.stopping.value = true;
+    const preflight = this.deps.take.preflight.value;
+    this.deps.take.phase.value = "stopping";
     let stopReason = reason ?? null;
     if (!this.deps.capture.native()) {
       try {
@@ -356,15 +357,17 @@ export class RecordingStore {
       answer = await this.link.request("recording:stop", { reason: stopReason });
     } catch (error) {
       this.deps.current.needsRepair.value = true;
-      this.deps.toast(`Could not finalize recording: ${(error as Error).message}${REPAIR_NOTE}`);
+      this.deps.toast(stopFailedToast((error as Error).message));
     }
     this.elapsedSeconds = (this.now() - this.startedAt) / 1000;
-    this.recording.value = false;
-    this.stopping.value = false;
     this.stopTimer();
     this.handoff.clear();
-    this.updateTimer();
-    this.deps.afterTake();
+    batch(() => {
+      // A failure event during the stop leaves its own phase (finalizing) to its own end.
+      if (this.deps.take.phase.value === "stopping") this.deps.take.phase.value = "idle";
+      this.updateTimer();
+    });
+    this.ended.emit();
     if (!answer?.directory) return answer ? { ...answer, verified: false } : null;
     return this.takeFinalized(answer, token, preflight);
   }
@@ -380,74 +383,32 @@ export class RecordingStore {
   private async takeFinalized(answer: StopAnswer, token: number, preflight: boolean): Promise<StopResult> {
     const result: StopResult = { ...answer, verified: false };
     const directory = answer.directory as string;
-    this.lastResult.value = result;
-    this.deps.current.folder.value = directory;
-    this.deps.current.needsRepair.value = answer.finalizationError !== null;
-    const primaryNote = answer.failedPrimaryDirectory
-      ? ` · primary drive failed (${answer.primaryError || "write error"}); this is the safety copy`
-      : "";
-    this.deps.current.pathLine.value = {
-      text: answer.finalizationError
-        ? `Needs repair: ${directory}`
-        : answer.error
-          ? `Incomplete recording: ${directory}`
-          : `Saved to ${directory}`,
-      tooltip: REVEAL_TOOLTIP,
-    };
+    const { current: take, toast } = this.deps;
+    batch(() => {
+      this.lastResult.value = result;
+      take.show(directory, stoppedPath(answer, directory), answer.finalizationError !== null);
+    });
     if (answer.error) {
-      this.deps.toast(
-        `Recording stopped incomplete: ${answer.error}` +
-          (answer.safetyError ? ` · Safety copy also needs attention: ${answer.safetyError}` : "") +
-          primaryNote +
-          (answer.finalizationError ? " · Repair it from the recovery panel before exporting." : ""),
-      );
+      toast(incompleteToast(answer));
       return result;
     }
     const current = () => this.viewToken === token;
-    const showPath = (line: string) => {
-      if (current()) this.deps.current.pathLine.value = { text: line, tooltip: REVEAL_TOOLTIP };
-    };
     const directories = [directory];
     if (answer.safetyDirectory && !answer.safetyError) directories.push(answer.safetyDirectory);
+    let verification: Verification;
     try {
       const validations = await Promise.all(
         directories.map((folder) => this.link.request("takes:validate", { directory: folder })),
       );
       result.verified = validations.every((validation) => validation.pass);
+      verification = { kind: result.verified ? "passed" : "problem" };
     } catch (error) {
-      showPath(`Saved, but verification failed: ${directory}`);
-      this.deps.toast(`Recording saved, but verification failed: ${(error as Error).message}`);
-      return result;
+      verification = { kind: "failed", message: (error as Error).message };
     }
-    const earlier = current() ? "" : "Previous recording: ";
-    if (!result.verified) {
-      showPath(`Saved, but verification needs attention: ${directory}`);
-      this.deps.toast(
-        answer.safetyError
-          ? `${earlier}Recording saved, but automatic verification found a problem. The safety copy also failed: ${answer.safetyError}`
-          : `${earlier}Recording saved, but automatic verification found a problem.`,
-      );
-      return result;
-    }
-    if (answer.safetyError) {
-      showPath(`Saved and verified: ${directory} · safety copy needs attention${primaryNote}`);
-      this.deps.toast(
-        `${earlier}Recording saved and verified, but the safety copy needs attention: ${answer.safetyError}`,
-      );
-    } else {
-      showPath(
-        answer.safetyDirectory
-          ? `Saved and verified on both destinations: ${directory}`
-          : `Saved and verified: ${directory}${primaryNote}`,
-      );
-      if (!preflight)
-        this.deps.toast(
-          answer.failedPrimaryDirectory
-            ? `${earlier}Recording saved and verified on the safety copy: ${directory}. The primary drive failed.`
-            : `${earlier}Recording saved and verified safely`,
-        );
-    }
-    if (!preflight) {
+    const outcome = verifiedOutcome(answer, directory, verification, { earlier: !current(), preflight });
+    if (current()) take.pathLine.value = { text: outcome.path, tooltip: REVEAL_TOOLTIP };
+    if (outcome.toast) toast(outcome.toast);
+    if (result.verified && !preflight) {
       void this.makeChecksums(directories);
       if (current()) this.deps.prepareForPlayback(directory, answer.files);
     }
@@ -457,16 +418,15 @@ export class RecordingStore {
   private async makeChecksums(directories: string[]): Promise<void> {
     try {
       await Promise.all(directories.map((directory) => this.link.request("takes:checksums", { directory })));
-      const n = directories.length;
-      this.deps.toast(`Recording checksums completed on ${n} destination${n === 1 ? "" : "s"}.`);
+      this.deps.toast(checksumsToast(directories.length));
     } catch (error) {
-      this.deps.toast(`Checksum generation failed: ${(error as Error).message}`);
+      this.deps.toast(checksumsFailedToast((error as Error).message));
     }
   }
 
   private showHealth({ capacity, health }: HealthReport): void {
-    this.deps.destinations.showCapacity(capacity, this.recording.value);
-    if (!this.recording.value) return;
+    this.deps.destinations.showCapacity(capacity, this.deps.take.recording.value);
+    if (!this.deps.take.recording.value) return;
     const drift = Math.round((health.capturedSeconds - (this.now() - this.startedAt) / 1000) * 1000);
     const queue = health.queueDepth ?? this.handoff.pendingCount;
     const measured = `Queue ${queue} · write ${health.writeLatencyMs.toFixed(1)} ms · ${formatStorageBytes(health.diskBytesPerSecond)}/s · clock drift ${drift >= 0 ? "+" : ""}${drift} ms`;
@@ -494,73 +454,43 @@ export class RecordingStore {
   /** The take stopped without the user; with `finalizing` its files are still being closed. */
   private failureStopped(event: Events["recording:error"]): void {
     const finalizing = event.finalizing === true;
+    const { current, capture } = this.deps;
     if (this.startedAt) this.elapsedSeconds = (this.now() - this.startedAt) / 1000;
-    this.recording.value = false;
-    this.stopping.value = finalizing;
-    this.failureFinalising = finalizing;
-    if (!this.deps.capture.native()) this.deps.capture.send({ type: "stop" });
+    if (!capture.native()) capture.send({ type: "stop" });
     this.handoff.clear();
-    this.deps.current.folder.value = event.directory ?? "";
-    const finalizationError = text(event.finalizationError);
-    this.deps.current.needsRepair.value = finalizationError !== "";
     this.stopTimer();
-    this.updateTimer();
-    if (event.directory)
-      this.deps.current.pathLine.value = {
-        text: finalizing ? `Finalizing: ${event.directory}` : this.outcomePath(event),
-        tooltip: REVEAL_TOOLTIP,
-      };
-    const safetyError = text(event.safetyError);
-    let note = "";
-    if (finalizing) note = " · Finalizing the files…";
-    else if (finalizationError && finalizationError !== event.message)
-      note = ` · It could not be finalized (${finalizationError}); repair it from the recovery panel.`;
-    else if (finalizationError) note = REPAIR_NOTE;
-    this.deps.toast(
-      `Recording stopped: ${event.message}` +
-        (safetyError ? ` · Safety copy also needs attention: ${safetyError}` : "") +
-        note,
-    );
+    const outcome = failureStopped(event, event.directory ?? "");
+    batch(() => {
+      this.deps.take.phase.value = finalizing ? "finalizing" : "idle";
+      current.folder.value = event.directory ?? "";
+      current.needsRepair.value = (event.finalizationError ?? "") !== "";
+      this.updateTimer();
+      if (event.directory) current.pathLine.value = { text: outcome.path, tooltip: REVEAL_TOOLTIP };
+    });
+    if (outcome.toast) this.deps.toast(outcome.toast);
     this.publishCaptureBusy();
-    if (!finalizing) this.deps.afterTake();
+    if (!finalizing) this.ended.emit();
   }
 
   private failureFinalized(event: Events["recording:finalized"]): void {
-    if (!this.failureFinalising) return;
-    this.failureFinalising = false;
-    this.stopping.value = false;
-    if (event.directory) this.deps.current.folder.value = event.directory;
-    const finalizationError = text(event.finalizationError);
-    this.deps.current.needsRepair.value = finalizationError !== "";
-    if (this.deps.current.folder.value)
-      this.deps.current.pathLine.value = {
-        text: this.outcomePath({ ...event, directory: this.deps.current.folder.value }),
-        tooltip: REVEAL_TOOLTIP,
-      };
-    const safetyError = text(event.safetyError);
-    this.deps.toast(
-      finalizationError
-        ? `Recording stopped: ${event.message} · It could not be finalized (${finalizationError}); repair it from the recovery panel.`
-        : `Recording stopped: ${event.message} · ${event.complete === true ? "Saved" : "Finalized as incomplete"}` +
-            (safetyError ? ` · Safety copy needs attention: ${safetyError}` : ""),
-    );
+    if (this.deps.take.phase.value !== "finalizing") return;
+    const { current } = this.deps;
+    const folder = event.directory || current.folder.value;
+    const outcome = failureFinalized(event, folder);
+    batch(() => {
+      this.deps.take.phase.value = "idle";
+      current.folder.value = folder;
+      current.needsRepair.value = (event.finalizationError ?? "") !== "";
+      if (folder) current.pathLine.value = { text: outcome.path, tooltip: REVEAL_TOOLTIP };
+    });
+    if (outcome.toast) this.deps.toast(outcome.toast);
     this.publishCaptureBusy();
-    this.deps.afterTake();
-  }
-
-  private outcomePath(event: FailureEvent): string {
-    const directory = event.directory ?? "";
-    const line = text(event.finalizationError)
-      ? `Needs repair: ${directory}`
-      : event.complete === true
-        ? `Stopped and saved: ${directory}`
-        : `Incomplete recording: ${directory}`;
-    return event.failedPrimaryDirectory ? `${line} · primary drive failed; this is the safety copy` : line;
+    this.ended.emit();
   }
 
   private sendNotes(): void {
     this.notesWaiting = false;
-    if (!this.recording.value) return;
+    if (!this.deps.take.recording.value) return;
     void this.link
       .request("recording:notes", { notes: this.deps.settings.recordingNotes.value })
       .catch(() => {});
@@ -569,16 +499,18 @@ export class RecordingStore {
   private startTimer(): void {
     this.stopTimer();
     this.updateTimer();
-    this.ticker = setInterval(() => this.updateTimer(), TIMER_INTERVAL_MS);
+    this.stopTicker = this.deps.scope.interval(TIMER_INTERVAL_MS, () => this.updateTimer());
   }
 
   private stopTimer(): void {
-    if (this.ticker !== null) clearInterval(this.ticker);
-    this.ticker = null;
+    this.stopTicker?.();
+    this.stopTicker = null;
   }
 
   private updateTimer(): void {
-    const seconds = this.recording.value ? (this.now() - this.startedAt) / 1000 : this.elapsedSeconds;
+    const seconds = this.deps.take.recording.value
+      ? (this.now() - this.startedAt) / 1000
+      : this.elapsedSeconds;
     this.timerText.value = formatElapsed(seconds);
   }
 }

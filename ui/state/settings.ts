@@ -1,5 +1,6 @@
 import { signal } from "@preact/signals-core";
 import { EXPORT_THREADS_SETTING } from "../../ipc/export-records.ts";
+import type { Settings, StoredSettings } from "../../ipc/records.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 
@@ -45,7 +46,7 @@ export class SettingsState {
   }
 
   /** Applies a loaded settings object member by member; anything out of range keeps its default. */
-  apply(settings: Record<string, unknown>): void {
+  apply(settings: StoredSettings): void {
     if (text(settings.destination)) this.destination.value = text(settings.destination);
     if (text(settings.safetyDestination)) this.safetyDestination.value = text(settings.safetyDestination);
     if (text(settings.preferredDeviceId)) this.preferredDeviceId.value = text(settings.preferredDeviceId);
@@ -67,7 +68,7 @@ export class SettingsState {
   }
 
   /** The whole file, members in their fixed order. */
-  snapshot(): Record<string, unknown> {
+  snapshot(): Settings {
     return {
       version: 1,
       destination: this.destination.value,

@@ -1,6 +1,7 @@
-import { signal } from "@preact/signals-core";
+import { batch, signal } from "@preact/signals-core";
 import { DEFAULT_ZOOM, FOLLOW_WITHIN_SECONDS, type TimelineView } from "../levels/timeline.ts";
-import type { Scope } from "../lib/scope.ts";
+import { Listeners } from "../lib/listeners.ts";
+import type { Release, Scope } from "../lib/scope.ts";
 
 /** How often the take's clock moves the playhead and the scroll control while recording. */
 export const TICK_MS = 250;
@@ -26,7 +27,7 @@ export class TimelineStore implements TimelineView {
   private startedAt = 0;
   /** The take's length once stopped, or of an opened recording. */
   private duration = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private takeScope: Scope | null = null;
 
   constructor(
@@ -47,9 +48,8 @@ export class TimelineStore implements TimelineView {
     return this.recording.peek() ? Math.max(0, (now - this.startedAt) / 1000) : this.duration;
   }
 
-  onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  onChange(listener: () => void): Release {
+    return this.listeners.add(listener);
   }
 
   /** A take begins: the clock runs from now, the markers are emptied, and the view follows from 0. */
@@ -58,11 +58,13 @@ export class TimelineStore implements TimelineView {
     this.startedAt = this.now();
     this.duration = 0;
     this.viewEnd = 0;
-    this.markers.value = [];
-    this.following.value = true;
-    this.recording.value = true;
-    this.scrollMax.value = 0;
-    this.scrollValue.value = 0;
+    batch(() => {
+      this.markers.value = [];
+      this.following.value = true;
+      this.recording.value = true;
+      this.scrollMax.value = 0;
+      this.scrollValue.value = 0;
+    });
     this.takeScope = this.scope.child();
     this.takeScope.interval(TICK_MS, () => this.tick());
     this.changed();
@@ -72,9 +74,11 @@ export class TimelineStore implements TimelineView {
   showTake(durationSeconds: number, markers: TimelineMarker[]): void {
     if (this.recording.peek()) return;
     this.duration = Math.max(0, durationSeconds);
-    this.markers.value = markers;
-    this.following.value = true;
-    this.setScrollRange(this.duration);
+    batch(() => {
+      this.markers.value = markers;
+      this.following.value = true;
+      this.setScrollRange(this.duration);
+    });
     this.changed();
   }
 
@@ -82,10 +86,12 @@ export class TimelineStore implements TimelineView {
   takeStopped(): void {
     if (!this.recording.peek()) return;
     this.duration = this.elapsed();
-    this.recording.value = false;
     this.takeScope?.dispose();
     this.takeScope = null;
-    this.setScrollRange(this.duration);
+    batch(() => {
+      this.recording.value = false;
+      this.setScrollRange(this.duration);
+    });
     this.changed();
   }
 
@@ -97,18 +103,20 @@ export class TimelineStore implements TimelineView {
   /** A move of the scroll control: it sets the view end, and near the end follows the newest audio again. */
   scrollTo(seconds: number): void {
     this.viewEnd = seconds;
-    this.scrollValue.value = seconds;
-    this.following.value = seconds >= this.scrollMax.peek() - FOLLOW_WITHIN_SECONDS;
+    batch(() => {
+      this.scrollValue.value = seconds;
+      this.following.value = seconds >= this.scrollMax.peek() - FOLLOW_WITHIN_SECONDS;
+    });
     this.changed();
   }
 
   /** Asks for a draw: a rebuild of the strips, a change of hidden strips, a resize or a page scroll. */
   changed(): void {
-    for (const listener of this.listeners) listener();
+    this.listeners.emit();
   }
 
   private tick(): void {
-    this.setScrollRange(Math.floor(this.elapsed()));
+    batch(() => this.setScrollRange(Math.floor(this.elapsed())));
     this.changed();
   }
 

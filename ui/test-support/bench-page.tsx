@@ -5,6 +5,7 @@
 // the core. Kept out of the production bundle; bench/ui.bench.ts builds it beside the page.
 import { render } from "preact";
 import { FrameScheduler } from "../lib/frame-scheduler.ts";
+import { ModalStack } from "../lib/modal-stack.ts";
 import { Scope } from "../lib/scope.ts";
 import { browserAudio } from "../link/browser-audio.ts";
 import { openBrowserPlayback } from "../link/browser-playback.ts";
@@ -12,6 +13,7 @@ import { pageClient } from "../link/core-link.ts";
 import { MeterPainter } from "../paint/meter-painter.ts";
 import { WaveformPainter } from "../paint/waveform-painter.ts";
 import { AppState } from "../state/app-state.ts";
+import { DialogsStore } from "../state/dialogs.ts";
 import type { AudioInputs, CaptureGraph } from "../state/input.ts";
 import { AppView } from "../views/app-view.tsx";
 
@@ -103,18 +105,20 @@ async function start(): Promise<void> {
     () => performance.now() + ahead,
   );
   if (native) {
-    const arrived = state.levelsArrived.bind(state);
-    state.levelsArrived = (report) => {
+    const arrived = state.levels.arrived.bind(state.levels);
+    state.levels.arrived = (report) => {
       const started = performance.now();
       arrived(report);
       if (work.measuring) work.pending += performance.now() - started;
     };
   }
   const frames = new FrameScheduler(scope);
-  const painter = new MeterPainter(state.meters, frames);
-  const waves = new WaveformPainter(state.waveforms, state.timeline, frames);
+  const painter = new MeterPainter(state.levels.meters, frames);
+  const waves = new WaveformPainter(state.levels.waveforms, state.timeline, frames);
   const root = document.getElementById("screen") as HTMLElement;
-  render(<AppView state={state} painter={painter} waves={waves} />, root);
+  const modals = new ModalStack(document.getElementById("dialog-root") as HTMLElement, scope);
+  const dialogs = new DialogsStore(client, scope);
+  render(<AppView state={state} painter={painter} waves={waves} modals={modals} dialogs={dialogs} />, root);
   await state.start();
   state.takeStarted();
   const levels = new Float32Array(strips);
@@ -126,7 +130,7 @@ async function start(): Promise<void> {
       const noise = Math.sin(bucket * 12.9898 + c * 78.233) * 43758.5453;
       levels[c] = 0.02 + 0.95 * (noise - Math.floor(noise));
     }
-    state.waveforms.captureWaveformLevels(seconds, levels, undefined, undefined, shown);
+    state.levels.waveforms.captureWaveformLevels(seconds, levels, undefined, undefined, shown);
   };
   for (let bucket = 0; bucket < TAKE_SECONDS * 10; bucket += 1) storeBucket((bucket + 0.5) / 10);
   ahead = TAKE_SECONDS * 1000;

@@ -14,7 +14,7 @@ import {
   type CoreServices,
   installCoreServices,
 } from "../../core/shell/core-services.ts";
-import { LifecycleLog, useLifecycleLog } from "../../core/shell/lifecycle-log.ts";
+import { LifecycleLog } from "../../core/shell/lifecycle-log.ts";
 import { findExecutable } from "../../core/shell/system-open.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
@@ -133,10 +133,10 @@ export async function startCoreInProcess(
   userData: string,
   options: CoreServiceOptions = {},
 ): Promise<CoreInProcess> {
-  useLifecycleLog(new LifecycleLog(userData, APP_VERSION));
   const openedUrls: string[] = [];
   const revealed: string[] = [];
   const shell = new AppShell({
+    log: new LifecycleLog(userData, APP_VERSION),
     commandLine: {
       userDataDir: userData,
       noWindow: true,
@@ -172,7 +172,6 @@ export async function startCoreInProcess(
     revealed,
     stop: async () => {
       await shell.quit();
-      useLifecycleLog(null);
     },
   };
 }

@@ -109,6 +109,11 @@ export class FakeAudio implements AudioInputs {
     return graph;
   }
 
+  /** The device-change listeners still registered. */
+  get listenerCount(): number {
+    return this.changeListeners.size;
+  }
+
   onDeviceChange(listener: () => void): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);

@@ -1,4 +1,4 @@
-import type { AudioBlock, EventName, Events, Requests, RequestType } from "../../ipc/protocol.ts";
+import type { EventName, Events, Requests, RequestType, TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { CoreLink } from "../link/core-link.ts";
 
 type Answer = (args: unknown) => unknown;
@@ -6,7 +6,7 @@ type Answer = (args: unknown) => unknown;
 /** The core as stores see it, answering from a table; records every request and can push events. */
 export class FakeLink implements CoreLink {
   readonly requests: Array<{ type: string; args: unknown }> = [];
-  readonly blocks: AudioBlock[] = [];
+  readonly blocks: TakeAudioBlock[] = [];
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly monitorListeners = new Set<(samples: Float32Array) => void>();
 
@@ -40,7 +40,7 @@ export class FakeLink implements CoreLink {
     return () => set.delete(entry);
   }
 
-  sendAudioBlock(block: AudioBlock): void {
+  sendAudioBlock(block: TakeAudioBlock): void {
     this.blocks.push(block);
   }
 
@@ -56,6 +56,13 @@ export class FakeLink implements CoreLink {
 
   emit<E extends EventName>(event: E, payload: Events[E]): void {
     for (const listener of this.listeners.get(event) ?? []) listener(payload);
+  }
+
+  /** The listeners still registered for events and monitor buffers. */
+  get listenerCount(): number {
+    let count = this.monitorListeners.size;
+    for (const set of this.listeners.values()) count += set.size;
+    return count;
   }
 
   typesOf(type: string): unknown[] {

@@ -4,6 +4,7 @@
 // the menu bar and the shortcuts. Built beside the page by the browser tests.
 import { render } from "preact";
 import { FrameScheduler } from "../lib/frame-scheduler.ts";
+import { ModalStack } from "../lib/modal-stack.ts";
 import { Scope } from "../lib/scope.ts";
 import { browserAudio } from "../link/browser-audio.ts";
 import { openBrowserPlayback } from "../link/browser-playback.ts";
@@ -11,6 +12,7 @@ import { pageClient } from "../link/core-link.ts";
 import { MeterPainter } from "../paint/meter-painter.ts";
 import { WaveformPainter } from "../paint/waveform-painter.ts";
 import { AppState } from "../state/app-state.ts";
+import { DialogsStore } from "../state/dialogs.ts";
 import { AppView } from "../views/app-view.tsx";
 import { listenForShortcuts } from "../views/keyboard.ts";
 import { MenuBar } from "../views/menu-bar.ts";
@@ -18,11 +20,14 @@ import { MenuBar } from "../views/menu-bar.ts";
 async function start(): Promise<void> {
   const scope = new Scope();
   const client = pageClient();
+  const modals = new ModalStack(document.getElementById("dialog-root") as HTMLElement, scope);
   const menuBar = new MenuBar(
     document.getElementById("menu-bar") as HTMLElement,
     (id) => void client.request("menu:invoke", { id }).catch(() => {}),
+    modals,
     scope,
   );
+  const dialogs = new DialogsStore(client, scope);
   scope.add(client.on("menu:model", ({ menus, platform }) => menuBar.render(menus, platform)));
   await client.connect();
   const state = new AppState(client, browserAudio, scope, openBrowserPlayback);
@@ -33,11 +38,11 @@ async function start(): Promise<void> {
     await client.request("ui:busy", { busy });
   };
   const frames = new FrameScheduler(scope);
-  const painter = new MeterPainter(state.meters, frames);
-  const waves = new WaveformPainter(state.waveforms, state.timeline, frames);
-  listenForShortcuts(scope, () => void state.recordToggle.request());
+  const painter = new MeterPainter(state.levels.meters, frames);
+  const waves = new WaveformPainter(state.levels.waveforms, state.timeline, frames);
+  listenForShortcuts(scope, modals, () => void state.recordToggle.request());
   render(
-    <AppView state={state} painter={painter} waves={waves} />,
+    <AppView state={state} painter={painter} waves={waves} modals={modals} dialogs={dialogs} />,
     document.getElementById("screen") as HTMLElement,
   );
   await state.start();

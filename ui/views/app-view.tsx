@@ -1,9 +1,13 @@
 // Loading the integration makes every component re-render on the signals it reads.
 import "@preact/signals";
+import type { ModalStack } from "../lib/modal-stack.ts";
 import type { MeterPainter } from "../paint/meter-painter.ts";
 import type { WaveformPainter } from "../paint/waveform-painter.ts";
 import type { AppState } from "../state/app-state.ts";
+import type { DialogsStore } from "../state/dialogs.ts";
 import { ChannelsSection } from "./channels-section.tsx";
+import { CoreDialogs } from "./core-dialogs.tsx";
+import { OffloadBar, OffloadDialog } from "./offload-dialog.tsx";
 import { ExportButton, OpenRecordingButton, PlayButton, PlaybackBar } from "./playback-bar.tsx";
 import { QuestionDialog } from "./question-dialog.tsx";
 import { RecoveryPanel } from "./recovery-panel.tsx";
@@ -16,16 +20,18 @@ interface AppViewProps {
   state: AppState;
   painter: MeterPainter;
   waves: WaveformPainter;
+  modals: ModalStack;
+  dialogs: DialogsStore;
 }
 
-/** The main screen: header, set-up panel, channels, the bottom bar and the toast. */
-export function AppView({ state, painter, waves }: AppViewProps) {
+/** The main screen: header, set-up panel, channels, the bottom bar, the toast and the dialogs over it. */
+export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps) {
   const version = state.version.value;
   const { toast, recording } = state;
   const offered = state.update.offered.value;
   const playing = state.playback.playing.value;
   // Playback shows only while no take holds the badge.
-  const recordingBadge = recording.badge.value;
+  const recordingBadge = state.take.badge.value;
   const badge = recordingBadge === "Ready" && playing ? "Playback" : recordingBadge;
   const badgeState =
     badge === "Recording"
@@ -37,7 +43,7 @@ export function AppView({ state, painter, waves }: AppViewProps) {
           : "finalizing";
   const pathLine = state.current.pathLine.value;
   const health = recording.healthLine.value;
-  const recordingNow = recording.recording.value;
+  const recordingNow = state.take.recording.value;
   return (
     <>
       <header class="app-header">
@@ -64,9 +70,20 @@ export function AppView({ state, painter, waves }: AppViewProps) {
         </div>
       </header>
       <main class="app-main" id="app-main">
-        <SetupPanel state={state} />
+        <SetupPanel input={state.input} settings={state.settings} recording={recording} take={state.take} />
         <RecoveryPanel recovery={state.recovery} />
-        <ChannelsSection state={state} painter={painter} waves={waves} />
+        <OffloadBar offload={state.offload} />
+        <ChannelsSection
+          channels={state.channels}
+          settings={state.settings}
+          take={state.take}
+          monitor={state.monitor}
+          levels={state.levels}
+          timeline={state.timeline}
+          summary={state.summary}
+          painter={painter}
+          waves={waves}
+        />
       </main>
       <footer class="bottom-bar">
         <div class="brand">
@@ -104,7 +121,7 @@ export function AppView({ state, painter, waves }: AppViewProps) {
           >
             {health.text}
           </span>
-          <PlaybackBar state={state} />
+          <PlaybackBar playback={state.playback} />
         </div>
         <div class="transport">
           <button
@@ -117,9 +134,9 @@ export function AppView({ state, painter, waves }: AppViewProps) {
           >
             Preflight 5s
           </button>
-          <ExportButton state={state} />
-          <OpenRecordingButton state={state} />
-          <PlayButton state={state} />
+          <ExportButton flacExport={state.flacExport} />
+          <OpenRecordingButton take={state.take} opening={state.opening} />
+          <PlayButton playback={state.playback} />
           <button
             type="button"
             class={recordingNow ? "button record-button recording" : "button record-button"}
@@ -130,7 +147,7 @@ export function AppView({ state, painter, waves }: AppViewProps) {
             onClick={() => recording.toggle()}
           >
             <span class="record-dot" aria-hidden="true" />
-            {recording.buttonLabel.value}
+            {state.take.buttonLabel.value}
           </button>
         </div>
       </footer>
@@ -142,8 +159,16 @@ export function AppView({ state, painter, waves }: AppViewProps) {
       >
         {toast.message.value}
       </div>
-      <SettingsDialog state={state} />
-      <QuestionDialog question={state.question} />
+      <SettingsDialog
+        modals={modals}
+        destinations={state.destinations}
+        settings={state.settings}
+        take={state.take}
+        toast={toast}
+      />
+      <OffloadDialog offload={state.offload} modals={modals} />
+      <QuestionDialog question={state.question} modals={modals} />
+      <CoreDialogs dialogs={dialogs} modals={modals} />
     </>
   );
 }

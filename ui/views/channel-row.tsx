@@ -1,25 +1,32 @@
 import { useRef } from "preact/hooks";
 import type { MeterRowElements } from "../paint/meter-painter.ts";
-import type { AppState } from "../state/app-state.ts";
-import { CHANNEL_COLORS, type ChannelRow, channelNumber } from "../state/channels.ts";
+import { CHANNEL_COLORS, type ChannelRow, type ChannelsStore, channelNumber } from "../state/channels.ts";
+import type { LiveLevels } from "../state/levels.ts";
+import type { LiveMonitor } from "../state/monitor.ts";
+import type { TakeState } from "../state/take-phase.ts";
 
 const RECORD_TOOLTIP = "Record this channel · off channels do not create a WAV file";
 const PLAYBACK_ONLY_TOOLTIP =
   "Playback only · this channel is not available on the current input and cannot be recorded";
 
-interface RowProps {
-  state: AppState;
+export interface RowStores {
+  channels: ChannelsStore;
+  take: TakeState;
+  monitor: LiveMonitor;
+  levels: LiveLevels;
+}
+
+interface RowProps extends RowStores {
   row: ChannelRow;
   /** Receives the row's meter elements once they exist, and null when they go. */
   register: (channel: number, elements: MeterRowElements | null) => void;
 }
 
 /** One channel strip: record switch, name, colour, meter with readout and high-peak indicator, lane. */
-export function ChannelRowView({ state, row, register }: RowProps) {
-  const { channels } = state;
+export function ChannelRowView({ channels, take, monitor, levels, row, register }: RowProps) {
   const n = row.index + 1;
   const color = row.color.value;
-  const locked = state.recording.captureBusy.value;
+  const locked = take.captureBusy.value;
   const edited = useRef(false);
   const meter = useRef<HTMLDivElement | null>(null);
   const indicator = useRef<HTMLButtonElement | null>(null);
@@ -119,10 +126,10 @@ export function ChannelRowView({ state, row, register }: RowProps) {
           type="button"
           class="mix-button monitor"
           title="Listen live through the current system output"
-          aria-pressed={state.monitor.isMonitored(row.index)}
+          aria-pressed={monitor.isMonitored(row.index)}
           hidden={row.playbackOnly}
           disabled={row.playbackOnly}
-          onClick={() => void state.monitor.toggle(row.index)}
+          onClick={() => void monitor.toggle(row.index)}
         >
           MON
         </button>
@@ -152,7 +159,7 @@ export function ChannelRowView({ state, row, register }: RowProps) {
           indicator.current = node;
           if (node) attach();
         }}
-        onClick={() => state.clearHighPeak(row.index)}
+        onClick={() => levels.clearHighPeak(row.index)}
       />
       <div
         class="lane"

@@ -1,20 +1,28 @@
+import type { ReadonlySignal } from "@preact/signals";
 import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { Scope } from "../lib/scope.ts";
 import type { MeterPainter, MeterRowElements } from "../paint/meter-painter.ts";
 import type { WaveformPainter } from "../paint/waveform-painter.ts";
-import type { AppState } from "../state/app-state.ts";
-import { ChannelRowView } from "./channel-row.tsx";
+import type { SettingsState } from "../state/settings.ts";
+import type { TimelineStore } from "../state/timeline.ts";
+import { ChannelRowView, type RowStores } from "./channel-row.tsx";
 import { TimelineControls } from "./timeline-controls.tsx";
 
-interface SectionProps {
-  state: AppState;
+interface ListProps extends RowStores {
   painter: MeterPainter;
   waves: WaveformPainter;
 }
 
+interface SectionProps extends ListProps {
+  settings: SettingsState;
+  timeline: TimelineStore;
+  /** The line under the heading: the channels available and armed, and the rate. */
+  summary: ReadonlySignal<string>;
+}
+
 /** "Input channels": the summary, the channel actions, and the empty state or the list of strips. */
-export function ChannelsSection({ state, painter, waves }: SectionProps) {
-  const { channels, settings } = state;
+export function ChannelsSection({ settings, timeline, summary, ...list }: SectionProps) {
+  const { channels, take, monitor } = list;
   const rows = channels.rows.value;
   return (
     <section class="channels-section" aria-labelledby="channels-heading">
@@ -26,11 +34,11 @@ export function ChannelsSection({ state, painter, waves }: SectionProps) {
             id="channel-summary"
             title={`Channel settings file: ${settings.filePath.value}`}
           >
-            {state.summary.value}
+            {summary.value}
           </p>
         </div>
         <div class="channel-actions">
-          <TimelineControls timeline={state.timeline} />
+          <TimelineControls timeline={timeline} />
           <label class="toggle" title="Hide channels whose record switch is off">
             <input
               type="checkbox"
@@ -45,8 +53,8 @@ export function ChannelsSection({ state, painter, waves }: SectionProps) {
           <button
             type="button"
             class="button"
-            hidden={!state.monitor.showMonitorOff.value}
-            onClick={() => void state.monitor.off()}
+            hidden={!monitor.showMonitorOff.value}
+            onClick={() => void monitor.off()}
           >
             Monitor off
           </button>
@@ -70,7 +78,7 @@ export function ChannelsSection({ state, painter, waves }: SectionProps) {
             type="button"
             class="button"
             hidden={!channels.showArmAll.value}
-            disabled={state.recording.captureBusy.value}
+            disabled={take.captureBusy.value}
             onClick={() => channels.armAll()}
           >
             Arm all
@@ -79,7 +87,7 @@ export function ChannelsSection({ state, painter, waves }: SectionProps) {
             type="button"
             class="button"
             hidden={!channels.showArmNone.value}
-            disabled={state.recording.captureBusy.value}
+            disabled={take.captureBusy.value}
             onClick={() => channels.armNone()}
           >
             Arm none
@@ -92,20 +100,21 @@ export function ChannelsSection({ state, painter, waves }: SectionProps) {
           <p>Choose a device above and allow microphone access when asked.</p>
         </div>
       ) : (
-        <ChannelList state={state} painter={painter} waves={waves} />
+        <ChannelList {...list} />
       )}
     </section>
   );
 }
 
-function ChannelList({ state, painter, waves }: SectionProps) {
+function ChannelList({ painter, waves, ...stores }: ListProps) {
+  const { channels, levels } = stores;
   const scroller = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const ruler = useRef<HTMLCanvasElement>(null);
   const lanes = useRef<HTMLCanvasElement>(null);
   const elements = useRef(new Map<number, MeterRowElements>());
-  const shown = state.channels.shownRows.value;
-  const hidden = new Set(state.channels.rows.value.map((row) => row.index));
+  const shown = channels.shownRows.value;
+  const hidden = new Set(channels.rows.value.map((row) => row.index));
   for (const row of shown) hidden.delete(row.index);
 
   useEffect(() => {
@@ -113,9 +122,9 @@ function ChannelList({ state, painter, waves }: SectionProps) {
     if (canvas.current && scroller.current) painter.attach(canvas.current, scroller.current, scope);
     if (ruler.current && lanes.current && scroller.current)
       waves.attach(ruler.current, lanes.current, scroller.current, scope);
-    scope.add(state.onLevels(() => painter.request()));
+    scope.add(levels.onLevels(() => painter.request()));
     return () => scope.dispose();
-  }, [painter, waves, state]);
+  }, [painter, waves, levels]);
 
   useLayoutEffect(() => {
     painter.setRows(
@@ -142,9 +151,9 @@ function ChannelList({ state, painter, waves }: SectionProps) {
         </div>
       </div>
       <div class="channel-rows">
-        {state.channels.rows.value.map((row) =>
+        {channels.rows.value.map((row) =>
           hidden.has(row.index) ? null : (
-            <ChannelRowView key={row.index} state={state} row={row} register={register} />
+            <ChannelRowView key={row.index} {...stores} row={row} register={register} />
           ),
         )}
       </div>

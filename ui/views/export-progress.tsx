@@ -1,8 +1,7 @@
-import type { AppState } from "../state/app-state.ts";
+import type { FlacExport } from "../state/flac-export.ts";
 
 /** Under the "Export FLAC" button while an export runs: how far it has come, and its cancel. */
-export function ExportProgressRow({ state }: { state: AppState }) {
-  const { flacExport } = state;
+export function ExportProgressRow({ flacExport }: { flacExport: FlacExport }) {
   if (!flacExport.running.value) return null;
   const share = flacExport.progressShare.value;
   return (

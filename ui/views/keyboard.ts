@@ -1,3 +1,4 @@
+import type { ModalStack } from "../lib/modal-stack.ts";
 import type { Scope } from "../lib/scope.ts";
 
 type KeyPress = Pick<KeyboardEvent, "key" | "ctrlKey" | "metaKey" | "shiftKey" | "altKey">;
@@ -25,15 +26,16 @@ export function keepsKeys(target: EventTarget | null): boolean {
 
 /**
  * The screen's own shortcuts. It listens before the menu bar (capture phase) and consumes the presses
- * it acts on, so the menu bar, which skips consumed presses and repeats, makes no second request.
+ * it acts on, so the menu bar, which skips consumed presses and repeats, makes no second request. While a
+ * dialog is open the keyboard is the dialog's.
  */
-export function listenForShortcuts(scope: Scope, toggleRecording: () => void): void {
+export function listenForShortcuts(scope: Scope, modals: ModalStack, toggleRecording: () => void): void {
   scope.listen(
     window,
     "keydown",
     (event) => {
       const press = event as KeyboardEvent;
-      if (!isRecordShortcut(press) || press.repeat || keepsKeys(press.target)) return;
+      if (!isRecordShortcut(press) || press.repeat || keepsKeys(press.target) || modals.isOpen.value) return;
       press.preventDefault();
       toggleRecording();
     },

@@ -1,4 +1,6 @@
+import { effect } from "@preact/signals-core";
 import type { Menu, MenuItem } from "../../ipc/protocol.ts";
+import type { ModalStack } from "../lib/modal-stack.ts";
 import type { Scope } from "../lib/scope.ts";
 
 type CommandItem = Extract<MenuItem, { type: "item" }>;
@@ -67,25 +69,37 @@ function runStandardCommand(id: string): void {
 /**
  * The menu bar drawn from the core's model. Items of the core go back to it by id; the page's own
  * items run here. Shortcuts of the core's items are handled here too, since the page has the keyboard.
+ * While a dialog is open the menus are closed, and behind it with the rest of the page.
  */
 export class MenuBar {
   private shortcuts: Array<{ shortcut: Shortcut; item: CommandItem }> = [];
   private openIndex = -1;
+  /** The listeners of the menus drawn last, released when they are drawn again. */
+  private drawn: Scope;
 
   constructor(
     private readonly root: HTMLElement,
     private readonly invoke: (id: string) => void,
-    scope: Scope,
+    private readonly modals: ModalStack,
+    private readonly scope: Scope,
   ) {
+    this.drawn = scope.child();
     // Keeps the focus in the field an editing command works on.
-    root.addEventListener("mousedown", (event) => event.preventDefault());
+    scope.listen(root, "mousedown", (event) => event.preventDefault());
     scope.listen(document, "click", (event) => {
       if (!root.contains(event.target as Node)) this.closeMenus();
     });
     scope.listen(document, "keydown", (event) => this.onKey(event as KeyboardEvent));
+    scope.add(
+      effect(() => {
+        if (modals.isOpen.value) this.closeMenus();
+      }),
+    );
   }
 
   render(menus: Menu[], platform: string): void {
+    this.drawn.dispose();
+    this.drawn = this.scope.child();
     this.root.replaceChildren();
     this.shortcuts = [];
     this.openIndex = -1;
@@ -102,10 +116,10 @@ export class MenuBar {
     title.setAttribute("role", "menuitem");
     title.setAttribute("aria-haspopup", "menu");
     title.setAttribute("aria-expanded", "false");
-    title.addEventListener("click", () =>
+    this.drawn.listen(title, "click", () =>
       this.openIndex === index ? this.closeMenus() : this.openMenu(index),
     );
-    title.addEventListener("mouseenter", () => {
+    this.drawn.listen(title, "mouseenter", () => {
       if (this.openIndex !== -1 && this.openIndex !== index) this.openMenu(index);
     });
     const list = document.createElement("div");
@@ -142,7 +156,7 @@ export class MenuBar {
         this.shortcuts.push({ shortcut: parseAccelerator(item.accelerator), item });
       }
     }
-    button.addEventListener("click", () => {
+    this.drawn.listen(button, "click", () => {
       this.closeMenus();
       this.choose(item);
     });
@@ -177,7 +191,7 @@ export class MenuBar {
       this.closeMenus();
       return;
     }
-    if (document.querySelector(".modal-backdrop")) return;
+    if (this.modals.isOpen.value) return;
     const hit = this.shortcuts.find(({ shortcut }) => matches(shortcut, event));
     if (!hit) return;
     // One press is one request: a press the screen already acted on, or a held key's repeat, only

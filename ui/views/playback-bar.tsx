@@ -1,13 +1,11 @@
-import type { AppState } from "../state/app-state.ts";
+import type { FlacExport } from "../state/flac-export.ts";
+import type { PlaybackStore } from "../state/playback.ts";
+import type { TakeOpening } from "../state/take-opening.ts";
+import type { TakeState } from "../state/take-phase.ts";
 import { ExportProgressRow } from "./export-progress.tsx";
 
-interface Props {
-  state: AppState;
-}
-
 /** "↤", the position slider and the time display; hidden until a take is ready to play. */
-export function PlaybackBar({ state }: Props) {
-  const { playback } = state;
+export function PlaybackBar({ playback }: { playback: PlaybackStore }) {
   const duration = playback.durationSeconds.value;
   return (
     <div class="playback-bar" id="playback-bar" hidden={!playback.ready.value}>
@@ -48,8 +46,7 @@ export function PlaybackBar({ state }: Props) {
  * export's progress under it. The progress stays while a take hides the button, so the export can still
  * be cancelled then.
  */
-export function ExportButton({ state }: Props) {
-  const { flacExport } = state;
+export function ExportButton({ flacExport }: { flacExport: FlacExport }) {
   return (
     <div class="export-control" hidden={!flacExport.shown.value && !flacExport.running.value}>
       <button
@@ -62,19 +59,19 @@ export function ExportButton({ state }: Props) {
       >
         {flacExport.label.value}
       </button>
-      <ExportProgressRow state={state} />
+      <ExportProgressRow flacExport={flacExport} />
     </div>
   );
 }
 
-export function OpenRecordingButton({ state }: Props) {
+export function OpenRecordingButton({ take, opening }: { take: TakeState; opening: TakeOpening }) {
   return (
     <button
       type="button"
       class="button"
       id="open-recording"
-      disabled={state.recording.captureBusy.value}
-      onClick={() => void state.opening.openRecording()}
+      disabled={take.captureBusy.value}
+      onClick={() => void opening.openRecording()}
     >
       Open recording
     </button>
@@ -82,8 +79,7 @@ export function OpenRecordingButton({ state }: Props) {
 }
 
 /** Play and pause; hidden and disabled until a take is ready. */
-export function PlayButton({ state }: Props) {
-  const { playback } = state;
+export function PlayButton({ playback }: { playback: PlaybackStore }) {
   const playing = playback.playing.value;
   return (
     <button

@@ -1,37 +1,29 @@
-import { useEffect, useRef } from "preact/hooks";
+import type { ModalStack } from "../lib/modal-stack.ts";
 import type { QuestionStore } from "../state/question.ts";
+import { Modal } from "./modal.tsx";
 
 /** The page's own yes-or-no question, over the whole screen; Escape declines. */
-export function QuestionDialog({ question }: { question: QuestionStore }) {
+export function QuestionDialog({ question, modals }: { question: QuestionStore; modals: ModalStack }) {
   const current = question.current.value;
-  const decline = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (!current) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
-      event.preventDefault();
-      question.answer(false);
-    };
-    document.addEventListener("keydown", onKey);
-    decline.current?.focus();
-    return () => document.removeEventListener("keydown", onKey);
-  }, [current, question]);
   if (!current) return null;
   return (
-    <div class="modal-backdrop">
-      <div class="modal" role="alertdialog" aria-modal="true" aria-labelledby="question-message">
-        <p class="modal-message question-message" id="question-message">
-          {current.message}
-        </p>
-        <div class="modal-actions">
-          <button type="button" class="button" ref={decline} onClick={() => question.answer(false)}>
-            {current.decline}
-          </button>
-          <button type="button" class="button button-primary" onClick={() => question.answer(true)}>
-            {current.accept}
-          </button>
-        </div>
+    <Modal
+      modals={modals}
+      role="alertdialog"
+      labelledBy="question-message"
+      onEscape={() => question.answer(false)}
+    >
+      <p class="modal-message question-message" id="question-message">
+        {current.message}
+      </p>
+      <div class="modal-actions">
+        <button type="button" class="button" data-autofocus="" onClick={() => question.answer(false)}>
+          {current.decline}
+        </button>
+        <button type="button" class="button button-primary" onClick={() => question.answer(true)}>
+          {current.accept}
+        </button>
       </div>
-    </div>
+    </Modal>
   );
 }

@@ -1,13 +1,24 @@
-import type { AppState } from "../state/app-state.ts";
-import { BIT_DEPTHS, SAMPLE_RATES } from "../state/settings.ts";
+import type { InputStore } from "../state/input.ts";
+import type { RecordingStore } from "../state/recording.ts";
+import { BIT_DEPTHS, SAMPLE_RATES, type SettingsState } from "../state/settings.ts";
+import type { TakeState } from "../state/take-phase.ts";
 
 const QUALITY_LABELS: Record<number, string> = { 24: "24-bit WAV · best", 16: "16-bit WAV · smaller" };
 const rateLabel = (rate: number): string => (rate === 0 ? "Device default" : `${rate.toLocaleString()} Hz`);
 
 /** The input device and the take's settings. */
-export function SetupPanel({ state }: { state: AppState }) {
-  const { input, settings, recording } = state;
-  const locked = recording.captureBusy.value;
+export function SetupPanel({
+  input,
+  settings,
+  recording,
+  take,
+}: {
+  input: InputStore;
+  settings: SettingsState;
+  recording: RecordingStore;
+  take: TakeState;
+}) {
+  const locked = take.captureBusy.value;
   const devices = input.devices.value;
   const details = input.details.value;
   return (
