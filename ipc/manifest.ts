@@ -37,6 +37,7 @@ export interface SafetyCopyRecord {
 }
 
 export interface ManifestMarker {
+  number: number;
   frame: number;
   seconds: number;
   label: string;

@@ -412,6 +412,7 @@ export class RecordingSession {
     const fallback = `Marker ${this.markers.length + 1}`;
     const trimmed = cutText(text(label ?? fallback).trim(), MAX_MARKER_LABEL);
     const marker = {
+      number: this.markers.length + 1,
       frame: this.framesWritten,
       seconds: this.framesWritten / this.sampleRate,
       label: trimmed || fallback,

@@ -12,6 +12,7 @@ import { FlacExport } from "./flac-export.ts";
 import { type AudioInputs, InputStore } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { LiveLevels } from "./levels.ts";
+import { MarkerStore } from "./markers.ts";
 import { LiveMonitor } from "./monitor.ts";
 import { OffloadStore } from "./offload.ts";
 import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
@@ -81,6 +82,7 @@ export class AppState {
   readonly destinations: DestinationsStore;
   readonly flacExport: FlacExport;
   readonly recording: RecordingStore;
+  readonly markers: MarkerStore;
   readonly opening: TakeOpening;
   readonly recovery: RecoveryStore;
   readonly monitor: LiveMonitor;
@@ -184,6 +186,14 @@ export class AppState {
     });
     this.recording = recording;
     this.toggleRecording = async () => recording.toggle();
+    this.markers = new MarkerStore({
+      link,
+      scope,
+      timeline,
+      recording: take.recording,
+      folder: current.folder,
+      toast,
+    });
     const opening = new TakeOpening({
       link,
       channels,
@@ -301,6 +311,15 @@ export class AppState {
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
     scope.add(link.on("notice", ({ message }) => toast(message)));
     scope.add(link.on("menu:command", ({ command }) => this.runMenuCommand(command)));
+    // OSC reaches the page as these: a name exactly as if typed, and a stop that is a deliberate command.
+    scope.add(link.on("osc:channel-name", ({ channel, name }) => channels.rename(channel - 1, name)));
+    scope.add(
+      link.on("remote:command", ({ command }) => {
+        const recordingNow = take.recording.peek();
+        if (command === "record" ? !recordingNow && this.recordEnabled.peek() : recordingNow)
+          void this.toggleRecording().catch((error: Error) => toast(error.message));
+      }),
+    );
     scope.add(() => void playback.clear());
   }
 

@@ -133,6 +133,14 @@ export class ChannelsStore {
     this.saveNames();
   }
 
+  /** A name from outside the strip (a remote, a list), committed as if typed and left. */
+  rename(index: number, name: string): void {
+    const row = this.liveRows.peek()[index];
+    if (!row) return;
+    row.name.value = name.slice(0, MAX_CHANNEL_NAME);
+    this.commitName(row);
+  }
+
   restoreName(row: ChannelRow): void {
     row.name.value = row.committedName;
     this.saveNames();

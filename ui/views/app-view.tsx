@@ -7,6 +7,7 @@ import type { AppState } from "../state/app-state.ts";
 import type { DialogsStore } from "../state/dialogs.ts";
 import { ChannelsSection } from "./channels-section.tsx";
 import { CoreDialogs } from "./core-dialogs.tsx";
+import { MarkerButton, MarkerList } from "./marker-list.tsx";
 import { OffloadBar, OffloadDialog } from "./offload-dialog.tsx";
 import { ExportButton, OpenRecordingButton, PlayButton, PlaybackBar } from "./playback-bar.tsx";
 import { QuestionDialog } from "./question-dialog.tsx";
@@ -122,6 +123,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
             {health.text}
           </span>
           <PlaybackBar playback={state.playback} />
+          <MarkerList markers={state.markers} timeline={state.timeline} playback={state.playback} />
         </div>
         <div class="transport">
           <button
@@ -137,6 +139,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
           <ExportButton flacExport={state.flacExport} />
           <OpenRecordingButton take={state.take} opening={state.opening} />
           <PlayButton playback={state.playback} />
+          <MarkerButton take={state.take} markers={state.markers} />
           <button
             type="button"
             class={recordingNow ? "button record-button recording" : "button record-button"}
