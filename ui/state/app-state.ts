@@ -2,6 +2,7 @@ import { batch, computed, effect, signal, untracked } from "@preact/signals-core
 import type { DiagnosticsPageState } from "../../ipc/diagnostics-records.ts";
 import type { MenuCommand } from "../../ipc/protocol.ts";
 import type { Scope } from "../lib/scope.ts";
+import { browserMidi } from "../link/browser-midi.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import { ChannelCounts, ChannelProfiles, type ProfileContext } from "./channel-profiles.ts";
 import { ChannelsStore } from "./channels.ts";
@@ -13,6 +14,7 @@ import { type AudioInputs, InputStore } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { LiveLevels } from "./levels.ts";
 import { MarkerStore } from "./markers.ts";
+import { type MidiAccessLike, MidiStore } from "./midi.ts";
 import { LiveMonitor } from "./monitor.ts";
 import { OffloadStore } from "./offload.ts";
 import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
@@ -95,6 +97,7 @@ export class AppState {
   readonly summary;
   /** The shortcut's and the menu's start/stop request. */
   readonly recordToggle: RecordToggle;
+  readonly midi: MidiStore;
   /** The record button's action: starts a take, or stops the one recording at once. */
   toggleRecording: () => Promise<void>;
   readonly version = signal("");
@@ -107,6 +110,7 @@ export class AppState {
     scope: Scope,
     openPlayback: OpenPlaybackOutput,
     now: () => number = () => performance.now(),
+    requestMidi: () => Promise<MidiAccessLike> = browserMidi,
   ) {
     const toasts = new ToastStore(scope);
     this.toast = toasts;
@@ -275,6 +279,18 @@ export class AppState {
       toast,
       now,
     });
+    const recordToggle = this.recordToggle;
+    this.midi = new MidiStore({
+      scope,
+      store,
+      requestAccess: requestMidi,
+      run: (action) => {
+        // Record only starts and Stop only stops; Stop takes the second press within the toggle's window.
+        const recordingNow = take.recording.peek();
+        if (action === "marker") void this.markers.add();
+        else if (action === "record" ? !recordingNow : recordingNow) void recordToggle.request();
+      },
+    });
     this.follow(scope);
   }
 
@@ -356,6 +372,7 @@ export class AppState {
     });
     if (settings.destination.value) store.set("recordingDestination", settings.destination.value);
     settings.scheduleSave();
+    void this.midi.restore();
     await this.input.refreshDevices(false);
     await this.recovery.refresh();
   }

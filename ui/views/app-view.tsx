@@ -168,6 +168,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         settings={state.settings}
         take={state.take}
         toast={toast}
+        midi={state.midi}
       />
       <OffloadDialog offload={state.offload} modals={modals} />
       <QuestionDialog question={state.question} modals={modals} />
