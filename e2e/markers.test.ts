@@ -1,5 +1,6 @@
 // Markers from the screen in real Chromium against the real core: the Marker button and the M key during
-// a take on the page's own capture of a fake device, the list under the playback bar and the manifest.
+// a take on the page's own capture of a fake device, the list under the playback bar and the manifest; and
+// a MIDI controller learned in Settings, played through a stand-in for Web MIDI's access object.
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -15,6 +16,17 @@ import {
   startApp,
   takeFolder,
 } from "../ui/test-support/browser-harness.ts";
+
+/** One MIDI input, "Test Footswitch", that `window.__playMidi(...bytes)` plays on. */
+const FAKE_MIDI = `(() => {
+  const input = Object.assign(new EventTarget(), {
+    id: "port-1", name: "Footswitch", manufacturer: "Test", state: "connected",
+  });
+  const access = Object.assign(new EventTarget(), { inputs: new Map([[input.id, input]]) });
+  window.__playMidi = (...bytes) =>
+    input.dispatchEvent(Object.assign(new Event("midimessage"), { data: Uint8Array.from(bytes) }));
+  Object.defineProperty(navigator, "requestMIDIAccess", { value: async () => access });
+})();`;
 
 describe("markers from the screen", () => {
   let built: ReturnType<typeof buildApp>;
@@ -32,7 +44,9 @@ describe("markers from the screen", () => {
     writeFileSync(join(userData, "settings.json"), JSON.stringify({ version: 1, destination: primary }));
     app = await startApp(built.dist, userData);
     browser = await launchBrowser(makeWav(built.folder, "stereo.wav", [{ peak: 0.5 }, { peak: 0.3 }]));
-    opened = await openPage(browser, app.url);
+    const context = await browser.newContext();
+    await context.addInitScript(FAKE_MIDI);
+    opened = await openPage(browser, app.url, context);
     await opened.page.locator("#device-details", { hasText: "input channels" }).waitFor({ timeout: 10000 });
   });
 
@@ -83,5 +97,45 @@ describe("markers from the screen", () => {
     );
     assert.equal(manifest.notes, "mm");
     assert.equal(await entries.count(), 3, "the list stays after the take");
+  });
+
+  it("learns a MIDI note as Marker and a controller as Stop, which stops on its second press", async () => {
+    const { page, socket } = opened;
+    const play = (...bytes: number[]) =>
+      page.evaluate(
+        (data) => (window as never as { __playMidi(...b: number[]): void }).__playMidi(...data),
+        bytes,
+      );
+    const entries = page.locator("#marker-list .marker-entry");
+    await page.keyboard.press("Control+Comma");
+    const dialog = page.getByRole("dialog", { name: "Settings" });
+    await dialog.getByRole("switch", { name: "Use MIDI controllers" }).click();
+    const controls = dialog.getByRole("table", { name: "MIDI controls of Test Footswitch" });
+    await controls.waitFor();
+    await dialog.getByRole("button", { name: "Learn Marker" }).click();
+    await dialog.getByRole("button", { name: "Press a control for Marker…" }).waitFor();
+    await play(0x90, 60, 100);
+    await controls.getByText("Note 60 (C4) on channel 1").waitFor();
+    await dialog.getByRole("button", { name: "Learn Stop" }).click();
+    await play(0xb0, 64, 127);
+    await play(0xb0, 64, 0);
+    await controls.getByText("CC 64 on channel 1").waitFor();
+    assert.deepEqual(socket.requests("store:set").at(-1), {
+      key: "midiMapping:Test Footswitch",
+      value: JSON.stringify({ marker: "note:1:60", stop: "cc:1:64" }),
+    });
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+
+    await page.locator("#record-button").click();
+    await page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 5000 });
+    await play(0x90, 60, 100);
+    await entries.nth(0).waitFor();
+    assert.equal(await entries.count(), 1, "a new take starts its own list");
+    await play(0xb0, 64, 127);
+    await page.locator("#toast", { hasText: "again within 2 seconds" }).waitFor();
+    await play(0xb0, 64, 0);
+    await play(0xb0, 64, 127);
+    await page.locator("#path-line", { hasText: "Saved and verified" }).waitFor({ timeout: 20000 });
   });
 });
