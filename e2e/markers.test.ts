@@ -1,6 +1,7 @@
 // Markers from the screen in real Chromium against the real core: the Marker button and the M key during
 // a take on the page's own capture of a fake device, the list under the playback bar and the manifest; and
-// a MIDI controller learned in Settings, played through a stand-in for Web MIDI's access object.
+// a MIDI controller learned in Settings, played through a stand-in for Web MIDI's access object; and the
+// channel names dialog, its CSV and a list loaded from a file.
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -28,7 +29,7 @@ const FAKE_MIDI = `(() => {
   Object.defineProperty(navigator, "requestMIDIAccess", { value: async () => access });
 })();`;
 
-describe("markers from the screen", () => {
+describe("markers, MIDI controllers and channel lists from the screen", () => {
   let built: ReturnType<typeof buildApp>;
   let app: RunningApp;
   let browser: Browser;
@@ -137,5 +138,28 @@ describe("markers from the screen", () => {
     await play(0xb0, 64, 0);
     await play(0xb0, 64, 127);
     await page.locator("#path-line", { hasText: "Saved and verified" }).waitFor({ timeout: 20000 });
+  });
+
+  it("shows the names as CSV and applies a list loaded from a file to the strips", async () => {
+    const { page } = opened;
+    await page.getByRole("button", { name: "Channel names…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Channel names" });
+    const list = dialog.getByRole("textbox", { name: "Channel list" });
+    assert.equal(
+      await list.inputValue(),
+      "Channel,Name,Colour,Armed\n1,Channel 1,Green,yes\n2,Channel 2,Green,yes\n",
+    );
+    const file = join(built.folder, "console.csv");
+    writeFileSync(file, "Ch;Name;Armed\r\n2;Lead Vox;no\r\n1;Kick;\r\n7;Spare;\r\n");
+    await dialog.locator("input[type=file]").setInputFiles(file);
+    await page.waitForFunction(() =>
+      (document.querySelector(".names-text") as HTMLTextAreaElement).value.includes("Lead Vox"),
+    );
+    await dialog.getByRole("button", { name: "Apply" }).click();
+    await dialog.getByText("Channel 7 is beyond this input's 2 channels.").waitFor();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    assert.equal(await page.getByRole("textbox", { name: "Name channel 1" }).inputValue(), "Kick");
+    assert.equal(await page.getByRole("textbox", { name: "Name channel 2" }).inputValue(), "Lead Vox");
+    assert.equal(await page.getByRole("switch", { name: "Record channel 2" }).isChecked(), false);
   });
 });

@@ -16,6 +16,7 @@ import { LiveLevels } from "./levels.ts";
 import { MarkerStore } from "./markers.ts";
 import { type MidiAccessLike, MidiStore } from "./midi.ts";
 import { LiveMonitor } from "./monitor.ts";
+import { NamesImport } from "./names-import.ts";
 import { OffloadStore } from "./offload.ts";
 import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
 import { PreflightStore, type PreflightTakes } from "./preflight.ts";
@@ -98,6 +99,7 @@ export class AppState {
   /** The shortcut's and the menu's start/stop request. */
   readonly recordToggle: RecordToggle;
   readonly midi: MidiStore;
+  readonly names: NamesImport;
   /** The record button's action: starts a take, or stops the one recording at once. */
   toggleRecording: () => Promise<void>;
   readonly version = signal("");
@@ -280,6 +282,7 @@ export class AppState {
       now,
     });
     const recordToggle = this.recordToggle;
+    this.names = new NamesImport({ channels, captureBusy: take.captureBusy, toast });
     this.midi = new MidiStore({
       scope,
       store,

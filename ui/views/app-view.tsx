@@ -8,6 +8,7 @@ import type { DialogsStore } from "../state/dialogs.ts";
 import { ChannelsSection } from "./channels-section.tsx";
 import { CoreDialogs } from "./core-dialogs.tsx";
 import { MarkerButton, MarkerList } from "./marker-list.tsx";
+import { NamesDialog } from "./names-dialog.tsx";
 import { OffloadBar, OffloadDialog } from "./offload-dialog.tsx";
 import { ExportButton, OpenRecordingButton, PlayButton, PlaybackBar } from "./playback-bar.tsx";
 import { QuestionDialog } from "./question-dialog.tsx";
@@ -81,6 +82,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
           monitor={state.monitor}
           levels={state.levels}
           timeline={state.timeline}
+          names={state.names}
           summary={state.summary}
           painter={painter}
           waves={waves}
@@ -171,6 +173,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         midi={state.midi}
       />
       <OffloadDialog offload={state.offload} modals={modals} />
+      <NamesDialog names={state.names} modals={modals} />
       <QuestionDialog question={state.question} modals={modals} />
       <CoreDialogs dialogs={dialogs} modals={modals} />
     </>
