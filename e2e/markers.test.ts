@@ -87,10 +87,10 @@ describe("markers, MIDI controllers and channel lists from the screen", () => {
     await page.locator("#record-button").click();
     await page.locator("#path-line", { hasText: "Saved and verified" }).waitFor({ timeout: 20000 });
     const manifest = JSON.parse(readFileSync(join(takeFolder(primary), "recording.json"), "utf8"));
-    const markers = manifest.markers as Array<{ number: number; frame: number; label: string }>;
+    const markers = manifest.markers as Array<{ frame: number; label: string }>;
     assert.deepEqual(
-      markers.map((marker) => marker.number),
-      [1, 2, 3],
+      markers.map((marker) => marker.label),
+      ["Marker 1", "Marker 2", "Marker 3"],
     );
     assert.ok(
       markers[0].frame <= markers[1].frame && markers[1].frame <= markers[2].frame,

@@ -37,7 +37,6 @@ export interface SafetyCopyRecord {
 }
 
 export interface ManifestMarker {
-  number: number;
   frame: number;
   seconds: number;
   label: string;

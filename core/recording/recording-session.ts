@@ -88,7 +88,8 @@ export interface ChannelRecord {
   stereoPair: number | null;
 }
 
-export type Marker = ManifestMarker;
+/** A marker as its request answers it: numbered from 1 in the take. */
+export type Marker = ManifestMarker & { number: number };
 export type WarningRecord = ManifestWarning;
 
 export interface OutputFile {
@@ -199,7 +200,7 @@ export class RecordingSession {
   readonly take: string;
   readonly timecode: string;
   notes: string;
-  readonly markers: Marker[] = [];
+  readonly markers: ManifestMarker[] = [];
   readonly renderMix: boolean;
   safetyCopy: SafetyCopyRecord | null;
   readonly channels: ChannelRecord[];
@@ -412,14 +413,13 @@ export class RecordingSession {
     const fallback = `Marker ${this.markers.length + 1}`;
     const trimmed = cutText(text(label ?? fallback).trim(), MAX_MARKER_LABEL);
     const marker = {
-      number: this.markers.length + 1,
       frame: this.framesWritten,
       seconds: this.framesWritten / this.sampleRate,
       label: trimmed || fallback,
     };
     this.markers.push(marker);
     this.persistMetadata("recording");
-    return marker;
+    return { number: this.markers.length, ...marker };
   }
 
   updateNotes(notes: unknown): void {
