@@ -733,7 +733,11 @@ describe("WriterThread", () => {
     take.thread.handle({ type: "marker", requestId: 3, label: "" });
     assert.deepEqual(drain(take), [
       { type: "marker-reply", requestId: 2, marker: { number: 1, frame: 800, seconds: 0.1, label: "Solo" } },
-      { type: "marker-reply", requestId: 3, marker: { number: 2, frame: 800, seconds: 0.1, label: "Marker 2" } },
+      {
+        type: "marker-reply",
+        requestId: 3,
+        marker: { number: 2, frame: 800, seconds: 0.1, label: "Marker 2" },
+      },
     ]);
     take.thread.handle({ type: "notes", notes: "Encore at 22:10" });
 
