@@ -46,6 +46,24 @@ describe("names from a list and from remotes", () => {
     scope.dispose();
   });
 
+  test("Copy puts the list on the clipboard, or says how to copy it by hand", async () => {
+    const { state, scope } = app();
+    await state.start();
+    state.names.openDialog();
+    const copied: string[] = [];
+    await state.names.copy(async (text) => void copied.push(text));
+    assert.deepEqual(copied, [state.names.text.value]);
+    assert.equal(state.toast.message.value, "The channel list is on the clipboard.");
+    await state.names.copy(() =>
+      Promise.reject(new DOMException("Write permission denied.", "NotAllowedError")),
+    );
+    assert.equal(
+      state.toast.message.value,
+      "The clipboard cannot be reached; select the list and copy it with the keyboard.",
+    );
+    scope.dispose();
+  });
+
   test("OSC's channel name is applied as if typed; its record and stop run the record button's action", async () => {
     const { state, link, scope } = app({ settings: { destination: "/rec" } });
     await state.start();

@@ -38,6 +38,16 @@ export class NamesImport {
     });
   }
 
+  /** The list in the box to the clipboard; where the browser refuses, the operator copies it by hand. */
+  async copy(writeText: (text: string) => Promise<void>): Promise<void> {
+    try {
+      await writeText(this.text.peek());
+      this.needs.toast("The channel list is on the clipboard.");
+    } catch {
+      this.needs.toast("The clipboard cannot be reached; select the list and copy it with the keyboard.");
+    }
+  }
+
   close(): void {
     this.open.value = false;
   }

@@ -49,7 +49,7 @@ export function NamesDialog({ names, modals }: { names: NamesImport; modals: Mod
         <button
           type="button"
           class="button"
-          onClick={() => void navigator.clipboard.writeText(names.text.value).catch(() => {})}
+          onClick={() => void names.copy((text) => navigator.clipboard.writeText(text))}
         >
           Copy
         </button>
