@@ -191,6 +191,8 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "recording:start": takeStartOptions,
   "recording:stop": record({}, { reason: nullable(text) }),
   "recording:marker": record({}, { label: text }),
+  "markers:rename": record({ folder: nullable(text), number: integer, label: text }),
+  "markers:delete": record({ folder: nullable(text), number: integer }),
   "recording:notes": record({ notes: text }),
   "takes:validate": directory,
   "takes:list-recoverable": directory,

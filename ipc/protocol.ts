@@ -111,6 +111,8 @@ export interface Requests {
   /** Null when no take was running. */
   "recording:stop": { args: { reason?: string | null }; result: StopAnswer | null };
   "recording:marker": { args: { label?: string }; result: Marker };
+  "markers:rename": { args: { folder: string | null; number: number; label: string }; result: Marker[] };
+  "markers:delete": { args: { folder: string | null; number: number }; result: Marker[] };
   "recording:notes": { args: { notes: string }; result: null };
   "takes:validate": { args: { directory: string }; result: ValidationResult };
   "takes:list-recoverable": { args: { directory: string }; result: RecoverableTake[] };
@@ -186,6 +188,9 @@ export interface Events {
   "export:progress": ExportProgress;
   "update:status": UpdateStatus;
   "offload:progress": OffloadProgress;
+  "markers:changed": { folder: string; markers: Marker[] };
+  "osc:channel-name": { channel: number; name: string };
+  "remote:command": { command: "record" | "stop" };
 }
 
 export type RequestType = keyof Requests;

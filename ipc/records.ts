@@ -155,6 +155,7 @@ export interface StopAnswer {
 }
 
 export interface Marker {
+  number: number;
   frame: number;
   seconds: number;
   label: string;

@@ -59,7 +59,10 @@ async function start(): Promise<void> {
   const frames = new FrameScheduler(scope);
   const painter = new MeterPainter(state.levels.meters, frames);
   const waves = new WaveformPainter(state.levels.waveforms, state.timeline, frames);
-  listenForShortcuts(scope, modals, () => void state.recordToggle.request());
+  listenForShortcuts(scope, modals, {
+    toggleRecording: () => void state.recordToggle.request(),
+    addMarker: () => void state.markers.add(),
+  });
   const root = byId("screen");
   scope.add(
     effect(() => {

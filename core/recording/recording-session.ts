@@ -93,7 +93,8 @@ export interface ChannelRecord {
   stereoPair: number | null;
 }
 
-export type Marker = ManifestMarker;
+/** A marker as its request answers it: numbered from 1 in the take. */
+export type Marker = ManifestMarker & { number: number };
 export type WarningRecord = ManifestWarning;
 
 export interface OutputFile {
@@ -204,7 +205,7 @@ export class RecordingSession {
   readonly take: string;
   readonly timecode: string;
   notes: string;
-  readonly markers: Marker[] = [];
+  readonly markers: ManifestMarker[] = [];
   readonly renderMix: boolean;
   safetyCopy: SafetyCopyRecord | null;
   readonly channels: ChannelRecord[];
@@ -436,7 +437,7 @@ export class RecordingSession {
     };
     this.markers.push(marker);
     this.persistMetadata("recording");
-    return marker;
+    return { number: this.markers.length, ...marker };
   }
 
   updateNotes(notes: unknown): void {

@@ -197,7 +197,8 @@ export class BrowserWindow {
   private async attach(): Promise<void> {
     const { cdp, options } = this;
     const origin = new URL(options.pageUrl).origin;
-    await cdp.send("Browser.grantPermissions", { origin, permissions: ["audioCapture"] });
+    // MIDI without system exclusive messages: the page only reads controllers.
+    await cdp.send("Browser.grantPermissions", { origin, permissions: ["audioCapture", "midi"] });
     await cdp.send("Browser.setDownloadBehavior", { behavior: "deny" });
     const found = new Promise<string>((resolve, reject) => {
       const timer = this.scope.timeout(ATTACH_TIMEOUT_MS, () =>

@@ -53,6 +53,16 @@ const CASES: { [T in RequestType]: Case<T> } = {
   "recording:start": { valid: take, missing: "sampleRate", wrong: { project: 7 } },
   "recording:stop": { valid: { reason: "Done" }, wrong: { reason: 1 } },
   "recording:marker": { valid: { label: "Verse" }, wrong: { label: {} } },
+  "markers:rename": {
+    valid: { folder: null, number: 2, label: "Chorus" },
+    missing: "label",
+    wrong: { folder: null, number: 1.5, label: "Chorus" },
+  },
+  "markers:delete": {
+    valid: { folder: "/takes/a", number: 1 },
+    missing: "number",
+    wrong: { folder: 3, number: 1 },
+  },
   "recording:notes": { valid: { notes: "" }, missing: "notes", wrong: { notes: 4 } },
   "takes:validate": { valid: { directory: "/takes/a" }, missing: "directory", wrong: { directory: 5 } },
   "takes:list-recoverable": {

@@ -13,6 +13,8 @@ import type { TimelineMarker, TimelineStore } from "../state/timeline.ts";
 const GRID_SECONDS = 5;
 const RULER_TICK_TOP = 17;
 const MARKER_LABEL_CHARS = 22;
+const FLAG_WIDTH = 7;
+const FLAG_HEIGHT = 9;
 const MIN_BUDGET = 4096;
 const LABEL_GAP = 6;
 const COLORS = {
@@ -208,13 +210,24 @@ export class WaveformPainter implements Painter {
       context.fillText(text, left, 12);
       labelsEnd = left + context.measureText(text).width + LABEL_GAP;
     }
+    let flagLabelsEnd = Number.NEGATIVE_INFINITY;
     for (const marker of this.timeline.markers.peek()) {
       if (marker.seconds < start || marker.seconds > end) continue;
       const x = (marker.seconds - start) * scale;
       context.fillStyle = COLORS.marker;
       context.fillRect(x - 1, 0, 2, height);
-      const label = (marker.label || "Marker").slice(0, MARKER_LABEL_CHARS);
-      context.fillText(label, Math.min(x + 4, width - 90), 12);
+      // The flag: a pennant off the top of the pole, then the marker's number and label.
+      context.beginPath();
+      context.moveTo(x + 1, 0);
+      context.lineTo(x + 1 + FLAG_WIDTH, FLAG_HEIGHT / 2);
+      context.lineTo(x + 1, FLAG_HEIGHT);
+      context.fill();
+      // Markers closer than a label is wide keep their flags; a label that would overlap is left out.
+      const left = Math.min(x + FLAG_WIDTH + 4, width - 90);
+      if (left < flagLabelsEnd) continue;
+      const label = `${marker.number} ${marker.label || "Marker"}`.slice(0, MARKER_LABEL_CHARS);
+      context.fillText(label, left, 12);
+      flagLabelsEnd = left + context.measureText(label).width + LABEL_GAP;
     }
     if (this.timeline.recording.peek()) {
       context.fillStyle = COLORS.playhead;

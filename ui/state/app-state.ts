@@ -2,6 +2,7 @@ import { batch, computed, effect, signal, untracked } from "@preact/signals-core
 import type { DiagnosticsPageState } from "../../ipc/diagnostics-records.ts";
 import type { MenuCommand } from "../../ipc/protocol.ts";
 import type { Scope } from "../lib/scope.ts";
+import { browserMidi } from "../link/browser-midi.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import { ChannelCounts, ChannelProfiles, type ProfileContext } from "./channel-profiles.ts";
 import { ChannelsStore } from "./channels.ts";
@@ -12,7 +13,10 @@ import { FlacExport } from "./flac-export.ts";
 import { type AudioInputs, InputStore } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { LiveLevels } from "./levels.ts";
+import { MarkerStore } from "./markers.ts";
+import { type MidiAccessLike, MidiStore } from "./midi.ts";
 import { LiveMonitor } from "./monitor.ts";
+import { NamesImport } from "./names-import.ts";
 import { OffloadStore } from "./offload.ts";
 import { type OpenPlaybackOutput, PlaybackStore } from "./playback.ts";
 import { PreflightStore, type PreflightTakes } from "./preflight.ts";
@@ -81,6 +85,7 @@ export class AppState {
   readonly destinations: DestinationsStore;
   readonly flacExport: FlacExport;
   readonly recording: RecordingStore;
+  readonly markers: MarkerStore;
   readonly opening: TakeOpening;
   readonly recovery: RecoveryStore;
   readonly monitor: LiveMonitor;
@@ -93,6 +98,8 @@ export class AppState {
   readonly summary;
   /** The shortcut's and the menu's start/stop request. */
   readonly recordToggle: RecordToggle;
+  readonly midi: MidiStore;
+  readonly names: NamesImport;
   /** The record button's action: starts a take, or stops the one recording at once. */
   toggleRecording: () => Promise<void>;
   readonly version = signal("");
@@ -105,6 +112,7 @@ export class AppState {
     scope: Scope,
     openPlayback: OpenPlaybackOutput,
     now: () => number = () => performance.now(),
+    requestMidi: () => Promise<MidiAccessLike> = browserMidi,
   ) {
     const toasts = new ToastStore(scope);
     this.toast = toasts;
@@ -184,6 +192,14 @@ export class AppState {
     });
     this.recording = recording;
     this.toggleRecording = async () => recording.toggle();
+    this.markers = new MarkerStore({
+      link,
+      scope,
+      timeline,
+      recording: take.recording,
+      folder: current.folder,
+      toast,
+    });
     const opening = new TakeOpening({
       link,
       channels,
@@ -265,6 +281,19 @@ export class AppState {
       toast,
       now,
     });
+    const recordToggle = this.recordToggle;
+    this.names = new NamesImport({ channels, captureBusy: take.captureBusy, toast });
+    this.midi = new MidiStore({
+      scope,
+      store,
+      requestAccess: requestMidi,
+      run: (action) => {
+        // Record only starts and Stop only stops; Stop takes the second press within the toggle's window.
+        const recordingNow = take.recording.peek();
+        if (action === "marker") void this.markers.add();
+        else if (action === "record" ? !recordingNow : recordingNow) void recordToggle.request();
+      },
+    });
     this.follow(scope);
   }
 
@@ -301,6 +330,15 @@ export class AppState {
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
     scope.add(link.on("notice", ({ message }) => toast(message)));
     scope.add(link.on("menu:command", ({ command }) => this.runMenuCommand(command)));
+    // OSC reaches the page as these: a name exactly as if typed, and a stop that is a deliberate command.
+    scope.add(link.on("osc:channel-name", ({ channel, name }) => channels.rename(channel - 1, name)));
+    scope.add(
+      link.on("remote:command", ({ command }) => {
+        const recordingNow = take.recording.peek();
+        if (command === "record" ? !recordingNow && this.recordEnabled.peek() : recordingNow)
+          void this.toggleRecording().catch((error: Error) => toast(error.message));
+      }),
+    );
     scope.add(() => void playback.clear());
   }
 
@@ -337,6 +375,7 @@ export class AppState {
     });
     if (settings.destination.value) store.set("recordingDestination", settings.destination.value);
     settings.scheduleSave();
+    void this.midi.restore();
     await this.input.refreshDevices(false);
     await this.recovery.refresh();
   }

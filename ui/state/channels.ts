@@ -1,4 +1,5 @@
 import { batch, computed, type Signal, signal } from "@preact/signals-core";
+import type { ChannelListEntry } from "../lib/channel-list.ts";
 import type { ChannelProfiles } from "./channel-profiles.ts";
 import type { SettingsState } from "./settings.ts";
 
@@ -133,6 +134,14 @@ export class ChannelsStore {
     this.saveNames();
   }
 
+  /** A name from outside the strip (a remote, a list), committed as if typed and left. */
+  rename(index: number, name: string): void {
+    const row = this.liveRows.peek()[index];
+    if (!row) return;
+    row.name.value = name.slice(0, MAX_CHANNEL_NAME);
+    this.commitName(row);
+  }
+
   restoreName(row: ChannelRow): void {
     row.name.value = row.committedName;
     this.saveNames();
@@ -160,6 +169,38 @@ export class ChannelsStore {
   setColor(row: ChannelRow, color: string): void {
     if (!isColor(color)) return;
     row.color.value = color;
+    this.saveColors();
+  }
+
+  /**
+   * A channel list's names, colours and record switches applied to the live strips, saved once; the
+   * switches only while `arm` (no take records). Answers how many channels it changed.
+   */
+  applyList(entries: readonly ChannelListEntry[], arm: boolean): number {
+    const rows = this.liveRows.peek();
+    let changed = 0;
+    batch(() => {
+      for (const { channel, name, color, armed } of entries) {
+        const row = rows[channel - 1];
+        if (!row) continue;
+        changed += 1;
+        if (name !== undefined) {
+          // A quoted cell may hold line breaks; a strip's name is one line.
+          const line = name.replace(/\s+/gu, " ").trim();
+          row.name.value = line.slice(0, MAX_CHANNEL_NAME) || defaultChannelName(row.index);
+          row.committedName = row.name.value;
+        }
+        if (color !== undefined && isColor(color)) row.color.value = color;
+        if (armed !== undefined && arm) row.armed.value = armed;
+      }
+    });
+    this.saveNames();
+    this.saveColors();
+    if (arm) this.saveArmed();
+    return changed;
+  }
+
+  private saveColors(): void {
     const rows = this.rows.value;
     this.profiles.write(
       "channelColors",

@@ -217,7 +217,7 @@ describe("opening a take", () => {
     };
     state.opening.load(opened);
     assert.equal(state.timeline.elapsed(), 95.5);
-    assert.deepEqual(state.timeline.markers.value, [{ label: "Intro", seconds: 1 }]);
+    assert.deepEqual(state.timeline.markers.value, [{ number: 1, label: "Intro", seconds: 1 }]);
     assert.equal(state.timeline.scrollMax.value, 95.5);
     assert.equal(state.recording.timerText.value, "00:01:35");
   });

@@ -76,13 +76,23 @@ export class TakeOpening {
   }
 }
 
-/** The manifest's markers that have a label and a time, for the ruler. */
+/** The manifest's markers that have a time, for the ruler; a take written before markers were numbered counts them in order. */
 function timelineMarkers(markers: unknown): TimelineMarker[] {
   if (!Array.isArray(markers)) return [];
-  return markers.flatMap((marker) => {
-    const { label, seconds } = (marker ?? {}) as { label?: unknown; seconds?: unknown };
+  return markers.flatMap((marker, index) => {
+    const { label, seconds, number } = (marker ?? {}) as {
+      label?: unknown;
+      seconds?: unknown;
+      number?: unknown;
+    };
     return typeof seconds === "number" && Number.isFinite(seconds)
-      ? [{ label: typeof label === "string" ? label : "", seconds }]
+      ? [
+          {
+            number: typeof number === "number" && Number.isSafeInteger(number) ? number : index + 1,
+            label: typeof label === "string" ? label : "",
+            seconds,
+          },
+        ]
       : [];
   });
 }

@@ -7,6 +7,8 @@ import type { Release, Scope } from "../lib/scope.ts";
 export const TICK_MS = 250;
 
 export interface TimelineMarker {
+  /** 1, 2, 3… in the take, never reused after a delete. */
+  number: number;
   label: string;
   seconds: number;
 }
@@ -92,6 +94,12 @@ export class TimelineStore implements TimelineView {
       this.recording.value = false;
       this.setScrollRange(this.duration);
     });
+    this.changed();
+  }
+
+  /** The take's markers changed: added, renamed or deleted here, or by another window or remote. */
+  setMarkers(markers: TimelineMarker[]): void {
+    this.markers.value = markers;
     this.changed();
   }
 

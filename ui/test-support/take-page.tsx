@@ -40,7 +40,10 @@ async function start(): Promise<void> {
   const frames = new FrameScheduler(scope);
   const painter = new MeterPainter(state.levels.meters, frames);
   const waves = new WaveformPainter(state.levels.waveforms, state.timeline, frames);
-  listenForShortcuts(scope, modals, () => void state.recordToggle.request());
+  listenForShortcuts(scope, modals, {
+    toggleRecording: () => void state.recordToggle.request(),
+    addMarker: () => void state.markers.add(),
+  });
   render(
     <AppView state={state} painter={painter} waves={waves} modals={modals} dialogs={dialogs} />,
     document.getElementById("screen") as HTMLElement,

@@ -7,6 +7,8 @@ import type { AppState } from "../state/app-state.ts";
 import type { DialogsStore } from "../state/dialogs.ts";
 import { ChannelsSection } from "./channels-section.tsx";
 import { CoreDialogs } from "./core-dialogs.tsx";
+import { MarkerButton, MarkerList } from "./marker-list.tsx";
+import { NamesDialog } from "./names-dialog.tsx";
 import { OffloadBar, OffloadDialog } from "./offload-dialog.tsx";
 import { ExportButton, OpenRecordingButton, PlayButton, PlaybackBar } from "./playback-bar.tsx";
 import { QuestionDialog } from "./question-dialog.tsx";
@@ -80,6 +82,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
           monitor={state.monitor}
           levels={state.levels}
           timeline={state.timeline}
+          names={state.names}
           summary={state.summary}
           painter={painter}
           waves={waves}
@@ -122,6 +125,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
             {health.text}
           </span>
           <PlaybackBar playback={state.playback} />
+          <MarkerList markers={state.markers} timeline={state.timeline} playback={state.playback} />
         </div>
         <div class="transport">
           <button
@@ -137,6 +141,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
           <ExportButton flacExport={state.flacExport} />
           <OpenRecordingButton take={state.take} opening={state.opening} />
           <PlayButton playback={state.playback} />
+          <MarkerButton take={state.take} markers={state.markers} />
           <button
             type="button"
             class={recordingNow ? "button record-button recording" : "button record-button"}
@@ -165,8 +170,10 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         settings={state.settings}
         take={state.take}
         toast={toast}
+        midi={state.midi}
       />
       <OffloadDialog offload={state.offload} modals={modals} />
+      <NamesDialog names={state.names} modals={modals} />
       <QuestionDialog question={state.question} modals={modals} />
       <CoreDialogs dialogs={dialogs} modals={modals} />
     </>

@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { Scope } from "../lib/scope.ts";
 import type { MeterPainter, MeterRowElements } from "../paint/meter-painter.ts";
 import type { WaveformPainter } from "../paint/waveform-painter.ts";
+import type { NamesImport } from "../state/names-import.ts";
 import type { SettingsState } from "../state/settings.ts";
 import type { TimelineStore } from "../state/timeline.ts";
 import { ChannelRowView, type RowStores } from "./channel-row.tsx";
@@ -16,12 +17,13 @@ interface ListProps extends RowStores {
 interface SectionProps extends ListProps {
   settings: SettingsState;
   timeline: TimelineStore;
+  names: NamesImport;
   /** The line under the heading: the channels available and armed, and the rate. */
   summary: ReadonlySignal<string>;
 }
 
 /** "Input channels": the summary, the channel actions, and the empty state or the list of strips. */
-export function ChannelsSection({ settings, timeline, summary, ...list }: SectionProps) {
+export function ChannelsSection({ settings, timeline, names, summary, ...list }: SectionProps) {
   const { channels, take, monitor } = list;
   const rows = channels.rows.value;
   return (
@@ -50,6 +52,15 @@ export function ChannelsSection({ settings, timeline, summary, ...list }: Sectio
             <span class="switch-track" aria-hidden="true" />
             <span>Hide unarmed</span>
           </label>
+          <button
+            type="button"
+            class="button"
+            title="Import channel names, colours and record switches from a list, or copy them as CSV"
+            disabled={!names.available.value}
+            onClick={() => names.openDialog()}
+          >
+            Channel names…
+          </button>
           <button
             type="button"
             class="button"

@@ -1,8 +1,10 @@
 import type { ModalStack } from "../lib/modal-stack.ts";
 import type { DestinationsStore } from "../state/destinations.ts";
+import type { MidiStore } from "../state/midi.ts";
 import type { SettingsState } from "../state/settings.ts";
 import type { TakeState } from "../state/take-phase.ts";
 import type { ToastStore } from "../state/toast.ts";
+import { MidiSettings } from "./midi-settings.tsx";
 import { Modal } from "./modal.tsx";
 
 interface SettingsDialogProps {
@@ -11,10 +13,11 @@ interface SettingsDialogProps {
   settings: SettingsState;
   take: TakeState;
   toast: ToastStore;
+  midi: MidiStore;
 }
 
 /** The Settings dialog: where takes go, the optional safety copy and the storage line under them. */
-export function SettingsDialog({ modals, destinations, settings, take, toast }: SettingsDialogProps) {
+export function SettingsDialog({ modals, destinations, settings, take, toast, midi }: SettingsDialogProps) {
   if (!destinations.dialogOpen.value) return null;
   const destination = settings.destination.value;
   const safety = settings.safetyDestination.value;
@@ -100,6 +103,7 @@ export function SettingsDialog({ modals, destinations, settings, take, toast }: 
           For redundancy, choose a different physical drive. Leave off for one copy.
         </p>
       </div>
+      <MidiSettings midi={midi} />
       <p class="settings-note">
         The selected folder and channel preferences are restored whenever TAVO starts.
       </p>
