@@ -21,8 +21,17 @@ import {
   stopArecords,
   withAlsaMessage,
 } from "./arecord.mjs";
+import { DeliveryClock } from "./delivery-clock.mjs";
 import { alsaLines, capturePcms, isBusy, probeDevice } from "./devices.mjs";
 import { deviceChannels, deviceOwnRate } from "./hw-params.mjs";
+import {
+  alsaCardNumbers,
+  owningNode,
+  PIPEWIRE_ROUTE,
+  PIPEWIRE_UID_PREFIX,
+  pipewireServerAnswers,
+  pipewireSources,
+} from "./pipewire.mjs";
 import { chooseSampleFormat, SampleConverter } from "./sample-converter.mjs";
 
 /**
@@ -46,6 +55,13 @@ const KEPT_LINES = 20;
  */
 const OVERRUN_LINE = /^(?:overrun|underrun)\s*!!!(?:\s*\(at least ([\d.]+) ms long\))?/;
 const INACCURATE_RATE = /rate is not accurate \(requested = (\d+)Hz, got = (\d+)Hz\)/;
+/**
+ * The stream properties of ALSA's `pipewire` PCM: PipeWire remixes a stream to the channel layout it
+ * guesses from the count unless told not to, and may change the graph's rate under a running stream.
+ */
+const PIPEWIRE_STREAM_PROPERTIES = "{ stream.dont-remix=true node.lock-rate=true }";
+/** How often the PipeWire route checks the clock for frames that never came. */
+const CLOCK_TICK_MS = 250;
 
 let stopping = false;
 /** arecord is capturing: its exit, not the SIGTERM itself, then ends the helper. */
@@ -65,11 +81,16 @@ export async function runCapture({ uid, rateText }) {
   });
   process.on("exit", () => stopArecords("SIGTERM"));
   exitWhenParentGone();
+  if (uid.startsWith(PIPEWIRE_UID_PREFIX)) return capturePipewire(uid, rate);
 
   const [listed, probe] = await Promise.all([capturePcms(), probeDevice(uid)]);
   if (stopping) return;
   const name = ("pcms" in listed && listed.pcms.find((pcm) => pcm.uid === uid)?.name) || uid;
-  if (!("params" in probe)) return failBeforeReady(probe.error || openFailure(uid, name, probe.alsa));
+  if (!("params" in probe)) {
+    const owner = isBusy(probe.alsa) ? await pipewireOwner(uid) : null;
+    if (stopping) return;
+    return failBeforeReady(probe.error || openFailure(uid, name, probe.alsa, undefined, owner?.name));
+  }
   const { params } = probe;
   const channels = deviceChannels(params);
   if (channels === null) {
@@ -98,23 +119,62 @@ export async function runCapture({ uid, rateText }) {
   let device = uid;
   if (format === null || sourceSampleRate !== sampleRate) {
     // ALSA's plug converter resamples, and gives float whatever the device's own format.
-    device = `plug:"${uid.replace(/[\\"]/g, "\\$&")}"`;
+    device = `plug:${alsaString(uid)}`;
     format = "FLOAT_LE";
   }
-  capture({ device, name, uid, format, channels, sampleRate, sourceSampleRate });
+  capture({ device, name, uid, format, channels, sampleRate, sourceSampleRate, route: null });
 }
 
 /**
- * @param {{ device: string, name: string, uid: string, format: string, channels: number, sampleRate: number,
- *   sourceSampleRate: number }} settings
+ * A PipeWire node through ALSA's `pipewire` PCM, at the node's own rate with every channel as it is:
+ * PipeWire would resample any other rate without a word, so another rate is refused.
+ * @param {string} uid @param {number} rate 0 for the node's own
  */
-function capture({ device, name, uid, format, channels, sampleRate, sourceSampleRate }) {
+async function capturePipewire(uid, rate) {
+  const found = await pipewireSources();
+  if (stopping) return;
+  if ("error" in found) return failBeforeReady(found.error);
+  const source = found.sources.find((candidate) => candidate.uid === uid);
+  if (!source) return failBeforeReady(unknownDeviceMessage(uid));
+  const { name, inputChannels: channels, sampleRate } = source;
+  if (rate !== 0 && rate !== sampleRate) {
+    return failBeforeReady(
+      `"${name}" runs at ${sampleRate} Hz in PipeWire and is recorded at that rate only: ${rate} Hz would be resampled. Choose ${sampleRate} Hz or the device's own rate.`,
+    );
+  }
+  capture({
+    device: `pipewire:NODE=${alsaString(source.nodeName)}`,
+    name,
+    uid,
+    format: "FLOAT_LE",
+    channels,
+    sampleRate,
+    sourceSampleRate: sampleRate,
+    route: PIPEWIRE_ROUTE,
+  });
+}
+
+/** The PipeWire node that holds an ALSA device, if a server runs and one does. @param {string} uid */
+async function pipewireOwner(uid) {
+  const found = await pipewireSources();
+  return "sources" in found ? owningNode(uid, found.sources, alsaCardNumbers()) : null;
+}
+
+/** A value in ALSA's configuration syntax. @param {string} text */
+const alsaString = (text) => `"${text.replace(/[\\"]/g, "\\$&")}"`;
+
+/**
+ * @param {{ device: string, name: string, uid: string, format: string, channels: number, sampleRate: number,
+ *   sourceSampleRate: number, route: string | null }} settings `route` null: the ALSA device itself
+ */
+function capture({ device, name, uid, format, channels, sampleRate, sourceSampleRate, route }) {
   capturing = true;
   const child = startArecord(
     ["-D", device, "-q", "-t", "raw", "-f", format, "-c", String(channels), "-r", String(sampleRate)].concat([
       `--buffer-time=${BUFFER_TIME_US}`,
       `--period-time=${PERIOD_TIME_US}`,
     ]),
+    route === PIPEWIRE_ROUTE ? { PIPEWIRE_ALSA: PIPEWIRE_STREAM_PROPERTIES } : {},
   );
   let ready = false;
   let droppedFrames = 0;
@@ -122,13 +182,20 @@ function capture({ device, name, uid, format, channels, sampleRate, sourceSample
   const kept = [];
   let lineBuffer = "";
   const forward = forwarder(format, child.stdout);
+  const lost = (/** @type {number} */ frames) => {
+    droppedFrames += frames;
+    writeOverrun(droppedFrames);
+  };
+  const server =
+    route === PIPEWIRE_ROUTE ? pipewireWatch(sampleRate, channels, lost, () => end(serverGone())) : null;
 
   child.stdout.on("data", (/** @type {Buffer} */ chunk) => {
     if (stopping) return;
     if (!ready) {
       ready = true;
-      writeReady({ channels, sampleRate, sourceSampleRate });
+      writeReady({ channels, sampleRate, sourceSampleRate, route: route ?? undefined });
     }
+    server?.received(chunk.byteLength);
     forward(chunk);
   });
   child.stderr.setEncoding("utf8");
@@ -141,10 +208,15 @@ function capture({ device, name, uid, format, channels, sampleRate, sourceSample
       newline = lineBuffer.indexOf("\n");
       if (line === "" || stopping) continue;
       const overrun = OVERRUN_LINE.exec(line);
+      if (overrun && server) {
+        // Through PipeWire arecord's overruns measure nothing (a server that has gone gives them
+        // endlessly); the clock counts what was lost.
+        server.check();
+        continue;
+      }
       if (overrun) {
         // At least this long was lost; a length arecord could not measure still counts one frame.
-        droppedFrames += Math.max(1, Math.round((Number(overrun[1] ?? 0) * sampleRate) / 1000));
-        writeOverrun(droppedFrames);
+        lost(Math.max(1, Math.round((Number(overrun[1] ?? 0) * sampleRate) / 1000)));
         continue;
       }
       kept.push(line);
@@ -157,13 +229,18 @@ function capture({ device, name, uid, format, channels, sampleRate, sourceSample
   const end = (/** @type {string} */ failure) => {
     if (ended) return;
     ended = true;
+    server?.stop();
     if (stopping) return exitAfterStatus(0);
     stopping = true;
     writeError(failure);
+    stopArecords("SIGKILL");
     exitAfterStatus(1);
   };
+  const routeName = route ?? "ALSA";
   const stopped = (/** @type {string} */ alsa) =>
-    withAlsaMessage(`ALSA capture from "${name}" stopped.`, alsa);
+    withAlsaMessage(`${routeName} capture from "${name}" stopped.`, alsa);
+  const serverGone = () =>
+    `${routeName} capture from "${name}" stopped: the PipeWire server is no longer running.`;
   child.on("error", (error) => end(ready ? stopped(error.message) : arecordMissingMessage(error.message)));
   child.on("close", (code, signal) => {
     const alsa =
@@ -171,6 +248,49 @@ function capture({ device, name, uid, format, channels, sampleRate, sourceSample
       (signal ? `arecord ended on signal ${signal}` : `arecord exited with code ${code}`);
     end(ready ? stopped(alsa) : openFailure(uid, name, alsa, channels));
   });
+}
+
+/**
+ * What the PipeWire route watches beside arecord: the clock, for frames that were lost on the way,
+ * and the server, which arecord does not notice going.
+ * @param {number} rate @param {number} channels
+ * @param {(frames: number) => void} onLost @param {() => void} onServerGone
+ */
+function pipewireWatch(rate, channels, onLost, onServerGone) {
+  const clock = new DeliveryClock(rate);
+  const frameBytes = channels * 4;
+  let bytes = 0;
+  let frames = 0;
+  let lastArrival = performance.now();
+  let checking = false;
+  const check = () => {
+    if (checking) return;
+    checking = true;
+    void pipewireServerAnswers().then((answers) => {
+      checking = false;
+      if (!answers) onServerGone();
+    });
+  };
+  const report = (found) => {
+    if (found > 0) onLost(found);
+  };
+  const timer = setInterval(() => {
+    const now = performance.now();
+    report(clock.deliver(0, now));
+    if (now - lastArrival > 1000) check();
+  }, CLOCK_TICK_MS);
+  return {
+    /** @param {number} count bytes that arrived */
+    received(count) {
+      bytes += count;
+      const whole = Math.floor(bytes / frameBytes);
+      lastArrival = performance.now();
+      report(clock.deliver(whole - frames, lastArrival));
+      frames = whole;
+    },
+    check,
+    stop: () => clearInterval(timer),
+  };
 }
 
 /**
@@ -211,8 +331,15 @@ function forwarder(format, source) {
 /**
  * Why ALSA would not open the device, in this helper's words with ALSA's after them.
  * @param {string} uid @param {string} name @param {string} alsa @param {number} [channels]
+ * @param {string} [pipewireName] the PipeWire node that owns the device, if one does
  */
-function openFailure(uid, name, alsa, channels) {
+function openFailure(uid, name, alsa, channels, pipewireName) {
+  if (isBusy(alsa) && pipewireName) {
+    return withAlsaMessage(
+      `"${name}" is held by PipeWire: record from its PipeWire input "${pipewireName}" instead.`,
+      alsa,
+    );
+  }
   if (isBusy(alsa)) return withAlsaMessage(busyDeviceMessage(name), alsa);
   if (/Unknown PCM|No such file or directory|No such device/i.test(alsa)) {
     return withAlsaMessage(unknownDeviceMessage(uid), alsa);
