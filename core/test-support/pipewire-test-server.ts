@@ -83,7 +83,8 @@ export async function startPipewireTestServer(sources: PipewireTestSource[]): Pr
     return child;
   };
   const players = new Set<ChildProcess>();
-  const dump = async (): Promise<Array<Record<string, any>>> => {
+  type DumpedObject = { info?: { props?: Record<string, unknown> }; props?: Record<string, unknown> };
+  const dump = async (): Promise<DumpedObject[]> => {
     try {
       return JSON.parse((await run("pw-dump", [], { env })).stdout);
     } catch {

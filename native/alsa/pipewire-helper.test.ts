@@ -83,15 +83,17 @@ describe("the Linux helper with PipeWire", {
     assert.equal(run.code, 0, run.stderr);
     const devices = JSON.parse(run.bytes.toString("utf8"));
     assert.deepEqual(
-      devices.map(({ uid, name, inputChannels, sampleRate, route, hardware, alsaDevice }: any) => ({
-        uid,
-        name,
-        inputChannels,
-        sampleRate,
-        route,
-        hardware,
-        alsaDevice,
-      })),
+      devices.map(
+        ({ uid, name, inputChannels, sampleRate, route, hardware, alsaDevice }: Record<string, unknown>) => ({
+          uid,
+          name,
+          inputChannels,
+          sampleRate,
+          route,
+          hardware,
+          alsaDevice,
+        }),
+      ),
       [
         {
           uid: "solo2",

@@ -317,7 +317,10 @@ export class InputStore {
     this.sampleRate.value = answer.sampleRate;
     this.channelMismatch.value = null;
     profiles.rememberChannelCount(label, answer.channels, native.uid);
-    this.details.value = { text: nativeDetails(label, backend.value, answer), warning: false };
+    this.details.value = {
+      text: nativeDetails(label, answer.route ?? backend.value, answer),
+      warning: false,
+    };
     return true;
   }
 
