@@ -165,6 +165,5 @@ describe("takes from PipeWire", {
     assert.equal(manifest.stopReason, reason);
     assert.equal(manifest.captureRoute, "Native PipeWire");
     await page.request("native:stop", { captureId: capture.captureId });
-    await playing;
   });
 });
