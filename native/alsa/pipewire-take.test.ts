@@ -8,6 +8,7 @@ import { APP_VERSION } from "../../core/shell/app-info.ts";
 import { AppShell } from "../../core/shell/app-shell.ts";
 import { installCoreServices } from "../../core/shell/core-services.ts";
 import { LifecycleLog, useLifecycleLog } from "../../core/shell/lifecycle-log.ts";
+import { validateSession } from "../../core/takes/take-validation.ts";
 import { floatFrames } from "../../core/test-support/alsa-test-devices.ts";
 import { soxSamples } from "../../core/test-support/audio-samples.ts";
 import { TestPage } from "../../core/test-support/page-client.ts";
@@ -15,7 +16,6 @@ import {
   type PipewireTestServer,
   startPipewireTestServer,
 } from "../../core/test-support/pipewire-test-server.ts";
-import { validateSession } from "../../core/takes/take-validation.ts";
 
 const RATE = 48000;
 /** Multiples of 2^-20 below one half: 24-bit samples hold every one of them exactly. */
@@ -139,8 +139,8 @@ describe("takes from PipeWire", {
       captureBackend: "native",
       channels: armAll(8),
     });
-    // The player ends with the server.
-    const playing = server
+    // The player is ended with the server's folder.
+    void server
       .play(
         "desk8",
         8,
