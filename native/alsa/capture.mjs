@@ -183,6 +183,7 @@ function capture({ device, name, uid, format, channels, sampleRate, sourceSample
   let lineBuffer = "";
   const forward = forwarder(format, child.stdout);
   const lost = (/** @type {number} */ frames) => {
+    if (stopping) return;
     droppedFrames += frames;
     writeOverrun(droppedFrames);
   };

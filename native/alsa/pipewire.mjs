@@ -49,8 +49,12 @@ export function pipewireSources() {
       clearTimeout(timer);
       resolve({ error: pipewireMissingMessage(error.message) });
     });
-    child.on("close", (code) => {
+    child.on("close", (code, signal) => {
       clearTimeout(timer);
+      if (signal) {
+        resolve({ error: `PipeWire did not answer within ${DUMP_TIMEOUT_MS} ms.` });
+        return;
+      }
       if (code !== 0) {
         const reason = stderr.trim().split("\n").at(-1) || `pw-dump exited with code ${code}`;
         resolve({ error: `PipeWire is not running (${reason}).` });
