@@ -379,7 +379,8 @@ export class NativeCaptureProcess {
       sampleRate: this.#sampleRate,
       sourceSampleRate: this.#sourceSampleRate,
       resampled: this.#resampled,
-      route: this.#route,
+      // Only a route of the helper's own is part of the answer; the page names the backend otherwise.
+      ...(status.route ? { route: status.route } : {}),
     });
   }
 

@@ -181,7 +181,7 @@ function capture({ device, name, uid, format, channels, sampleRate, sourceSample
   /** @type {string[]} */
   const kept = [];
   let lineBuffer = "";
-  const forward = forwarder(format, child.stdout);
+  const forward = forwarder(format, child.stdout, (held) => server?.hold(held));
   const lost = (/** @type {number} */ frames) => {
     if (stopping) return;
     droppedFrames += frames;
@@ -275,8 +275,18 @@ function pipewireWatch(rate, channels, onLost, onServerGone) {
   const report = (found) => {
     if (found > 0) onLost(found);
   };
+  let lastTick = performance.now();
+  /** Since when a hold of arecord's output is running and not yet counted. */
+  let holdFrom = null;
   const timer = setInterval(() => {
     const now = performance.now();
+    // A late tick is a helper that could not read meanwhile.
+    clock.readerHeldUp(Math.max(0, now - lastTick - CLOCK_TICK_MS));
+    lastTick = now;
+    if (holdFrom !== null) {
+      clock.readerHeldUp(now - holdFrom);
+      holdFrom = now;
+    }
     report(clock.deliver(0, now));
     if (now - lastArrival > 1000) check();
   }, CLOCK_TICK_MS);
@@ -289,6 +299,15 @@ function pipewireWatch(rate, channels, onLost, onServerGone) {
       report(clock.deliver(whole - frames, lastArrival));
       frames = whole;
     },
+    /** arecord's output is paused while ours is full, or resumed. @param {boolean} held */
+    hold(held) {
+      const now = performance.now();
+      if (held) holdFrom = now;
+      else if (holdFrom !== null) {
+        clock.readerHeldUp(now - holdFrom);
+        holdFrom = null;
+      }
+    },
     check,
     stop: () => clearInterval(timer),
   };
@@ -299,12 +318,17 @@ function pipewireWatch(rate, channels, onLost, onServerGone) {
  * the wait reaches ALSA (which then reports the overrun) instead of growing a queue here.
  * @param {string} format
  * @param {import("node:stream").Readable} source
+ * @param {(held: boolean) => void} onHold told when arecord's stream is paused and resumed
  * @returns {(chunk: Buffer) => void}
  */
-function forwarder(format, source) {
+function forwarder(format, source, onHold) {
   const pauseUntilDrained = () => {
     source.pause();
-    process.stdout.once("drain", () => source.resume());
+    onHold(true);
+    process.stdout.once("drain", () => {
+      onHold(false);
+      source.resume();
+    });
   };
   if (format === "FLOAT_LE") {
     return (chunk) => {

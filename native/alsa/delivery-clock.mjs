@@ -3,13 +3,17 @@
 // received with the time that has passed: the deficit (frames the clock says are due, less those
 // received) moves with delivery jitter and, slowly, with the device clock's drift against the
 // system's; a loss raises it for good. Each window's smallest deficit is its steady value; the
-// smallest of the last few windows rising by more than the threshold is a loss of that many frames.
-
+// smallest of the last few windows rising by more than the threshold is a rise. The ring only
+// overflows while its reader is held up (the helper's output full, or the helper itself stalled), so
+// only a rise around such a hold is a loss: one without is PipeWire's graph pausing (a link being
+// made, a driver changing), which produces no frames and so loses none.
 const WINDOW_MS = 1000;
 /** Windows whose smallest deficit must all have risen: a stall that is caught up on is no loss. */
 const CONFIRMING_WINDOWS = 3;
 /** A rise smaller than this is jitter or drift (the device clock drifts a few frames a second). */
 const THRESHOLD_MS = 20;
+/** The reader held up this long in a window could have let the ring (500 ms) overflow. */
+const HELD_UP_MS = 250;
 
 export class DeliveryClock {
   /** @param {number} rate frames per second */
@@ -26,6 +30,14 @@ export class DeliveryClock {
     /** @type {number | null} */
     this.baseline = null;
     this.lost = 0;
+    this.heldUpMs = 0;
+    /** @type {boolean[]} whether the reader was held up in each of the recent windows */
+    this.heldUp = [];
+  }
+
+  /** The reader of the ring could not read for `ms` (output full, or the helper stalled). @param {number} ms */
+  readerHeldUp(ms) {
+    this.heldUpMs += ms;
   }
 
   /**
@@ -60,6 +72,10 @@ export class DeliveryClock {
     this.windowMin = Number.POSITIVE_INFINITY;
     this.recent.push(min);
     if (this.recent.length > CONFIRMING_WINDOWS) this.recent.shift();
+    this.heldUp.push(this.heldUpMs >= HELD_UP_MS);
+    this.heldUpMs = 0;
+    // The hold and the rise it causes may be a window apart.
+    if (this.heldUp.length > CONFIRMING_WINDOWS + 1) this.heldUp.shift();
     const steady = Math.min(...this.recent);
     if (this.baseline === null) {
       this.baseline = steady;
@@ -68,6 +84,7 @@ export class DeliveryClock {
     const rise = steady - this.baseline;
     if (this.recent.length === CONFIRMING_WINDOWS || rise <= 0) this.baseline = steady;
     if (rise <= this.threshold || this.recent.length < CONFIRMING_WINDOWS) return 0;
+    if (!this.heldUp.includes(true)) return 0;
     const frames = Math.round(rise);
     this.lost += frames;
     return frames;

@@ -64,8 +64,17 @@ test("of pw-dump's objects, the audio sources are read with their channels, rate
 
 test("the delivery clock finds a lost stretch by its size and takes jitter, drift and a caught-up stall for none", () => {
   const rate = 48000;
-  /** Quanta of 1024 frames at the device clock (`ppm` fast), each arriving `late(k)` ms after its time. */
-  const run = (seconds: number, ppm: number, late: (k: number) => number, lose: (k: number) => boolean) => {
+  /**
+   * Quanta of 1024 frames at the device clock (`ppm` fast), each arriving `late(k)` ms after its time;
+   * those `lose(k)` never arrive, while the reader is held up (`heldUp`) or the graph pauses.
+   */
+  const run = (
+    seconds: number,
+    ppm: number,
+    late: (k: number) => number,
+    lose: (k: number) => boolean,
+    heldUp = true,
+  ) => {
     const clock = new DeliveryClock(rate);
     const period = (1024 / rate) * 1000 * (1 - ppm / 1e6);
     let found = 0;
@@ -73,6 +82,7 @@ test("the delivery clock finds a lost stretch by its size and takes jitter, drif
     for (let k = 0; k * period < seconds * 1000; k += 1) {
       if (lose(k)) {
         lost += 1024;
+        if (heldUp) clock.readerHeldUp(period);
         continue;
       }
       found += clock.deliver(1024, k * period + late(k));
@@ -95,4 +105,6 @@ test("the delivery clock finds a lost stretch by its size and takes jitter, drif
   const { found, lost } = run(30, -50, jitter, (k) => k >= 500 && k < 530);
   assert.equal(lost, 30 * 1024);
   assert.ok(Math.abs(found - lost) < rate / 100, `${found} found for ${lost} lost`);
+  // The graph pausing while the reader reads produces no frames, so none are lost.
+  assert.equal(run(30, 0, jitter, (k) => k >= 500 && k < 530, false).found, 0, "a pause of the graph");
 });
