@@ -62,6 +62,8 @@ const INACCURATE_RATE = /rate is not accurate \(requested = (\d+)Hz, got = (\d+)
 const PIPEWIRE_STREAM_PROPERTIES = "{ stream.dont-remix=true node.lock-rate=true }";
 /** How often the PipeWire route checks the clock for frames that never came. */
 const CLOCK_TICK_MS = 250;
+/** A PipeWire stream gives its first audio well within this, or is not linked (the core waits 5 s). */
+const FIRST_AUDIO_MS = 4000;
 
 let stopping = false;
 /** arecord is capturing: its exit, not the SIGTERM itself, then ends the helper. */
@@ -188,7 +190,16 @@ function capture({ device, name, uid, format, channels, sampleRate, sourceSample
     writeOverrun(droppedFrames);
   };
   const server =
-    route === PIPEWIRE_ROUTE ? pipewireWatch(sampleRate, channels, lost, () => end(serverGone())) : null;
+    route === PIPEWIRE_ROUTE
+      ? pipewireWatch(sampleRate, channels, {
+          onLost: lost,
+          onServerGone: () => end(serverGone()),
+          onNoAudio: () =>
+            end(
+              `PipeWire gave no audio from "${name}" within ${FIRST_AUDIO_MS / 1000} s: is its session manager (WirePlumber) running?`,
+            ),
+        })
+      : null;
 
   child.stdout.on("data", (/** @type {Buffer} */ chunk) => {
     if (stopping) return;
@@ -255,14 +266,15 @@ function capture({ device, name, uid, format, channels, sampleRate, sourceSample
  * What the PipeWire route watches beside arecord: the clock, for frames that were lost on the way,
  * and the server, which arecord does not notice going.
  * @param {number} rate @param {number} channels
- * @param {(frames: number) => void} onLost @param {() => void} onServerGone
+ * @param {{ onLost: (frames: number) => void, onServerGone: () => void, onNoAudio: () => void }} handlers
  */
-function pipewireWatch(rate, channels, onLost, onServerGone) {
+function pipewireWatch(rate, channels, { onLost, onServerGone, onNoAudio }) {
   const clock = new DeliveryClock(rate);
   const frameBytes = channels * 4;
   let bytes = 0;
   let frames = 0;
-  let lastArrival = performance.now();
+  const started = performance.now();
+  let lastArrival = started;
   let checking = false;
   const check = () => {
     if (checking) return;
@@ -288,7 +300,9 @@ function pipewireWatch(rate, channels, onLost, onServerGone) {
       holdFrom = now;
     }
     report(clock.deliver(0, now));
-    if (now - lastArrival > 1000) check();
+    // Without a session manager a stream is never linked and no audio ever comes.
+    if (bytes === 0 && now - started > FIRST_AUDIO_MS) onNoAudio();
+    else if (now - lastArrival > 1000) check();
   }, CLOCK_TICK_MS);
   return {
     /** @param {number} count bytes that arrived */
