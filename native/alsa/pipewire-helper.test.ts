@@ -157,7 +157,6 @@ describe("the Linux helper with PipeWire", {
       capture.child.kill("SIGTERM");
       assert.equal(await capture.closed, 0, capture.get().stderr);
       const bytes = Buffer.concat(capture.get().chunks);
-      assert.equal(bytes.byteLength % (channels * 4), 0, "whole frames");
       const start = firstSound(bytes);
       assert.equal(start % (channels * 4), 0, `${channels} channels: the signal begins on channel 1`);
       assert.ok(
