@@ -10,7 +10,9 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { waitUntil } from "./wait-until.ts";
 
-const run = promisify(execFile);
+const execTool = promisify(execFile);
+/** PipeWire's tools wait for a server that has gone; none is let wait long. */
+const TOOL_TIMEOUT_MS = 5000;
 
 export interface PipewireTestSource {
   /** The node's name: letters, digits, dashes and underscores. */
@@ -83,15 +85,18 @@ export async function startPipewireTestServer(sources: PipewireTestSource[]): Pr
     return child;
   };
   const players = new Set<ChildProcess>();
+  const run = (command: string, args: string[]) =>
+    execTool(command, args, { env, timeout: TOOL_TIMEOUT_MS, killSignal: "SIGKILL" });
   type DumpedObject = { info?: { props?: Record<string, unknown> }; props?: Record<string, unknown> };
   const dump = async (): Promise<DumpedObject[]> => {
     try {
-      return JSON.parse((await run("pw-dump", [], { env })).stdout);
+      return JSON.parse((await run("pw-dump", [])).stdout);
     } catch {
       return [];
     }
   };
   const server = start("pipewire");
+  const serverRuns = () => server.exitCode === null && server.signalCode === null;
   await waitUntil(
     async () => {
       const names = (await dump()).map((object) => object.info?.props?.["node.name"]);
@@ -133,8 +138,10 @@ export async function startPipewireTestServer(sources: PipewireTestSource[]): Pr
       // The player is not driven until it is linked; its ports appear once it has connected.
       await waitUntil(
         async () => {
-          await run("pw-link", [feeder, source], { env }).catch(() => {});
-          const { stdout } = await run("pw-link", ["-l"], { env });
+          // A server that has stopped meanwhile has ended the player too.
+          if (!serverRuns()) return true;
+          await run("pw-link", [feeder, source]).catch(() => {});
+          const { stdout } = await run("pw-link", ["-l"]);
           return (
             stdout.split("\n").filter((line) => line.includes(`|-> ${source}:input_`)).length >= channels
           );
@@ -146,7 +153,7 @@ export async function startPipewireTestServer(sources: PipewireTestSource[]): Pr
       if (code !== 0) throw new Error(`pw-play exited with code ${code}.`);
     },
     async stop() {
-      if (server.exitCode === null && server.signalCode === null) {
+      if (serverRuns()) {
         server.kill("SIGTERM");
         await once(server, "close");
       }
