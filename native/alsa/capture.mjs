@@ -269,7 +269,7 @@ function capture({ device, name, uid, format, channels, sampleRate, sourceSample
  * @param {{ onLost: (frames: number) => void, onServerGone: () => void, onNoAudio: () => void }} handlers
  */
 function pipewireWatch(rate, channels, { onLost, onServerGone, onNoAudio }) {
-  const clock = new DeliveryClock(rate);
+  const clock = new DeliveryClock(rate, BUFFER_TIME_US / 1000);
   const frameBytes = channels * 4;
   let bytes = 0;
   let frames = 0;

@@ -4,27 +4,32 @@
 // received) moves with delivery jitter and, slowly, with the device clock's drift against the
 // system's; a loss raises it for good. Each window's smallest deficit is its steady value; the
 // smallest of the last few windows rising by more than the threshold is a rise. The ring only
-// overflows while its reader is held up (the helper's output full, or the helper itself stalled), so
-// only a rise around such a hold is a loss: one without is PipeWire's graph pausing (a link being
-// made, a driver changing), which produces no frames and so loses none.
+// overflows while its reader is held up (the helper's output full, or the helper itself stalled) and
+// the deficit has outgrown the ring, so only a rise around such a hold and such a deficit is a loss:
+// one without a hold is PipeWire's graph pausing (a link being made, a driver changing), which
+// produces no frames and so loses none; one within the ring is audio that is still on its way.
 const WINDOW_MS = 1000;
 /** Windows whose smallest deficit must all have risen: a stall that is caught up on is no loss. */
 const CONFIRMING_WINDOWS = 3;
 /** A rise smaller than this is jitter or drift (the device clock drifts a few frames a second). */
 const THRESHOLD_MS = 20;
-/** The reader held up this long in a window could have let the ring (500 ms) overflow. */
+/** The reader held up this long in a window could have let the ring overflow. */
 const HELD_UP_MS = 250;
+/** The share of the ring the deficit must have risen by for the ring to have overflowed. */
+const RING_FULL = 0.96;
 
 export class DeliveryClock {
-  /** @param {number} rate frames per second */
-  constructor(rate) {
+  /** @param {number} rate frames per second @param {number} ringMs the length of the ring before the helper */
+  constructor(rate, ringMs) {
     this.rate = rate;
     this.threshold = Math.round((rate * THRESHOLD_MS) / 1000);
+    this.ringFull = (rate * ringMs * RING_FULL) / 1000;
     /** @type {number | null} */
     this.startMs = null;
     this.received = 0;
     this.windowEnd = 0;
     this.windowMin = Number.POSITIVE_INFINITY;
+    this.windowMax = Number.NEGATIVE_INFINITY;
     /** @type {number[]} */
     this.recent = [];
     /** @type {number | null} */
@@ -33,6 +38,8 @@ export class DeliveryClock {
     this.heldUpMs = 0;
     /** @type {boolean[]} whether the reader was held up in each of the recent windows */
     this.heldUp = [];
+    /** @type {boolean[]} whether the deficit outgrew the ring in each of the recent windows */
+    this.outgrown = [];
   }
 
   /** The reader of the ring could not read for `ms` (output full, or the helper stalled). @param {number} ms */
@@ -60,6 +67,7 @@ export class DeliveryClock {
     this.received += frames;
     const deficit = ((nowMs - this.startMs) * this.rate) / 1000 - this.received;
     if (deficit < this.windowMin) this.windowMin = deficit;
+    if (deficit > this.windowMax) this.windowMax = deficit;
     return found;
   }
 
@@ -69,13 +77,17 @@ export class DeliveryClock {
     const min = Number.isFinite(this.windowMin)
       ? this.windowMin
       : ((this.windowEnd - (this.startMs ?? 0)) * this.rate) / 1000 - this.received;
+    const max = Math.max(min, this.windowMax);
     this.windowMin = Number.POSITIVE_INFINITY;
+    this.windowMax = Number.NEGATIVE_INFINITY;
     this.recent.push(min);
     if (this.recent.length > CONFIRMING_WINDOWS) this.recent.shift();
     this.heldUp.push(this.heldUpMs >= HELD_UP_MS);
+    this.outgrown.push(this.baseline !== null && max - this.baseline >= this.ringFull);
     this.heldUpMs = 0;
-    // The hold and the rise it causes may be a window apart.
+    // The hold, the overflow and the rise they leave may be a window or two apart.
     if (this.heldUp.length > CONFIRMING_WINDOWS + 1) this.heldUp.shift();
+    if (this.outgrown.length > CONFIRMING_WINDOWS + 1) this.outgrown.shift();
     const steady = Math.min(...this.recent);
     if (this.baseline === null) {
       this.baseline = steady;
@@ -84,7 +96,7 @@ export class DeliveryClock {
     const rise = steady - this.baseline;
     if (this.recent.length === CONFIRMING_WINDOWS || rise <= 0) this.baseline = steady;
     if (rise <= this.threshold || this.recent.length < CONFIRMING_WINDOWS) return 0;
-    if (!this.heldUp.includes(true)) return 0;
+    if (!this.heldUp.includes(true) || !this.outgrown.includes(true)) return 0;
     const frames = Math.round(rise);
     this.lost += frames;
     return frames;

@@ -75,7 +75,7 @@ test("the delivery clock finds a lost stretch by its size and takes jitter, drif
     lose: (k: number) => boolean,
     heldUp = true,
   ) => {
-    const clock = new DeliveryClock(rate);
+    const clock = new DeliveryClock(rate, 500);
     const period = (1024 / rate) * 1000 * (1 - ppm / 1e6);
     let found = 0;
     let lost = 0;
@@ -105,6 +105,9 @@ test("the delivery clock finds a lost stretch by its size and takes jitter, drif
   const { found, lost } = run(30, -50, jitter, (k) => k >= 500 && k < 530);
   assert.equal(lost, 30 * 1024);
   assert.ok(Math.abs(found - lost) < rate / 100, `${found} found for ${lost} lost`);
+  // Audio held up for less than the ring, and late from then on, is on its way.
+  const behind = (k: number) => (k >= 470 ? Math.min(k - 470, 19) * 21.3 : 0);
+  assert.equal(run(30, 0, behind, (k) => k === 470).found, 0, "a lasting backlog within the ring");
   // The graph pausing while the reader reads produces no frames, so none are lost.
   assert.equal(run(30, 0, jitter, (k) => k >= 500 && k < 530, false).found, 0, "a pause of the graph");
 });
