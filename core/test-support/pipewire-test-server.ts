@@ -65,9 +65,11 @@ export async function startPipewireTestServer(sources: PipewireTestSource[]): Pr
     join(config, "wireplumber/bluetooth.lua.d/60-headless.lua"),
     "bluez_monitor.enabled = false\n",
   );
+  // The largest quantum: on a loaded machine a player late for a shorter cycle repeats a buffer, which
+  // would be a fault of the test's signal, not of the capture.
   writeFileSync(
     join(config, "pipewire/pipewire.conf.d/50-test-sources.conf"),
-    `context.objects = [\n${sources.map(sourceObject).join("\n")}\n]\n`,
+    `context.properties = { default.clock.quantum = 2048 default.clock.min-quantum = 2048 }\ncontext.objects = [\n${sources.map(sourceObject).join("\n")}\n]\n`,
   );
   const env: NodeJS.ProcessEnv = {
     ...process.env,
