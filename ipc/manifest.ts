@@ -96,6 +96,8 @@ export interface TakeManifest {
   status: TakeStatus;
   stopReason: string | null;
   device: string;
+  /** How the audio came: "Native PipeWire", "Native ALSA", "Web Audio"…; absent in older takes. */
+  captureRoute?: string;
   sampleRate: number;
   bitDepth: number;
   project: string;

@@ -329,7 +329,12 @@ export interface NativeCaptureReady {
   sampleRate: number;
   sourceSampleRate: number;
   resampled: boolean;
+  /** How the audio comes: the platform interface (ALSA, CoreAudio, WASAPI) or a sound server (PipeWire). */
+  route?: string;
 }
+
+/** The route of a take from the page's own capture, as the manifest records it. */
+export const OWN_CAPTURE_ROUTE = "Web Audio";
 
 export type NativeStartAnswer = NativeCaptureReady & { captureId: number };
 

@@ -50,8 +50,12 @@ export function writeLine(line) {
   process.stderr.write(`${line}\n`);
 }
 
-/** @param {{ channels: number, sampleRate: number, sourceSampleRate: number }} ready */
-export function writeReady({ channels, sampleRate, sourceSampleRate }) {
+/**
+ * `route`, where a helper has more than one, names the way the audio comes (the sound server or the
+ * platform interface) in the core's texts.
+ * @param {{ channels: number, sampleRate: number, sourceSampleRate: number, route?: string }} ready
+ */
+export function writeReady({ channels, sampleRate, sourceSampleRate, route }) {
   writeLine(
     JSON.stringify({
       status: "ready",
@@ -59,6 +63,7 @@ export function writeReady({ channels, sampleRate, sourceSampleRate }) {
       sampleRate,
       sourceSampleRate,
       resampled: sampleRate !== sourceSampleRate,
+      ...(route ? { route } : {}),
     }),
   );
 }

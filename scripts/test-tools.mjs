@@ -1,6 +1,6 @@
 // The programs the tests run and how this machine installs them: the test runner checks, `npm run setup` installs.
 import { spawnSync } from "node:child_process";
-import { accessSync, constants, realpathSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, realpathSync, statSync } from "node:fs";
 import { basename, delimiter, join } from "node:path";
 
 /** Every program the tests run, under the name they run it by, with what provides it. */
@@ -12,10 +12,37 @@ export const TEST_TOOLS = [
   { command: "sha256sum", brew: "coreutils", provider: "GNU coreutils" },
   { command: "chromium", brew: null, provider: "Chromium (or Chrome) as a `chromium` command" },
   { command: "arecord", brew: null, provider: "ALSA's utilities (alsa-utils)", only: "linux" },
+  // The PipeWire tests run a private server with its session manager, and feed it with its tools.
+  { command: "pipewire", brew: null, provider: "PipeWire (pipewire)", only: "linux" },
+  { command: "wireplumber", brew: null, provider: "WirePlumber (wireplumber)", only: "linux" },
+  { command: "pw-dump", brew: null, provider: "PipeWire's tools (pipewire-bin)", only: "linux" },
+  { command: "pw-play", brew: null, provider: "PipeWire's tools (pipewire-bin)", only: "linux" },
+  { command: "pw-link", brew: null, provider: "PipeWire's tools (pipewire-bin)", only: "linux" },
+  {
+    command: "ALSA's pipewire PCM",
+    file: "/usr/share/alsa/alsa.conf.d/50-pipewire.conf",
+    brew: null,
+    provider: "PipeWire's ALSA plugin (pipewire-alsa)",
+    only: "linux",
+  },
 ];
 
-/** Debian's packages for the tools, with ALSA's utilities and the certificates HTTPS clients need. */
-export const APT_PACKAGES = ["ffmpeg", "sox", "flac", "chromium", "alsa-utils", "ca-certificates"];
+/**
+ * Debian's packages for the tools, with ALSA's utilities, PipeWire's server, tools, session manager
+ * and ALSA plugin, and the certificates HTTPS clients need.
+ */
+export const APT_PACKAGES = [
+  "ffmpeg",
+  "sox",
+  "flac",
+  "chromium",
+  "alsa-utils",
+  "pipewire",
+  "pipewire-bin",
+  "wireplumber",
+  "pipewire-alsa",
+  "ca-certificates",
+];
 
 /** The executable `name` on the search path, or null. */
 export function findCommand(name) {
@@ -49,6 +76,10 @@ export function missingTestTools() {
   const missing = [];
   for (const tool of TEST_TOOLS) {
     if (tool.only && tool.only !== process.platform) continue;
+    if (tool.file) {
+      if (!existsSync(tool.file)) missing.push({ ...tool, problem: null });
+      continue;
+    }
     const found = findCommand(tool.command);
     if (found === null) missing.push({ ...tool, problem: null });
     else if (tool.command === "chromium" && isSnap(found)) {

@@ -112,6 +112,7 @@ export class NativeCaptureProcess {
   #sampleRate: number;
   #sourceSampleRate: number;
   #resampled = false;
+  #route: string;
   #child: ChildProcess | null = null;
   #ready = false;
   #stopRequested = false;
@@ -136,6 +137,7 @@ export class NativeCaptureProcess {
 
   constructor(options: NativeCaptureOptions) {
     this.backend = options.backend ?? nativeBackendName();
+    this.#route = this.backend;
     this.requestedRate = checkNativeCaptureRequest(options.device.uid, options.requestedRate, this.backend);
     this.#helperPath = options.helperPath;
     this.uid = options.device.uid;
@@ -166,6 +168,11 @@ export class NativeCaptureProcess {
 
   get resampled(): boolean {
     return this.#resampled;
+  }
+
+  /** How the audio comes: the platform interface, or the route the ready status names (e.g. PipeWire). */
+  get route(): string {
+    return this.#route;
   }
 
   /** The helper process, once started; null when it never got one. */
@@ -362,6 +369,7 @@ export class NativeCaptureProcess {
     this.#sampleRate = status.sampleRate ?? this.#sampleRate;
     this.#sourceSampleRate = status.sourceSampleRate ?? this.#sampleRate;
     this.#resampled = status.resampled;
+    this.#route = status.route ?? this.backend;
     this.#meter = new NativeLevelMeter(channels);
     this.#gains = this.#gains.slice(0, channels);
     this.#monitor = normalizeMonitorList(this.#monitor, channels);
@@ -374,6 +382,8 @@ export class NativeCaptureProcess {
       sampleRate: this.#sampleRate,
       sourceSampleRate: this.#sourceSampleRate,
       resampled: this.#resampled,
+      // Only a route of the helper's own is part of the answer; the page names the backend otherwise.
+      ...(status.route ? { route: status.route } : {}),
     });
   }
 

@@ -52,6 +52,10 @@ class NativeCapture implements NativeTakeCapture {
     return this.process.channels;
   }
 
+  get route(): string {
+    return this.process.route;
+  }
+
   /** The take recording from this capture, from its start request until it has ended. */
   get feed(): NativeFeed | null {
     return this.#feed;
@@ -276,7 +280,7 @@ export class NativeCaptureControl {
     const feed = capture.feed;
     const forTake = feed !== null;
     if (feed?.failureHandled) return;
-    const notice = nativeOverrunNotice(decision, this.backend, capture.process.sampleRate, forTake);
+    const notice = nativeOverrunNotice(decision, capture.route, capture.process.sampleRate, forTake);
     if (notice) this.reportFailure(capture, notice.message, notice.transient);
   }
 

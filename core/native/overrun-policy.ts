@@ -149,7 +149,8 @@ export interface NativeOverrunNotice {
  */
 export function nativeOverrunNotice(
   decision: NativeOverrunDecision,
-  backend: NativeBackend,
+  /** The platform interface, or the sound server the capture reads through. */
+  backend: NativeBackend | string,
   sampleRate: number,
   feedingTake: boolean,
 ): NativeOverrunNotice | null {

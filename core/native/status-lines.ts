@@ -14,7 +14,12 @@ export interface NativeReadyStatus {
   /** The device's own rate; null when absent. */
   sourceSampleRate: number | null;
   resampled: boolean;
+  /** How the audio comes, when the helper has more than one way (e.g. "PipeWire"). */
+  route?: string;
 }
+
+/** Longest route name taken from a ready status. */
+const ROUTE_NAME_LIMIT = 40;
 
 export type NativeStatusLine =
   | NativeReadyStatus
@@ -45,6 +50,9 @@ export function parseNativeStatusLine(line: string): NativeStatusLine {
         sampleRate: positive(status.sampleRate),
         sourceSampleRate: positive(status.sourceSampleRate),
         resampled: status.resampled === true,
+        ...(typeof status.route === "string" && status.route !== "" && status.route.length <= ROUTE_NAME_LIMIT
+          ? { route: status.route }
+          : {}),
       };
     case "overrun":
       return { kind: "overrun", droppedFrames: status.droppedFrames };

@@ -11,6 +11,8 @@ const NATIVE_WRITER_BEHIND = "Native audio writer could not keep up; recording s
 export interface NativeTakeCapture {
   readonly ready: boolean;
   readonly channels: number;
+  /** How the audio comes (the ready status's route, else the platform interface). */
+  readonly route: string;
   /** From now on the capture's blocks and failures go to `feed` (null: to nobody). */
   attachFeed(feed: NativeFeed | null): void;
   /** Drops the whole frames held, keeping a trailing partial frame. */

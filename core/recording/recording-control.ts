@@ -1,6 +1,11 @@
 import type { Worker } from "node:worker_threads";
 import type { TakeAudioBlock } from "../../ipc/protocol.ts";
-import type { StartResult, StopAnswer, TakeStartOptions } from "../../ipc/records.ts";
+import {
+  OWN_CAPTURE_ROUTE,
+  type StartResult,
+  type StopAnswer,
+  type TakeStartOptions,
+} from "../../ipc/records.ts";
 import { BAD_FRAME } from "../../ipc/request-error.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { cutText } from "../common/text.ts";
@@ -108,7 +113,8 @@ export class RecordingControl {
     const feed = capture ? new NativeFeed(capture, channels) : null;
     let take: Take;
     try {
-      take = new Take(window, takeOptions(options), channels, feed, {
+      const captureRoute = capture ? `Native ${capture.route}` : OWN_CAPTURE_ROUTE;
+      take = new Take(window, { ...takeOptions(options), captureRoute }, channels, feed, {
         startWriter: this.#deps.startWriter ?? startWriterThread,
         startPowerSaveBlocker: this.#deps.startPowerSaveBlocker ?? startPowerSaveBlocker,
         watchdog: this.#deps.watchdog,

@@ -56,6 +56,8 @@ export interface RecordingStartOptions {
   sampleRate: number;
   bitDepth: number;
   deviceLabel?: string;
+  /** How the audio comes, for the manifest (e.g. "Native PipeWire"). */
+  captureRoute?: string;
   project?: string;
   scene?: string;
   take?: string;
@@ -200,6 +202,7 @@ export class RecordingSession {
   readonly sampleRate: number;
   readonly bitDepth: number;
   readonly deviceLabel: string;
+  readonly captureRoute: string;
   readonly project: string;
   readonly scene: string;
   readonly take: string;
@@ -242,6 +245,7 @@ export class RecordingSession {
     this.sampleRate = Math.round(options.sampleRate);
     this.bitDepth = options.bitDepth;
     this.deviceLabel = text(options.deviceLabel) || "Audio input";
+    this.captureRoute = cutText(text(options.captureRoute), 60);
     const sessionName = text(options.sessionName);
     this.project = cutText(text(options.project) || sessionName, 120);
     this.scene = cutText(text(options.scene), 40);
@@ -508,6 +512,7 @@ export class RecordingSession {
       status,
       stopReason,
       device: this.deviceLabel,
+      ...(this.captureRoute ? { captureRoute: this.captureRoute } : {}),
       sampleRate: this.sampleRate,
       bitDepth: this.bitDepth,
       project: this.project,

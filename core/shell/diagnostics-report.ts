@@ -17,7 +17,7 @@ export const MISSING_DESTINATION_TEXT = "Recording destination does not exist.";
 const MAX_DEVICE_LABEL_UNITS = 200;
 
 /** The manifest members a take summary carries, in their order; absent ones are left out. */
-const SUMMARY_MEMBERS = ["status", "device", "sampleRate", "bitDepth"] as const;
+const SUMMARY_MEMBERS = ["status", "device", "captureRoute", "sampleRate", "bitDepth"] as const;
 const TIME_MEMBERS = ["startedAt", "stoppedAt", "durationSeconds"] as const;
 
 export interface SessionError {

@@ -35,7 +35,8 @@ export function alsaTestSetup(pcms: TestPcm[]): AlsaTestSetup {
   const folder = mkdtempSync(join(tmpdir(), "tavo-alsa-"));
   const config = join(folder, "asound.conf");
   writeFileSync(config, pcms.map((pcm) => pcmConfig(folder, pcm)).join("\n"));
-  const env = { ...process.env, ALSA_CONFIG_PATH: config };
+  // No PipeWire server is reached (a desktop's own would add its sources to the list).
+  const env = { ...process.env, ALSA_CONFIG_PATH: config, PIPEWIRE_REMOTE: join(folder, "no-pipewire") };
   let variants = 0;
   return {
     folder,
@@ -65,11 +66,12 @@ function pcmConfig(folder: string, { uid, description, channels, samples, format
   const infile = join(folder, `${uid}.raw`);
   writeFileSync(infile, samples);
   const bindings = Array.from({ length: channels }, (_, k) => `bindings.${k} { slave a channel ${k} }`);
-  const slots = `pcm.${uid}_slots { type multi slaves.a { pcm { type null } channels ${channels} } ${bindings.join(" ")} }`;
+  // The parts are hidden from listings, also under a configuration that shows every name.
+  const slots = `pcm.${uid}_slots { type multi slaves.a { pcm { type null } channels ${channels} } ${bindings.join(" ")} hint { show off } }`;
   const file = `type file slave.pcm "${uid}_slots" file "/dev/null" infile "${infile}" format "raw"`;
   const hint = `hint { show on description "${description}" }`;
   if (format === "FLOAT_LE") return `${slots}\npcm.${uid} { ${file} ${hint} }\n`;
-  return `${slots}\npcm.${uid}_file { ${file} }\npcm.${uid} { type linear slave { pcm "${uid}_file" format ${format} } ${hint} }\n`;
+  return `${slots}\npcm.${uid}_file { ${file} hint { show off } }\npcm.${uid} { type linear slave { pcm "${uid}_file" format ${format} } ${hint} }\n`;
 }
 
 /** Interleaved float32 frames where sample (frame f, channel c) is `value(f, c)`. */

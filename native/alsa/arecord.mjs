@@ -7,8 +7,11 @@ const ARECORD = "arecord";
 /** Every arecord this helper has started and that has not exited yet. */
 const running = new Set();
 
-/** The environment of every arecord run: the helper's own, with ALSA's messages untranslated. */
-const arecordEnvironment = () => ({ ...process.env, LC_ALL: "C" });
+/**
+ * The environment of every arecord run: the helper's own with `extra`, and ALSA's messages untranslated.
+ * @param {Record<string, string>} extra
+ */
+const arecordEnvironment = (extra) => ({ ...process.env, ...extra, LC_ALL: "C" });
 
 /** @param {string} reason the operating system's text */
 export const arecordMissingMessage = (reason) =>
@@ -17,9 +20,13 @@ export const arecordMissingMessage = (reason) =>
 /**
  * Starts arecord with standard input closed and both output streams piped.
  * @param {string[]} args
+ * @param {Record<string, string>} [extraEnv] variables for the ALSA plugins it opens
  */
-export function startArecord(args) {
-  const child = spawn(ARECORD, args, { stdio: ["ignore", "pipe", "pipe"], env: arecordEnvironment() });
+export function startArecord(args, extraEnv = {}) {
+  const child = spawn(ARECORD, args, {
+    stdio: ["ignore", "pipe", "pipe"],
+    env: arecordEnvironment(extraEnv),
+  });
   running.add(child);
   child.on("close", () => running.delete(child));
   child.on("error", () => running.delete(child));

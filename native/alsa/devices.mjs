@@ -1,6 +1,7 @@
 // The capture devices ALSA names (arecord -L) and what each can do (arecord --dump-hw-params).
 import { alsaMessage, arecordMissingMessage, runArecord, withAlsaMessage } from "./arecord.mjs";
 import { deviceChannels, deviceOwnRate, parseHwParams } from "./hw-params.mjs";
+import { alsaCardNumbers, owningNode, pipewireSources } from "./pipewire.mjs";
 import { SAMPLE_FORMATS } from "./sample-converter.mjs";
 
 /** Every probe runs in parallel; the core waits 5000 ms for the whole list. */
@@ -93,21 +94,48 @@ function deviceRecord({ uid, name }, params) {
   };
 }
 
-/** The `list` command: the device array on standard output, or the reason on standard error. */
+/**
+ * The `list` command: the device array on standard output, or the reason on standard error. The
+ * ALSA devices come first, then PipeWire's sources; an ALSA device that a PipeWire node owns is
+ * listed only as that node, which is how it can be recorded while the server holds it.
+ */
 export async function listDevices() {
-  const found = await capturePcms();
+  const [found, pipewire] = await Promise.all([capturePcms(), pipewireSources()]);
   if ("error" in found) {
     process.stderr.write(`${found.error}\n`);
     process.exitCode = 1;
     return;
   }
-  const probed = await Promise.all(found.pcms.map((pcm) => probeUnlessBusy(pcm.uid)));
+  // Without a server there are no PipeWire sources, which is no failure of the list.
+  const sources = "sources" in pipewire ? pipewire.sources : [];
+  const cards = alsaCardNumbers();
+  /** @type {Map<string, string>} the ALSA name each owned node stands for */
+  const replaced = new Map();
+  const pcms = found.pcms.filter((pcm) => {
+    const owner = owningNode(pcm.uid, sources, cards);
+    if (owner) replaced.set(owner.uid, pcm.uid);
+    return owner === null;
+  });
+  const probed = await Promise.all(pcms.map((pcm) => probeUnlessBusy(pcm.uid)));
   const devices = [];
   for (const [index, result] of probed.entries()) {
     // A device that cannot be opened now (in use, unplugged meanwhile) has no channels to report.
     if (!("params" in result)) continue;
-    const record = deviceRecord(found.pcms[index], result.params);
+    const record = deviceRecord(pcms[index], result.params);
     if (record) devices.push(record);
+  }
+  for (const { uid, name, inputChannels, sampleRate, route, hardware, nodeName } of sources) {
+    const alsaDevice = replaced.get(uid);
+    devices.push({
+      uid,
+      name,
+      inputChannels,
+      sampleRate,
+      route,
+      hardware,
+      nodeName,
+      ...(alsaDevice ? { alsaDevice } : {}),
+    });
   }
   process.stdout.write(`${JSON.stringify(devices, null, 2)}\n`);
 }

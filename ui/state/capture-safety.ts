@@ -1,7 +1,7 @@
-import type { NativeDeviceInfo } from "../../ipc/records.ts";
+import { type NativeDeviceInfo, OWN_CAPTURE_ROUTE } from "../../ipc/records.ts";
 
 /** The page's own capture layer, as the texts name it. */
-export const OWN_CAPTURE_NAME = "Web Audio";
+export const OWN_CAPTURE_NAME = OWN_CAPTURE_ROUTE;
 
 /**
  * Why the connected input might not be captured whole; while there is one, recording is disabled.

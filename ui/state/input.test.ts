@@ -51,6 +51,15 @@ function nativeApp({
 }
 
 describe("the input's native path", () => {
+  test("the details line names the route the helper reads through", async () => {
+    const { state } = nativeApp({ start: () => ready(1, { route: "PipeWire" }) });
+    await state.start();
+    assert.equal(
+      state.input.details.value.text,
+      "Fake Audio Input 1 · Native PipeWire · 48,000 Hz · 18 discrete input channels",
+    );
+  });
+
   test("hands a device with more native channels to the helper and closes the page's stream after", async () => {
     const { state, link, audio, scope } = nativeApp({ settings: { destination: "/rec", sampleRate: 96000 } });
     const start = deferred<NativeStartAnswer>();
