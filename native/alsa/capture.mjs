@@ -82,8 +82,10 @@ let capturing = false;
 export async function runCapture({ uid, rateText }) {
   const rate = requestedRate(rateText);
   if (rate === null) return failBeforeReady(unsupportedRateMessage(String(rateText)));
-  // Nothing else reaches arecord: ALSA would read a definition such as file:'|command' and run it.
-  if (!isDeviceName(uid)) return failBeforeReady(unknownDeviceMessage(uid));
+  // Nothing else reaches arecord: ALSA would read a definition such as file:'|command' and run it. A
+  // PipeWire source is captured only when the server lists it, under its quoted node name.
+  const pipewire = uid.startsWith(PIPEWIRE_UID_PREFIX);
+  if (!pipewire && !isDeviceName(uid)) return failBeforeReady(unknownDeviceMessage(uid));
   // SIGTERM ends arecord, whose exit then ends the helper; arecord never outlives the helper.
   process.on("SIGTERM", () => {
     if (stopping) return;
@@ -94,7 +96,7 @@ export async function runCapture({ uid, rateText }) {
   });
   process.on("exit", () => stopArecords("SIGTERM"));
   exitWhenParentGone();
-  if (uid.startsWith(PIPEWIRE_UID_PREFIX)) return capturePipewire(uid, rate);
+  if (pipewire) return capturePipewire(uid, rate);
 
   const [listed, probe] = await Promise.all([capturePcms(), probeDevice(uid)]);
   if (stopping) return;
