@@ -224,7 +224,15 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "offload:check": record({ directories: listOf(text), backup: text }),
   "offload:start": record({ directories: listOf(text), backup: text }),
   "offload:cancel": none,
+  "remote:status": none,
+  "remote:start": none,
+  "remote:open-pairing": none,
+  "remote:devices": none,
+  "remote:revoke": record({ id: text }),
 };
+
+/** Every request type there is. */
+export const REQUEST_TYPES = Object.keys(DECODERS) as RequestType[];
 
 export function isRequestType(type: string): type is RequestType {
   return Object.hasOwn(DECODERS, type);

@@ -35,6 +35,13 @@ import type {
   TakeStartOptions,
   ValidationResult,
 } from "./records.ts";
+import type {
+  PairedDevice,
+  RemoteLevels,
+  RemotePaired,
+  RemotePairing,
+  RemoteStatus,
+} from "./remote-records.ts";
 import type { UpdateStatus } from "./update-records.ts";
 
 /** The socket's path on the core's loopback server. */
@@ -155,7 +162,29 @@ export interface Requests {
   "offload:start": { args: { directories: string[]; backup: string }; result: OffloadResult };
   /** False when no offload was running. */
   "offload:cancel": { args: undefined; result: boolean };
+
+  // The remote page (ipc/remote-records.ts). A remote's socket may make only `REMOTE_REQUESTS`.
+  "remote:status": { args: undefined; result: RemoteStatus };
+  /** Starts a take the way the main page's record button does, or the recorder's own input headless. */
+  "remote:start": { args: undefined; result: null };
+  /** Opens pairing with a new code; refused while the remote page is off. */
+  "remote:open-pairing": { args: undefined; result: RemotePairing };
+  "remote:devices": { args: undefined; result: PairedDevice[] };
+  /** False when no such device was paired. */
+  "remote:revoke": { args: { id: string }; result: boolean };
 }
+
+/**
+ * The only requests a remote's socket may make: the take's status, start, stop, a marker and notes (its
+ * levels arrive as `remote:levels`, 10 a second). No paths, files, settings, dialogs or exports.
+ */
+export const REMOTE_REQUESTS = [
+  "remote:status",
+  "remote:start",
+  "recording:stop",
+  "recording:marker",
+  "recording:notes",
+] as const satisfies ReadonlyArray<RequestType>;
 
 /** The requests answered with a binary frame instead of JSON; the router encodes their results. */
 export const BINARY_REPLIES = ["playback:read"] as const satisfies ReadonlyArray<RequestType>;
@@ -186,6 +215,15 @@ export interface Events {
   "export:progress": ExportProgress;
   "update:status": UpdateStatus;
   "offload:progress": OffloadProgress;
+  "remote:status": RemoteStatus;
+  "remote:levels": RemoteLevels;
+  /** Pairing opened (its code) or closed (null), for the main page. */
+  "remote:pairing": RemotePairing | null;
+  "remote:devices": PairedDevice[];
+  /** A remote asked for a take: the main page starts it as its record button would. */
+  "remote:start-requested": null;
+  /** A remote's pairing code was right: its token, sent once, before `connected`. */
+  "remote:paired": RemotePaired;
 }
 
 export type RequestType = keyof Requests;

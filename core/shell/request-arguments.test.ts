@@ -109,6 +109,11 @@ const CASES: { [T in RequestType]: Case<T> } = {
     wrong: { backup: null },
   },
   "offload:cancel": { valid: undefined },
+  "remote:status": { valid: undefined },
+  "remote:start": { valid: undefined },
+  "remote:open-pairing": { valid: undefined },
+  "remote:devices": { valid: undefined },
+  "remote:revoke": { valid: { id: "a" }, missing: "id", wrong: { id: 1 } },
 };
 
 /** A canned answer of each request's result type; what matters here is whether the handler ran at all. */

@@ -20,4 +20,10 @@ export const EVENT_NAMES = Object.keys({
   "export:progress": true,
   "update:status": true,
   "offload:progress": true,
+  "remote:status": true,
+  "remote:levels": true,
+  "remote:pairing": true,
+  "remote:devices": true,
+  "remote:start-requested": true,
+  "remote:paired": true,
 } satisfies Record<EventName, true>) as EventName[];

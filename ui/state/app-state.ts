@@ -301,6 +301,7 @@ export class AppState {
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
     scope.add(link.on("notice", ({ message }) => toast(message)));
     scope.add(link.on("menu:command", ({ command }) => this.runMenuCommand(command)));
+    scope.add(link.on("remote:start-requested", () => void this.recordToggle.start()));
     scope.add(() => void playback.clear());
   }
 
