@@ -226,6 +226,7 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "offload:cancel": none,
   "remote:status": none,
   "remote:start": none,
+  "remote:stop": none,
   "remote:open-pairing": none,
   "remote:devices": none,
   "remote:revoke": record({ id: text }),

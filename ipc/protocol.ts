@@ -167,6 +167,8 @@ export interface Requests {
   "remote:status": { args: undefined; result: RemoteStatus };
   /** Starts a take the way the main page's record button does, or the recorder's own input headless. */
   "remote:start": { args: undefined; result: null };
+  /** Stops the take the way its own window's stop button does; false when none was running. */
+  "remote:stop": { args: undefined; result: boolean };
   /** Opens pairing with a new code; refused while the remote page is off. */
   "remote:open-pairing": { args: undefined; result: RemotePairing };
   "remote:devices": { args: undefined; result: PairedDevice[] };
@@ -181,7 +183,7 @@ export interface Requests {
 export const REMOTE_REQUESTS = [
   "remote:status",
   "remote:start",
-  "recording:stop",
+  "remote:stop",
   "recording:marker",
   "recording:notes",
 ] as const satisfies ReadonlyArray<RequestType>;
@@ -222,6 +224,8 @@ export interface Events {
   "remote:devices": PairedDevice[];
   /** A remote asked for a take: the main page starts it as its record button would. */
   "remote:start-requested": null;
+  /** A remote asked to stop the page's take: the page stops it as its record button would. */
+  "remote:stop-requested": null;
   /** A remote's pairing code was right: its token, sent once, before `connected`. */
   "remote:paired": RemotePaired;
 }

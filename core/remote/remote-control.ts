@@ -17,6 +17,24 @@ import { remoteAddress } from "./remote-address.ts";
 import { RemoteHub } from "./remote-hub.ts";
 import { RemoteServer } from "./remote-server.ts";
 
+/** The pairing as the terminal shows it: address, code and the address's QR code. */
+export function pairingText({ address, code, qr }: RemotePairing): string {
+  const rows: string[] = [];
+  // Two modules a character (upper and lower half blocks) with a quiet zone of two around them.
+  const dark = (x: number, y: number) =>
+    x >= 0 && y >= 0 && x < qr.size && y < qr.size && qr.modules[y * qr.size + x] === "1";
+  for (let y = -2; y < qr.size + 2; y += 2) {
+    let row = "";
+    for (let x = -2; x < qr.size + 2; x += 1) {
+      const top = dark(x, y);
+      const bottom = dark(x, y + 1);
+      row += top && bottom ? " " : top ? "\u2584" : bottom ? "\u2580" : "\u2588";
+    }
+    rows.push(row);
+  }
+  return `Remote page: ${address}\nPairing code: ${code} (open for two minutes)\n${rows.join("\n")}\n`;
+}
+
 /** How the remote page is served, from the command line. */
 export interface RemoteSetup {
   /** An interface's name or address; null takes the first off loopback. */
@@ -121,11 +139,7 @@ export class RemoteControl {
       qr: { size: qr.size, modules: Array.from(qr.data, (dark) => (dark ? "1" : "0")).join("") },
     };
     this.deps.log.append("remote-pairing-opened", { address, code, expiresAt });
-    if (this.#headless) {
-      this.deps.out(`Remote page: ${address}`);
-      this.deps.out(`Pairing code: ${code} (open for two minutes)`);
-      this.deps.out(await QRCode.toString(address, { type: "terminal", small: true }));
-    }
+    if (this.#headless) this.deps.out(pairingText(pairing));
     this.deps.mainWindow()?.send("remote:pairing", pairing);
     return pairing;
   }
@@ -154,12 +168,24 @@ export class RemoteControl {
     return null;
   }
 
+  /** A take of a page goes through that page's own stop; the remotes' own take stops here. */
+  private async stopTake(): Promise<boolean> {
+    const take = this.deps.recording.take();
+    const actor = this.#hub?.actor;
+    if (!take || !actor) return false;
+    if (take.window !== actor && !take.window.isGone()) take.window.send("remote:stop-requested", null);
+    else await this.deps.recording.stop(actor);
+    this.#hub?.refresh();
+    return true;
+  }
+
   private register(router: RequestRouter): void {
     router.handle("remote:status", () => {
       if (!this.#hub) throw new RequestError("The remote page is off.");
       return this.#hub.status();
     });
     router.handle("remote:start", () => this.startTake());
+    router.handle("remote:stop", () => this.stopTake());
     router.handle("remote:open-pairing", () => this.openPairing());
     router.handle("remote:devices", () => this.devices.list());
     router.handle("remote:revoke", (_window, { id }) => this.devices.revoke(id));

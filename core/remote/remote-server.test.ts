@@ -20,6 +20,7 @@ import { type CoreServices, installCoreServices } from "../shell/core-services.t
 import { LifecycleLog } from "../shell/lifecycle-log.ts";
 import { TestPage } from "../test-support/page-client.ts";
 import { RemoteTestClient } from "../test-support/remote-client.ts";
+import { checkStandInTones } from "../test-support/stand-in-tones.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
 import { PAIRED_DEVICES_FILENAME } from "./paired-devices.ts";
 import { PAIRING_TRIES } from "./pairing.ts";
@@ -291,12 +292,14 @@ describe("the remote listener", () => {
     assert.equal(services.recording.take(), take);
     assert.equal(take.phase, "recording");
     assert.deepEqual(take.warnings, []);
-    const stopped = await phone.client.request("recording:stop", {});
-    assert.ok(stopped?.directory);
-    assert.equal(stopped.error, null);
-    assert.equal(stopped.stopReason, null);
+    const folder = take.directory ?? "";
+    assert.equal(await phone.client.request("remote:stop"), true);
     assert.equal(services.recording.take(), null);
-    const manifest = JSON.parse(readFileSync(join(stopped.directory, "recording.json"), "utf8"));
+    const manifest = JSON.parse(readFileSync(join(folder, "recording.json"), "utf8"));
+    assert.equal(manifest.status, "complete");
+    assert.equal(manifest.stopReason ?? null, null);
     assert.equal(manifest.markers.length, 1);
+    // Every frame the helper gave is in the files, in order, through all of the above.
+    checkStandInTones(folder, 2);
   });
 });

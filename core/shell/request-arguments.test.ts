@@ -111,6 +111,7 @@ const CASES: { [T in RequestType]: Case<T> } = {
   "offload:cancel": { valid: undefined },
   "remote:status": { valid: undefined },
   "remote:start": { valid: undefined },
+  "remote:stop": { valid: undefined },
   "remote:open-pairing": { valid: undefined },
   "remote:devices": { valid: undefined },
   "remote:revoke": { valid: { id: "a" }, missing: "id", wrong: { id: 1 } },

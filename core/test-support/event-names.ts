@@ -25,5 +25,6 @@ export const EVENT_NAMES = Object.keys({
   "remote:pairing": true,
   "remote:devices": true,
   "remote:start-requested": true,
+  "remote:stop-requested": true,
   "remote:paired": true,
 } satisfies Record<EventName, true>) as EventName[];

@@ -20,6 +20,7 @@ import { QuestionStore } from "./question.ts";
 import { RecordToggle } from "./record-toggle.ts";
 import { RecordingStore, type TakeCapture } from "./recording.ts";
 import { RecoveryStore } from "./recovery.ts";
+import { RemotePairingStore } from "./remote-pairing.ts";
 import { SettingsState } from "./settings.ts";
 import { TakeOpening } from "./take-opening.ts";
 import { TakeState } from "./take-phase.ts";
@@ -98,6 +99,7 @@ export class AppState {
   readonly version = signal("");
   readonly nativeBackend = signal("native audio");
   readonly platform = signal("");
+  readonly remotePairing: RemotePairingStore;
 
   constructor(
     private readonly link: CoreLink,
@@ -106,6 +108,7 @@ export class AppState {
     openPlayback: OpenPlaybackOutput,
     now: () => number = () => performance.now(),
   ) {
+    this.remotePairing = new RemotePairingStore(link, scope);
     const toasts = new ToastStore(scope);
     this.toast = toasts;
     const toast = (message: string) => toasts.show(message);
@@ -302,6 +305,7 @@ export class AppState {
     scope.add(link.on("notice", ({ message }) => toast(message)));
     scope.add(link.on("menu:command", ({ command }) => this.runMenuCommand(command)));
     scope.add(link.on("remote:start-requested", () => void this.recordToggle.start()));
+    scope.add(link.on("remote:stop-requested", () => void this.recordToggle.stop()));
     scope.add(() => void playback.clear());
   }
 

@@ -58,6 +58,18 @@ export class RecordToggle {
     }
   }
 
+  /** A remote's Stop, already held down for its two seconds: stops the running take at once. */
+  async stop(): Promise<void> {
+    const { needs } = this;
+    if (!needs.recording()) return;
+    this.closeWindow();
+    try {
+      await needs.toggle();
+    } catch (error) {
+      needs.toast(error instanceof Error ? error.message : String(error));
+    }
+  }
+
   /** A take started or stopped by any path: no confirmation carries over. */
   closeWindow(): void {
     this.confirmUntil = 0;

@@ -165,6 +165,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         settings={state.settings}
         take={state.take}
         toast={toast}
+        remote={state.remotePairing}
       />
       <OffloadDialog offload={state.offload} modals={modals} />
       <QuestionDialog question={state.question} modals={modals} />

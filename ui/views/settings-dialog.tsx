@@ -1,9 +1,11 @@
 import type { ModalStack } from "../lib/modal-stack.ts";
 import type { DestinationsStore } from "../state/destinations.ts";
+import type { RemotePairingStore } from "../state/remote-pairing.ts";
 import type { SettingsState } from "../state/settings.ts";
 import type { TakeState } from "../state/take-phase.ts";
 import type { ToastStore } from "../state/toast.ts";
 import { Modal } from "./modal.tsx";
+import { RemotePairingSection } from "./remote-pairing.tsx";
 
 interface SettingsDialogProps {
   modals: ModalStack;
@@ -11,10 +13,11 @@ interface SettingsDialogProps {
   settings: SettingsState;
   take: TakeState;
   toast: ToastStore;
+  remote: RemotePairingStore;
 }
 
 /** The Settings dialog: where takes go, the optional safety copy and the storage line under them. */
-export function SettingsDialog({ modals, destinations, settings, take, toast }: SettingsDialogProps) {
+export function SettingsDialog({ modals, destinations, settings, take, toast, remote }: SettingsDialogProps) {
   if (!destinations.dialogOpen.value) return null;
   const destination = settings.destination.value;
   const safety = settings.safetyDestination.value;
@@ -100,6 +103,7 @@ export function SettingsDialog({ modals, destinations, settings, take, toast }: 
           For redundancy, choose a different physical drive. Leave off for one copy.
         </p>
       </div>
+      <RemotePairingSection remote={remote} />
       <p class="settings-note">
         The selected folder and channel preferences are restored whenever TAVO starts.
       </p>
