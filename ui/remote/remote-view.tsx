@@ -139,9 +139,9 @@ function Timer({ state }: { state: RemoteState }) {
   }, []);
   const elapsed = state.elapsedMs(now.value);
   return (
-    <span class="timer" aria-label="Take time">
+    <time class="timer" id="take-timer">
       {elapsed === null ? "–:––" : clock(elapsed)}
-    </span>
+    </time>
   );
 }
 
@@ -159,6 +159,7 @@ function Meters({ state }: { state: RemoteState }) {
         // −60 dBFS at the bottom, full scale at the top.
         const height = Math.max(0, Math.min(1, (db + 60) / 60));
         return (
+          // biome-ignore lint/a11y/useSemanticElements: a bar drawn to the decibel scale, with the peak as its spoken value
           <div
             class={`meter${db > -3 ? " hot" : db > -12 ? " warm" : ""}`}
             key={label}

@@ -16,7 +16,7 @@ export function RemotePairingSection({ remote }: { remote: RemotePairingStore })
             <p class="remote-address" id="remote-address">
               {pairing.address}
             </p>
-            <p class="pairing-code" id="pairing-code" aria-label="Pairing code">
+            <p class="pairing-code" id="pairing-code">
               {pairing.code}
             </p>
             <p class="settings-note">The code works once, for two minutes.</p>
