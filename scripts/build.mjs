@@ -142,6 +142,7 @@ async function buildRemotePage(outDir) {
   for (const name of readdirSync(remoteRoot)) {
     if (PAGE_ASSETS.has(extname(name))) copyFileSync(join(remoteRoot, name), join(remoteOut, name));
   }
+  copyFileSync(join(root, "ui", "icon.svg"), join(remoteOut, "icon.svg"));
 }
 
 function findChromium() {

@@ -116,6 +116,11 @@ export class RemoteControl {
       log: deps.log,
       onOpened: (window) => hub.added(window),
       onClosed: (window) => hub.removed(window),
+      onPaired: () => {
+        const main = deps.mainWindow();
+        main?.send("remote:pairing", null);
+        main?.send("remote:devices", this.devices.list());
+      },
     });
     if (this.#headless) {
       await this.#headless

@@ -39,6 +39,8 @@ export interface RemoteServerOptions {
   log?: LifecycleSink;
   onOpened?: (window: IpcWindow) => void;
   onClosed?: (window: IpcWindow) => void;
+  /** A device paired with the open code, which is now used up. */
+  onPaired?: () => void;
   helloTimeoutMs?: number;
 }
 
@@ -177,6 +179,7 @@ export class RemoteServer {
       if (outcome === "wrong") return { refused: REMOTE_REFUSALS.wrongCode };
       const { device, token } = this.options.devices.issue(hello.name);
       this.log.append("remote-paired", { device: device.id, name: device.name });
+      this.options.onPaired?.();
       return { admitted: device.id, welcome: { event: "remote:paired", payload: { token, device } } };
     }
     this.log.append("remote-refused", { reason: "no-credentials" });

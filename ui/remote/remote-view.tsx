@@ -23,14 +23,16 @@ function PairingForm({ state }: { state: RemoteState }) {
   const code = useSignal("");
   const name = useSignal("Phone");
   const sending = useSignal(false);
-  const submit = async (event: Event) => {
-    event.preventDefault();
+  const ready = !sending.value && /^\d{6}$/u.test(code.value);
+  // The page's sandbox allows no form submission: the button and Enter pair instead.
+  const submit = async () => {
+    if (!ready) return;
     sending.value = true;
     await state.pair(code.value, name.value);
     sending.value = false;
   };
   return (
-    <form class="pairing" onSubmit={submit}>
+    <div class="pairing">
       <h1>Pair with the recorder</h1>
       <p>Enter the six-digit code the recorder shows.</p>
       <label>
@@ -45,6 +47,9 @@ function PairingForm({ state }: { state: RemoteState }) {
           onInput={(event) => {
             code.value = event.currentTarget.value;
           }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") void submit();
+          }}
         />
       </label>
       <label>
@@ -57,13 +62,13 @@ function PairingForm({ state }: { state: RemoteState }) {
           }}
         />
       </label>
-      <button type="submit" class="big" disabled={sending.value || !/^\d{6}$/u.test(code.value)}>
+      <button type="button" class="big" disabled={!ready} onClick={() => void submit()}>
         Pair
       </button>
       <p class="message" role="status">
         {state.message.value}
       </p>
-    </form>
+    </div>
   );
 }
 
