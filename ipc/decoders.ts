@@ -230,6 +230,10 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "remote:open-pairing": none,
   "remote:devices": none,
   "remote:revoke": record({ id: text }),
+  "remote:settings": none,
+  "remote:configure": record({
+    settings: record({ enabled: flag, interface: text, port: integer, certificate: text, key: text }),
+  }),
 };
 
 /** Every request type there is. */

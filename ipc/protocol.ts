@@ -40,6 +40,8 @@ import type {
   RemoteLevels,
   RemotePaired,
   RemotePairing,
+  RemoteSettings,
+  RemoteSettingsState,
   RemoteStatus,
 } from "./remote-records.ts";
 import type { UpdateStatus } from "./update-records.ts";
@@ -174,6 +176,9 @@ export interface Requests {
   "remote:devices": { args: undefined; result: PairedDevice[] };
   /** False when no such device was paired. */
   "remote:revoke": { args: { id: string }; result: boolean };
+  "remote:settings": { args: undefined; result: RemoteSettingsState };
+  /** Saves the remote settings and starts, restarts or stops the listener; refused with why it cannot start. */
+  "remote:configure": { args: { settings: RemoteSettings }; result: RemoteSettingsState };
 }
 
 /**

@@ -63,3 +63,30 @@ export const REMOTE_REFUSALS = {
   locked: "Too many wrong codes",
   revoked: "Revoked",
 } as const;
+
+/** The remote page as Settings turns it on: off by default; TLS when both files are chosen. */
+export interface RemoteSettings {
+  enabled: boolean;
+  /** An interface's name or address; "" takes the first off loopback. */
+  interface: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** PEM files; both empty for plain HTTP on a trusted network. */
+  certificate: string;
+  key: string;
+}
+
+/** The remote settings with the listener's address while it runs. */
+export interface RemoteSettingsState {
+  settings: RemoteSettings;
+  /** The remote page's address, or null while it is off. */
+  address: string | null;
+}
+
+export const REMOTE_OFF: RemoteSettings = {
+  enabled: false,
+  interface: "",
+  port: 0,
+  certificate: "",
+  key: "",
+};

@@ -2,11 +2,12 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import QRCode from "qrcode";
 import { REMOTE_REQUESTS } from "../../ipc/protocol.ts";
-import type { RemotePairing } from "../../ipc/remote-records.ts";
+import type { RemotePairing, RemoteSettings, RemoteSettingsState } from "../../ipc/remote-records.ts";
 import { RequestError } from "../../ipc/request-error.ts";
 import { errorMessage } from "../common/text.ts";
 import type { NativeCaptureControl } from "../native/native-capture-control.ts";
 import type { RecordingControl } from "../recording/recording-control.ts";
+import { REMOTE_PAGE_ROOT } from "../shell/app-paths.ts";
 import type { IpcWindow } from "../shell/ipc-window.ts";
 import type { LifecycleSink } from "../shell/lifecycle-log.ts";
 import { AllowListRouter, type RequestRouter } from "../shell/request-router.ts";
@@ -16,6 +17,21 @@ import { Pairing } from "./pairing.ts";
 import { remoteAddress } from "./remote-address.ts";
 import { RemoteHub } from "./remote-hub.ts";
 import { RemoteServer } from "./remote-server.ts";
+import { loadRemoteSettings, REMOTE_SETTINGS_FILENAME, saveRemoteSettings } from "./remote-settings.ts";
+
+/** The listener Settings asks for; a certificate goes with its key. */
+function setupOf(settings: RemoteSettings): RemoteSetup {
+  const { certificate, key } = settings;
+  if (settings.enabled && (certificate === "") !== (key === "")) {
+    throw new RequestError("Choose both a certificate and its key for an encrypted remote page, or neither.");
+  }
+  return {
+    interface: settings.interface.trim() || null,
+    port: settings.port,
+    tls: certificate && key ? { certificate, key } : null,
+    headless: null,
+  };
+}
 
 /** The pairing as the terminal shows it: address, code and the address's QR code. */
 export function pairingText({ address, code, qr }: RemotePairing): string {
@@ -67,10 +83,15 @@ export class RemoteControl {
   #server: RemoteServer | null = null;
   #headless: HeadlessInput | null = null;
   #stopLevels: (() => void) | null = null;
+  /** The listener was started by the command line, which Settings does not override. */
+  #fromCommandLine = false;
+  #pageRoot = REMOTE_PAGE_ROOT;
+  readonly #settingsPath: string;
 
   constructor(private readonly deps: RemoteControlDependencies) {
     this.pairing = new Pairing({ log: (event, details) => deps.log.append(event, details) });
     this.devices = new PairedDevices(join(deps.userDataDir, PAIRED_DEVICES_FILENAME));
+    this.#settingsPath = join(deps.userDataDir, REMOTE_SETTINGS_FILENAME);
     this.devices.onRevoked((id) => {
       deps.log.append("remote-revoked", { device: id });
       deps.mainWindow()?.send("remote:devices", this.devices.list());
@@ -86,9 +107,44 @@ export class RemoteControl {
     return this.#hub;
   }
 
-  /** Starts the listener; headless, opens the input and pairing, and prints both on the terminal. */
-  async start(setup: RemoteSetup, pageRoot: string): Promise<void> {
+  /** Starts the listener from the command line; headless, opens the input and pairing, and prints both. */
+  async start(setup: RemoteSetup, pageRoot = REMOTE_PAGE_ROOT): Promise<void> {
+    this.#fromCommandLine = true;
+    await this.listen(setup, pageRoot);
+  }
+
+  /** Starts the listener as Settings left it, if it is on there. */
+  async startFromSettings(pageRoot = REMOTE_PAGE_ROOT): Promise<void> {
+    this.#pageRoot = pageRoot;
+    const settings = loadRemoteSettings(this.#settingsPath);
+    if (settings.enabled) await this.listen(setupOf(settings), pageRoot);
+  }
+
+  /** Settings' change: saved, then the listener started, restarted or stopped to match. */
+  async configure(settings: RemoteSettings): Promise<RemoteSettingsState> {
+    if (this.#fromCommandLine) {
+      throw new RequestError("The remote page was started with --remote; its switches decide how it runs.");
+    }
+    const setup = setupOf(settings);
+    saveRemoteSettings(this.#settingsPath, settings);
+    await this.close();
+    if (settings.enabled) {
+      try {
+        await this.listen(setup, this.#pageRoot);
+      } catch (error) {
+        throw new RequestError(`The remote page could not start: ${errorMessage(error)}`);
+      }
+    }
+    return this.settingsState();
+  }
+
+  private settingsState(): RemoteSettingsState {
+    return { settings: loadRemoteSettings(this.#settingsPath), address: this.#server?.pageUrl ?? null };
+  }
+
+  private async listen(setup: RemoteSetup, pageRoot: string): Promise<void> {
     const { deps } = this;
+    this.#pageRoot = pageRoot;
     const tls = setup.tls
       ? { cert: readFileSync(setup.tls.certificate), key: readFileSync(setup.tls.key) }
       : null;
@@ -151,8 +207,13 @@ export class RemoteControl {
 
   async close(): Promise<void> {
     this.#stopLevels?.();
+    this.#stopLevels = null;
     this.#hub?.close();
-    await this.#server?.close();
+    this.#hub = null;
+    const server = this.#server;
+    this.#server = null;
+    this.#headless = null;
+    await server?.close();
   }
 
   private startProblem(): string | null {
@@ -194,5 +255,7 @@ export class RemoteControl {
     router.handle("remote:open-pairing", () => this.openPairing());
     router.handle("remote:devices", () => this.devices.list());
     router.handle("remote:revoke", (_window, { id }) => this.devices.revoke(id));
+    router.handle("remote:settings", () => this.settingsState());
+    router.handle("remote:configure", (_window, { settings }) => this.configure(settings));
   }
 }

@@ -1,7 +1,6 @@
 import { errorMessage } from "../common/text.ts";
 import { pairingText } from "../remote/remote-control.ts";
 import { APP_VERSION } from "./app-info.ts";
-import { REMOTE_PAGE_ROOT } from "./app-paths.ts";
 import { AppShell } from "./app-shell.ts";
 import { parseCommandLine } from "./command-line.ts";
 import { type CoreServices, installCoreServices } from "./core-services.ts";
@@ -55,12 +54,11 @@ async function main(): Promise<void> {
   process.on("SIGHUP", () => running.endSession(["SIGHUP"]));
   process.on("SIGINT", () => void running.requestQuit());
   await running.start();
-  if (commandLine.remote) {
-    try {
-      await installed.remote.start(commandLine.remote, REMOTE_PAGE_ROOT);
-    } catch (error) {
-      console.error(`The remote page could not start: ${errorMessage(error)}`);
-    }
+  try {
+    if (commandLine.remote) await installed.remote.start(commandLine.remote);
+    else await installed.remote.startFromSettings();
+  } catch (error) {
+    console.error(`The remote page could not start: ${errorMessage(error)}`);
   }
 }
 

@@ -115,6 +115,12 @@ const CASES: { [T in RequestType]: Case<T> } = {
   "remote:open-pairing": { valid: undefined },
   "remote:devices": { valid: undefined },
   "remote:revoke": { valid: { id: "a" }, missing: "id", wrong: { id: 1 } },
+  "remote:settings": { valid: undefined },
+  "remote:configure": {
+    valid: { settings: { enabled: true, interface: "", port: 0, certificate: "", key: "" } },
+    missing: "settings",
+    wrong: { settings: { enabled: "yes", interface: "", port: 0, certificate: "", key: "" } },
+  },
 };
 
 /** A canned answer of each request's result type; what matters here is whether the handler ran at all. */
