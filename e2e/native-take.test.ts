@@ -4,7 +4,7 @@
 // frame). Every recorded file is checked sample by sample against its channel's tone, so a lost, doubled
 // or swapped frame or channel shows.
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";

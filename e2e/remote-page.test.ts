@@ -1,5 +1,5 @@
-// The remote page on a phone (390 × 844, touch) against the built application: paired with the code the
-// main page's Settings shows, it starts a native stand-in take through the main page, shows its badge
+// The remote page on a phone (390 × 844, touch) against the built application: turned on in the main
+// page's Settings and paired with the code it shows, it starts a native stand-in take through the main page, shows its badge
 // and meters, drops a marker, ignores a short press on Stop and stops the take on a two-second hold;
 // the main page shows the same take ending, and every file holds its channel's tone exactly.
 import assert from "node:assert/strict";
@@ -62,7 +62,7 @@ describe("the remote page on a phone", () => {
     for (const folder of [userData, destination]) mkdirSync(folder);
     writeSettings(userData, destination);
     const simulation = writeSimulation(join(built.folder, "simulation.json"), {});
-    app = await startApp(built.dist, userData, simulation, ["--remote", "--remote-interface", "127.0.0.2"]);
+    app = await startApp(built.dist, userData, simulation);
     browser = await launchBrowser(makeWav(built.folder, "input.wav", [{ peak: 0.6 }, { peak: 0.1 }]));
     main = await openPage(browser, app.url);
     await main.page.locator("#device-details", { hasText: "Fake Default Audio Input · " }).waitFor();
@@ -89,15 +89,21 @@ describe("the remote page on a phone", () => {
     assert.deepEqual(main?.problems ?? [], [], "no console errors in the main page");
   });
 
-  it("pairs with the code the main page's Settings shows", async () => {
+  it("turns the remote page on in Settings and pairs with the code it shows", async () => {
     await main.page.keyboard.press("Control+Comma");
     const settings = main.page.getByRole("dialog", { name: "Settings" });
+    await settings.locator("#remote-state", { hasText: "The remote page is off." }).waitFor();
+    await settings.getByLabel("Serve the remote page on the network").check();
+    await settings.getByLabel("Network interface or address").fill("127.0.0.2");
+    await settings.getByRole("button", { name: "Apply" }).click();
+    await settings.locator("#remote-state", { hasText: "The remote page is at http://127.0.0.2:" }).waitFor();
     await settings.getByRole("button", { name: "Pair a device…" }).click();
     const address = (await settings.locator("#remote-address").textContent()) ?? "";
     const code = (await settings.locator("#pairing-code").textContent()) ?? "";
     assert.match(address, /^http:\/\/127\.0\.0\.2:\d+\/$/u);
     assert.match(code, /^\d{6}$/u);
     await settings.getByRole("img", { name: "QR code of the remote page's address" }).waitFor();
+    if (SCREENSHOTS) await main.page.screenshot({ path: join(SCREENSHOTS, "main-pairing.png") });
 
     await phone.goto(address);
     await phone
