@@ -44,7 +44,8 @@ export class IpcClient {
 
   constructor(
     private readonly socketUrl: string,
-    private readonly token: string,
+    /** The socket's first message: the launch token, or a remote's credentials. */
+    private readonly hello: object,
     private readonly Socket: WebSocketConstructor = WebSocket,
   ) {}
 
@@ -55,12 +56,12 @@ export class IpcClient {
   static forPage(location: Pick<Location, "host" | "hash">, Socket?: WebSocketConstructor): IpcClient {
     return new IpcClient(
       `ws://${location.host}${SOCKET_PATH}`,
-      decodeURIComponent(location.hash.slice(1)),
+      { token: decodeURIComponent(location.hash.slice(1)) },
       Socket,
     );
   }
 
-  /** Opens the socket, presents the token and resolves once the core has accepted it. */
+  /** Opens the socket, presents its hello and resolves once the core has accepted it. */
   connect(): Promise<void> {
     return new Promise((resolve, reject) => {
       const socket = new this.Socket(this.socketUrl);
@@ -72,14 +73,15 @@ export class IpcClient {
         stopWaiting();
         resolve();
       });
-      socket.addEventListener("open", () => socket.send(JSON.stringify({ token: this.token })));
+      socket.addEventListener("open", () => socket.send(JSON.stringify(this.hello)));
       socket.addEventListener("message", (event) => this.receive(event.data));
-      socket.addEventListener("close", () => {
+      socket.addEventListener("close", (event) => {
         stopWaiting();
         for (const pending of this.pending.values())
           pending.reject(new RequestError("The connection to TAVO closed."));
         this.pending.clear();
-        if (!accepted) reject(new RequestError("TAVO refused the connection."));
+        // The close reason, when the core gave one, says why (a remote's wrong pairing code).
+        if (!accepted) reject(new RequestError("TAVO refused the connection.", event.reason || undefined));
         else for (const listener of this.closeListeners) listener();
       });
     });

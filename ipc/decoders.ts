@@ -226,7 +226,20 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "offload:check": record({ directories: listOf(text), backup: text }),
   "offload:start": record({ directories: listOf(text), backup: text }),
   "offload:cancel": none,
+  "remote:status": none,
+  "remote:start": none,
+  "remote:stop": none,
+  "remote:open-pairing": none,
+  "remote:devices": none,
+  "remote:revoke": record({ id: text }),
+  "remote:settings": none,
+  "remote:configure": record({
+    settings: record({ enabled: flag, interface: text, port: integer, certificate: text, key: text }),
+  }),
 };
+
+/** Every request type there is. */
+export const REQUEST_TYPES = Object.keys(DECODERS) as RequestType[];
 
 export function isRequestType(type: string): type is RequestType {
   return Object.hasOwn(DECODERS, type);

@@ -35,6 +35,15 @@ import type {
   TakeStartOptions,
   ValidationResult,
 } from "./records.ts";
+import type {
+  PairedDevice,
+  RemoteLevels,
+  RemotePaired,
+  RemotePairing,
+  RemoteSettings,
+  RemoteSettingsState,
+  RemoteStatus,
+} from "./remote-records.ts";
 import type { UpdateStatus } from "./update-records.ts";
 
 /** The socket's path on the core's loopback server. */
@@ -157,7 +166,34 @@ export interface Requests {
   "offload:start": { args: { directories: string[]; backup: string }; result: OffloadResult };
   /** False when no offload was running. */
   "offload:cancel": { args: undefined; result: boolean };
+
+  // The remote page (ipc/remote-records.ts). A remote's socket may make only `REMOTE_REQUESTS`.
+  "remote:status": { args: undefined; result: RemoteStatus };
+  /** Starts a take the way the main page's record button does, or the recorder's own input headless. */
+  "remote:start": { args: undefined; result: null };
+  /** Stops the take the way its own window's stop button does; false when none was running. */
+  "remote:stop": { args: undefined; result: boolean };
+  /** Opens pairing with a new code; refused while the remote page is off. */
+  "remote:open-pairing": { args: undefined; result: RemotePairing };
+  "remote:devices": { args: undefined; result: PairedDevice[] };
+  /** False when no such device was paired. */
+  "remote:revoke": { args: { id: string }; result: boolean };
+  "remote:settings": { args: undefined; result: RemoteSettingsState };
+  /** Saves the remote settings and starts, restarts or stops the listener; refused with why it cannot start. */
+  "remote:configure": { args: { settings: RemoteSettings }; result: RemoteSettingsState };
 }
+
+/**
+ * The only requests a remote's socket may make: the take's status, start, stop, a marker and notes (its
+ * levels arrive as `remote:levels`, 10 a second). No paths, files, settings, dialogs or exports.
+ */
+export const REMOTE_REQUESTS = [
+  "remote:status",
+  "remote:start",
+  "remote:stop",
+  "recording:marker",
+  "recording:notes",
+] as const satisfies ReadonlyArray<RequestType>;
 
 /** The requests answered with a binary frame instead of JSON; the router encodes their results. */
 export const BINARY_REPLIES = ["playback:read"] as const satisfies ReadonlyArray<RequestType>;
@@ -190,7 +226,18 @@ export interface Events {
   "offload:progress": OffloadProgress;
   "markers:changed": { folder: string; markers: Marker[] };
   "osc:channel-name": { channel: number; name: string };
+  /**
+   * A record or stop from outside the page (OSC, a remote): the page carries it out as its record button
+   * would, so a take goes through the page's own start, stop, drain and verification.
+   */
   "remote:command": { command: "record" | "stop" };
+  "remote:status": RemoteStatus;
+  "remote:levels": RemoteLevels;
+  /** Pairing opened (its code) or closed (null), for the main page. */
+  "remote:pairing": RemotePairing | null;
+  "remote:devices": PairedDevice[];
+  /** A remote's pairing code was right: its token, sent once, before `connected`. */
+  "remote:paired": RemotePaired;
 }
 
 export type RequestType = keyof Requests;

@@ -17,3 +17,5 @@ export const BAD_ARGUMENTS = "BAD_ARGUMENTS";
 export const UNKNOWN_REQUEST = "UNKNOWN_REQUEST";
 /** An audio frame from the page could not be read; the take it was meant for stops with this code. */
 export const BAD_FRAME = "BAD_FRAME";
+/** The request exists but may not be made on this socket (a remote's short list); no handler ran. */
+export const NOT_ALLOWED = "NOT_ALLOWED";

@@ -130,6 +130,22 @@ async function buildPage(outDir) {
   }
 }
 
+/** The remote page for phones: a bundle and folder of its own, the only files its listener serves. */
+async function buildRemotePage(outDir) {
+  const remoteRoot = join(root, "ui", "remote");
+  const remoteOut = join(outDir, "remote");
+  await bundleEach([{ source: join(remoteRoot, "remote.tsx"), output: join(remoteOut, "remote.js") }], {
+    platform: "browser",
+    target: "chrome120",
+    jsx: "automatic",
+    jsxImportSource: "preact",
+  });
+  for (const name of readdirSync(remoteRoot)) {
+    if (PAGE_ASSETS.has(extname(name))) copyFileSync(join(remoteRoot, name), join(remoteOut, name));
+  }
+  copyFileSync(join(root, "ui", "icon.svg"), join(remoteOut, "icon.svg"));
+}
+
 function findChromium() {
   const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"];
   for (const folder of (process.env.PATH ?? "").split(delimiter)) {
@@ -194,6 +210,7 @@ export async function buildApplication(outDir = join(root, "dist")) {
   mkdirSync(outDir, { recursive: true });
   await buildCore(outDir);
   await buildPage(outDir);
+  await buildRemotePage(outDir);
   buildGuide(outDir);
   return outDir;
 }

@@ -1,7 +1,12 @@
 import type { ChildProcess } from "node:child_process";
 import type { Requests } from "../../ipc/protocol.ts";
 import { encodeLevelReport, encodeMonitorBuffer } from "../../ipc/protocol.ts";
-import type { NativeDeviceListing, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
+import type {
+  LevelReport,
+  NativeDeviceListing,
+  NativeFailure,
+  NativeStartAnswer,
+} from "../../ipc/records.ts";
 import { errorMessage } from "../common/text.ts";
 import { type CoreWindow, sendFrameToWindow, sendToWindow } from "../common/window.ts";
 import type { NativeFeed, NativeTakeCapture } from "../recording/native-feed.ts";
@@ -89,6 +94,8 @@ export class NativeCaptureControl {
   /** Moved on by every start and stop request; a start gives up when it changes. */
   #generation = 0;
   #nextCaptureId = 1;
+  /** Who else hears the current capture's levels besides the window that asked (the remotes). */
+  readonly #levelListeners = new Set<(report: LevelReport) => void>();
   readonly #deps: NativeCaptureControlDependencies;
 
   constructor(deps: NativeCaptureControlDependencies) {
@@ -99,6 +106,14 @@ export class NativeCaptureControl {
   /** The current capture, for the recording control's native takes. */
   current(): NativeTakeCapture | null {
     return this.#current;
+  }
+
+  /** Hears every level report of whichever capture runs; the returned function stops it. */
+  onLevels(listener: (report: LevelReport) => void): () => void {
+    this.#levelListeners.add(listener);
+    return () => {
+      this.#levelListeners.delete(listener);
+    };
   }
 
   get helpers(): ReadonlySet<ChildProcess> {
@@ -201,7 +216,10 @@ export class NativeCaptureControl {
           startTimeoutMs: this.#deps.startTimeoutMs,
           now: this.#deps.now,
           handlers: {
-            onLevels: (report) => sendFrameToWindow(window, encodeLevelReport(report)),
+            onLevels: (report) => {
+              sendFrameToWindow(window, encodeLevelReport(report));
+              for (const listener of this.#levelListeners) listener(report);
+            },
             onMonitor: (samples) => sendFrameToWindow(window, encodeMonitorBuffer(samples)),
             onBlock: (block) => this.publish(capture, block),
             onOverrun: (decision) => this.reportOverrun(capture, decision),

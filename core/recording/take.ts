@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import type { Worker } from "node:worker_threads";
 import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { RecordingFinalizedEvent } from "../../ipc/recording-events.ts";
-import type { StartResult } from "../../ipc/records.ts";
+import type { HealthReport, StartResult } from "../../ipc/records.ts";
 import { errorMessage } from "../common/text.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import { blockProblem, transferList } from "./audio-block.ts";
@@ -24,6 +24,8 @@ import type {
 } from "./writer-protocol.ts";
 
 /** A take's life: its writer thread starts, audio is written, a stop was asked for, the thread is gone. */
+const MAX_KEPT_WARNINGS = 5;
+
 export type TakePhase = "starting" | "recording" | "stopping" | "ended";
 
 export interface TakeDependencies {
@@ -79,6 +81,9 @@ export class Take {
   #blocker: PowerSaveBlocker | null = null;
   #watchdog: CaptureWatchdog | null = null;
   readonly #markers = new Map<number, Pending<Marker>>();
+  /** The newest health report and the warnings so far, for whoever shows the take besides its window. */
+  #health: HealthReport | null = null;
+  readonly #warnings: string[] = [];
   readonly #deps: TakeDependencies;
 
   /** `channels`: the armed source channels, in the take's order; a block must carry each of them. */
@@ -114,6 +119,24 @@ export class Take {
   /** The primary take folder (the safety copy's after a failover), once the writer thread is ready. */
   get directory(): string | null {
     return this.#directory;
+  }
+
+  get armedChannelCount(): number {
+    return this.#channels.length;
+  }
+
+  get latestHealth(): HealthReport | null {
+    return this.#health;
+  }
+
+  /** The take's warnings, oldest first, the last few kept. */
+  get warnings(): readonly string[] {
+    return this.#warnings;
+  }
+
+  #warn(message: string): void {
+    this.#warnings.push(message);
+    if (this.#warnings.length > MAX_KEPT_WARNINGS) this.#warnings.shift();
   }
 
   /** The take's folders, resolved, once known. */
@@ -286,7 +309,7 @@ export class Take {
         else sendToWindow(window, "recording:ack", { sequence: report.sequence });
         break;
       case "health":
-        sendToWindow(window, "recording:health", {
+        this.#health = {
           capacity: report.capacity,
           safetyCapacity: report.safetyCapacity,
           health: {
@@ -295,14 +318,17 @@ export class Take {
             queueDepth: this.feed ? this.feed.outstanding : null,
             droppedFrames: 0,
           },
-        });
+        };
+        sendToWindow(window, "recording:health", this.#health);
         break;
       case "warning":
+        this.#warn(report.message);
         sendToWindow(window, "recording:warning", { type: report.warningType, message: report.message });
         break;
       case "primary-failed":
         this.#directory = report.directory;
         this.#safetyDirectory = null;
+        this.#warn(report.message);
         sendToWindow(window, "recording:warning", {
           type: "primary-failed",
           message: report.message,
@@ -359,6 +385,7 @@ export class Take {
       message: string;
     }) => {
       if (this.#phase === "ended") return;
+      this.#warn(event.message);
       sendToWindow(this.window, "recording:warning", event);
       this.post({ type: "capture-event", event });
     };

@@ -8,6 +8,8 @@ const builtRoot = import.meta.url.endsWith(".ts")
 
 /** The built page's folder, the only folder the core serves. */
 export const PAGE_ROOT = fileURLToPath(new URL("ui/", builtRoot));
+/** The remote page's folder, the only folder its listener serves. */
+export const REMOTE_PAGE_ROOT = fileURLToPath(new URL("remote/", builtRoot));
 export const USER_GUIDE_FILENAME = "TAVO-User-Guide.pdf";
 export const USER_GUIDE_PATH = fileURLToPath(new URL(USER_GUIDE_FILENAME, builtRoot));
 

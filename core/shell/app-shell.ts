@@ -16,7 +16,7 @@ import {
 } from "./browser-window.ts";
 import type { CommandLine } from "./command-line.ts";
 import { DialogService } from "./dialogs.ts";
-import { IpcServer, type WindowClosedDetails } from "./ipc-server.ts";
+import { IpcServer } from "./ipc-server.ts";
 import type { IpcWindow } from "./ipc-window.ts";
 import { type LifecycleSink, NO_LIFECYCLE_LOG } from "./lifecycle-log.ts";
 import { makerPageFor } from "./maker-site.ts";
@@ -24,6 +24,7 @@ import { buildMenuModel, MENU_COMMANDS } from "./menu-model.ts";
 import { findNativePicker } from "./native-pickers.ts";
 import { RequestRouter } from "./request-router.ts";
 import { defaultShellHooks, type QuitBlockReason, type ShellHooks } from "./shell-hooks.ts";
+import type { WindowClosedDetails } from "./socket-gate.ts";
 import { type SystemOpener, systemOpener } from "./system-open.ts";
 
 /** The page is loaded again this long after its process ended. */

@@ -45,4 +45,43 @@ describe("command line", () => {
       assert.throws(() => parseCommandLine(argv), argv.join(" "));
     }
   });
+
+  it("reads the remote page's switches and the headless input's, which need it", () => {
+    assert.deepEqual(
+      parseCommandLine([
+        "--no-window",
+        "--remote",
+        "--remote-port=8600",
+        "--remote-interface",
+        "eth0",
+        "--input",
+        "Stage Rack 64",
+        "--destination=/shows/takes",
+        "--safety",
+        "/backup/takes",
+      ]).remote,
+      {
+        interface: "eth0",
+        port: 8600,
+        tls: null,
+        headless: { input: "Stage Rack 64", destination: "/shows/takes", safety: "/backup/takes" },
+      },
+    );
+    assert.deepEqual(parseCommandLine(["--remote"]).remote, {
+      interface: null,
+      port: 0,
+      tls: null,
+      headless: null,
+    });
+    for (const argv of [
+      ["--input", "Rack"],
+      ["--remote", "--input", "Rack"],
+      ["--remote", "--destination", "/takes"],
+      ["--remote", "--safety", "/b"],
+      ["--remote", "--remote-certificate", "/c.pem"],
+      ["--remote", "--remote-port", "99999"],
+    ]) {
+      assert.throws(() => parseCommandLine(argv), argv.join(" "));
+    }
+  });
 });

@@ -12,6 +12,7 @@ import { createPlaybackRequests } from "../playback/playback-requests.ts";
 import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
 import { ExportQuitApproval, StoppingRules } from "../recording/stopping-rules.ts";
 import { inspectRecordingCapacity } from "../recording/storage-capacity.ts";
+import { RemoteControl } from "../remote/remote-control.ts";
 import { PreflightFolderRegistry } from "../takes/preflight.ts";
 import { createTakeRequests } from "../takes/take-requests.ts";
 import { APP_ROOT } from "./app-paths.ts";
@@ -33,6 +34,8 @@ export interface CoreServices {
   exports: ExportControl;
   native: NativeCaptureControl;
   updates: UpdateCheck;
+  /** The remote page: off until `remote.start`. */
+  remote: RemoteControl;
 }
 
 export interface CoreServiceOptions {
@@ -44,6 +47,8 @@ export interface CoreServiceOptions {
   startWriter?: RecordingControlDependencies["startWriter"];
   /** Starts an offload's copy thread; tests start one with faults. */
   startCopyThread?: StartCopyThread;
+  /** Where the remote page's pairing code is printed while the recorder runs without a screen. */
+  out?: (line: string) => void;
 }
 
 /**
@@ -53,7 +58,13 @@ export interface CoreServiceOptions {
 export function installCoreServices(
   shell: AppShell,
   userDataDir: string,
-  { demoDevices = false, updateGet, startWriter, startCopyThread }: CoreServiceOptions = {},
+  {
+    demoDevices = false,
+    updateGet,
+    startWriter,
+    startCopyThread,
+    out = console.log,
+  }: CoreServiceOptions = {},
 ): CoreServices {
   const allowlist = new FolderAllowlist();
   const settingsPath = join(userDataDir, SETTINGS_FILENAME);
@@ -116,6 +127,16 @@ export function installCoreServices(
     preflightFolders,
   });
 
+  const remote = new RemoteControl({
+    router: shell.router,
+    recording,
+    native,
+    userDataDir,
+    log: shell.log,
+    mainWindow: () => shell.mainWindow(),
+    out,
+  });
+
   const updates = installUpdateCheck(shell, () => (exports.activeExport() ? "export" : null), updateGet);
   shell.useHooks({
     quitBlockReason: () => stopping.quitBlockReason(),
@@ -125,6 +146,7 @@ export function installCoreServices(
     isCoreBusy: () => recording.isCaptureBusy(),
     beforeQuit: () => {
       native.stop();
+      void remote.close();
       updates.launchInstallerAtQuit();
     },
     rememberConfiguredFolders: () => {
@@ -209,5 +231,5 @@ export function installCoreServices(
   };
   router.handle("diagnostics:export", (_window, { state }) => exportDiagnostics(diagnostics, state));
 
-  return { allowlist, recording, stopping, exports, native, updates };
+  return { allowlist, recording, stopping, exports, native, updates, remote };
 }

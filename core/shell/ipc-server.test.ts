@@ -10,10 +10,11 @@ import { RequestError } from "../../ipc/request-error.ts";
 import { TestPage } from "../test-support/page-client.ts";
 import { frame, OP_BINARY, OP_TEXT, RawSocket } from "../test-support/raw-socket.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
-import { IpcServer, MAX_HELLO_BYTES, MAX_WAITING_SOCKETS, type WindowClosedDetails } from "./ipc-server.ts";
+import { IpcServer } from "./ipc-server.ts";
 import type { IpcWindow } from "./ipc-window.ts";
 import { LifecycleLog } from "./lifecycle-log.ts";
 import { RequestRouter } from "./request-router.ts";
+import { MAX_HELLO_BYTES, MAX_WAITING_SOCKETS, type WindowClosedDetails } from "./socket-gate.ts";
 
 const SECRET = "outside the page folder";
 

@@ -17,7 +17,14 @@ export type LifecycleEventType =
   | "update-quit-and-install-cancelled"
   | "update-check-failed"
   | "socket-protocol-error"
-  | "audio-frame-refused";
+  | "audio-frame-refused"
+  | "remote-started"
+  | "remote-refused"
+  | "remote-pairing-opened"
+  | "remote-pairing-refused"
+  | "remote-pairing-locked"
+  | "remote-paired"
+  | "remote-revoked";
 
 export interface LifecycleRecord {
   at: string;

@@ -119,6 +119,18 @@ const CASES: { [T in RequestType]: Case<T> } = {
     wrong: { backup: null },
   },
   "offload:cancel": { valid: undefined },
+  "remote:status": { valid: undefined },
+  "remote:start": { valid: undefined },
+  "remote:stop": { valid: undefined },
+  "remote:open-pairing": { valid: undefined },
+  "remote:devices": { valid: undefined },
+  "remote:revoke": { valid: { id: "a" }, missing: "id", wrong: { id: 1 } },
+  "remote:settings": { valid: undefined },
+  "remote:configure": {
+    valid: { settings: { enabled: true, interface: "", port: 0, certificate: "", key: "" } },
+    missing: "settings",
+    wrong: { settings: { enabled: "yes", interface: "", port: 0, certificate: "", key: "" } },
+  },
 };
 
 /** A canned answer of each request's result type; what matters here is whether the handler ran at all. */

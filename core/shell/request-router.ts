@@ -10,7 +10,8 @@ import {
   type RequestType,
   type TakeAudioBlock,
 } from "../../ipc/protocol.ts";
-import { errorCode, errorMessage } from "../common/text.ts";
+import { NOT_ALLOWED } from "../../ipc/request-error.ts";
+import { cutText, errorCode, errorMessage } from "../common/text.ts";
 import type { IpcWindow } from "./ipc-window.ts";
 
 /** A handler gets its request's arguments decoded: their shape was checked before it runs. */
@@ -108,5 +109,29 @@ export class RequestRouter {
     } catch {
       // the handler reports its own failures through the take's failure path
     }
+  }
+}
+
+/**
+ * A socket's view of the router that answers only the `allowed` request types, each run as `actor` (the
+ * one window every socket of the view acts as); every other type is refused with `NOT_ALLOWED` before any
+ * decoder or handler runs, and told to `refused`. It takes no binary frames.
+ */
+export class AllowListRouter {
+  constructor(
+    private readonly router: RequestRouter,
+    private readonly allowed: ReadonlySet<string>,
+    private readonly actor: IpcWindow,
+    private readonly refused: (window: IpcWindow, type: string) => void,
+  ) {}
+
+  async answer(window: IpcWindow, id: number, type: string, args: unknown): Promise<string | ArrayBuffer> {
+    if (this.allowed.has(type)) return this.router.answer(this.actor, id, type, args);
+    this.refused(window, type);
+    const reply: ReplyMessage = {
+      id,
+      error: { message: `The request ${cutText(type, 80)} is not allowed here.`, code: NOT_ALLOWED },
+    };
+    return JSON.stringify(reply);
   }
 }

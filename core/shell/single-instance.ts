@@ -13,6 +13,14 @@ const MAX_SOCKET_PATH_BYTES = 100;
 const NOTIFY_TIMEOUT_MS = 2000;
 const SHOW = "show\n";
 
+/** What the running instance tells a second launch, and where that launch shows it. */
+export interface SecondLaunchReply {
+  /** The running instance's words for the second launch (the remote page's new pairing code). */
+  answer?: () => Promise<string>;
+  /** The second launch hears them. */
+  heard?: (text: string) => void;
+}
+
 export interface InstanceLock {
   readonly address: string;
   release(): Promise<void>;
@@ -71,13 +79,14 @@ function ownedByAnotherUser(address: string): boolean {
 export async function acquireSingleInstance(
   userDataDir: string,
   onSecondLaunch: () => void,
+  reply: SecondLaunchReply = {},
 ): Promise<InstanceLock | null> {
   const address = instanceLockAddress(userDataDir);
   const windows = address.startsWith("\\\\");
   if (!windows && address !== join(userDataDir, SOCKET_FILENAME)) claimSocketFolder(dirname(address));
   for (let attempt = 0; ; attempt += 1) {
     try {
-      const server = await listen(address, onSecondLaunch);
+      const server = await listen(address, onSecondLaunch, reply.answer);
       return { address, release: () => closeServer(server) };
     } catch (error) {
       if (errorCode(error) !== "EADDRINUSE" || attempt > 0) throw error;
@@ -86,7 +95,7 @@ export async function acquireSingleInstance(
     if (!windows && ownedByAnotherUser(address)) {
       throw new Error(`Another user's program holds TAVO's single-instance lock at ${address}.`);
     }
-    if (await notifyRunningInstance(address)) return null;
+    if (await notifyRunningInstance(address, reply.heard)) return null;
     // Nobody answers: the socket file is left over from an instance that did not end cleanly.
     try {
       unlinkSync(address);
@@ -96,7 +105,11 @@ export async function acquireSingleInstance(
   }
 }
 
-function listen(address: string, onSecondLaunch: () => void): Promise<Server> {
+function listen(
+  address: string,
+  onSecondLaunch: () => void,
+  answer?: () => Promise<string>,
+): Promise<Server> {
   const server = createServer((socket) => {
     let received = "";
     socket.setEncoding("utf8");
@@ -104,8 +117,13 @@ function listen(address: string, onSecondLaunch: () => void): Promise<Server> {
     socket.on("data", (chunk: string) => {
       received += chunk;
       if (received === SHOW) {
-        socket.end("ok\n");
         onSecondLaunch();
+        if (!answer) socket.end("ok\n");
+        else
+          void answer().then(
+            (text) => socket.end(`ok\n${text}`),
+            () => socket.end("ok\n"),
+          );
       } else if (!SHOW.startsWith(received)) socket.destroy();
     });
   });
@@ -126,14 +144,16 @@ function listen(address: string, onSecondLaunch: () => void): Promise<Server> {
 }
 
 /** True when an instance is listening at the address (it has been asked to show its window). */
-function notifyRunningInstance(address: string): Promise<boolean> {
+function notifyRunningInstance(address: string, heard?: (text: string) => void): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect(address);
     const scope = new Scope();
     let connected = false;
+    let answer = "";
     const finish = () => {
       scope.dispose();
       socket.destroy();
+      if (answer.startsWith("ok\n") && answer.length > 3) heard?.(answer.slice(3));
       resolve(connected);
     };
     scope.timeout(NOTIFY_TIMEOUT_MS, finish);
@@ -141,7 +161,12 @@ function notifyRunningInstance(address: string): Promise<boolean> {
       connected = true;
       socket.write(SHOW);
     });
-    socket.on("data", finish);
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      // Without words to wait for, the confirmation is enough.
+      if (!heard && answer.startsWith("ok\n")) finish();
+    });
     socket.on("end", finish);
     socket.on("error", finish);
   });

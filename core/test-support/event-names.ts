@@ -23,4 +23,9 @@ export const EVENT_NAMES = Object.keys({
   "markers:changed": true,
   "osc:channel-name": true,
   "remote:command": true,
+  "remote:status": true,
+  "remote:levels": true,
+  "remote:pairing": true,
+  "remote:devices": true,
+  "remote:paired": true,
 } satisfies Record<EventName, true>) as EventName[];

@@ -10,8 +10,14 @@ import { MAKER_SITE_HOSTS } from "../shell/maker-site.ts";
 
 export type TestHandler = (request: IncomingMessage, response: ServerResponse) => void;
 
-/** A certificate for the maker's host names, made for this run and trusted by no one but its tests. */
-function makeCertificate(): { key: string; cert: string } {
+/**
+ * A certificate for `names` (subject alternative names, "DNS:…" or "IP:…"; the maker's host names by
+ * default), made for this run and trusted by no one but its tests.
+ */
+export function makeCertificate(names: string[] = MAKER_SITE_HOSTS.map((host) => `DNS:${host}`)): {
+  key: string;
+  cert: string;
+} {
   const folder = mkdtempSync(join(tmpdir(), "tavo-cert-"));
   try {
     const key = join(folder, "key.pem");
@@ -29,9 +35,9 @@ function makeCertificate(): { key: string; cert: string } {
         "-days",
         "1",
         "-subj",
-        `/CN=${MAKER_SITE_HOSTS[0]}`,
+        `/CN=${names[0].replace(/^[A-Z]+:/u, "")}`,
         "-addext",
-        `subjectAltName=${MAKER_SITE_HOSTS.map((host) => `DNS:${host}`).join(",")}`,
+        `subjectAltName=${names.join(",")}`,
         "-keyout",
         key,
         "-out",

@@ -24,6 +24,7 @@ import { QuestionStore } from "./question.ts";
 import { RecordToggle } from "./record-toggle.ts";
 import { RecordingStore, type TakeCapture } from "./recording.ts";
 import { RecoveryStore } from "./recovery.ts";
+import { RemotePairingStore } from "./remote-pairing.ts";
 import { SettingsState } from "./settings.ts";
 import { TakeOpening } from "./take-opening.ts";
 import { TakeState } from "./take-phase.ts";
@@ -105,6 +106,7 @@ export class AppState {
   readonly version = signal("");
   readonly nativeBackend = signal("native audio");
   readonly platform = signal("");
+  readonly remotePairing: RemotePairingStore;
 
   constructor(
     private readonly link: CoreLink,
@@ -114,6 +116,7 @@ export class AppState {
     now: () => number = () => performance.now(),
     requestMidi: () => Promise<MidiAccessLike> = browserMidi,
   ) {
+    this.remotePairing = new RemotePairingStore(link, scope);
     const toasts = new ToastStore(scope);
     this.toast = toasts;
     const toast = (message: string) => toasts.show(message);
@@ -330,13 +333,12 @@ export class AppState {
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
     scope.add(link.on("notice", ({ message }) => toast(message)));
     scope.add(link.on("menu:command", ({ command }) => this.runMenuCommand(command)));
-    // OSC reaches the page as these: a name exactly as if typed, and a stop that is a deliberate command.
+    // OSC reaches the page as these: a name exactly as if typed, and a record or stop that is a deliberate
+    // command, from OSC or a remote, carried out as the record button would.
     scope.add(link.on("osc:channel-name", ({ channel, name }) => channels.rename(channel - 1, name)));
     scope.add(
       link.on("remote:command", ({ command }) => {
-        const recordingNow = take.recording.peek();
-        if (command === "record" ? !recordingNow && this.recordEnabled.peek() : recordingNow)
-          void this.toggleRecording().catch((error: Error) => toast(error.message));
+        void (command === "record" ? this.recordToggle.start() : this.recordToggle.stop());
       }),
     );
     scope.add(() => void playback.clear());

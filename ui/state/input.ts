@@ -314,7 +314,10 @@ export class InputStore {
       this.channelCount.value = answer.channels;
       this.sampleRate.value = answer.sampleRate;
       this.channelMismatch.value = null;
-      this.details.value = { text: nativeDetails(label, answer.route ?? backend.value, answer), warning: false };
+      this.details.value = {
+        text: nativeDetails(label, answer.route ?? backend.value, answer),
+        warning: false,
+      };
     });
     return true;
   }

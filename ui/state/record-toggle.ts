@@ -46,6 +46,30 @@ export class RecordToggle {
     }
   }
 
+  /** A remote's Start: starts a take when it can, and never stops one. */
+  async start(): Promise<void> {
+    const { needs } = this;
+    if (needs.recording()) return;
+    try {
+      if (needs.recordEnabled()) await needs.toggle();
+      else needs.toast(NOT_READY);
+    } catch (error) {
+      needs.toast(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** A remote's Stop, already held down for its two seconds: stops the running take at once. */
+  async stop(): Promise<void> {
+    const { needs } = this;
+    if (!needs.recording()) return;
+    this.closeWindow();
+    try {
+      await needs.toggle();
+    } catch (error) {
+      needs.toast(error instanceof Error ? error.message : String(error));
+    }
+  }
+
   /** A take started or stopped by any path: no confirmation carries over. */
   closeWindow(): void {
     this.confirmUntil = 0;

@@ -59,6 +59,8 @@ export interface RunningApp {
   url: string;
   process: ChildProcess;
   exited: Promise<number | null>;
+  /** Everything the core has printed on its terminal so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -75,7 +77,12 @@ export function writeSimulation(path: string, simulation: object): string {
  * Starts the built core without a window of its own, on `userData`, and waits for its address. Its
  * native capture is the stand-in helper, following the `simulation` file when one is given.
  */
-export async function startApp(dist: string, userData: string, simulation?: string): Promise<RunningApp> {
+export async function startApp(
+  dist: string,
+  userData: string,
+  simulation?: string,
+  extraArgs: string[] = [],
+): Promise<RunningApp> {
   const env = { ...process.env };
   if (simulation) env.TAVO_CAPTURE_SIMULATION = simulation;
   else delete env.TAVO_CAPTURE_SIMULATION;
@@ -88,12 +95,13 @@ export async function startApp(dist: string, userData: string, simulation?: stri
       "--demo-devices",
       "--user-data-dir",
       userData,
+      ...extraArgs,
     ],
     { stdio: ["ignore", "pipe", "inherit"], env },
   );
   const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  let output = "";
   const url = await new Promise<string>((resolve, reject) => {
-    let output = "";
     child.stdout?.on("data", (chunk) => {
       output += chunk;
       const found = /http:\/\/127\.0\.0\.1:\d+\/#\S+/u.exec(output);
@@ -105,6 +113,7 @@ export async function startApp(dist: string, userData: string, simulation?: stri
     url,
     process: child,
     exited,
+    output: () => output,
     stop: async () => {
       if (child.exitCode === null) child.kill("SIGTERM");
       await exited;

@@ -171,6 +171,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         take={state.take}
         toast={toast}
         midi={state.midi}
+        remote={state.remotePairing}
       />
       <OffloadDialog offload={state.offload} modals={modals} />
       <NamesDialog names={state.names} modals={modals} />

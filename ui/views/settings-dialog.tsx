@@ -1,11 +1,13 @@
 import type { ModalStack } from "../lib/modal-stack.ts";
 import type { DestinationsStore } from "../state/destinations.ts";
 import type { MidiStore } from "../state/midi.ts";
+import type { RemotePairingStore } from "../state/remote-pairing.ts";
 import type { SettingsState } from "../state/settings.ts";
 import type { TakeState } from "../state/take-phase.ts";
 import type { ToastStore } from "../state/toast.ts";
 import { MidiSettings } from "./midi-settings.tsx";
 import { Modal } from "./modal.tsx";
+import { RemotePairingSection } from "./remote-pairing.tsx";
 
 interface SettingsDialogProps {
   modals: ModalStack;
@@ -14,10 +16,19 @@ interface SettingsDialogProps {
   take: TakeState;
   toast: ToastStore;
   midi: MidiStore;
+  remote: RemotePairingStore;
 }
 
 /** The Settings dialog: where takes go, the optional safety copy and the storage line under them. */
-export function SettingsDialog({ modals, destinations, settings, take, toast, midi }: SettingsDialogProps) {
+export function SettingsDialog({
+  modals,
+  destinations,
+  settings,
+  take,
+  toast,
+  midi,
+  remote,
+}: SettingsDialogProps) {
   if (!destinations.dialogOpen.value) return null;
   const destination = settings.destination.value;
   const safety = settings.safetyDestination.value;
@@ -104,6 +115,7 @@ export function SettingsDialog({ modals, destinations, settings, take, toast, mi
         </p>
       </div>
       <MidiSettings midi={midi} />
+      <RemotePairingSection remote={remote} />
       <p class="settings-note">
         The selected folder and channel preferences are restored whenever TAVO starts.
       </p>
