@@ -12,6 +12,7 @@ import type {
 import { isSourceIndex, isTakeSampleRate, TAKE_REFUSALS } from "../../ipc/take-refusals.ts";
 import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "../common/file-ops.ts";
 import { cutText, errorMessage, joinProblems } from "../common/text.ts";
+import { ClipCounter } from "./clip-counter.ts";
 import { MONITOR_MIX_FILENAME, sanitizeFilename, uniqueChannelFilename } from "./file-names.ts";
 import type { FlusherPool } from "./flusher-pool.ts";
 import {
@@ -228,6 +229,7 @@ export class RecordingSession {
   private readonly fileCalls: Pick<SegmentedWavWriterOptions, "writeAudio" | "flushAudio" | "flushers">;
   private readonly writers: ChannelWriter[] = [];
   private mixWriter: SegmentedWavWriter | null = null;
+  private readonly clipping: ClipCounter;
 
   constructor(options: RecordingStartOptions) {
     const startedAt = toDate(options.startedAt);
@@ -251,6 +253,7 @@ export class RecordingSession {
     this.fileCalls = { writeAudio, flushAudio, flushers: options.flushers ?? null };
     this.channels = options.channels.map(normalizeChannel);
     this.sourceIndexes = this.channels.map((channel) => channel.index);
+    this.clipping = new ClipCounter(this.channels, this.bitDepth);
     this.mix = this.renderMix ? new RenderedMix(this.channels, this.sampleRate) : null;
 
     const destinations = [
@@ -402,6 +405,7 @@ export class RecordingSession {
       offset += count;
       this.framesWritten += count;
     }
+    for (let i = 0; i < this.sourceIndexes.length; i += 1) this.clipping.count(i, inputs[i]);
     if (this.framesWritten - this.lastMetadataFrames >= this.sampleRate * METADATA_INTERVAL_SECONDS) {
       this.lastMetadataFrames = this.framesWritten;
       this.persistMetadata("recording");
@@ -506,12 +510,18 @@ export class RecordingSession {
       stoppedAt: this.stoppedAt ? this.stoppedAt.toISOString() : null,
       durationSeconds: this.framesWritten / this.sampleRate,
       framesWritten: this.framesWritten,
-      health: this.health,
+      health: this.healthRecord(),
       safetyCopy: this.safetyCopy,
       warnings: this.warnings,
       channels: this.channels.map((channel) => this.channelEntry(channel)),
       error,
     };
+  }
+
+  /** The latest health sample and event, with the channels that clipped so far. */
+  private healthRecord(): TakeHealth {
+    const clipping = this.clipping.clipped();
+    return clipping.length > 0 ? { ...this.health, clipping } : this.health;
   }
 
   private channelEntry(channel: ChannelRecord): ManifestChannel {

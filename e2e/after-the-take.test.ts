@@ -1,0 +1,112 @@
+// What the screen says and offers once a take has been recorded, in real Chromium against the real core and
+// the stand-in helper: readouts over full scale, clipping reported at the finish, the way back from a take
+// on screen to the live input, and the lanes and meters of a take played back.
+import assert from "node:assert/strict";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { nativeBackendName } from "../core/native/platform.ts";
+import {
+  buildApp,
+  launchBrowser,
+  loggedTexts,
+  makeWav,
+  type OpenedPage,
+  openPage,
+  type RunningApp,
+  startApp,
+  takeFolder,
+  textLogScript,
+  writeSettings,
+  writeSimulation,
+} from "../ui/test-support/browser-harness.ts";
+import { chooseInput, meter, waitForDetails } from "../ui/test-support/screen-queries.ts";
+
+const NATIVE_LINE = `Fake Audio Input 1 · Native ${nativeBackendName()} · 48,000 Hz · 18 discrete input channels`;
+// The stand-in's tones at 1.3 times their level: channel 1 peaks at 1.04 (+0.3 dB) and channel 2 at 1.019,
+// both held over full scale for tens of samples each cycle; channel 3 stays under it.
+const GAIN = 1.3;
+
+describe("after the take", () => {
+  let built: ReturnType<typeof buildApp>;
+  let destination: string;
+  let app: RunningApp;
+  let browser: Browser;
+  let opened: OpenedPage;
+  let page: Page;
+
+  const record = () => page.locator("#record-button");
+  const pathLine = () => page.locator("#path-line");
+
+  before(async () => {
+    built = buildApp("tavo-after-take-");
+    const userData = join(built.folder, "user data");
+    destination = join(built.folder, "takes");
+    for (const folder of [userData, destination]) mkdirSync(folder);
+    writeSettings(userData, destination);
+    const simulation = writeSimulation(join(built.folder, "simulation.json"), { gain: GAIN });
+    app = await startApp(built.dist, userData, simulation);
+    browser = await launchBrowser(makeWav(built.folder, "input.wav", [{ peak: 0.6 }, { peak: 0.1 }]));
+    const context = await browser.newContext();
+    await context.addInitScript(textLogScript(["#toast"]));
+    opened = await openPage(browser, app.url, context);
+    page = opened.page;
+    await page.locator("#device-details", { hasText: "Fake Default Audio Input · " }).waitFor();
+    await chooseInput(page, "Fake Audio Input 1");
+    await waitForDetails(page, NATIVE_LINE);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await app?.stop();
+    built?.remove();
+    assert.deepEqual(opened?.problems ?? [], [], "no console errors in the page");
+  });
+
+  it("reads a level over full scale with its sign, and reports a clipped take's channels as a warning", async () => {
+    for (const name of readdirSync(destination)) rmSync(join(destination, name), { recursive: true });
+    await page.waitForFunction(() => {
+      const cell = document.querySelector('[aria-label="Channel 1 input level"]');
+      return cell?.getAttribute("aria-valuetext")?.startsWith("+");
+    });
+    assert.equal(await meter(page, 1).getAttribute("aria-valuetext"), "+0.3 decibels");
+    await page.waitForFunction(
+      () => !(document.getElementById("record-button") as HTMLButtonElement).disabled,
+    );
+    await record().click();
+    await page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 5000 });
+    await page.waitForTimeout(1500);
+    await record().click();
+    await pathLine().filter({ hasText: "Saved and verified, but it clipped: " }).waitFor({ timeout: 20000 });
+    const folder = takeFolder(destination);
+    const manifest = JSON.parse(readFileSync(join(folder, "recording.json"), "utf8"));
+    const clipped = manifest.health.clipping as Array<{
+      sourceChannel: number;
+      name: string;
+      runs: number;
+      samples: number;
+    }>;
+    assert.deepEqual(
+      clipped.map((channel) => channel.sourceChannel),
+      [1, 2],
+    );
+    assert.equal(manifest.status, "complete");
+    // 1.5 s of a 100 Hz and a 150 Hz tone: well over a hundred runs of tens of samples each.
+    for (const channel of clipped) assert.ok(channel.runs > 100 && channel.samples > 10 * channel.runs);
+    const named = clipped.map(
+      (c, i) =>
+        `CH 0${i + 1} ${c.name} (${c.samples.toLocaleString("en-US")} samples in ${c.runs.toLocaleString("en-US")} runs)`,
+    );
+    const sentence = `2 channels reached full scale: ${named.join(", ")}.`;
+    assert.ok(
+      (await loggedTexts(page, "#toast")).includes(
+        `Recording saved and verified, but it clipped. ${sentence}`,
+      ),
+    );
+    assert.equal(
+      await pathLine().textContent(),
+      `Saved and verified, but it clipped: ${folder} · ${sentence}`,
+    );
+  });
+});
