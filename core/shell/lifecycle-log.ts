@@ -17,7 +17,8 @@ export type LifecycleEventType =
   | "update-quit-and-install-cancelled"
   | "update-check-failed"
   | "socket-protocol-error"
-  | "audio-frame-refused";
+  | "audio-frame-refused"
+  | "user-guide-open-failed";
 
 export interface LifecycleRecord {
   at: string;
