@@ -109,4 +109,21 @@ describe("after the take", () => {
       `Saved and verified, but it clipped: ${folder} · ${sentence}`,
     );
   });
+
+  it("closes the take on screen, giving the strips back to the live input with Arm all and Arm none", async () => {
+    const button = (name: string) => page.getByRole("button", { name, exact: true });
+    // The clipped take of the test before is loaded for playback: only the mute buttons are offered.
+    await page.locator("#play-button").waitFor({ state: "visible" });
+    assert.equal(await button("Mute all").isVisible(), true);
+    assert.equal(await button("Arm none").isVisible(), false);
+    await button("Close recording").click();
+    await button("Arm none").waitFor();
+    assert.equal(await button("Close recording").isVisible(), false);
+    assert.equal(await page.locator("#play-button").isVisible(), false);
+    assert.equal(await pathLine().textContent(), "Lossless mono WAV files, one per armed channel");
+    await button("Arm none").click();
+    await page.locator("#channel-summary", { hasText: "18 channels available · 0 armed" }).waitFor();
+    await button("Arm all").click();
+    await page.locator("#channel-summary", { hasText: "18 channels available · 18 armed" }).waitFor();
+  });
 });

@@ -45,6 +45,17 @@ export class TakeOpening {
     this.deps.channels.setPlaybackChannelCount(0);
   }
 
+  /** "Close recording": the take leaves the screen and the strips show the live input again. */
+  close(): void {
+    const { channels, playback, current, timeline } = this.deps;
+    if (this.deps.busy()) return;
+    void playback.clear();
+    channels.showLive();
+    this.deps.opened(0);
+    timeline.showTake(0, []);
+    current.clear();
+  }
+
   /** Shows the take on the screen and prepares its playback; false when capture is busy. */
   load(take: RepairedTake): boolean {
     const { channels, playback, current, settings, toast } = this.deps;

@@ -8,7 +8,13 @@ import type { DialogsStore } from "../state/dialogs.ts";
 import { ChannelsSection } from "./channels-section.tsx";
 import { CoreDialogs } from "./core-dialogs.tsx";
 import { OffloadBar, OffloadDialog } from "./offload-dialog.tsx";
-import { ExportButton, OpenRecordingButton, PlayButton, PlaybackBar } from "./playback-bar.tsx";
+import {
+  CloseRecordingButton,
+  ExportButton,
+  OpenRecordingButton,
+  PlayButton,
+  PlaybackBar,
+} from "./playback-bar.tsx";
 import { QuestionDialog } from "./question-dialog.tsx";
 import { RecoveryPanel } from "./recovery-panel.tsx";
 import { SettingsDialog } from "./settings-dialog.tsx";
@@ -136,6 +142,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
           </button>
           <ExportButton flacExport={state.flacExport} />
           <OpenRecordingButton take={state.take} opening={state.opening} />
+          <CloseRecordingButton take={state.take} current={state.current} opening={state.opening} />
           <PlayButton playback={state.playback} />
           <button
             type="button"
