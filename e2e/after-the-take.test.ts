@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { nativeBackendName } from "../core/native/platform.ts";
+import { waitUntil } from "../core/test-support/wait-until.ts";
 import {
   buildApp,
   launchBrowser,
@@ -14,6 +15,7 @@ import {
   makeWav,
   type OpenedPage,
   openPage,
+  openRecording,
   type RunningApp,
   startApp,
   takeFolder,
@@ -21,7 +23,7 @@ import {
   writeSettings,
   writeSimulation,
 } from "../ui/test-support/browser-harness.ts";
-import { chooseInput, meter, waitForDetails } from "../ui/test-support/screen-queries.ts";
+import { chooseInput, lanePixels, meter, waitForDetails } from "../ui/test-support/screen-queries.ts";
 
 const NATIVE_LINE = `Fake Audio Input 1 · Native ${nativeBackendName()} · 48,000 Hz · 18 discrete input channels`;
 // The stand-in's tones at 1.3 times their level: channel 1 peaks at 1.04 (+0.3 dB) and channel 2 at 1.019,
@@ -35,6 +37,8 @@ describe("after the take", () => {
   let browser: Browser;
   let opened: OpenedPage;
   let page: Page;
+  let recorded = "";
+  let simulation = "";
 
   const record = () => page.locator("#record-button");
   const pathLine = () => page.locator("#path-line");
@@ -45,7 +49,7 @@ describe("after the take", () => {
     destination = join(built.folder, "takes");
     for (const folder of [userData, destination]) mkdirSync(folder);
     writeSettings(userData, destination);
-    const simulation = writeSimulation(join(built.folder, "simulation.json"), { gain: GAIN });
+    simulation = writeSimulation(join(built.folder, "simulation.json"), { gain: GAIN });
     app = await startApp(built.dist, userData, simulation);
     browser = await launchBrowser(makeWav(built.folder, "input.wav", [{ peak: 0.6 }, { peak: 0.1 }]));
     const context = await browser.newContext();
@@ -76,10 +80,11 @@ describe("after the take", () => {
     );
     await record().click();
     await page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 5000 });
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(3000);
     await record().click();
     await pathLine().filter({ hasText: "Saved and verified, but it clipped: " }).waitFor({ timeout: 20000 });
     const folder = takeFolder(destination);
+    recorded = folder;
     const manifest = JSON.parse(readFileSync(join(folder, "recording.json"), "utf8"));
     const clipped = manifest.health.clipping as Array<{
       sourceChannel: number;
@@ -92,7 +97,7 @@ describe("after the take", () => {
       [1, 2],
     );
     assert.equal(manifest.status, "complete");
-    // 1.5 s of a 100 Hz and a 150 Hz tone: well over a hundred runs of tens of samples each.
+    // 3 s of a 100 Hz and a 150 Hz tone: well over a hundred runs of tens of samples each.
     for (const channel of clipped) assert.ok(channel.runs > 100 && channel.samples > 10 * channel.runs);
     const named = clipped.map(
       (c, i) =>
@@ -125,5 +130,33 @@ describe("after the take", () => {
     await page.locator("#channel-summary", { hasText: "18 channels available · 0 armed" }).waitFor();
     await button("Arm all").click();
     await page.locator("#channel-summary", { hasText: "18 channels available · 18 armed" }).waitFor();
+  });
+
+  it("draws an opened take's lanes from its files, moves the playhead over them and meters what it plays", async () => {
+    // A fresh page holds no history of the take recorded before; its input, started again, is quieter now.
+    writeSimulation(simulation, { gain: 0.5 });
+    await page.reload();
+    await waitForDetails(page, NATIVE_LINE);
+    await openRecording(page, recorded);
+    await page.locator("#play-button").waitFor({ state: "visible" });
+    for (const n of [1, 2])
+      await waitUntil(async () => (await lanePixels(page, n)).wave.length > 0, {
+        what: `lane ${n} is drawn`,
+      });
+    const resting = (await lanePixels(page, 1)).playhead;
+    assert.ok(resting.length > 0, "the playhead stands at the start");
+    // The input reads −8 dB on channel 1; the take's files hold it at full scale.
+    await waitUntil(async () => (await meter(page, 1).getAttribute("aria-valuetext")) === "−8.0 decibels", {
+      what: "channel 1's meter shows the quieter input",
+    });
+    await page.locator("#play-button").click();
+    await page.locator("#status-label", { hasText: "Playback" }).waitFor();
+    await waitUntil(async () => (await meter(page, 1).getAttribute("aria-valuetext")) === "0.0 decibels", {
+      what: `channel 1's meter shows the take as it plays (it reads ${await meter(page, 1).getAttribute("aria-valuetext")})`,
+    });
+    await waitUntil(async () => (await lanePixels(page, 1)).playhead[0] > resting[0] + 4, {
+      what: "the playhead moves over the lane",
+    });
+    if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
   });
 });

@@ -169,9 +169,10 @@ export class WaveformPainter implements Painter {
       const label = (marker.label || "Marker").slice(0, MARKER_LABEL_CHARS);
       context.fillText(label, Math.min(x + 4, width - 90), 12);
     }
-    if (this.timeline.recording.peek()) {
+    const playhead = this.playheadAt(view);
+    if (playhead !== null) {
       context.fillStyle = COLORS.playhead;
-      context.fillRect((view.elapsed - start) * scale - 1, 0, 2, height);
+      context.fillRect((playhead - start) * scale - 1, 0, 2, height);
     }
   }
 
@@ -183,9 +184,8 @@ export class WaveformPainter implements Painter {
     const geometry = this.geometry;
     if (!geometry || width === 0) return;
     const { top, pitch, laneHeight } = geometry;
-    const { start, end, elapsed } = view;
+    const { start, end } = view;
     const scale = width / (end - start);
-    const recording = this.timeline.recording.peek();
     const markers = this.timeline.markers.peek();
     const firstBucket = Math.ceil(start * DEFAULTS.bucketsPerSecond);
     const lastBucket = Math.floor(end * DEFAULTS.bucketsPerSecond);
@@ -237,14 +237,20 @@ export class WaveformPainter implements Painter {
     }
     context.fillStyle = COLORS.wave;
     context.fill();
-    if (recording) {
+    const playhead = this.playheadAt(view);
+    if (playhead !== null) {
       context.beginPath();
       for (let k = first; k <= last; k += 1)
-        context.rect((elapsed - start) * scale - 1, top + k * pitch - scroll, 2, laneHeight);
+        context.rect((playhead - start) * scale - 1, top + k * pitch - scroll, 2, laneHeight);
       context.fillStyle = COLORS.playhead;
       context.fill();
     }
     this.context = null;
+  }
+
+  /** The take's clock while recording, else the playback position of a take ready to play, else none. */
+  private playheadAt(view: TimelineWindow): number | null {
+    return this.timeline.recording.peek() ? view.elapsed : this.timeline.playhead;
   }
 
   private readonly visitSlot: SlotVisitor = (bucket, span, min, max) => {

@@ -191,6 +191,7 @@ export class AppState {
       current,
       settings,
       timeline,
+      levels: this.levels,
       opened: (durationSeconds) => recording.takeOpened(durationSeconds),
       toast,
       busy: () => take.busy.value,
@@ -301,6 +302,18 @@ export class AppState {
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
     scope.add(link.on("notice", ({ message }) => toast(message)));
     scope.add(link.on("menu:command", ({ command }) => this.runMenuCommand(command)));
+    // The playhead stands over the lanes of a take ready to play; while it plays, the meters show it.
+    scope.add(
+      effect(() => {
+        const seconds = playback.positionSeconds.value;
+        const ready = playback.ready.value;
+        const playing = playback.playing.value;
+        untracked(() => {
+          this.timeline.showPlayhead(ready ? seconds : null);
+          this.levels.showPlayed(playing ? seconds : null);
+        });
+      }),
+    );
     scope.add(() => void playback.clear());
   }
 
