@@ -163,6 +163,7 @@ export class AppState {
       preflight: take.preflightTakeBusy,
       confirm: (asked) => question.ask(asked),
       scope,
+      now,
     });
     this.flacExport = flacExport;
     const recording = new RecordingStore(link, {
