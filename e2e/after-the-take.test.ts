@@ -78,9 +78,13 @@ describe("after the take", () => {
     await page.waitForFunction(
       () => !(document.getElementById("record-button") as HTMLButtonElement).disabled,
     );
+    // Channel 3 is left out of the take: its lane stays empty while the others fill.
+    await page.getByRole("switch", { name: "Record channel 3", exact: true }).click();
     await record().click();
     await page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 5000 });
     await page.waitForTimeout(3000);
+    assert.ok((await lanePixels(page, 1)).wave.length > 0, "an armed channel's lane is drawn");
+    assert.deepEqual((await lanePixels(page, 3)).wave, [], "an unarmed channel's lane is not");
     await record().click();
     await pathLine().filter({ hasText: "Saved and verified, but it clipped: " }).waitFor({ timeout: 20000 });
     const folder = takeFolder(destination);

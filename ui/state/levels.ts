@@ -17,7 +17,7 @@ export class LiveLevels {
   readonly meters = new MeterLevels();
   readonly waveforms = new WaveformCapture();
   private readonly painted = new Listeners();
-  /** 1 for each channel whose strip is on screen: only those start being tracked in a take. */
+  /** 1 for each armed channel whose strip is on screen: only those start being tracked in a take. */
   private shownStrips = new Uint8Array(0);
   private readonly isShown = (channel: number) => this.shownStrips[channel] === 1;
   /** The played take's levels while it plays, in place of the input's. */
@@ -39,7 +39,8 @@ export class LiveLevels {
     scope.add(
       effect(() => {
         const shown = new Uint8Array(channels.rows.value.length);
-        for (const row of channels.shownRows.value) shown[row.index] = 1;
+        // An unarmed channel is not recorded, so a take draws no lane for it.
+        for (const row of channels.shownRows.value) shown[row.index] = row.armed.value ? 1 : 0;
         this.shownStrips = shown;
         timeline.changed();
       }),
