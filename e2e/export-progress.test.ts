@@ -139,6 +139,13 @@ describe("the FLAC export's progress and cancel", () => {
     await page.locator("#export-progress-text", { hasText: "of 16 files" }).waitFor();
     assert.equal(await page.locator("#export-button").textContent(), "Exporting…");
     await assertWhollyShown(page);
+    // Beside the count: the file being encoded, the time since the start and the time left.
+    await page
+      .locator("#export-progress-details", {
+        hasText: /^\d\d - .+\.wav · \d\d:\d\d elapsed · (about|less than)/u,
+      })
+      .waitFor();
+    if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
 
     const question = page.getByRole("alertdialog", { name: /^Cancel the FLAC export\?/u });
     await page.getByRole("button", { name: "Cancel export" }).click();

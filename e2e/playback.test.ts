@@ -235,6 +235,9 @@ describe("playback on the screen", () => {
     await waitForText(page, "#play-button", "❚❚Pause playback");
     await page.keyboard.press("Space");
     await waitForText(page, "#play-button", "▶Resume playback");
+    await page.keyboard.press("Home");
+    await waitForText(page, "#playback-time", "00:00 / 00:06");
+    await waitForText(page, "#play-button", "▶Play recording");
   });
 
   it("opens an 18-channel take on a 2-channel input with playback-only rows", async () => {

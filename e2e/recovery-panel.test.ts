@@ -130,6 +130,18 @@ describe("the recovery panel", () => {
         join(primary, "2024-03-09 07-05-00 - Gig"),
       );
       assert.deepEqual(await page.locator(REPAIR_BUTTONS).allTextContents(), ["Repair", "Repair", "Repair"]);
+      // Folded to its heading and summary, the panel gives the strips its list's room, and opens again.
+      const toggle = page.getByRole("button", { name: "Interrupted recordings found" });
+      const open = (await page.locator("#recovery-panel").boundingBox())?.height ?? 0;
+      await toggle.click();
+      assert.equal(await toggle.getAttribute("aria-expanded"), "false");
+      assert.equal(await page.locator(REPAIR_BUTTONS).first().isVisible(), false);
+      const folded = (await page.locator("#recovery-panel").boundingBox())?.height ?? 0;
+      assert.ok(folded < open - 60, `folded ${folded} px of ${open} px`);
+      assert.equal(await page.locator(SUMMARY).isVisible(), true);
+      await toggle.click();
+      assert.deepEqual(await page.locator(REPAIR_BUTTONS).allTextContents(), ["Repair", "Repair", "Repair"]);
+      assert.equal(await page.locator(REPAIR_BUTTONS).first().isVisible(), true);
     });
 
     it("shows the core's refusal for a take it cannot repair and offers the button again", async () => {

@@ -17,47 +17,10 @@ import {
   type RunningApp,
   startApp,
 } from "../ui/test-support/browser-harness.ts";
+import { lanePixels } from "../ui/test-support/screen-queries.ts";
 
 const STOP_AGAIN = "Choose Start / Stop Recording again within 2 seconds to stop recording.";
 const NOT_READY = "Choose an input, recording folder, and at least one channel before recording.";
-
-interface LanePixels {
-  width: number;
-  /** Columns with waveform green away from the centre line. */
-  wave: number[];
-  /** Columns with the playhead's red. */
-  playhead: number[];
-}
-
-/** Reads the lane column's canvas over channel `n`'s lane. */
-function lanePixels(page: Page, n: number): Promise<LanePixels> {
-  return page.evaluate((channel) => {
-    const canvas = document.querySelector(".lane-column") as HTMLCanvasElement;
-    const lane = document.querySelector(`.channel-row[data-channel="${channel - 1}"] .lane`) as HTMLElement;
-    const dpr = window.devicePixelRatio;
-    const box = canvas.getBoundingClientRect();
-    const rect = lane.getBoundingClientRect();
-    const top = Math.round((rect.top - box.top) * dpr);
-    const height = Math.round(rect.height * dpr);
-    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-    const { data, width } = context.getImageData(0, top, canvas.width, height);
-    const wave = new Set<number>();
-    const playhead = new Set<number>();
-    const centre = height / 2;
-    for (let y = 0; y < height; y += 1)
-      for (let x = 0; x < width; x += 1) {
-        const at = (y * width + x) * 4;
-        const [r, g, b] = [data[at], data[at + 1], data[at + 2]];
-        if (r < 100 && g > 180 && b > 120 && Math.abs(y - centre) > 2 * dpr) wave.add(x);
-        if (r > 230 && g < 120 && b < 120) playhead.add(x);
-      }
-    return {
-      width,
-      wave: [...wave].sort((a, b) => a - b),
-      playhead: [...playhead].sort((a, b) => a - b),
-    };
-  }, n);
-}
 
 /** Runs of neighbouring columns: one per drawn bar. */
 const runs = (columns: number[]) => columns.filter((x, k) => k === 0 || columns[k - 1] !== x - 1).length;

@@ -206,6 +206,7 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
     { channels: listOf(integer) },
   ),
   "playback:close": record({ streamId: text }),
+  "playback:levels": directory,
   "playback:open-recording": none,
   "export:flac": directory,
   "native:list-devices": none,

@@ -15,4 +15,6 @@ export interface ExportProgress {
   filesTotal: number;
   bytesDone: number;
   bytesTotal: number;
+  /** The name of the earliest WAV file being encoded, or null between files. */
+  currentFile: string | null;
 }

@@ -1,6 +1,7 @@
 // A take's manifest, `recording.json`: what the recording session writes and the take reader reads,
 // and what the page is given of a take it opens. Field order here is the order on disk.
 
+import type { ChannelClipping } from "./clipping.ts";
 import type { HealthSample } from "./records.ts";
 
 export type TakeStatus = "recording" | "complete" | "incomplete" | "recovered";
@@ -12,8 +13,12 @@ export interface CaptureHealthEvent {
   stalledForMs: number;
 }
 
-/** The writer thread's latest health sample and latest capture event, each once there has been one. */
-export type TakeHealth = Partial<HealthSample> & Partial<CaptureHealthEvent>;
+/**
+ * The writer thread's latest health sample and latest capture event, each once there has been one, and
+ * the channels that clipped, once one has.
+ */
+export type TakeHealth = Partial<HealthSample> &
+  Partial<CaptureHealthEvent> & { clipping?: ChannelClipping[] };
 
 /** How one copy of a take relates to the other: written into both when the take has a safety destination. */
 export interface SafetyCopyRecord {

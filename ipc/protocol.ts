@@ -139,6 +139,8 @@ export interface Requests {
     result: Float32Array;
   };
   "playback:close": { args: { streamId: string }; result: boolean };
+  /** The take's waveform levels read from its files (`ipc/take-levels.ts`), answered with a read-result frame. */
+  "playback:levels": { args: { directory: string }; result: Float32Array };
   /** The take the user chose in the folder dialog, or null when they cancelled. */
   "playback:open-recording": { args: undefined; result: RepairedTake | null };
   "export:flac": { args: { directory: string }; result: ExportResult };
@@ -196,7 +198,10 @@ export const REMOTE_REQUESTS = [
 ] as const satisfies ReadonlyArray<RequestType>;
 
 /** The requests answered with a binary frame instead of JSON; the router encodes their results. */
-export const BINARY_REPLIES = ["playback:read"] as const satisfies ReadonlyArray<RequestType>;
+export const BINARY_REPLIES = [
+  "playback:read",
+  "playback:levels",
+] as const satisfies ReadonlyArray<RequestType>;
 
 /** Events the core pushes to the page. */
 export interface Events {

@@ -1,6 +1,7 @@
 // The records that cross the socket: what requests answer and events carry. Core modules build them with
 // these types, so a changed shape fails to compile on the core's side and the page's alike.
 // Uses nothing but the language, like the rest of the shared protocol.
+import type { ChannelClipping } from "./clipping.ts";
 
 export interface AppInfo {
   name: string;
@@ -225,6 +226,8 @@ export interface ValidationResult {
   };
   health: HealthSummary;
   warnings: string[];
+  /** The channels the writer found at full scale for longer than a few samples: a warning, not a failure. */
+  clipping: ChannelClipping[];
   mix: { matches: boolean; frames: number; files: MixPartRecord[] } | null;
   files: Array<{
     channel: number;

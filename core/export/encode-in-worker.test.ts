@@ -40,8 +40,20 @@ test("the export threads encode the jobs and give their outputs in job order, wi
       jobs.map((job) => job.output),
     );
     for (const job of jobs) assert.ok(flacTestPasses(job.output), job.output);
-    assert.deepEqual(progress[0], { filesDone: 0, filesTotal: 5, bytesDone: 0, bytesTotal });
-    assert.deepEqual(progress.at(-1), { filesDone: 5, filesTotal: 5, bytesDone: bytesTotal, bytesTotal });
+    assert.deepEqual(progress[0], {
+      filesDone: 0,
+      filesTotal: 5,
+      bytesDone: 0,
+      bytesTotal,
+      currentFile: "0.wav",
+    });
+    assert.deepEqual(progress.at(-1), {
+      filesDone: 5,
+      filesTotal: 5,
+      bytesDone: bytesTotal,
+      bytesTotal,
+      currentFile: null,
+    });
     for (const [i, report] of progress.entries()) {
       const before = progress[Math.max(0, i - 1)];
       assert.ok(report.filesDone >= before.filesDone && report.bytesDone >= before.bytesDone, `${threads}`);

@@ -1,4 +1,5 @@
 import { statSync } from "node:fs";
+import { basename } from "node:path";
 import type { Worker } from "node:worker_threads";
 import type { ExportProgress } from "../../ipc/export-records.ts";
 import { Scope } from "../common/scope.ts";
@@ -79,7 +80,17 @@ export function encodeWavToFlacInWorker(
 
     const report = () => {
       const inFlight = slots.reduce((sum, slot) => sum + slot.bytesRead, 0);
-      onProgress?.({ filesDone, filesTotal: jobs.length, bytesDone: bytesDone + inFlight, bytesTotal });
+      const earliest = slots.reduce(
+        (first, slot) => (slot.job !== null && (first === null || slot.job < first) ? slot.job : first),
+        null as number | null,
+      );
+      onProgress?.({
+        filesDone,
+        filesTotal: jobs.length,
+        bytesDone: bytesDone + inFlight,
+        bytesTotal,
+        currentFile: earliest === null ? null : basename(jobs[earliest].input),
+      });
     };
     const finish = (error: Error | null) => {
       if (finished) return;

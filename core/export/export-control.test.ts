@@ -170,12 +170,19 @@ test("progress goes to the window that asked, at most four times a second", asyn
   const { control, window } = setup(2);
   const folder = take({ frames: 48000 * 120, channels: 4, bitDepth: 24 });
   const result = await control.exportFlac(window, { directory: folder });
-  const bytesTotal = readdirSync(folder)
+  const wavs = readdirSync(folder)
     .filter((name) => name.endsWith(".wav"))
-    .reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
+    .sort();
+  const bytesTotal = wavs.reduce((sum, name) => sum + statSync(join(folder, name)).size, 0);
   const reports = window.events.filter((entry) => entry.event === "export:progress");
   assert.ok(reports.length >= 3, `${reports.length} reports`);
-  assert.deepEqual(reports[0].payload, { filesDone: 0, filesTotal: 4, bytesDone: 0, bytesTotal });
+  assert.deepEqual(reports[0].payload, {
+    filesDone: 0,
+    filesTotal: 4,
+    bytesDone: 0,
+    bytesTotal,
+    currentFile: wavs[0],
+  });
   for (let i = 1; i < reports.length; i += 1) {
     // timers and the window's clock may differ by a millisecond or two
     assert.ok(reports[i].at - reports[i - 1].at >= 245, `report ${i}`);

@@ -1,11 +1,13 @@
 import { randomUUID } from "node:crypto";
 import type { Requests } from "../../ipc/protocol.ts";
 import type { OpenedStream, RepairedTake } from "../../ipc/records.ts";
+import { encodeTakeLevels } from "../../ipc/take-levels.ts";
 import type { FolderAllowlist } from "../common/folder-allowlist.ts";
 import type { CoreWindow } from "../common/window.ts";
 import { loadSession, manifestStatus } from "../takes/take-reader.ts";
 import { validateSession } from "../takes/take-validation.ts";
 import { PlaybackStream } from "./playback-stream.ts";
+import { readTakeLevels } from "./take-levels.ts";
 
 export const OPEN_RECORDING_DIALOG_TITLE = "Open TAVO recording";
 
@@ -29,6 +31,8 @@ export interface PlaybackRequests {
   open(window: CoreWindow, args: Args<"playback:open">): Promise<OpenedStream>;
   /** The mixed samples; the router sends them as a binary frame. */
   read(window: CoreWindow, args: Args<"playback:read">): Promise<Float32Array>;
+  /** The take's waveform levels, encoded for the frame the router sends. */
+  levels(window: CoreWindow, args: Args<"playback:levels">): Promise<Float32Array>;
   /** True when this window's stream was closed. */
   close(window: CoreWindow, args: Args<"playback:close">): Promise<boolean>;
   /** The take the user chose in the folder dialog, or null when they cancelled. */
@@ -81,6 +85,11 @@ export function createPlaybackRequests(deps: PlaybackRequestDeps): PlaybackReque
       const stream = owned(window, streamId);
       if (stream === null) throw new Error(NO_LONGER_AVAILABLE);
       return stream.read(startFrame, frameCount, channels);
+    },
+
+    async levels(_window, { directory }) {
+      const folder = deps.allowlist.assertAllowed(directory, "The recording to draw");
+      return encodeTakeLevels(await readTakeLevels(folder));
     },
 
     async close(window, { streamId }) {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { writeAllSync } from "../common/file-ops.ts";
+import { validateSession } from "../takes/take-validation.ts";
 import { ramp, soxSamples } from "../test-support/audio-samples.ts";
 import {
   finalizationProblem,
@@ -340,5 +341,43 @@ describe("RecordingSession", () => {
     session.stop();
     assert.equal(statSync(join(session.directory, "01 - Kick - Part 002.wav")).size, 654 + 100);
     assert.ok(existsSync(join(session.directory, "04 - Snare - Part 002.wav")));
+  });
+
+  test("counts full-scale runs longer than three samples per channel, across blocks, as the files hold them", () => {
+    for (const bitDepth of [16, 24] as const) {
+      const session = start({ bitDepth });
+      const top = 1 - 0.5 / (2 ** (bitDepth - 1) - 1);
+      const bottom = -1 + 0.51 / 2 ** (bitDepth - 1);
+      const kick = new Float32Array(12);
+      // Three samples at the top: a peak, not clipping. Then a run of five that crosses into the next block.
+      kick.set([top, 1, 2], 1);
+      kick.set([-1, -1.5, -1], 9);
+      const snare = new Float32Array(12);
+      snare.set([bottom, bottom, bottom, bottom], 2);
+      session.write(
+        new Map([
+          [0, kick],
+          [3, snare],
+        ]),
+      );
+      session.write(
+        new Map([
+          [0, new Float32Array([-1, -1, 0, -1])],
+          [3, new Float32Array(4)],
+        ]),
+      );
+      session.stop();
+      assert.deepEqual(manifestOf(session).health.clipping, [
+        { sourceChannel: 1, name: "Kick", runs: 1, samples: 5 },
+      ]);
+      // The snare's samples stay one code above full scale; sox reads the kick's run at full scale.
+      const full = 2 ** 31;
+      const read = soxSamples(join(session.directory, "01 - Kick.wav"));
+      assert.deepEqual([...read.slice(9, 14)], [-full, -full, -full, -full, -full]);
+      assert.ok(soxSamples(join(session.directory, "04 - Snare.wav")).every((value) => value > -full));
+      assert.deepEqual(validateSession(session.directory).warnings, [
+        "One channel reached full scale: CH 01 Kick (5 samples in 1 run).",
+      ]);
+    }
   });
 });

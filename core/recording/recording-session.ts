@@ -13,6 +13,7 @@ import { isSourceIndex, isTakeSampleRate, TAKE_REFUSALS } from "../../ipc/take-r
 import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "../common/file-ops.ts";
 import { cutText, errorMessage, joinProblems } from "../common/text.ts";
 import { BlockConverter, type ConversionThread } from "./block-converter.ts";
+import { ClipCounter } from "./clip-counter.ts";
 import { MONITOR_MIX_FILENAME, sanitizeFilename, uniqueChannelFilename } from "./file-names.ts";
 import type { FlusherPool } from "./flusher-pool.ts";
 import {
@@ -237,6 +238,7 @@ export class RecordingSession {
   private readonly fileCalls: Pick<SegmentedWavWriterOptions, "writeAudio" | "flushAudio" | "flushers">;
   private readonly writers: ChannelWriter[] = [];
   private mixWriter: SegmentedWavWriter | null = null;
+  private readonly clipping: ClipCounter;
 
   constructor(options: RecordingStartOptions) {
     const startedAt = toDate(options.startedAt);
@@ -269,6 +271,7 @@ export class RecordingSession {
         this.bitDepth as BitDepth,
         options.conversion ?? null,
       );
+    this.clipping = new ClipCounter(this.channels, this.bitDepth);
 
     const destinations = [
       options.baseDirectory,
@@ -425,6 +428,10 @@ export class RecordingSession {
       offset += count;
       this.framesWritten += count;
     }
+    for (let i = 0; i < this.sourceIndexes.length; i += 1) {
+      const samples = data.get(this.sourceIndexes[i]);
+      if (samples) this.clipping.count(i, samples);
+    }
     if (this.framesWritten - this.lastMetadataFrames >= this.sampleRate * METADATA_INTERVAL_SECONDS) {
       this.lastMetadataFrames = this.framesWritten;
       this.persistMetadata("recording");
@@ -530,12 +537,18 @@ export class RecordingSession {
       stoppedAt: this.stoppedAt ? this.stoppedAt.toISOString() : null,
       durationSeconds: this.framesWritten / this.sampleRate,
       framesWritten: this.framesWritten,
-      health: this.health,
+      health: this.healthRecord(),
       safetyCopy: this.safetyCopy,
       warnings: this.warnings,
       channels: this.channels.map((channel) => this.channelEntry(channel)),
       error,
     };
+  }
+
+  /** The latest health sample and event, with the channels that clipped so far. */
+  private healthRecord(): TakeHealth {
+    const clipping = this.clipping.clipped();
+    return clipping.length > 0 ? { ...this.health, clipping } : this.health;
   }
 
   private channelEntry(channel: ChannelRecord): ManifestChannel {

@@ -274,14 +274,20 @@ describe("AppShell", () => {
     openFailure = "No application is registered for PDF files.";
     await window.request("menu:invoke", { id: "user-guide" });
     const box = (await window.nextEvent("dialog:open")) as DialogRequest;
-    assert.deepEqual(box.kind === "message" && [box.type, box.title, box.detail], [
+    // One sentence on screen, the opener's own output in the log.
+    assert.deepEqual(box.kind === "message" && [box.type, box.title, box.message, box.detail], [
       "error",
       USER_GUIDE_ERROR_TITLE,
-      "No application is registered for PDF files.",
+      "No program on this computer opened the user guide; what the system answered is in TAVO's log.",
+      "",
     ]);
+    assert.deepEqual(log.recent().at(-1)?.details, {
+      path: guide,
+      output: "No application is registered for PDF files.",
+    });
     rmSync(guide);
     await window.request("menu:invoke", { id: "user-guide" });
     const missing = (await window.nextEvent("dialog:open")) as DialogRequest;
-    assert.match(missing.kind === "message" ? missing.detail : "", /user guide was not found/u);
+    assert.equal(missing.kind === "message" && missing.message, `The user guide was not found at ${guide}.`);
   });
 });

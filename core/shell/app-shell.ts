@@ -385,12 +385,19 @@ export class AppShell {
     }
   }
 
+  /** A failure is one sentence on screen; what the opener printed goes to the log. */
   private async openUserGuide(): Promise<void> {
     const path = this.options.userGuidePath ?? USER_GUIDE_PATH;
-    const error = existsSync(path)
-      ? await this.opener.openPath(path)
-      : `The user guide was not found at ${path}.`;
-    if (error) await this.dialogs.showErrorBox(USER_GUIDE_ERROR_TITLE, error);
+    let message: string;
+    if (!existsSync(path)) message = `The user guide was not found at ${path}.`;
+    else {
+      const output = await this.opener.openPath(path);
+      if (!output) return;
+      this.log.append("user-guide-open-failed", { path, output });
+      message =
+        "No program on this computer opened the user guide; what the system answered is in TAVO's log.";
+    }
+    await this.dialogs.showMessageBox({ type: "error", title: USER_GUIDE_ERROR_TITLE, message });
   }
 
   /** What each menu item of the core does; the page's own items (editing, full screen) never come here. */

@@ -109,8 +109,9 @@ export function browserArguments(options: { url: string; profileDir: string; asR
     // The page opens its audio graph at start-up, before any gesture: without this it would start suspended.
     "--autoplay-policy=no-user-gesture-required",
   ];
-  // Chromium refuses to start its sandbox as root.
-  if (options.asRoot) args.push("--no-sandbox");
+  // Chromium refuses to start its sandbox as root. `--test-type` keeps its warning bar about the switch out of
+  // the application's window: the operator can do nothing about it there.
+  if (options.asRoot) args.push("--no-sandbox", "--test-type");
   return args;
 }
 

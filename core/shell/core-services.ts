@@ -197,6 +197,7 @@ export function installCoreServices(
   router.handle("playback:open", playback.open);
   router.handle("playback:read", playback.read);
   router.handle("playback:close", playback.close);
+  router.handle("playback:levels", playback.levels);
   router.handle("playback:open-recording", playback.openRecording);
 
   const nativeRequests = nativeRequestHandlers(native);

@@ -79,10 +79,6 @@ export class DialogService {
     ).then((response) => response as number);
   }
 
-  async showErrorBox(title: string, content: string): Promise<void> {
-    await this.showMessageBox({ type: "error", title, message: title, detail: content });
-  }
-
   /** A folder the user chose, or null when they cancelled. */
   async chooseFolder(title: string, startPath: string = homedir()): Promise<string | null> {
     const native = await this.nativePicker?.chooseFolder(title, startPath);

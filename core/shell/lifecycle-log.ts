@@ -24,7 +24,8 @@ export type LifecycleEventType =
   | "remote-pairing-refused"
   | "remote-pairing-locked"
   | "remote-paired"
-  | "remote-revoked";
+  | "remote-revoked"
+  | "user-guide-open-failed";
 
 export interface LifecycleRecord {
   at: string;

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Requests, RequestType } from "../../ipc/protocol.ts";
+import { BINARY_REPLIES, type Requests, type RequestType } from "../../ipc/protocol.ts";
 import type { TakeStartOptions } from "../../ipc/records.ts";
 import { BAD_ARGUMENTS } from "../../ipc/request-error.ts";
 import { TestPage } from "../test-support/page-client.ts";
@@ -85,6 +85,7 @@ const CASES: { [T in RequestType]: Case<T> } = {
     wrong: { channels: ["1"] },
   },
   "playback:close": { valid: { streamId: "s" }, missing: "streamId", wrong: { streamId: 1 } },
+  "playback:levels": { valid: { directory: "/takes/a" }, missing: "directory", wrong: { directory: 2 } },
   "playback:open-recording": { valid: undefined },
   "export:flac": { valid: { directory: "/takes/a" }, missing: "directory", wrong: { directory: {} } },
   "native:list-devices": { valid: undefined },
@@ -135,7 +136,7 @@ const CASES: { [T in RequestType]: Case<T> } = {
 
 /** A canned answer of each request's result type; what matters here is whether the handler ran at all. */
 function answerOf(type: RequestType): unknown {
-  return type === "playback:read" ? new Float32Array(0) : null;
+  return (BINARY_REPLIES as readonly RequestType[]).includes(type) ? new Float32Array(0) : null;
 }
 
 describe("request arguments over the socket", () => {

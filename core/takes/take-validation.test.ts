@@ -56,6 +56,7 @@ describe("validateSession", () => {
       },
       health: { samples: 1, maximumWriteLatencyMs: 4, maximumQueueDepth: 2, maximumAbsoluteClockDriftMs: 3 },
       warnings: [],
+      clipping: [],
       mix: {
         matches: true,
         frames: 8,

@@ -1,4 +1,7 @@
+import { type ChannelClipping, clippingWarning } from "../../ipc/clipping.ts";
+import type { StoredManifest } from "../../ipc/manifest.ts";
 import type { ValidationChecks, ValidationResult } from "../../ipc/records.ts";
+import { isRecord } from "../common/guards.ts";
 import {
   inspectMix,
   inspectWav,
@@ -53,6 +56,10 @@ export function validateSession(folder: string, allowStoppedEarly = false): Vali
     }
     mix = { matches, frames: mixInspection.frames, files: mixInspection.files };
   }
+  // Clipping is counted by the writer as it converts, so the files need not be read again for it.
+  const clipping = recordedClipping(manifest);
+  const clipped = clippingWarning(clipping);
+  if (clipped) warnings.push(clipped);
 
   return {
     pass: Object.values(checks).every(Boolean),
@@ -69,6 +76,7 @@ export function validateSession(folder: string, allowStoppedEarly = false): Vali
     },
     health,
     warnings,
+    clipping,
     mix,
     files: inspected.map(({ entry, wav }) => ({
       channel: entry.channel,
@@ -82,3 +90,22 @@ export function validateSession(folder: string, allowStoppedEarly = false): Vali
 
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const numberOrNull = (value: unknown): number | null => (typeof value === "number" ? value : null);
+
+const count = (value: unknown): number =>
+  typeof value === "number" && Number.isInteger(value) && value > 0 ? value : 0;
+
+/** The manifest's clipped channels, as far as they can be read: any program may have changed it. */
+function recordedClipping(manifest: StoredManifest): ChannelClipping[] {
+  const health = manifest.health;
+  if (!isRecord(health) || !Array.isArray(health.clipping)) return [];
+  return health.clipping.flatMap((entry: unknown) => {
+    if (!isRecord(entry)) return [];
+    const clip = {
+      sourceChannel: count(entry.sourceChannel),
+      name: typeof entry.name === "string" ? entry.name : "",
+      runs: count(entry.runs),
+      samples: count(entry.samples),
+    };
+    return clip.sourceChannel > 0 && clip.runs > 0 ? [clip] : [];
+  });
+}

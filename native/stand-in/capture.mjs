@@ -72,6 +72,7 @@ export function runCapture({ uid, rateText }, simulation) {
         sampleRate,
         paced: simulation.paced,
         speed: simulation.speed,
+        gain: simulation.gain,
         limit: faults.frames ?? Number.POSITIVE_INFINITY,
         trailingBytes: faults.trailingBytes,
       });
@@ -85,11 +86,11 @@ export function runCapture({ uid, rateText }, simulation) {
 /**
  * Starts writing frames and returns the function that stops it. After `limit` frames come
  * `trailingBytes` bytes of the frames that would follow, then nothing more.
- * @param {{ channels: number, sampleRate: number, paced: boolean, speed: number, limit: number,
+ * @param {{ channels: number, sampleRate: number, paced: boolean, speed: number, gain: number, limit: number,
  *   trailingBytes: number }} options
  */
-function stream({ channels, sampleRate, paced, speed, limit, trailingBytes }) {
-  const period = tonePeriod(channels, sampleRate);
+function stream({ channels, sampleRate, paced, speed, gain, limit, trailingBytes }) {
+  const period = tonePeriod(channels, sampleRate, gain);
   const frameBytes = channels * 4;
   let sent = 0;
   let stopped = false;

@@ -25,15 +25,16 @@ function gcd(a, b) {
  * of the step, so the signal repeats after rate / gcd(rate, step) frames and streaming is a copy loop.
  * @param {number} channels
  * @param {number} sampleRate a positive integer
+ * @param {number} [gain] every tone's level times this
  * @returns {{ bytes: Buffer, frames: number }}
  */
-export function tonePeriod(channels, sampleRate) {
+export function tonePeriod(channels, sampleRate, gain = 1) {
   const frames = sampleRate / gcd(sampleRate, TONE_STEP_HZ);
   const bytes = Buffer.alloc(frames * channels * 4);
   for (let frame = 0; frame < frames; frame += 1) {
     for (let channel = 0; channel < channels; channel += 1) {
       const phase = (2 * Math.PI * toneFrequency(channel) * frame) / sampleRate;
-      bytes.writeFloatLE(tonePeak(channel) * Math.sin(phase), (frame * channels + channel) * 4);
+      bytes.writeFloatLE(gain * tonePeak(channel) * Math.sin(phase), (frame * channels + channel) * 4);
     }
   }
   return { bytes, frames };

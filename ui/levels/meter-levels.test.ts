@@ -21,7 +21,10 @@ describe("meter levels", () => {
       [0.5, "−6.0", 0.9, "−6.0 decibels", "cool"],
       [0.501, "−6.0", 0.9, "−6.0 decibels", "warm"],
       [0.8911, "−1.0", 0.983, "−1.0 decibels", "hot"],
-      [1.5, "3.5", 1, "3.5 decibels", "hot"],
+      [1.5, "+3.5", 1, "+3.5 decibels", "hot"],
+      [1.74, "+4.8", 1, "+4.8 decibels", "hot"],
+      [1.001, "0.0", 1, "0.0 decibels", "hot"],
+      [0.9995, "0.0", 1, "0.0 decibels", "hot"],
     ];
     for (const [peak, readout, fill, spoken, style] of cases) {
       const db = decibels(peak);

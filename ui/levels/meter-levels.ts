@@ -11,11 +11,12 @@ export type MeterStyle = "cool" | "warm" | "hot";
 
 export const decibels = (peak: number): number => 20 * Math.log10(Math.max(peak, MIN_PEAK));
 
-/** The readout: one decimal with a true minus sign, or "−∞" at the floor. */
+/** The readout: one decimal with a true minus sign, a plus sign over full scale, or "−∞" at the floor. */
 export function readoutText(db: number): string {
   if (db <= METER_FLOOR_DB) return "−∞";
   const text = db.toFixed(1);
-  return text.startsWith("-") ? `−${text.slice(1)}` : text;
+  if (text.startsWith("-")) return text === "-0.0" ? "0.0" : `−${text.slice(1)}`;
+  return text === "0.0" ? text : `+${text}`;
 }
 
 /** The meter's spoken value. */

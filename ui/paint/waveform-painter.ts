@@ -229,9 +229,10 @@ export class WaveformPainter implements Painter {
       context.fillText(label, left, 12);
       flagLabelsEnd = left + context.measureText(label).width + LABEL_GAP;
     }
-    if (this.timeline.recording.peek()) {
+    const playhead = this.playheadAt(view);
+    if (playhead !== null) {
       context.fillStyle = COLORS.playhead;
-      context.fillRect((view.elapsed - start) * scale - 1, 0, 2, height);
+      context.fillRect((playhead - start) * scale - 1, 0, 2, height);
     }
   }
 
@@ -367,10 +368,11 @@ export class WaveformPainter implements Painter {
     scale: number,
   ): void {
     const geometry = this.geometry;
-    if (!geometry || !this.timeline.recording.peek()) return;
+    const playhead = this.playheadAt(view);
+    if (!geometry || playhead === null) return;
     const { top, pitch, laneHeight } = geometry;
     const { first, last } = this.rowsInView(scroll, context.canvas.height / (window.devicePixelRatio || 1));
-    const x = Math.round(view.elapsed * scale - origin) - 1;
+    const x = Math.round(playhead * scale - origin) - 1;
     context.beginPath();
     for (let k = first; k <= last; k += 1) context.rect(x, top + k * pitch - scroll, 2, laneHeight);
     context.fillStyle = COLORS.playhead;
@@ -464,6 +466,11 @@ export class WaveformPainter implements Painter {
     context.fill();
     context.restore();
     this.context = null;
+  }
+
+  /** The take's clock while recording, else the playback position of a take ready to play, else none. */
+  private playheadAt(view: TimelineWindow): number | null {
+    return this.timeline.recording.peek() ? view.elapsed : this.timeline.playhead;
   }
 
   private readonly visitSlot: SlotVisitor = (bucket, span, min, max) => {

@@ -174,6 +174,7 @@ export class AppState {
       preflight: take.preflightTakeBusy,
       confirm: (asked) => question.ask(asked),
       scope,
+      now,
     });
     this.flacExport = flacExport;
     const recording = new RecordingStore(link, {
@@ -210,6 +211,7 @@ export class AppState {
       current,
       settings,
       timeline,
+      levels: this.levels,
       opened: (durationSeconds) => recording.takeOpened(durationSeconds),
       toast,
       busy: () => take.busy.value,
@@ -339,6 +341,18 @@ export class AppState {
     scope.add(
       link.on("remote:command", ({ command }) => {
         void (command === "record" ? this.recordToggle.start() : this.recordToggle.stop());
+      }),
+    );
+    // The playhead stands over the lanes of a take ready to play; while it plays, the meters show it.
+    scope.add(
+      effect(() => {
+        const seconds = playback.positionSeconds.value;
+        const ready = playback.ready.value;
+        const playing = playback.playing.value;
+        untracked(() => {
+          this.timeline.showPlayhead(ready ? seconds : null);
+          this.levels.showPlayed(playing ? seconds : null);
+        });
       }),
     );
     scope.add(() => void playback.clear());

@@ -112,6 +112,12 @@ export class ChannelsStore {
     });
   }
 
+  /** The take leaves the screen: the live input's rows as its profile has them, without playback-only rows. */
+  showLive(): void {
+    this.playbackChannelCount.value = 0;
+    this.render(this.liveCount);
+  }
+
   /** Rebuilds the rows when the opened take asks for another count than they have; true when it did. */
   setPlaybackChannelCount(count: number): boolean {
     this.playbackChannelCount.value = count;

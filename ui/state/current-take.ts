@@ -10,6 +10,15 @@ export class CurrentTake {
   readonly pathLine = signal({ text: INITIAL_PATH_LINE, tooltip: "" });
   readonly loaded = computed(() => this.folder.value !== "");
 
+  /** No take on the screen: the path line says what a take will write. */
+  clear(): void {
+    batch(() => {
+      this.folder.value = "";
+      this.needsRepair.value = false;
+      this.pathLine.value = { text: INITIAL_PATH_LINE, tooltip: "" };
+    });
+  }
+
   /** Makes `folder` the current take, named on the path line with `text`, revealed on a click. */
   show(folder: string, text: string, needsRepair = false): void {
     batch(() => {

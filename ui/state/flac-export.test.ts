@@ -8,6 +8,8 @@ import { CurrentTake } from "./current-take.ts";
 import { CANCEL_QUESTION, createdText, FlacExport } from "./flac-export.ts";
 import type { Question } from "./question.ts";
 
+let clock = 0;
+
 function exporter(answer: () => ExportResult | Promise<ExportResult>) {
   const link = new FakeLink({ "export:flac": answer, "shell:reveal": () => true });
   const current = new CurrentTake();
@@ -29,6 +31,7 @@ function exporter(answer: () => ExportResult | Promise<ExportResult>) {
       return new Promise((resolve) => (reply = resolve));
     },
     scope,
+    now: () => clock,
   });
   return {
     link,
@@ -59,11 +62,12 @@ function runningExport() {
   return { ...parts, running, finish: (result: ExportResult) => finish(result), fail: (e: Error) => fail(e) };
 }
 
-const report = (filesDone: number, bytesDone: number) => ({
+const report = (filesDone: number, bytesDone: number, currentFile: string | null = null) => ({
   filesDone,
   filesTotal: 16,
   bytesDone,
   bytesTotal: 4000,
+  currentFile,
 });
 
 const archive: ExportResult = {
@@ -149,6 +153,10 @@ describe("the running export's progress and cancel", () => {
     assert.deepEqual([flac.progressText.value, flac.progressShare.value], ["0 of 16 files", 0.125]);
     link.emit("export:progress", report(3, 1000));
     assert.deepEqual([flac.progressText.value, flac.progressShare.value], ["3 of 16 files", 0.25]);
+    // A quarter read in 90 s: three quarters more at that pace.
+    clock += 90_000;
+    link.emit("export:progress", report(4, 1000, "05 - Tom.wav"));
+    assert.equal(flac.progressDetails.value, "05 - Tom.wav · 01:30 elapsed · about 5 min left");
     finish(archive);
     await running;
     assert.equal(flac.progress.value, null);
@@ -159,7 +167,13 @@ describe("the running export's progress and cancel", () => {
 
   test("an export of empty files shows no share above nothing, and a released scope stops listening", () => {
     const { flac, link, scope } = runningExport();
-    link.emit("export:progress", { filesDone: 1, filesTotal: 2, bytesDone: 0, bytesTotal: 0 });
+    link.emit("export:progress", {
+      filesDone: 1,
+      filesTotal: 2,
+      bytesDone: 0,
+      bytesTotal: 0,
+      currentFile: null,
+    });
     assert.equal(flac.progressShare.value, 0);
     scope.dispose();
     link.emit("export:progress", report(2, 4000));

@@ -4,6 +4,8 @@ import type { ExportResult } from "../../ipc/records.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import type { CurrentTake } from "./current-take.ts";
+import { timeLeftText } from "./offload-texts.ts";
+import { formatPlaybackTime } from "./playback.ts";
 import type { Question } from "./question.ts";
 
 export const EXPORT_LABEL = "Export FLAC";
@@ -28,6 +30,8 @@ interface ExportDeps {
   /** The page's own question (the window declines the browser's confirm): true when the user agrees. */
   confirm: (question: Question) => Promise<boolean>;
   scope: Scope;
+  /** Milliseconds, for the export's elapsed time. */
+  now: () => number;
 }
 
 /** The "Export FLAC" button and its menu command, and the running export's progress and cancel. */
@@ -37,11 +41,27 @@ export class FlacExport {
   /** Shown for a loaded take that needs no repair, while nothing records. */
   readonly shown: ReadonlySignal<boolean>;
   /** The core's latest report on the running export; null before its first and once it has ended. */
-  readonly progress = signal<ExportProgress | null>(null);
+  readonly progress = signal<(ExportProgress & { at: number }) | null>(null);
+  private startedAt = 0;
   /** "{done} of {total} files"; empty until the first report. */
   readonly progressText = computed(() => {
     const progress = this.progress.value;
     return progress ? `${progress.filesDone} of ${progress.filesTotal} files` : "";
+  });
+  /**
+   * The file being encoded, the time since the export started and the time left at the pace so far: empty
+   * until the first report, the time left once some audio has been read.
+   */
+  readonly progressDetails = computed(() => {
+    const progress = this.progress.value;
+    if (!progress) return "";
+    const seconds = Math.max(0, (progress.at - this.startedAt) / 1000);
+    const parts = progress.currentFile ? [progress.currentFile] : [];
+    parts.push(`${formatPlaybackTime(seconds)} elapsed`);
+    const { bytesDone, bytesTotal } = progress;
+    if (bytesDone > 0 && bytesTotal > bytesDone)
+      parts.push(timeLeftText((seconds * (bytesTotal - bytesDone)) / bytesDone));
+    return parts.join(" · ");
   });
   /** The share of the take's audio read, 0 to 1, so the bar moves within a long file; null before the first report. */
   readonly progressShare = computed(() => {
@@ -57,7 +77,7 @@ export class FlacExport {
     this.shown = computed(() => current.loaded.value && !current.needsRepair.value && !recording.value);
     scope.add(
       link.on("export:progress", (progress) => {
-        if (this.running.peek()) this.progress.value = progress;
+        if (this.running.peek()) this.progress.value = { ...progress, at: this.deps.now() };
       }),
     );
   }
@@ -75,6 +95,7 @@ export class FlacExport {
       return;
     }
     this.running.value = true;
+    this.startedAt = this.deps.now();
     try {
       const result = await link.request("export:flac", { directory });
       toast(createdText(result));

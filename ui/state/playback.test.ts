@@ -181,6 +181,8 @@ describe("playback on the screen", () => {
     channels.toggleMute(channels.rows.value[0]);
     assert.equal(output.of("flush").at(-1)?.frame, 96000);
     assert.equal(output.of("splice").length, 0);
+    playback.seek(0);
+    assert.equal(playback.playLabel.value, "Play recording", "back at the start nothing is left to resume");
   });
 
   test("a mix change within 0.15 s of the end does not splice", async () => {

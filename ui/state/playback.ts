@@ -188,7 +188,10 @@ export class PlaybackStore {
 
   seek(seconds: number): void {
     const value = Number.isFinite(seconds) ? seconds : 0;
-    this.resetQueue(Math.round(Math.max(0, value) * this.rate()));
+    const frame = Math.round(Math.max(0, value) * this.rate());
+    // Paused and back at the start, there is nothing left to resume.
+    if (frame === 0 && !this.playing.value) this.playLabel.value = PLAY_LABEL;
+    this.resetQueue(frame);
   }
 
   /** Brings the audible channels up to date with the mute and solo buttons; a change needs new audio. */

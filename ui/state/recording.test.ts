@@ -54,7 +54,7 @@ async function recordingApp(answers: ConstructorParameters<typeof FakeLink>[0] =
       safetyWarning: null,
     }),
     "recording:stop": () => stopAnswer(),
-    "takes:validate": () => ({ pass: true }),
+    "takes:validate": () => ({ pass: true, clipping: [] }),
     "takes:checksums": () => ({}),
     ...answers,
   });
@@ -213,7 +213,7 @@ describe("the recording flow", () => {
     for (const { answer, valid = true, path, toast } of cases) {
       const { state, scope, toasts } = await recordingApp({
         "recording:stop": () => stopAnswer(answer),
-        "takes:validate": () => ({ pass: valid }),
+        "takes:validate": () => ({ pass: valid, clipping: [] }),
       });
       await state.recording.startRecording();
       await state.recording.stopRecording();

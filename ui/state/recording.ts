@@ -401,7 +401,9 @@ export class RecordingStore {
         directories.map((folder) => this.link.request("takes:validate", { directory: folder })),
       );
       result.verified = validations.every((validation) => validation.pass);
-      verification = { kind: result.verified ? "passed" : "problem" };
+      verification = result.verified
+        ? { kind: "passed", clipping: validations[0].clipping }
+        : { kind: "problem" };
     } catch (error) {
       verification = { kind: "failed", message: (error as Error).message };
     }

@@ -48,6 +48,8 @@ export function mergeRecoverable(lists: Array<{ entries: RecoverableTake[]; onSa
  */
 export class RecoveryStore {
   readonly items = signal<RecoveryItem[]>([]);
+  /** The panel folded to its heading and summary, so the strips have the room. */
+  readonly collapsed = signal(false);
   /** Folders whose repair is running. */
   readonly repairing = signal<ReadonlySet<string>>(new Set());
   readonly summary = computed(() => {

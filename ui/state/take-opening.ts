@@ -1,7 +1,10 @@
 import type { RepairedTake } from "../../ipc/records.ts";
+import { decodeTakeLevels } from "../../ipc/take-levels.ts";
+import { Overtaking } from "../lib/overtaking.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import type { ChannelsStore } from "./channels.ts";
 import type { CurrentTake } from "./current-take.ts";
+import type { LiveLevels } from "./levels.ts";
 import type { PlaybackStore } from "./playback.ts";
 import type { SettingsState } from "./settings.ts";
 import type { TimelineMarker, TimelineStore } from "./timeline.ts";
@@ -16,6 +19,8 @@ interface OpeningDeps {
   current: CurrentTake;
   settings: SettingsState;
   timeline: TimelineStore;
+  /** Draws the opened take's lanes. */
+  levels: LiveLevels;
   /** The take's length for the timer; earlier takes' late results stop touching the screen. */
   opened: (durationSeconds: number) => void;
   toast: (message: string) => void;
@@ -25,6 +30,9 @@ interface OpeningDeps {
 
 /** Opening a take for playback: "Open recording", and a take handed over by repair. */
 export class TakeOpening {
+  /** A take's levels that arrive after another take was opened or closed are not drawn. */
+  private readonly drawing = new Overtaking();
+
   constructor(private readonly deps: OpeningDeps) {}
 
   /** "Open recording": the take chosen in the core's folder dialog; a cancelled dialog does nothing. */
@@ -43,6 +51,19 @@ export class TakeOpening {
   closeForRecording(): void {
     void this.deps.playback.clear();
     this.deps.channels.setPlaybackChannelCount(0);
+  }
+
+  /** "Close recording": the take leaves the screen and the strips show the live input again. */
+  close(): void {
+    const { channels, playback, current, timeline } = this.deps;
+    if (this.deps.busy()) return;
+    this.drawing.invalidate();
+    void playback.clear();
+    channels.showLive();
+    this.deps.levels.reset(channels.rows.peek().length);
+    this.deps.opened(0);
+    timeline.showTake(0, []);
+    current.clear();
   }
 
   /** Shows the take on the screen and prepares its playback; false when capture is busy. */
@@ -69,10 +90,23 @@ export class TakeOpening {
     this.deps.timeline.showTake(duration, timelineMarkers(take.metadata.markers));
     playback.updateMix();
     current.show(take.directory, `Opened ${take.directory}`);
+    void this.drawLanes(take.directory);
     playback
       .prepare(take.directory, take.files)
       .catch((error) => toast(`Could not prepare playback: ${messageOf(error)}`));
     return true;
+  }
+
+  /** The lanes of the opened take, from the levels the core reads from its files. */
+  private async drawLanes(directory: string): Promise<void> {
+    const ticket = this.drawing.begin();
+    try {
+      const samples = await this.deps.link.request("playback:levels", { directory });
+      if (this.drawing.isCurrent(ticket)) this.deps.levels.showTake(decodeTakeLevels(samples));
+    } catch (error) {
+      if (this.drawing.isCurrent(ticket))
+        this.deps.toast(`Could not draw the recording's lanes: ${messageOf(error)}`);
+    }
   }
 }
 

@@ -39,7 +39,7 @@ const failure = (over: Partial<RecordingErrorEvent> = {}): RecordingErrorEvent =
   ...over,
 });
 
-const passed: Verification = { kind: "passed" };
+const passed: Verification = { kind: "passed", clipping: [] };
 const problem: Verification = { kind: "problem" };
 const plain = { earlier: false, preflight: false };
 
@@ -88,6 +88,19 @@ describe("take outcomes", () => {
         plain,
         `Saved and verified: ${D} · safety copy needs attention`,
         "Recording saved and verified, but the safety copy needs attention: gone",
+      ],
+      [
+        {},
+        {
+          kind: "passed",
+          clipping: [
+            { sourceChannel: 1, name: "Kick", runs: 3, samples: 1204 },
+            { sourceChannel: 12, name: "", runs: 1, samples: 4 },
+          ],
+        },
+        { earlier: true, preflight: false },
+        `Saved and verified, but it clipped: ${D} · 2 channels reached full scale: CH 01 Kick (1,204 samples in 3 runs), CH 12 (4 samples in 1 run).`,
+        "Previous recording: Recording saved and verified, but it clipped. 2 channels reached full scale: CH 01 Kick (1,204 samples in 3 runs), CH 12 (4 samples in 1 run).",
       ],
       [
         {},

@@ -1,5 +1,6 @@
 // Every sentence and path line the screen shows about how a take ended, from the core's answers alone:
 // pure, so the recording flow only decides when to show them.
+import { type ChannelClipping, clippingWarning } from "../../ipc/clipping.ts";
 import type { RecordingErrorEvent, RecordingFinalizedEvent } from "../../ipc/recording-events.ts";
 import type { StopAnswer } from "../../ipc/records.ts";
 
@@ -12,7 +13,10 @@ export interface OutcomeTexts {
 }
 
 /** What the automatic verification of a stopped take found. */
-export type Verification = { kind: "passed" } | { kind: "problem" } | { kind: "failed"; message: string };
+export type Verification =
+  | { kind: "passed"; clipping: readonly ChannelClipping[] }
+  | { kind: "problem" }
+  | { kind: "failed"; message: string };
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -64,6 +68,14 @@ export function verifiedOutcome(
       toast: answer.safetyError
         ? `${previous}Recording saved, but automatic verification found a problem. The safety copy also failed: ${answer.safetyError}`
         : `${previous}Recording saved, but automatic verification found a problem.`,
+    };
+  const clipped = clippingWarning(verification.clipping);
+  if (clipped && !preflight)
+    return {
+      path: `Saved and verified, but it clipped: ${directory} · ${clipped}`,
+      toast:
+        `${previous}Recording saved and verified, but it clipped. ${clipped}` +
+        (answer.safetyError ? ` The safety copy needs attention: ${answer.safetyError}` : ""),
     };
   if (answer.safetyError)
     return {

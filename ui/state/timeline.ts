@@ -26,6 +26,8 @@ export class TimelineStore implements TimelineView {
   readonly recording = signal(false);
   readonly markers = signal<TimelineMarker[]>([]);
   viewEnd = 0;
+  /** Where the take on screen is played from, when it is ready to play; read at the frame. */
+  playhead: number | null = null;
   private startedAt = 0;
   /** The take's length once stopped, or of an opened recording. */
   private duration = 0;
@@ -81,6 +83,13 @@ export class TimelineStore implements TimelineView {
       this.following.value = true;
       this.setScrollRange(this.duration);
     });
+    this.changed();
+  }
+
+  /** The playback position over the lanes, or null when no take is ready to play. */
+  showPlayhead(seconds: number | null): void {
+    if (seconds === this.playhead) return;
+    this.playhead = seconds;
     this.changed();
   }
 

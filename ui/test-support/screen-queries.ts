@@ -52,3 +52,41 @@ export const monButton = (page: Page, channel: number) =>
   page.locator(`.channel-row[data-channel="${channel}"]`).getByRole("button", { name: "MON" });
 export const monitorOff = (page: Page) => page.getByRole("button", { name: "Monitor off" });
 export const pressedMons = (page: Page) => page.locator('.mix-button.monitor[aria-pressed="true"]');
+
+export interface LanePixels {
+  width: number;
+  /** Columns with waveform green away from the centre line. */
+  wave: number[];
+  /** Columns with the playhead's red. */
+  playhead: number[];
+}
+
+/** Reads the lane column's canvas over channel `n`'s lane. */
+export function lanePixels(page: Page, n: number): Promise<LanePixels> {
+  return page.evaluate((channel) => {
+    const canvas = document.querySelector(".lane-column") as HTMLCanvasElement;
+    const lane = document.querySelector(`.channel-row[data-channel="${channel - 1}"] .lane`) as HTMLElement;
+    const dpr = window.devicePixelRatio;
+    const box = canvas.getBoundingClientRect();
+    const rect = lane.getBoundingClientRect();
+    const top = Math.round((rect.top - box.top) * dpr);
+    const height = Math.round(rect.height * dpr);
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    const { data, width } = context.getImageData(0, top, canvas.width, height);
+    const wave = new Set<number>();
+    const playhead = new Set<number>();
+    const centre = height / 2;
+    for (let y = 0; y < height; y += 1)
+      for (let x = 0; x < width; x += 1) {
+        const at = (y * width + x) * 4;
+        const [r, g, b] = [data[at], data[at + 1], data[at + 2]];
+        if (r < 100 && g > 180 && b > 120 && Math.abs(y - centre) > 2 * dpr) wave.add(x);
+        if (r > 230 && g < 120 && b < 120) playhead.add(x);
+      }
+    return {
+      width,
+      wave: [...wave].sort((a, b) => a - b),
+      playhead: [...playhead].sort((a, b) => a - b),
+    };
+  }, n);
+}

@@ -10,7 +10,13 @@ import { CoreDialogs } from "./core-dialogs.tsx";
 import { MarkerButton, MarkerList } from "./marker-list.tsx";
 import { NamesDialog } from "./names-dialog.tsx";
 import { OffloadBar, OffloadDialog } from "./offload-dialog.tsx";
-import { ExportButton, OpenRecordingButton, PlayButton, PlaybackBar } from "./playback-bar.tsx";
+import {
+  CloseRecordingButton,
+  ExportButton,
+  OpenRecordingButton,
+  PlayButton,
+  PlaybackBar,
+} from "./playback-bar.tsx";
 import { QuestionDialog } from "./question-dialog.tsx";
 import { RecoveryPanel } from "./recovery-panel.tsx";
 import { SettingsDialog } from "./settings-dialog.tsx";
@@ -140,6 +146,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
           </button>
           <ExportButton flacExport={state.flacExport} />
           <OpenRecordingButton take={state.take} opening={state.opening} />
+          <CloseRecordingButton take={state.take} current={state.current} opening={state.opening} />
           <PlayButton playback={state.playback} />
           <MarkerButton take={state.take} markers={state.markers} />
           <button

@@ -14,8 +14,13 @@ export function ExportProgressRow({ flacExport }: { flacExport: FlacExport }) {
           max={1}
           value={share ?? undefined}
         />
-        <span class="export-progress-text" id="export-progress-text">
-          {flacExport.progressText.value}
+        <span class="export-progress-line">
+          <span class="export-progress-text" id="export-progress-text">
+            {flacExport.progressText.value}
+          </span>
+          <span class="export-progress-details" id="export-progress-details">
+            {flacExport.progressDetails.value}
+          </span>
         </span>
       </div>
       <button

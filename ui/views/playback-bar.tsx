@@ -1,3 +1,4 @@
+import type { CurrentTake } from "../state/current-take.ts";
 import type { FlacExport } from "../state/flac-export.ts";
 import type { PlaybackStore } from "../state/playback.ts";
 import type { TakeOpening } from "../state/take-opening.ts";
@@ -74,6 +75,30 @@ export function OpenRecordingButton({ take, opening }: { take: TakeState; openin
       onClick={() => void opening.openRecording()}
     >
       Open recording
+    </button>
+  );
+}
+
+/** Returns the strips to the live input; shown while a take is on the screen and capture is idle. */
+export function CloseRecordingButton({
+  take,
+  current,
+  opening,
+}: {
+  take: TakeState;
+  current: CurrentTake;
+  opening: TakeOpening;
+}) {
+  return (
+    <button
+      type="button"
+      class="button"
+      id="close-recording"
+      hidden={!current.loaded.value || take.captureBusy.value}
+      disabled={take.busy.value}
+      onClick={() => opening.close()}
+    >
+      Close recording
     </button>
   );
 }

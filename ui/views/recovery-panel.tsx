@@ -6,6 +6,7 @@ export function RecoveryPanel({ recovery }: { recovery: RecoveryStore }) {
   const items = recovery.items.value;
   const repairing = recovery.repairing.value;
   const tooltip = recovery.repairTooltip.value;
+  const collapsed = recovery.collapsed.value;
   return (
     <section
       class="recovery-panel"
@@ -13,11 +14,27 @@ export function RecoveryPanel({ recovery }: { recovery: RecoveryStore }) {
       aria-labelledby="recovery-heading"
       hidden={items.length === 0}
     >
-      <h2 id="recovery-heading">Interrupted recordings found</h2>
+      <h2 id="recovery-heading">
+        <button
+          type="button"
+          class="recovery-toggle"
+          aria-expanded={!collapsed}
+          aria-controls="recovery-list"
+          title={collapsed ? "Show the interrupted recordings" : "Hide the list to give the strips more room"}
+          onClick={() => {
+            recovery.collapsed.value = !collapsed;
+          }}
+        >
+          <span class="recovery-chevron" aria-hidden="true">
+            {collapsed ? "▸" : "▾"}
+          </span>
+          Interrupted recordings found
+        </button>
+      </h2>
       <p class="recovery-summary" id="recovery-summary">
         {recovery.summary.value}
       </p>
-      <ul class="recovery-list">
+      <ul class="recovery-list" id="recovery-list" hidden={collapsed}>
         {items.map((item) => (
           <li class="recovery-item" key={item.directory}>
             <span class="recovery-label" title={item.directory}>
