@@ -60,6 +60,7 @@ async function start(): Promise<void> {
   const painter = new MeterPainter(state.levels.meters, frames);
   const waves = new WaveformPainter(state.levels.waveforms, state.timeline, frames);
   listenForShortcuts(scope, modals, () => void state.recordToggle.request());
+  scope.listen(window, "focus", () => state.destinations.windowFocused());
   const root = byId("screen");
   scope.add(
     effect(() => {
