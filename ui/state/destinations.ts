@@ -78,7 +78,7 @@ export class DestinationsStore {
       store: KeyValueStore;
       toast: (message: string) => void;
       input: EstimateInput;
-      /** A take is starting, recording, stopping or being finalised. */
+      /** A take or a preflight is under way, until its verification has ended. */
       captureBusy: ReadonlySignal<boolean>;
     },
   ) {
