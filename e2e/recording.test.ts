@@ -329,7 +329,9 @@ describe("recording from the screen", () => {
     await page.getByRole("switch", { name: "Record channel 2" }).click();
     await page.getByRole("switch", { name: "Record channel 2" }).click();
     await page.keyboard.press("Control+Comma");
-    await page.locator("#storage-line", { hasText: "Destination unavailable: " }).waitFor({ timeout: 5000 });
+    await page
+      .locator("#storage-line", { hasText: "The recording folder is not available: " })
+      .waitFor({ timeout: 5000 });
     assert.equal(await page.locator("#storage-line").getAttribute("class"), "storage-line warning");
     assert.equal(await record.isDisabled(), true);
     await page.keyboard.press("Escape");

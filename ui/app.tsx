@@ -63,6 +63,7 @@ async function start(): Promise<void> {
     toggleRecording: () => void state.recordToggle.request(),
     addMarker: () => void state.markers.add(),
   });
+  scope.listen(window, "focus", () => state.destinations.windowFocused());
   const root = byId("screen");
   scope.add(
     effect(() => {

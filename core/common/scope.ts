@@ -81,7 +81,7 @@ export class Scope {
   }
 
   /** A restartable one-shot timer: each `start` cancels the previous wait. */
-  timer(ms: number, run: () => void): { start(): void; cancel(): void } {
+  timer(ms: number, run: () => void, options?: TimerOptions): { start(): void; cancel(): void } {
     let pending: Release | null = null;
     const cancel = () => {
       pending?.();
@@ -91,10 +91,14 @@ export class Scope {
       start: () => {
         cancel();
         if (this.disposed) return;
-        pending = this.timeout(ms, () => {
-          pending = null;
-          run();
-        });
+        pending = this.timeout(
+          ms,
+          () => {
+            pending = null;
+            run();
+          },
+          options,
+        );
       },
       cancel,
     };

@@ -164,6 +164,7 @@ export class AppState {
       store,
       toast,
       input: { sampleRate: () => input.sampleRate.value, armedCount: () => channels.armedCount.value },
+      captureBusy: take.busy,
     });
     this.destinations = destinations;
     const flacExport = new FlacExport({

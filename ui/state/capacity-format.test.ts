@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { formatCapacityDuration, formatStorageBytes } from "./capacity-format.ts";
+import { formatCapacityDuration, formatStorageBytes, timeLeftOn } from "./capacity-format.ts";
 
 test("byte counts read in binary units, one decimal only below 100 before rounding", () => {
   const TiB = 1024 ** 4;
@@ -28,4 +28,21 @@ test("capacity durations read in whole minutes, hours or days", () => {
     [Number.NaN, "unknown time"],
   ];
   for (const [seconds, text] of cases) assert.equal(formatCapacityDuration(seconds), text, String(seconds));
+});
+
+test("the time left on a destination turns to the warning colour below ten minutes, and long before the last 30 s", () => {
+  const cases: Array<[number | null, string, boolean]> = [
+    [3 * 3600 + 5 * 60, "3h 5m", false],
+    [600, "10m", false],
+    [599, "9m", true],
+    [45, "0m", true],
+    [Number.NaN, "unknown time", true],
+    [null, "unavailable", true],
+  ];
+  for (const [seconds, time, warning] of cases)
+    assert.deepEqual(
+      timeLeftOn("Safety copy", seconds === null ? null : { remainingSeconds: seconds }),
+      { destination: "Safety copy", time, warning },
+      String(seconds),
+    );
 });

@@ -22,3 +22,26 @@ export function formatCapacityDuration(seconds: number): string {
   if (hours > 0) return `${hours}h ${minutes % 60}m`;
   return `${minutes}m`;
 }
+
+/**
+ * Below this much recording time a destination's readout turns to the warning colour: well before the
+ * take stops itself at its last 30 seconds, so the operator has time to act.
+ */
+export const LOW_TIME_SECONDS = 600;
+
+/** The time that fits on one destination, as the bar beside the timer shows it. */
+export interface TimeLeft {
+  destination: string;
+  /** "3h 5m", or "unavailable" when the destination cannot be measured. */
+  time: string;
+  warning: boolean;
+}
+
+export function timeLeftOn(destination: string, record: { remainingSeconds: number } | null): TimeLeft {
+  if (!record) return { destination, time: "unavailable", warning: true };
+  return {
+    destination,
+    time: formatCapacityDuration(record.remainingSeconds),
+    warning: !(record.remainingSeconds >= LOW_TIME_SECONDS),
+  };
+}

@@ -54,6 +54,11 @@ export function nativeStartFailedDetails(
   return `${label} · ${backend} reports ${issue.nativeChannels} inputs, but ${OWN_CAPTURE_NAME} exposes only ${issue.ownChannels}. Native capture could not start: ${message}`;
 }
 
+/** The details line when the helper could not start a device only it lists. */
+export function nativeOnlyFailedDetails(label: string, backend: string, message: string): string {
+  return `${label} · Native ${backend} capture could not start: ${message}`;
+}
+
 /** The details line of a device the native helper captures. */
 export function nativeDetails(
   label: string,

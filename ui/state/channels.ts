@@ -21,7 +21,16 @@ export const channelNumber = (index: number): string => `CH ${String(index + 1).
 export const isColor = (value: unknown): value is string =>
   typeof value === "string" && /^#[0-9a-f]{6}$/iu.test(value);
 
-/** One channel strip's state. Group and pair have no control but are stored with the profile. */
+/** An opened take's name and colour of a channel, shown over the live strip's own and never stored. */
+export interface TakeChannel {
+  name: string | null;
+  color: string | null;
+}
+
+/**
+ * One channel strip's state: the live input's channel as its profile holds it. Group and pair have no
+ * control but are stored with the profile.
+ */
 export interface ChannelRow {
   index: number;
   name: Signal<string>;
@@ -35,7 +44,14 @@ export interface ChannelRow {
   pair: boolean;
   /** Beyond the live input: the row exists only for the take opened for playback and is never armed. */
   playbackOnly: boolean;
+  /** The opened take's channel on this row, while one is shown. */
+  take: Signal<TakeChannel | null>;
 }
+
+/** The name the strip shows: the opened take's while it is shown, else the live channel's. */
+export const shownName = (row: ChannelRow): string => row.take.value?.name ?? row.name.value;
+/** The colour the strip shows, by the same rule. */
+export const shownColor = (row: ChannelRow): string => row.take.value?.color ?? row.color.value;
 
 /** The channel strips of the connected input, built from the saved profile, and their actions. */
 export class ChannelsStore {
@@ -108,6 +124,7 @@ export class ChannelsStore {
         group: "",
         pair: false,
         playbackOnly,
+        take: signal(null),
       };
     });
   }
@@ -115,12 +132,17 @@ export class ChannelsStore {
   /** The take leaves the screen: the live input's rows as its profile has them, without playback-only rows. */
   showLive(): void {
     this.playbackChannelCount.value = 0;
+    this.clearTake();
     this.render(this.liveCount);
   }
 
-  /** Rebuilds the rows when the opened take asks for another count than they have; true when it did. */
+  /**
+   * Rebuilds the rows when the opened take asks for another count than they have; true when it did. No
+   * take (0) also takes the take's names and colours off the strips.
+   */
   setPlaybackChannelCount(count: number): boolean {
     this.playbackChannelCount.value = count;
+    if (count === 0) this.clearTake();
     if (this.rows.value.length === Math.max(this.liveCount, count)) return false;
     this.render(this.liveCount);
     return true;
@@ -246,20 +268,40 @@ export class ChannelsStore {
     this.mixChanged();
   }
 
-  /** Shows an opened take's channel on its row (name when it has one, mute, solo, colour) without storing it. */
-  showTakeChannel(
-    row: ChannelRow,
-    channel: { name?: unknown; muted?: unknown; soloed?: unknown; color?: unknown },
+  /**
+   * Shows an opened take's channels on the rows by source channel (from 1): its names and colours over
+   * the live strips' own, which stay as the profile holds them, and its mute and solo states.
+   */
+  showTake(
+    channels: readonly {
+      sourceChannel?: unknown;
+      name?: unknown;
+      muted?: unknown;
+      soloed?: unknown;
+      color?: unknown;
+    }[],
   ): void {
-    if (typeof channel.name === "string" && channel.name) {
-      row.name.value = channel.name.slice(0, MAX_CHANNEL_NAME);
-      row.committedName = row.name.value;
-    }
-    row.muted.value = channel.muted === true;
-    row.soloed.value = channel.soloed === true;
-    if (isColor(channel.color)) row.color.value = channel.color;
-    row.group = "";
-    row.pair = false;
+    const bySource = new Map(channels.map((channel) => [Number(channel.sourceChannel), channel]));
+    batch(() => {
+      for (const row of this.rows.value) {
+        const channel = bySource.get(row.index + 1);
+        if (!channel) {
+          row.take.value = null;
+          continue;
+        }
+        const name =
+          typeof channel.name === "string" && channel.name ? channel.name.slice(0, MAX_CHANNEL_NAME) : null;
+        row.take.value = { name, color: isColor(channel.color) ? channel.color : null };
+        row.muted.value = channel.muted === true;
+        row.soloed.value = channel.soloed === true;
+      }
+    });
+  }
+
+  private clearTake(): void {
+    batch(() => {
+      for (const row of this.rows.value) row.take.value = null;
+    });
   }
 
   setHideUnarmed(on: boolean): void {
@@ -283,7 +325,7 @@ export class ChannelsStore {
   private saveNames(): void {
     this.profiles.write(
       "channelNames",
-      this.rows.value.map((row) => row.name.value),
+      this.liveRows.value.map((row) => row.name.value),
     );
   }
 

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { NativeDeviceInfo } from "../../ipc/records.ts";
 import { captureSafetyIssue } from "./capture-safety.ts";
-import { matchNativeDevice, normalizeDeviceName } from "./device-names.ts";
+import { matchNativeDevice, nativeOnlyDevices, normalizeDeviceName } from "./device-names.ts";
 
 const device = (name: string, inputChannels = 2, uid = name): NativeDeviceInfo => ({
   uid,
@@ -41,6 +41,25 @@ describe("device names", () => {
     ];
     for (const [label, devices, uid] of cases)
       assert.equal(matchNativeDevice(label, devices)?.uid ?? null, uid, label);
+  });
+
+  test("offer on their own the native devices that no page label names", () => {
+    const exact = device("Studio Interface", 18, "exact");
+    const longer = device("Studio Interface Pro", 32, "longer");
+    const card = device("hw:CARD=UMC1820,DEV=0", 18, "card");
+    // One label names the first match only: the longer name stays on offer beside the exact one.
+    const cases: Array<[string[], NativeDeviceInfo[], string[]]> = [
+      [["Studio Interface"], [exact, longer, card], ["longer", "card"]],
+      [["USB Studio Interface Pro 2", "Studio Interface"], [longer, exact], []],
+      [[], [exact, card], ["exact", "card"]],
+      [["Fake Default Audio Input"], [], []],
+    ];
+    for (const [labels, devices, uids] of cases)
+      assert.deepEqual(
+        nativeOnlyDevices(labels, devices).map((entry) => entry.uid),
+        uids,
+        labels.join(", "),
+      );
   });
 });
 

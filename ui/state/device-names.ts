@@ -37,3 +37,16 @@ export function matchNativeDevice(
   );
   return contained?.device ?? null;
 }
+
+/**
+ * The native devices that no page label names: offered in the input chooser on their own, captured by
+ * the native helper alone. The page's names come from the sound server and the helper's from the card,
+ * so a real interface may be listed by both under names that never match.
+ */
+export function nativeOnlyDevices(
+  labels: readonly string[],
+  devices: readonly NativeDeviceInfo[],
+): NativeDeviceInfo[] {
+  const named = new Set(labels.map((label) => matchNativeDevice(label, devices)));
+  return devices.filter((device) => !named.has(device));
+}

@@ -130,6 +130,55 @@ describe("the input's native path", () => {
     }
   });
 
+  test("offers a device only the helper lists on its own, captured natively, and remembers it", async () => {
+    const rack = { ...NATIVE, uid: "hw:2,0", name: "UMC1820", inputChannels: 18 };
+    const { state, link, audio, scope } = nativeApp({
+      native: [NATIVE, rack],
+      start: (args) => ({ ...ready(7), uid: (args as { uid: string }).uid, name: "UMC1820", channels: 18 }),
+    });
+    await state.start();
+    assert.deepEqual(
+      state.input.devices.value.map((device) => device.label),
+      ["Fake Audio Input 1", "Rack-Unit 8", "UMC1820"],
+    );
+    const entry = state.input.devices.value[2];
+    const opened = audio.streams.length;
+    await state.input.connectDevice(entry.id);
+    assert.equal(audio.streams.length, opened, "nothing of it opens in the page");
+    assert.deepEqual(link.typesOf("native:start").at(-1), { uid: "hw:2,0", requestedRate: 0 });
+    assert.deepEqual(state.input.details.value, {
+      text: "UMC1820 · Native CoreAudio · 48,000 Hz · 18 discrete input channels",
+      warning: false,
+    });
+    assert.equal(state.channels.rows.value.length, 18);
+    assert.equal(state.recordEnabled.value, true);
+    assert.equal(state.settings.preferredDeviceId.value, entry.id);
+    assert.equal(state.settings.profiles["uid:hw:2,0"].expectedChannelCount, 18);
+    link.answer("native:start", () => {
+      throw new Error("The device is busy.");
+    });
+    await state.input.connectDevice(entry.id);
+    assert.deepEqual(state.input.details.value, {
+      text: "UMC1820 · Native CoreAudio capture could not start: The device is busy.",
+      warning: true,
+    });
+    assert.equal(state.input.capturing.value, false);
+    scope.dispose();
+  });
+
+  test("offers the helper's devices when the page has no input it can open", async () => {
+    const { state, audio, scope } = nativeApp({ native: [{ ...NATIVE, name: "Stand-in 18" }] });
+    audio.devices = [];
+    await state.start();
+    assert.deepEqual(
+      state.input.devices.value.map((device) => device.label),
+      ["Stand-in 18"],
+    );
+    assert.equal(state.input.channelCount.value, 18);
+    assert.equal(state.input.chooserNote.value, "");
+    scope.dispose();
+  });
+
   test("compares the native count with the channels the page's capture really takes, not the stream's", async () => {
     const wide: FakeDevice = { id: "wide", label: "Wide Rack", channels: 64, rate: 48000 };
     const { state, audio, link, scope } = testApp({

@@ -12,11 +12,12 @@ import {
   type CaptureSafetyIssue,
   captureSafetyIssue,
   nativeDetails,
+  nativeOnlyFailedDetails,
   nativeStartFailedDetails,
   ownDetails,
 } from "./capture-safety.ts";
 import type { ChannelCounts } from "./channel-profiles.ts";
-import { matchNativeDevice } from "./device-names.ts";
+import { matchNativeDevice, nativeOnlyDevices } from "./device-names.ts";
 import type { KeyValueStore } from "./key-value.ts";
 import type { MonitorGraph } from "./monitor.ts";
 import type { SettingsState } from "./settings.ts";
@@ -25,6 +26,8 @@ import type { TakePhase } from "./take-phase.ts";
 export const INITIAL_DETAILS = "Select a USB, Dante, virtual, or other audio input.";
 export const DISCONNECTED_DURING_TAKE = "Audio interface disconnected during recording.";
 const NOT_RECORDING_NOTE = "Not recording, so nothing was lost; check the system load before recording.";
+/** The chooser's id of a device only the native helper lists; no page device id has this form. */
+const NATIVE_ONLY_ID = "native:";
 
 export interface InputDevice {
   id: string;
@@ -105,6 +108,8 @@ export class InputStore {
   readonly native = signal<NativeCapture | null>(null);
   readonly capturing = computed(() => this.channelCount.value > 0);
   private nativeDevices: NativeDeviceInfo[] = [];
+  /** The chooser's entries that only the native helper lists, by their id. */
+  private nativeOnly = new Map<string, NativeDeviceInfo>();
   private nativeError = "";
   private readonly attempts = new Overtaking();
   private stream: InputStream | null = null;
@@ -168,8 +173,13 @@ export class InputStore {
         .catch((error: Error) => ({ devices: [], error: error.message }));
       let inputs = await this.audio.list();
       if (inputs.some((input) => !input.label)) {
-        await this.audio.primeAccess();
-        inputs = await this.audio.list();
+        try {
+          await this.audio.primeAccess();
+          inputs = await this.audio.list();
+        } catch (error) {
+          // Without access to the page's inputs, the devices only the helper lists can still be offered.
+          if ((await listing).devices.length === 0) throw error;
+        }
       }
       const { devices, error } = await listing;
       this.nativeDevices = devices;
@@ -178,23 +188,27 @@ export class InputStore {
         this.refreshPending = true;
         return;
       }
-      if (inputs.length === 0) {
+      const own = inputs.map((input, i) => ({ id: input.id, label: input.label || `Audio input ${i + 1}` }));
+      const nativeOnly = nativeOnlyDevices(
+        inputs.map((input) => input.label),
+        devices,
+      );
+      this.nativeOnly = new Map(nativeOnly.map((device) => [`${NATIVE_ONLY_ID}${device.uid}`, device]));
+      const entries = [...own, ...[...this.nativeOnly].map(([id, device]) => ({ id, label: device.name }))];
+      if (entries.length === 0) {
         this.showNoDevices("No audio inputs found");
         this.disconnectDevice();
         return;
       }
-      this.devices.value = inputs.map((input, i) => ({
-        id: input.id,
-        label: input.label || `Audio input ${i + 1}`,
-      }));
+      this.devices.value = entries;
       this.chooserNote.value = "";
       const { preferredDeviceId, preferredDeviceLabel } = this.deps.settings;
       const preferredLabel = preferredDeviceLabel.value;
       const chosen =
-        inputs.find((input) => input.id === preferredDeviceId.value) ??
-        (preferredLabel ? inputs.find((input) => input.label === preferredLabel) : undefined) ??
-        inputs.find((input) => previous && input.id === previous) ??
-        inputs[0];
+        entries.find((entry) => entry.id === preferredDeviceId.value) ??
+        (preferredLabel ? entries.find((entry) => entry.label === preferredLabel) : undefined) ??
+        entries.find((entry) => previous && entry.id === previous) ??
+        entries[0];
       const remembered =
         chosen.id === preferredDeviceId.value || (chosen.label !== "" && chosen.label === preferredLabel);
       await this.connectDevice(chosen.id, !preferredDeviceId.value || remembered);
@@ -220,6 +234,8 @@ export class InputStore {
     const attempt = this.attempts.begin();
     this.disconnectDevice(false);
     this.selectedId.value = deviceId;
+    const nativeOnly = this.nativeOnly.get(deviceId);
+    if (nativeOnly) return this.connectNativeOnly(attempt, deviceId, nativeOnly, remember);
     let stream: InputStream | null = null;
     let graph: CaptureGraph | null = null;
     const abandon = () => {
@@ -320,6 +336,57 @@ export class InputStore {
       };
     });
     return true;
+  }
+
+  /**
+   * Connects a device that only the native helper lists: nothing of it opens in the page, so the
+   * helper's start is the connection. A start that fails leaves no input, with the reason on the details
+   * line; fewer channels than were verified before keep recording disabled, meters live.
+   */
+  private async connectNativeOnly(
+    attempt: number,
+    deviceId: string,
+    device: NativeDeviceInfo,
+    remember: boolean,
+  ): Promise<void> {
+    const { link, backend, counts, settings } = this.deps;
+    const label = device.name;
+    let answer: NativeStartAnswer;
+    try {
+      answer = await link.request("native:start", {
+        uid: device.uid,
+        requestedRate: settings.sampleRate.value,
+      });
+    } catch (error) {
+      if (!this.attempts.isCurrent(attempt)) return;
+      const { message } = error as Error;
+      if (!/superseded/iu.test(message))
+        this.details.value = { text: nativeOnlyFailedDetails(label, backend.value, message), warning: true };
+      return;
+    }
+    if (!this.attempts.isCurrent(attempt)) {
+      void link.request("native:stop", { captureId: answer.captureId }).catch(() => {});
+      return;
+    }
+    const expected = counts.remembered(label);
+    const issue: CaptureSafetyIssue | null =
+      expected > answer.channels
+        ? { kind: "fewer-channels", expected, observed: answer.channels, ownChannels: 0 }
+        : null;
+    batch(() => {
+      this.native.value = { device, captureId: answer.captureId };
+      this.channelCount.value = answer.channels;
+      this.sampleRate.value = answer.sampleRate;
+      this.deviceLabel.value = label;
+      this.deviceId.value = deviceId;
+      this.channelMismatch.value = issue;
+      this.details.value = issue
+        ? { text: blockedDetails(label, issue, backend.value), warning: true }
+        : { text: nativeDetails(label, backend.value, answer), warning: false };
+    });
+    if (!issue) counts.remember(label, answer.channels, device.uid);
+    if (remember) this.rememberDevice(deviceId, label);
+    this.rebuilt.emit();
   }
 
   /** Closes the input; with `invalidate` any connection still opening is abandoned too. */

@@ -6,6 +6,7 @@ import { FakeAudio, type FakeDevice } from "../test-support/fake-audio.ts";
 import { FakeLink } from "../test-support/fake-link.ts";
 import { fakePlaybackOutputs } from "../test-support/fake-playback.ts";
 import { AppState } from "./app-state.ts";
+import { shownColor, shownName } from "./channels.ts";
 import { formatPlaybackTime } from "./playback.ts";
 
 const STEREO: FakeDevice = { id: "mic", label: "Desk Mic", channels: 2, rate: 48000 };
@@ -240,13 +241,17 @@ describe("opening a take", () => {
     );
     assert.ok(rows.slice(2).every((row) => !row.armed.value));
     assert.deepEqual(
-      [rows[0].name.value, rows[0].muted.value, rows[0].color.value],
+      [shownName(rows[0]), rows[0].muted.value, shownColor(rows[0])],
       ["Kick", true, "#ff5b52"],
     );
     assert.deepEqual(
-      [rows[17].name.value, rows[17].soloed.value, rows[17].color.value],
+      [shownName(rows[17]), rows[17].soloed.value, shownColor(rows[17])],
       ["Room", true, "#46d39a"],
     );
+    // The take's names are shown over the live strips; the strips and their profile keep their own.
+    assert.deepEqual([rows[0].name.value, rows[0].color.value], ["Channel 1", "#46d39a"]);
+    state.channels.typeName(rows[1], "Bass DI");
+    assert.deepEqual(JSON.parse(state.profiles.read("channelNames") ?? "[]"), ["Channel 1", "Bass DI"]);
     assert.equal(state.summary.value, "2 channels available · 2 armed · 48,000 Hz");
     assert.equal(state.settings.recordingNotes.value, "Desk feed");
     assert.deepEqual(state.current.pathLine.value, {

@@ -362,7 +362,7 @@ describe("the storage estimate", () => {
     state.destinations.setSafetyDestination("");
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.deepEqual(state.destinations.storageLine.value, {
-      text: "Destination unavailable: the folder was not found",
+      text: "The recording folder is not available: the folder was not found",
       warning: true,
     });
     assert.equal(state.recordEnabled.value, false);

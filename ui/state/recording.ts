@@ -328,7 +328,7 @@ export class RecordingStore {
       this.deps.current.folder.value = result.directory;
       this.deps.current.needsRepair.value = false;
       this.deps.take.preflight.value = preflight;
-      this.deps.destinations.showCapacity(result.capacity, true);
+      this.deps.destinations.showCapacity(result.capacity, true, result.safetyCapacity);
       this.deps.current.pathLine.value = { text: result.directory, tooltip: "" };
       this.healthLine.value = { text: this.recordingWarning, warning: this.recordingWarning !== "" };
       this.startTimer();
@@ -426,8 +426,8 @@ export class RecordingStore {
     }
   }
 
-  private showHealth({ capacity, health }: HealthReport): void {
-    this.deps.destinations.showCapacity(capacity, this.deps.take.recording.value);
+  private showHealth({ capacity, safetyCapacity, health }: HealthReport): void {
+    this.deps.destinations.showCapacity(capacity, this.deps.take.recording.value, safetyCapacity);
     if (!this.deps.take.recording.value) return;
     const drift = Math.round((health.capturedSeconds - (this.now() - this.startedAt) / 1000) * 1000);
     const queue = health.queueDepth ?? this.handoff.pendingCount;

@@ -76,12 +76,7 @@ export class TakeOpening {
     const highest = take.files.reduce((most, file) => Math.max(most, file.channel), 0);
     channels.setPlaybackChannelCount(highest);
     const manifestChannels = Array.isArray(take.metadata.channels) ? take.metadata.channels : [];
-    const rows = channels.rows.value;
-    for (const entry of manifestChannels) {
-      if (typeof entry !== "object" || entry === null) continue;
-      const row = rows[Number((entry as { sourceChannel?: unknown }).sourceChannel) - 1];
-      if (row) channels.showTakeChannel(row, entry);
-    }
+    channels.showTake(manifestChannels.filter((entry) => typeof entry === "object" && entry !== null));
     const notes = take.metadata.notes;
     settings.recordingNotes.value = typeof notes === "string" ? notes : "";
     const length = take.metadata.durationSeconds;

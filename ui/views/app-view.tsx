@@ -21,6 +21,7 @@ import { QuestionDialog } from "./question-dialog.tsx";
 import { RecoveryPanel } from "./recovery-panel.tsx";
 import { SettingsDialog } from "./settings-dialog.tsx";
 import { SetupPanel } from "./setup-panel.tsx";
+import { TimeLeftReadout } from "./time-left.tsx";
 
 const RECORD_TOOLTIP = "Ctrl/Command–Shift–R starts recording; press twice to stop";
 
@@ -105,9 +106,12 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
           </div>
         </div>
         <div class="take-info">
-          <span class="take-timer" id="take-timer">
-            {recording.timerText.value}
-          </span>
+          <div class="take-clock">
+            <span class="take-timer" id="take-timer">
+              {recording.timerText.value}
+            </span>
+            <TimeLeftReadout destinations={state.destinations} />
+          </div>
           {pathLine.tooltip ? (
             <button
               type="button"

@@ -1,11 +1,19 @@
 import { useRef } from "preact/hooks";
 import type { MeterRowElements } from "../paint/meter-painter.ts";
-import { CHANNEL_COLORS, type ChannelRow, type ChannelsStore, channelNumber } from "../state/channels.ts";
+import {
+  CHANNEL_COLORS,
+  type ChannelRow,
+  type ChannelsStore,
+  channelNumber,
+  shownColor,
+  shownName,
+} from "../state/channels.ts";
 import type { LiveLevels } from "../state/levels.ts";
 import type { LiveMonitor } from "../state/monitor.ts";
 import type { TakeState } from "../state/take-phase.ts";
 
 const RECORD_TOOLTIP = "Record this channel · off channels do not create a WAV file";
+const TAKE_NAME_TOOLTIP = "The name in the opened recording · the live input keeps its own";
 const PLAYBACK_ONLY_TOOLTIP =
   "Playback only · this channel is not available on the current input and cannot be recorded";
 
@@ -25,8 +33,10 @@ interface RowProps extends RowStores {
 /** One channel strip: record switch, name, colour, meter with readout and high-peak indicator, lane. */
 export function ChannelRowView({ channels, take, monitor, levels, row, register }: RowProps) {
   const n = row.index + 1;
-  const color = row.color.value;
+  const color = shownColor(row);
   const locked = take.captureBusy.value;
+  // An opened take's names and colours are its own: they are shown, never edited into the live profile.
+  const fromTake = row.take.value !== null;
   const edited = useRef(false);
   const meter = useRef<HTMLDivElement | null>(null);
   const indicator = useRef<HTMLButtonElement | null>(null);
@@ -61,9 +71,10 @@ export function ChannelRowView({ channels, take, monitor, levels, row, register 
           type="text"
           maxLength={80}
           aria-label={`Name channel ${n}`}
-          title="Click to rename this channel"
+          title={fromTake ? TAKE_NAME_TOOLTIP : "Click to rename this channel"}
           disabled={locked}
-          value={row.name.value}
+          readOnly={fromTake}
+          value={shownName(row)}
           onInput={(event) => {
             edited.current = true;
             channels.typeName(row, event.currentTarget.value);
@@ -90,7 +101,7 @@ export function ChannelRowView({ channels, take, monitor, levels, row, register 
         class="color-chooser"
         aria-label={`Color for channel ${n}`}
         title="Channel colour"
-        disabled={locked}
+        disabled={locked || fromTake}
         value={color}
         style={{ backgroundColor: color }}
         onChange={(event) => channels.setColor(row, event.currentTarget.value)}
