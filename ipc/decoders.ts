@@ -192,6 +192,7 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "recording:stop": record({}, { reason: nullable(text) }),
   "recording:marker": record({}, { label: text }),
   "recording:notes": record({ notes: text }),
+  "recording:adopt": none,
   "takes:validate": directory,
   "takes:list-recoverable": directory,
   "takes:repair": directory,

@@ -1,6 +1,6 @@
 import type { Worker } from "node:worker_threads";
 import type { TakeAudioBlock } from "../../ipc/protocol.ts";
-import type { StartResult, StopAnswer, TakeStartOptions } from "../../ipc/records.ts";
+import type { AdoptedTake, StartResult, StopAnswer, TakeStartOptions } from "../../ipc/records.ts";
 import { BAD_FRAME } from "../../ipc/request-error.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { cutText } from "../common/text.ts";
@@ -23,8 +23,11 @@ export interface RecordingControlDependencies {
   startPowerSaveBlocker?: () => PowerSaveBlocker;
   isClosingForUpdate?: () => boolean;
   watchdog?: Pick<CaptureWatchdogOptions, "warningAfterMs" | "checkIntervalMs" | "now">;
-  /** The native capture, for takes whose capture backend is "native". */
-  native?: { current(): NativeTakeCapture | null };
+  /** The native capture, for takes whose capture backend is "native", and for a window adopting one. */
+  native?: {
+    current(): NativeTakeCapture | null;
+    adoptFedCapture(window: CoreWindow): AdoptedTake["capture"] | null;
+  };
   nativeBackend?: NativeBackend;
   /** Told when a take begins or ends, so the window's close guard can follow. */
   onActivityChange?: () => void;
@@ -108,7 +111,7 @@ export class RecordingControl {
     const feed = capture ? new NativeFeed(capture, channels) : null;
     let take: Take;
     try {
-      take = new Take(window, takeOptions(options), channels, feed, {
+      take = new Take(window, takeOptions(options), options, channels, feed, {
         startWriter: this.#deps.startWriter ?? startWriterThread,
         startPowerSaveBlocker: this.#deps.startPowerSaveBlocker ?? startPowerSaveBlocker,
         watchdog: this.#deps.watchdog,
@@ -163,6 +166,20 @@ export class RecordingControl {
       throw new Error(message);
     }
     take.beginNativeFeed();
+  }
+
+  /**
+   * `window` takes over a native take whose window went, with the capture that feeds it: it hears the
+   * take's reports from now on and its stop is the take's own. Null when there is no such take.
+   */
+  adopt(window: CoreWindow): AdoptedTake | null {
+    const take = this.#take;
+    if (!take?.adoptable) return null;
+    const capture = this.#deps.native?.adoptFedCapture(window) ?? null;
+    if (!capture) return null;
+    take.adopt(window);
+    this.#toldNotRecording.delete(window);
+    return take.adoptedRecord(capture);
   }
 
   async stop(window: CoreWindow, reason?: unknown): Promise<StopAnswer | null> {

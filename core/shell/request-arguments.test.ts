@@ -54,6 +54,7 @@ const CASES: { [T in RequestType]: Case<T> } = {
   "recording:stop": { valid: { reason: "Done" }, wrong: { reason: 1 } },
   "recording:marker": { valid: { label: "Verse" }, wrong: { label: {} } },
   "recording:notes": { valid: { notes: "" }, missing: "notes", wrong: { notes: 4 } },
+  "recording:adopt": { valid: undefined },
   "takes:validate": { valid: { directory: "/takes/a" }, missing: "directory", wrong: { directory: 5 } },
   "takes:list-recoverable": {
     valid: { directory: "/takes" },
