@@ -1,5 +1,5 @@
 import { batch, computed, type ReadonlySignal, signal } from "@preact/signals-core";
-import type { NativeDeviceInfo, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
+import type { AdoptedTake, NativeDeviceInfo, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
 import type { Block, CaptureMessage, CaptureRequest } from "../audio/capture-engine.ts";
 import type { LevelReport } from "../levels/level-report.ts";
 import { Listeners } from "../lib/listeners.ts";
@@ -316,6 +316,41 @@ export class InputStore {
       this.details.value = { text: nativeDetails(label, backend.value, answer), warning: false };
     });
     return true;
+  }
+
+  /**
+   * The native capture of a take this page adopted, which the core has moved to this page: it is the
+   * input from now on, under the device name the take was started with. The device list is refreshed
+   * once the take has ended.
+   */
+  adoptNative(capture: AdoptedTake["capture"], label: string): void {
+    this.attempts.invalidate();
+    this.disconnected.emit();
+    this.closeOwnCapture();
+    this.refreshPending = true;
+    const name = label || capture.device.name;
+    const { sampleRate, channels } = capture;
+    batch(() => {
+      this.devices.value = [{ id: "", label: name }];
+      this.chooserNote.value = "";
+      this.selectedId.value = "";
+      this.native.value = { device: capture.device, captureId: capture.captureId };
+      this.channelCount.value = channels;
+      this.sampleRate.value = sampleRate;
+      this.deviceLabel.value = name;
+      this.deviceId.value = "";
+      this.channelMismatch.value = null;
+      this.details.value = {
+        text: nativeDetails(name, this.deps.backend.value, {
+          sampleRate,
+          sourceSampleRate: sampleRate,
+          resampled: false,
+          channels,
+        }),
+        warning: false,
+      };
+    });
+    this.rebuilt.emit();
   }
 
   /** Closes the input; with `invalidate` any connection still opening is abandoned too. */
