@@ -451,6 +451,19 @@ describe("recording from the screen", () => {
     app.process.kill("SIGKILL");
     await app.exited;
     await page.getByText("The connection to TAVO closed.").waitFor();
+    // The screen says so at once and stops showing a take it can no longer know of.
+    const folder = takeFolder(primary);
+    const banner = page.getByRole("alert");
+    assert.equal(
+      await banner.textContent(),
+      `The connection to TAVO closed.The recording in ${folder} was cut off and may not be finalized. Repair it from the recovery panel when TAVO starts again.`,
+    );
+    assert.equal(await page.locator("#status-label").textContent(), "Disconnected");
+    assert.equal(await page.locator("#record-button").isDisabled(), true);
+    assert.equal(await page.locator("#app-main").getAttribute("data-connection"), "lost");
+    const timer = await page.locator("#take-timer").textContent();
+    await page.waitForTimeout(1500);
+    assert.equal(await page.locator("#take-timer").textContent(), timer, "the clock has stopped");
     const acknowledged = socket.received
       .filter((message) => message.event === "recording:ack")
       .reduce(
@@ -458,7 +471,6 @@ describe("recording from the screen", () => {
         0,
       );
     assert.ok(acknowledged > 44100, "more than a second was acknowledged");
-    const folder = takeFolder(primary);
     recoverSession(folder);
     const wavs = readdirSync(folder).filter((name) => name.endsWith(".wav"));
     assert.equal(wavs.length, 2);
