@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { recoverSession } from "../core/takes/take-repair.ts";
+import { waitUntil } from "../core/test-support/wait-until.ts";
 import { decodeAudioBlock } from "../ipc/protocol.ts";
 import {
   buildApp,
@@ -434,6 +435,37 @@ describe("recording from the screen", () => {
     assert.equal(await page.locator("#path-line").getAttribute("title"), "Click to reveal in Finder");
     await page.locator("#status-label", { hasText: "Ready" }).waitFor();
     assert.equal((await page.locator("#record-button").textContent())?.trim(), "Start recording");
+    await page.close();
+  });
+
+  it("finalises a take fed by a page that is closed, with its own reason, and the page opened again can record", async () => {
+    freshDestinations(false);
+    await restart();
+    const wav = makeWav(built.folder, "closed.wav", [{ peak: 0.4 }, { peak: 0.2 }]);
+    const first = await open(wav);
+    const recordable = (page: Page) =>
+      page.waitForFunction(() => !(document.getElementById("record-button") as HTMLButtonElement).disabled);
+    await recordable(first.page);
+    await first.page.locator("#record-button").click();
+    await first.page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 5000 });
+    await first.page.waitForTimeout(1000);
+    const folder = takeFolder(primary);
+    await first.page.close();
+    const manifestPath = join(folder, "recording.json");
+    await waitUntil(() => JSON.parse(readFileSync(manifestPath, "utf8")).status !== "recording", {
+      what: "the closed page's take is finalised",
+    });
+    assert.equal(
+      JSON.parse(readFileSync(manifestPath, "utf8")).stopReason,
+      "The TAVO window that was sending this recording's audio was closed or reloaded, so the recording was stopped and finalized.",
+    );
+    const { page } = await open(wav);
+    await page.locator("#status-label", { hasText: "Ready" }).waitFor();
+    await recordable(page);
+    await page.locator("#record-button").click();
+    await page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 5000 });
+    await page.locator("#record-button").click();
+    await page.locator("#path-line", { hasText: "Saved and verified: " }).waitFor({ timeout: 20000 });
     await page.close();
   });
 
