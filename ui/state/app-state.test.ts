@@ -385,6 +385,7 @@ describe("the connection to the core", () => {
     );
     assert.deepEqual(state.recording.cutOff.value, { folder: "/rec/T1" });
     assert.equal(state.current.needsRepair.value, true);
+    assert.equal(state.playbackMode.value, false, "the cut-off take is not offered for playback");
     await wait(1100);
     assert.equal(state.recording.timerText.value, frozen, "the clock stays stopped");
     assert.equal(state.recordEnabled.value, false);

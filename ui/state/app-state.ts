@@ -75,7 +75,7 @@ export class AppState {
   readonly take: TakeState;
   readonly input: InputStore;
   readonly profiles: ChannelProfiles;
-  /** A take is loaded for playback and nothing records: mute and solo apply. */
+  /** A take is loaded for playback, nothing records and the core is there: mute and solo apply. */
   readonly playbackMode;
   readonly channels: ChannelsStore;
   readonly levels: LiveLevels;
@@ -137,7 +137,10 @@ export class AppState {
     this.input = input;
     const profiles = new ChannelProfiles(settings, store, () => profileContext(input));
     this.profiles = profiles;
-    const playbackMode = computed(() => current.loaded.value && !take.captureBusy.value);
+    // A take the lost connection cut off is no take to play: nothing of it can be read any more.
+    const playbackMode = computed(
+      () => current.loaded.value && !take.captureBusy.value && !connection.lost.value,
+    );
     this.playbackMode = playbackMode;
     const channels = new ChannelsStore(settings, profiles, () => playbackMode.value);
     this.channels = channels;
