@@ -456,6 +456,12 @@ describe("the connection to the core", () => {
     await state.recording.stopRecording();
     assert.equal(link.typesOf("recording:stop").length, 1);
     assert.equal(state.take.phase.value, "idle");
+
+    // A page already open when another page's native take loses its window is told, and takes it over.
+    link.answer("recording:adopt", () => ({ ...adopted, directory: "/rec/T2" }));
+    link.emit("recording:adoptable", null);
+    await settle();
+    assert.deepEqual([state.take.badge.value, state.current.folder.value], ["Recording", "/rec/T2"]);
     scope.dispose();
   });
 });
