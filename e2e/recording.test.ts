@@ -492,6 +492,7 @@ describe("recording from the screen", () => {
     );
     assert.equal(await page.locator("#status-label").textContent(), "Disconnected");
     assert.equal(await page.locator("#record-button").isDisabled(), true);
+    assert.equal(await page.locator("#open-recording").isDisabled(), true);
     assert.equal(await page.locator("#app-main").getAttribute("data-connection"), "lost");
     const timer = await page.locator("#take-timer").textContent();
     await page.waitForTimeout(1500);
