@@ -7,7 +7,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { setTimeout as delay } from "node:timers/promises";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { nativeBackendName } from "../core/native/platform.ts";
 import { checkStandInTones } from "../core/test-support/stand-in-tones.ts";
 import { waitUntil } from "../core/test-support/wait-until.ts";
@@ -36,6 +37,7 @@ import {
 } from "../ui/test-support/screen-queries.ts";
 
 const NATIVE_LINE = `Fake Audio Input 1 · Native ${nativeBackendName()} · 48,000 Hz · 18 discrete input channels`;
+const RATE = 48000;
 const CHANNELS = 18;
 
 describe("a take from the screen on native capture", () => {
@@ -44,6 +46,7 @@ describe("a take from the screen on native capture", () => {
   let simulation: string;
   let app: RunningApp;
   let browser: Browser;
+  let context: BrowserContext;
   let opened: OpenedPage;
   let page: Page;
 
@@ -85,7 +88,7 @@ describe("a take from the screen on native capture", () => {
     simulation = writeSimulation(join(built.folder, "simulation.json"), {});
     app = await startApp(built.dist, userData, simulation);
     browser = await launchBrowser(makeWav(built.folder, "input.wav", [{ peak: 0.6 }, { peak: 0.1 }]));
-    const context = await browser.newContext();
+    context = await browser.newContext();
     await context.addInitScript(textLogScript(["#path-line", "#status-label", "#toast"]));
     opened = await openPage(browser, app.url, context);
     page = opened.page;
@@ -184,5 +187,53 @@ describe("a take from the screen on native capture", () => {
     await page.waitForFunction(
       () => !(document.getElementById("record-button") as HTMLButtonElement).disabled,
     );
+  });
+
+  it("goes on when its page is closed or crashes, and the next page adopts it and stops it", async () => {
+    freshDestination();
+    await startTake();
+    const began = Date.now();
+    const timerSeconds = async () => {
+      const [h, m, sec] = ((await page.locator("#take-timer").textContent()) ?? "").split(":").map(Number);
+      return h * 3600 + m * 60 + sec;
+    };
+    /** The address opened again, as an operator would, and the take shown as running on it. */
+    const reopen = async () => {
+      opened = await openPage(browser, app.url, context);
+      page = opened.page;
+      await page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 10000 });
+      await waitForDetails(page, NATIVE_LINE);
+      const folder = takeFolder(destination);
+      assert.equal(await pathLine().textContent(), folder);
+      assert.ok(
+        (await timerSeconds()) >= Math.floor((Date.now() - began) / 1000) - 1,
+        "the clock runs from the take's start",
+      );
+      assert.equal((await record().textContent())?.trim(), "Stop recording");
+      await page.locator("#health-line", { hasText: "Queue " }).waitFor();
+      for (const n of [1, 9, 18]) {
+        const strip = page.getByRole("switch", { name: `Record channel ${n}`, exact: true });
+        assert.equal(await strip.isChecked(), true, `channel ${n} armed`);
+        assert.equal(await strip.isDisabled(), true, `channel ${n} held by the take`);
+      }
+      assert.deepEqual(opened.socket.requests("native:start"), [], "the take's capture is kept");
+    };
+
+    await page.waitForTimeout(1500);
+    await page.close();
+    await delay(1500);
+    await reopen();
+    const session = await context.newCDPSession(page);
+    const crashed = new Promise((resolve) => page.once("crash", resolve));
+    void session.send("Page.crash").catch(() => {});
+    await crashed;
+    await page.close();
+    await reopen();
+    await page.waitForTimeout(1000);
+    const folder = await stopTake();
+    const manifest = checkStandInTones(folder, CHANNELS);
+    assert.equal(manifest.status, "complete");
+    assert.ok(manifest.framesWritten >= RATE * 4, "the take went on while no page was open");
+    assert.equal(opened.socket.requests("recording:stop").length, 1);
   });
 });

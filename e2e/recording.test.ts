@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { recoverSession } from "../core/takes/take-repair.ts";
+import { waitUntil } from "../core/test-support/wait-until.ts";
 import { decodeAudioBlock } from "../ipc/protocol.ts";
 import {
   buildApp,
@@ -439,6 +440,37 @@ describe("recording from the screen", () => {
     await page.close();
   });
 
+  it("finalises a take fed by a page that is closed, with its own reason, and the page opened again can record", async () => {
+    freshDestinations(false);
+    await restart();
+    const wav = makeWav(built.folder, "closed.wav", [{ peak: 0.4 }, { peak: 0.2 }]);
+    const first = await open(wav);
+    const recordable = (page: Page) =>
+      page.waitForFunction(() => !(document.getElementById("record-button") as HTMLButtonElement).disabled);
+    await recordable(first.page);
+    await first.page.locator("#record-button").click();
+    await first.page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 5000 });
+    await first.page.waitForTimeout(1000);
+    const folder = takeFolder(primary);
+    await first.page.close();
+    const manifestPath = join(folder, "recording.json");
+    await waitUntil(() => JSON.parse(readFileSync(manifestPath, "utf8")).status !== "recording", {
+      what: "the closed page's take is finalised",
+    });
+    assert.equal(
+      JSON.parse(readFileSync(manifestPath, "utf8")).stopReason,
+      "The TAVO window that was sending this recording's audio was closed or reloaded, so the recording was stopped and finalized.",
+    );
+    const { page } = await open(wav);
+    await page.locator("#status-label", { hasText: "Ready" }).waitFor();
+    await recordable(page);
+    await page.locator("#record-button").click();
+    await page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 5000 });
+    await page.locator("#record-button").click();
+    await page.locator("#path-line", { hasText: "Saved and verified: " }).waitFor({ timeout: 20000 });
+    await page.close();
+  });
+
   it("leaves a take that repair restores with every acknowledged frame when the core is killed mid-take", async () => {
     freshDestinations(false);
     await restart();
@@ -453,6 +485,20 @@ describe("recording from the screen", () => {
     app.process.kill("SIGKILL");
     await app.exited;
     await page.getByText("The connection to TAVO closed.").waitFor();
+    // The screen says so at once and stops showing a take it can no longer know of.
+    const folder = takeFolder(primary);
+    const banner = page.getByRole("alert");
+    assert.equal(
+      await banner.textContent(),
+      `The connection to TAVO closed.The recording in ${folder} was cut off and may not be finalized. Repair it from the recovery panel when TAVO starts again.`,
+    );
+    assert.equal(await page.locator("#status-label").textContent(), "Disconnected");
+    assert.equal(await page.locator("#record-button").isDisabled(), true);
+    assert.equal(await page.locator("#open-recording").isDisabled(), true);
+    assert.equal(await page.locator("#app-main").getAttribute("data-connection"), "lost");
+    const timer = await page.locator("#take-timer").textContent();
+    await page.waitForTimeout(1500);
+    assert.equal(await page.locator("#take-timer").textContent(), timer, "the clock has stopped");
     const acknowledged = socket.received
       .filter((message) => message.event === "recording:ack")
       .reduce(
@@ -460,7 +506,6 @@ describe("recording from the screen", () => {
         0,
       );
     assert.ok(acknowledged > 44100, "more than a second was acknowledged");
-    const folder = takeFolder(primary);
     recoverSession(folder);
     const wavs = readdirSync(folder).filter((name) => name.endsWith(".wav"));
     assert.equal(wavs.length, 2);

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
+import { sessionEndReason } from "../core/recording/stopping-rules.ts";
 import { TestPage } from "../core/test-support/page-client.ts";
 import type { TakeAudioBlock } from "../ipc/protocol.ts";
 
@@ -80,7 +81,7 @@ describe("the core process during a take", () => {
 
     const manifest = JSON.parse(readFileSync(join(take, "recording.json"), "utf8"));
     assert.equal(manifest.status, "incomplete");
-    assert.equal(manifest.stopReason, "Windows shut down, restarted or signed out during the recording.");
+    assert.equal(manifest.stopReason, sessionEndReason(process.platform));
     assert.equal(manifest.framesWritten, 21 * FRAMES);
     const log = readFileSync(join(userData, "lifecycle-log.jsonl"), "utf8")
       .trim()

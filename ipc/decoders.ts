@@ -194,6 +194,7 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "markers:rename": record({ folder: nullable(text), number: integer, label: text }),
   "markers:delete": record({ folder: nullable(text), number: integer }),
   "recording:notes": record({ notes: text }),
+  "recording:adopt": none,
   "takes:validate": directory,
   "takes:list-recoverable": directory,
   "takes:repair": directory,

@@ -9,6 +9,7 @@ import type { OffloadCheck, OffloadProgress, OffloadResult, OffloadTake } from "
 import type { PageStoreDeleteArgs, PageStoreLoad, PageStoreSetArgs } from "./page-store.ts";
 import type { RecordingErrorEvent, RecordingFinalizedEvent } from "./recording-events.ts";
 import type {
+  AdoptedTake,
   AppInfo,
   CapacityRequest,
   ChecksumResult,
@@ -123,6 +124,8 @@ export interface Requests {
   "markers:rename": { args: { folder: string | null; number: number; label: string }; result: Marker[] };
   "markers:delete": { args: { folder: string | null; number: number }; result: Marker[] };
   "recording:notes": { args: { notes: string }; result: null };
+  /** Takes over a native take whose window went; null when there is none to take over. */
+  "recording:adopt": { args: undefined; result: AdoptedTake | null };
   "takes:validate": { args: { directory: string }; result: ValidationResult };
   "takes:list-recoverable": { args: { directory: string }; result: RecoverableTake[] };
   "takes:repair": { args: { directory: string }; result: RepairedTake };
@@ -223,6 +226,8 @@ export interface Events {
   /** The take stopped by itself; with `finalizing` its files are still being closed. */
   "recording:error": RecordingErrorEvent;
   "recording:finalized": RecordingFinalizedEvent;
+  /** A native take lost its window and goes on: this window may take it over with `recording:adopt`. */
+  "recording:adoptable": null;
   /** Sent as a binary level frame (`encodeLevelReport`); the page's client hands it on as this event. */
   "native:levels": LevelReport;
   "native:failure": NativeFailure;

@@ -135,6 +135,19 @@ export interface StartResult {
   safetyWarning: string | null;
 }
 
+/**
+ * A native take whose window went, as the next window to connect takes it over: the start's folders and
+ * the latest capacity, how long it has recorded, its options and the native capture that feeds it.
+ */
+export interface AdoptedTake extends StartResult {
+  /** Milliseconds the take had recorded when it was adopted, measured by the core. */
+  elapsedMs: number;
+  sampleRate: number;
+  deviceLabel: string;
+  channels: ArmedChannel[];
+  capture: { captureId: number; device: NativeDeviceInfo; channels: number; sampleRate: number };
+}
+
 /** A channel file of a take, for playback. */
 export interface TakeFileRecord {
   /** Source channel number, from 1. */

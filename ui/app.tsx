@@ -49,12 +49,6 @@ async function start(): Promise<void> {
     problem.hidden = false;
     return;
   }
-  scope.add(
-    client.onClose(() => {
-      problem.textContent = "The connection to TAVO closed.";
-      problem.hidden = false;
-    }),
-  );
   const state = new AppState(client, browserAudio, scope, openBrowserPlayback);
   const frames = new FrameScheduler(scope);
   const painter = new MeterPainter(state.levels.meters, frames);

@@ -617,26 +617,86 @@ describe("a native take", () => {
     await recording.stop(window);
   });
 
-  test("at a session end or a lost interface process the pending audio is written and the capture stopped", async () => {
+  test("at a session end the pending audio is written and the capture stopped", async () => {
     const frames = 5 * NATIVE_BLOCK_FRAMES + 700;
-    const cases: Array<[string, (stopping: StoppingRules, window: MemoryWindow) => unknown]> = [
-      ["session end", (stopping) => stopping.finalizeForSessionEnd(["logoff"])],
-      ["lost interface", (stopping, window) => stopping.onInterfaceCrashed("crashed", window)],
+    simulate({ paced: false, capture: { holdAudio: true, frames } });
+    const { native, recording, stopping, window } = harness();
+    await native.start(window, "standin-2ch", 0);
+    native.setMonitorList(window, [{ channel: 0, gain: 1 }]);
+    const started = await recording.start(window, takeOptions([0, 1]));
+    process.kill(native.currentPid as number, "SIGUSR2");
+    await until(() => monitorFrames(window) === 5 * NATIVE_BLOCK_FRAMES, "every block");
+    await delay(100);
+    stopping.finalizeForSessionEnd(["logoff"]);
+    await until(() => recording.take() === null, "the take's end");
+    assert.equal(native.current(), null);
+    assert.equal(manifestOf(started.directory).framesWritten, frames);
+    await native.stopAndWait();
+  });
+
+  test("a native take goes on when its window closes or crashes, and the next window adopts and stops it", async () => {
+    const cases: Array<[string, string | null]> = [
+      ["closed", null],
+      ["crashed", "crashed"],
     ];
-    for (const [name, end] of cases) {
-      simulate({ paced: false, capture: { holdAudio: true, frames } });
-      const { native, recording, stopping, window } = harness();
-      await native.start(window, "standin-2ch", 0);
-      native.setMonitorList(window, [{ channel: 0, gain: 1 }]);
-      const started = await recording.start(window, takeOptions([0, 1]));
-      process.kill(native.currentPid as number, "SIGUSR2");
-      await until(() => monitorFrames(window) === 5 * NATIVE_BLOCK_FRAMES, "every block");
-      await delay(100);
-      await end(stopping, window);
-      await until(() => recording.take() === null, "the take's end");
-      assert.equal(native.current(), null, name);
-      assert.equal(manifestOf(started.directory).framesWritten, frames, name);
+    for (const [name, reason] of cases) {
+      simulate({ paced: true, capture: { frames: 48000 * 30 } });
+      const { native, recording, window } = harness();
+      let announced = 0;
+      const rules = new StoppingRules({
+        control: recording,
+        native,
+        log: () => {},
+        activeExport: () => null,
+        messageBox: async () => 0,
+        announceAdoptable: () => (announced += 1),
+      });
+      const answer = await native.start(window, "standin-2ch", 0);
+      const started = await recording.start(window, takeOptions([1]));
+      assert.equal(recording.adopt(new MemoryWindow()), null, `${name}: a take whose window is there stays`);
+      window.close();
+      window.resources.releaseAll();
+      await rules.onWindowLost(window, reason);
+      assert.equal(announced, 1, name);
+      assert.equal(recording.take()?.phase, "recording", `${name}: the take goes on`);
+      assert.equal(native.current()?.ready, true, `${name}: so does its capture`);
+
+      const next = new MemoryWindow();
+      const adopted = recording.adopt(next);
+      assert.ok(adopted, name);
+      assert.equal(adopted.directory, started.directory);
+      assert.deepEqual(adopted.channels, [{ index: 1, name: "In 2" }]);
+      assert.equal(adopted.capture.captureId, answer.captureId);
+      assert.equal(adopted.capture.channels, 2);
+      assert.ok(adopted.elapsedMs >= 0 && adopted.elapsedMs < 20000, `${adopted.elapsedMs} ms`);
+      assert.equal(recording.adopt(new MemoryWindow()), null, `${name}: adopted once`);
+      await until(() => next.of("native:levels").length > 0, "levels sent to the adopting window");
+      await until(() => next.of("recording:health").length > 0, "health sent to the adopting window");
+
+      const stopped = await recording.stop(next);
+      assert.equal(stopped?.directory, started.directory, name);
+      assert.equal(stopped?.error, null, name);
+      assert.deepEqual(next.of("recording:error"), [], `${name}: the adopter's own stop`);
+      assert.ok(manifestOf(started.directory).framesWritten > 0, name);
+      assert.equal(native.current()?.ready, true, `${name}: the adopter's input stays open`);
+      next.close();
+      next.resources.releaseAll();
+      assert.equal(native.current(), null, `${name}: until the adopter closes`);
       await native.stopAndWait();
     }
+  });
+
+  test("a native take that ends with no window to adopt it stops its capture", async () => {
+    simulate({ paced: true, capture: { frames: 48000 * 30 } });
+    const { native, recording, stopping, window } = harness();
+    await native.start(window, "standin-2ch", 0);
+    await recording.start(window, takeOptions([0]));
+    window.close();
+    window.resources.releaseAll();
+    await stopping.onWindowLost(window, "crashed");
+    assert.equal(recording.take()?.phase, "recording");
+    await recording.take()?.fail("The disk went away.");
+    await until(() => native.current() === null, "the orphaned capture's stop");
+    await native.stopAndWait();
   });
 });

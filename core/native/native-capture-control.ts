@@ -2,6 +2,7 @@ import type { ChildProcess } from "node:child_process";
 import type { Requests } from "../../ipc/protocol.ts";
 import { encodeLevelReport, encodeMonitorBuffer } from "../../ipc/protocol.ts";
 import type {
+  AdoptedTake,
   LevelReport,
   NativeDeviceListing,
   NativeFailure,
@@ -35,14 +36,20 @@ export interface NativeCaptureControlDependencies {
   now?: () => number;
 }
 
-/** One helper started for one window: the capture record, with the take it feeds, if any. */
+/**
+ * One helper started for one window: the capture record, with the take it feeds, if any. The window that
+ * adopts the take it feeds becomes its requester.
+ */
 class NativeCapture implements NativeTakeCapture {
   readonly process: NativeCaptureProcess;
   #feed: NativeFeed | null = null;
 
   constructor(
     readonly id: number,
-    readonly requester: CoreWindow,
+    public requester: CoreWindow,
+    readonly device: NativeDevice,
+    /** Unregisters the capture from its requester's resources. */
+    public release: () => void,
     createProcess: (capture: NativeCapture) => NativeCaptureProcess,
     private readonly onFeedChange: (capture: NativeCapture) => void,
   ) {
@@ -207,6 +214,8 @@ export class NativeCaptureControl {
     return new NativeCapture(
       id,
       window,
+      device,
+      release,
       (capture) =>
         new NativeCaptureProcess({
           helperPath: this.#deps.helperPath,
@@ -217,15 +226,15 @@ export class NativeCaptureControl {
           now: this.#deps.now,
           handlers: {
             onLevels: (report) => {
-              sendFrameToWindow(window, encodeLevelReport(report));
+              sendFrameToWindow(capture.requester, encodeLevelReport(report));
               for (const listener of this.#levelListeners) listener(report);
             },
-            onMonitor: (samples) => sendFrameToWindow(window, encodeMonitorBuffer(samples)),
+            onMonitor: (samples) => sendFrameToWindow(capture.requester, encodeMonitorBuffer(samples)),
             onBlock: (block) => this.publish(capture, block),
             onOverrun: (decision) => this.reportOverrun(capture, decision),
             onFailure: (message) => this.reportFailure(capture, message, false),
             onExit: () => {
-              release();
+              capture.release();
               const exited = capture.process.child;
               if (exited) this.#helpers.delete(exited);
               if (this.#current === capture) this.#current = null;
@@ -235,8 +244,32 @@ export class NativeCaptureControl {
       (fed) => {
         if (fed.feed) this.#fed = fed;
         else if (this.#fed === fed) this.#fed = null;
+        // A take that outlived its window has ended: nobody is left to see the capture.
+        if (!fed.feed && fed.requester.isGone() && this.#current === fed) this.stop();
       },
     );
+  }
+
+  /**
+   * Moves the capture a take records from to `window`, which adopts that take: its levels, monitor and
+   * failures go there from now on, and that window's close stops it once no take records from it. Null
+   * when no take records from the current capture.
+   */
+  adoptFedCapture(window: CoreWindow): AdoptedTake["capture"] | null {
+    const capture = this.#fed;
+    if (!capture || capture !== this.#current || !capture.ready) return null;
+    capture.release();
+    capture.requester = window;
+    capture.release = window.resources.add(() => {
+      if (this.#current === capture && !this.isRecordingActiveOrPending()) this.stop();
+    });
+    const { uid, name, inputChannels, sampleRate } = capture.device;
+    return {
+      captureId: capture.id,
+      device: { uid, name, inputChannels, sampleRate },
+      channels: capture.channels,
+      sampleRate: capture.process.sampleRate,
+    };
   }
 
   /** The window's stop request: false when `captureId` names another capture than the current one. */

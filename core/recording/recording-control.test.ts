@@ -11,7 +11,7 @@ import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
 import { createWriterFaults } from "../test-support/writer-faults.ts";
 import { RecordingControl } from "./recording-control.ts";
-import { StoppingRules } from "./stopping-rules.ts";
+import { StoppingRules, sessionEndReason } from "./stopping-rules.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tavo-control-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -360,7 +360,7 @@ describe("RecordingControl with a failing destination", () => {
     const manifest = JSON.parse(readFileSync(join(started.directory, "recording.json"), "utf8"));
     assert.equal(manifest.status, "recording");
     const note = JSON.parse(readFileSync(join(started.directory, "recording-stop.json"), "utf8"));
-    assert.equal(note.stopReason, "Windows shut down, restarted or signed out during the recording.");
+    assert.equal(note.stopReason, sessionEndReason(process.platform));
     const header = readFileSync(join(started.directory, "01 - In 1.wav")).subarray(0, 654);
     assert.equal(header.readUInt32LE(650), 4 * FRAMES * 3);
     assert.ok(faults.refusedManifestRenames() > 0);

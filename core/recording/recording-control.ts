@@ -1,6 +1,7 @@
 import type { Worker } from "node:worker_threads";
 import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import {
+  type AdoptedTake,
   OWN_CAPTURE_ROUTE,
   type StartResult,
   type StopAnswer,
@@ -28,8 +29,11 @@ export interface RecordingControlDependencies {
   startPowerSaveBlocker?: () => PowerSaveBlocker;
   isClosingForUpdate?: () => boolean;
   watchdog?: Pick<CaptureWatchdogOptions, "warningAfterMs" | "checkIntervalMs" | "now">;
-  /** The native capture, for takes whose capture backend is "native". */
-  native?: { current(): NativeTakeCapture | null };
+  /** The native capture, for takes whose capture backend is "native", and for a window adopting one. */
+  native?: {
+    current(): NativeTakeCapture | null;
+    adoptFedCapture(window: CoreWindow): AdoptedTake["capture"] | null;
+  };
   nativeBackend?: NativeBackend;
   /** Told when a take begins or ends, so the window's close guard can follow. */
   onActivityChange?: () => void;
@@ -114,7 +118,7 @@ export class RecordingControl {
     let take: Take;
     try {
       const captureRoute = capture ? `Native ${capture.route}` : OWN_CAPTURE_ROUTE;
-      take = new Take(window, { ...takeOptions(options), captureRoute }, channels, feed, {
+      take = new Take(window, { ...takeOptions(options), captureRoute }, options, channels, feed, {
         startWriter: this.#deps.startWriter ?? startWriterThread,
         startPowerSaveBlocker: this.#deps.startPowerSaveBlocker ?? startPowerSaveBlocker,
         watchdog: this.#deps.watchdog,
@@ -169,6 +173,20 @@ export class RecordingControl {
       throw new Error(message);
     }
     take.beginNativeFeed();
+  }
+
+  /**
+   * `window` takes over a native take whose window went, with the capture that feeds it: it hears the
+   * take's reports from now on and its stop is the take's own. Null when there is no such take.
+   */
+  adopt(window: CoreWindow): AdoptedTake | null {
+    const take = this.#take;
+    if (!take?.adoptable) return null;
+    const capture = this.#deps.native?.adoptFedCapture(window) ?? null;
+    if (!capture) return null;
+    take.adopt(window);
+    this.#toldNotRecording.delete(window);
+    return take.adoptedRecord(capture);
   }
 
   async stop(window: CoreWindow, reason?: unknown): Promise<StopAnswer | null> {

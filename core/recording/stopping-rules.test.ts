@@ -10,6 +10,7 @@ import {
   StoppingRules,
   type StoppingRulesDependencies,
   sessionEndBlockReason,
+  sessionEndReason,
   stopRecordingForSessionEnd,
 } from "./stopping-rules.ts";
 import type { Take } from "./take.ts";
@@ -164,5 +165,20 @@ describe("StoppingRules", () => {
     assert.deepEqual(log, [["session-end", { reasons: ["logoff"], recording: false, exporting: false }]]);
     assert.equal(nativeStops, 1);
     assert.equal(stopping.quitBlockReason(), null);
+  });
+
+  test("a session end's stop reason names the platform's own event", () => {
+    const cases: Array<[NodeJS.Platform, string]> = [
+      ["win32", "Windows shut down, restarted or signed out during the recording."],
+      [
+        "linux",
+        "The system is shutting down, restarting or logging out, so the recording was stopped and finalized.",
+      ],
+      [
+        "darwin",
+        "The system is shutting down, restarting or logging out, so the recording was stopped and finalized.",
+      ],
+    ];
+    for (const [platform, reason] of cases) assert.equal(sessionEndReason(platform), reason, platform);
   });
 });

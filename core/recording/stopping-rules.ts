@@ -6,7 +6,22 @@ import { createStopSignal, waitForStopSignal } from "./stop-signal.ts";
 
 /** Windows allows about five seconds after the session ends; the WAV headers are finalised first. */
 export const SESSION_END_STOP_TIMEOUT_MS = 4000;
-export const SESSION_END_REASON = "Windows shut down, restarted or signed out during the recording.";
+
+/** The stop reason of a take finalised because the user's session ends, named as the platform names it. */
+export function sessionEndReason(platform: NodeJS.Platform): string {
+  return platform === "win32"
+    ? "Windows shut down, restarted or signed out during the recording."
+    : "The system is shutting down, restarting or logging out, so the recording was stopped and finalized.";
+}
+
+/** A take fed by its page stops when that page is closed or reloaded: its audio cannot come back. */
+export const PAGE_CLOSED_REASON =
+  "The TAVO window that was sending this recording's audio was closed or reloaded, so the recording was stopped and finalized.";
+
+/** A take fed by its page stops when that page's process ends unexpectedly. */
+export function pageLostReason(reason: string): string {
+  return `Interface process stopped unexpectedly (${reason}); recording stopped and finalized.`;
+}
 
 export type BlockReason = "recording" | "export" | null;
 
@@ -88,9 +103,13 @@ export interface StoppingRulesDependencies {
     defaultId: number;
     cancelId: number;
   }) => Promise<number>;
-  /** The native capture, stopped at the session's end and when the page's process is lost. */
+  /** The native capture, stopped at the session's end. */
   native?: { stop(): void };
   exportQuit?: ExportQuitApproval;
+  /** Names the session end's stop reason; this computer's platform by default. */
+  platform?: NodeJS.Platform;
+  /** A native take lost its window and goes on: tell a window that may adopt it. */
+  announceAdoptable?: () => void;
 }
 
 /**
@@ -201,7 +220,7 @@ export class StoppingRules {
     if (take) {
       result = stopRecordingForSessionEnd(
         take,
-        SESSION_END_REASON,
+        sessionEndReason(this.deps.platform ?? process.platform),
         SESSION_END_STOP_TIMEOUT_MS,
         () => take.flushNativeAudio(),
         take.sessionEnding,
@@ -213,18 +232,18 @@ export class StoppingRules {
   }
 
   /**
-   * A window's page ended unexpectedly (the shell has logged it and reloads the page): a take fed by that
-   * window is stopped and finalised through its failure path; another window's take goes on.
+   * A window's page ended unexpectedly (`reason`: the shell has logged it and reloads the page) or was
+   * closed or reloaded on purpose (`reason` null). A take fed by that window's page is stopped and
+   * finalised through its failure path, since its audio cannot come back; a native take goes on, since
+   * its audio does not depend on the page, until a window adopts it; another window's take goes on.
    */
-  async onInterfaceCrashed(reason: string, window: CoreWindow | null): Promise<void> {
+  async onWindowLost(window: CoreWindow | null, reason: string | null): Promise<void> {
     const take = this.deps.control.take();
     if (!take || take.window !== window) return;
-    try {
-      take.flushNativeAudio();
-      this.deps.native?.stop();
-    } catch {
-      // the take's stop matters more
+    if (take.feed) {
+      this.deps.announceAdoptable?.();
+      return;
     }
-    await take.fail(`Interface process stopped unexpectedly (${reason}); recording stopped and finalized.`);
+    await take.fail(reason === null ? PAGE_CLOSED_REASON : pageLostReason(reason));
   }
 }

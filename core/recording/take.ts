@@ -2,7 +2,7 @@ import { resolve } from "node:path";
 import type { Worker } from "node:worker_threads";
 import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { RecordingFinalizedEvent } from "../../ipc/recording-events.ts";
-import type { HealthReport, StartResult } from "../../ipc/records.ts";
+import type { AdoptedTake, HealthReport, StartResult, TakeStartOptions } from "../../ipc/records.ts";
 import { errorMessage } from "../common/text.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
 import { blockProblem, transferList } from "./audio-block.ts";
@@ -27,6 +27,9 @@ import type {
 const MAX_KEPT_WARNINGS = 5;
 
 export type TakePhase = "starting" | "recording" | "stopping" | "ended";
+
+/** What a window that adopts the take is told it records: the page's own start options. */
+export type TakeDescription = Pick<TakeStartOptions, "sampleRate" | "deviceLabel" | "channels">;
 
 export interface TakeDependencies {
   startWriter: (data: WriterStartData) => Worker;
@@ -57,14 +60,20 @@ function pending<T>(): Pending<T> {
 }
 
 /**
- * One take: its writer thread, watchdog and power-save blocker, its folders, the window that started it
- * and its pending marker requests, with a native take's feed. It reports to that window only; once it
- * has ended it holds nothing.
+ * One take: its writer thread, watchdog and power-save blocker, its folders, the window it reports to
+ * and its pending marker requests, with a native take's feed. It reports to that window only: the one
+ * that started it, or the one that adopted it after that window went (a native take outlives its page).
+ * Once it has ended it holds nothing.
  */
 export class Take {
-  readonly window: CoreWindow;
+  #window: CoreWindow;
   /** Wall-clock time of the start request. */
   readonly startRequestedAt = Date.now();
+  /** Wall-clock time the writer thread was ready, from which the take's length counts. */
+  #recordingSince: number | null = null;
+  /** What the writer thread answered at the start, with the capacity of its latest health report. */
+  #startResult: StartResult | null = null;
+  readonly #description: TakeDescription;
   /** 1 once the operating system has begun ending the user's session; shared with the writer thread. */
   readonly sessionEnding = new Int32Array(new SharedArrayBuffer(4));
   readonly feed: NativeFeed | null;
@@ -90,11 +99,13 @@ export class Take {
   constructor(
     window: CoreWindow,
     options: WriterTakeOptions,
+    description: TakeDescription,
     channels: number[],
     feed: NativeFeed | null,
     deps: TakeDependencies,
   ) {
-    this.window = window;
+    this.#window = window;
+    this.#description = { ...description, channels: description.channels.map((channel) => ({ ...channel })) };
     this.feed = feed;
     this.#deps = deps;
     this.#channels = channels;
@@ -114,6 +125,36 @@ export class Take {
 
   get phase(): TakePhase {
     return this.#phase;
+  }
+
+  /** The window the take reports to. */
+  get window(): CoreWindow {
+    return this.#window;
+  }
+
+  /** A native take recording on after its window went, which another window may take over. */
+  get adoptable(): boolean {
+    return this.feed !== null && this.#window.isGone() && this.#phase === "recording" && !this.failing;
+  }
+
+  /** `window` takes over an adoptable take: from now on it hears the take's reports and may stop it. */
+  adopt(window: CoreWindow): void {
+    if (this.adoptable) this.#window = window;
+  }
+
+  /** The take as a window that adopts it sees it, with the native capture that feeds it. */
+  adoptedRecord(capture: AdoptedTake["capture"]): AdoptedTake | null {
+    const started = this.#startResult;
+    if (!started || this.#recordingSince === null) return null;
+    const { sampleRate, deviceLabel = "", channels } = this.#description;
+    return {
+      ...started,
+      elapsedMs: Date.now() - this.#recordingSince,
+      sampleRate,
+      deviceLabel,
+      channels: channels.map((channel) => ({ ...channel })),
+      capture,
+    };
   }
 
   /** The primary take folder (the safety copy's after a failover), once the writer thread is ready. */
@@ -289,13 +330,15 @@ export class Take {
         this.#deps.onActivityChange?.();
         const start = this.#pendingStart;
         this.#pendingStart = null;
-        start?.resolve({
+        this.#recordingSince = Date.now();
+        this.#startResult = {
           directory: report.directory,
           safetyDirectory: report.safetyDirectory,
           capacity: report.capacity,
           safetyCapacity: report.safetyCapacity,
           safetyWarning: report.safetyWarning,
-        });
+        };
+        start?.resolve({ ...this.#startResult });
         break;
       }
       case "start-failure":
@@ -309,6 +352,12 @@ export class Take {
         else sendToWindow(window, "recording:ack", { sequence: report.sequence });
         break;
       case "health":
+        if (this.#startResult)
+          this.#startResult = {
+            ...this.#startResult,
+            capacity: report.capacity,
+            safetyCapacity: report.safetyCapacity,
+          };
         this.#health = {
           capacity: report.capacity,
           safetyCapacity: report.safetyCapacity,
@@ -329,6 +378,8 @@ export class Take {
         this.#directory = report.directory;
         this.#safetyDirectory = null;
         this.#warn(report.message);
+        if (this.#startResult)
+          this.#startResult = { ...this.#startResult, directory: report.directory, safetyDirectory: null };
         sendToWindow(window, "recording:warning", {
           type: "primary-failed",
           message: report.message,

@@ -345,8 +345,13 @@ export class AppShell {
     }
     this.dialogs.windowClosed(window);
     window.resources.releaseAll();
+    if (this.quitting) return;
+    if (details.clean) {
+      this.hooks.onWindowClosed(window);
+      return;
+    }
     // A drop just after the browser's crash report is that same ending.
-    if (details.clean || this.quitting || Date.now() - this.lastCrashAt < CRASH_REPORT_GRACE_MS) return;
+    if (Date.now() - this.lastCrashAt < CRASH_REPORT_GRACE_MS) return;
     // Only the hosted browser's own page has a crash report to wait for, which names the reason.
     if (!wasMain || !this.browserWindow) {
       this.interfaceEnded(window, CONNECTION_LOST);
@@ -375,7 +380,7 @@ export class AppShell {
     });
   }
 
-  /** A window's page ended unexpectedly: log it and stop a take that window fed. */
+  /** A window's page ended unexpectedly: log it and stop a take that window's page fed. */
   private interfaceEnded(window: IpcWindow | null, details: CrashDetails): void {
     this.log.append("renderer-process-gone", { reason: details.reason, exitCode: details.exitCode });
     try {

@@ -10,6 +10,7 @@ import { encodeAudioBlock, type TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { TakeStartOptions } from "../../ipc/records.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { NOT_RECORDING, STOPPED_ELSEWHERE } from "../recording/recording-control.ts";
+import { PAGE_CLOSED_REASON } from "../recording/stopping-rules.ts";
 import { TestPage } from "../test-support/page-client.ts";
 import { frame, OP_BINARY, RawSocket } from "../test-support/raw-socket.ts";
 import { waitUntil } from "../test-support/wait-until.ts";
@@ -389,5 +390,19 @@ describe("the core's services over the page's socket", () => {
       "Interface process stopped unexpectedly (connection-lost); recording stopped and finalized.",
     );
     assert.equal(ended.framesWritten, FRAMES);
+
+    // So does its window closing or reloading on purpose: the page's audio cannot come back.
+    const closing = await TestPage.connect(shell.launchUrl as string);
+    const fourth = await closing.request("recording:start", options);
+    closing.client.sendAudioBlock(block(1));
+    await closing.nextEvent("recording:ack");
+    await closing.goodbye();
+    await waitUntil(() => !shell.captureBusy(), { what: "the closed window's take has ended" });
+    const closed = JSON.parse(readFileSync(join(fourth.directory, "recording.json"), "utf8"));
+    assert.equal(closed.stopReason, PAGE_CLOSED_REASON);
+    assert.equal(closed.framesWritten, FRAMES);
+    const next = await TestPage.connect(shell.launchUrl as string);
+    assert.equal(await next.request("recording:adopt"), null, "a page's take is never adopted");
+    await next.goodbye();
   });
 });

@@ -114,6 +114,7 @@ export function installCoreServices(
     messageBox: (options) => shell.dialogs.showMessageBox({ ...options, title: "TAVO" }),
     native,
     exportQuit,
+    announceAdoptable: () => shell.sendToMainWindow("recording:adoptable", null),
   });
   const takes = createTakeRequests({
     allowlist,
@@ -141,7 +142,8 @@ export function installCoreServices(
   shell.useHooks({
     quitBlockReason: () => stopping.quitBlockReason(),
     confirmCancelExportAndQuit: () => stopping.confirmCancelExportAndQuit(),
-    onInterfaceCrashed: (reason, window) => void stopping.onInterfaceCrashed(reason, window),
+    onInterfaceCrashed: (reason, window) => void stopping.onWindowLost(window, reason),
+    onWindowClosed: (window) => void stopping.onWindowLost(window, null),
     finalizeForSessionEnd: (reasons) => void stopping.finalizeForSessionEnd(reasons),
     isCoreBusy: () => recording.isCaptureBusy(),
     beforeQuit: () => {
@@ -180,6 +182,7 @@ export function installCoreServices(
   router.handle("recording:start", (window, options) => recording.start(window, options));
   router.handle("recording:stop", (window, { reason }) => recording.stop(window, reason));
   router.handle("recording:marker", (window, { label }) => recording.addMarker(window, label));
+  router.handle("recording:adopt", (window) => recording.adopt(window));
   router.handle("recording:notes", (window, { notes }) => {
     recording.setNotes(window, notes);
     return null;

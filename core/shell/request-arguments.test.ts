@@ -64,6 +64,7 @@ const CASES: { [T in RequestType]: Case<T> } = {
     wrong: { folder: 3, number: 1 },
   },
   "recording:notes": { valid: { notes: "" }, missing: "notes", wrong: { notes: 4 } },
+  "recording:adopt": { valid: undefined },
   "takes:validate": { valid: { directory: "/takes/a" }, missing: "directory", wrong: { directory: 5 } },
   "takes:list-recoverable": {
     valid: { directory: "/takes" },

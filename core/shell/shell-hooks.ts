@@ -14,9 +14,11 @@ export interface ShellHooks {
   confirmCancelExportAndQuit(): Promise<boolean>;
   /**
    * A window's page ended unexpectedly (`window`: its socket's window, null when none is known): stop and
-   * finalise a take fed by that window, naming the reason.
+   * finalise a take that window's page fed, naming the reason; a native take goes on.
    */
   onInterfaceCrashed(reason: string, window: IpcWindow | null): void;
+  /** A window's page closed or reloaded on purpose (it said goodbye): a take its page fed stops. */
+  onWindowClosed(window: IpcWindow): void;
   /** The user's session is ending: finalise a running take synchronously, within 4 s, and log it. */
   finalizeForSessionEnd(reasons: string[]): void;
   /** The core's part of capture busy: a writer thread, a pending start or stop, a native recording. */
@@ -38,6 +40,7 @@ export function defaultShellHooks(log: LifecycleSink): ShellHooks {
     quitBlockReason: () => null,
     confirmCancelExportAndQuit: async () => false,
     onInterfaceCrashed: () => {},
+    onWindowClosed: () => {},
     finalizeForSessionEnd: (reasons) =>
       log.append("session-end", { reasons, recording: false, exporting: false }),
     isCoreBusy: () => false,

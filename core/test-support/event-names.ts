@@ -15,6 +15,7 @@ export const EVENT_NAMES = Object.keys({
   "recording:warning": true,
   "recording:error": true,
   "recording:finalized": true,
+  "recording:adoptable": true,
   "native:levels": true,
   "native:failure": true,
   "export:progress": true,

@@ -50,7 +50,10 @@ function toneError(samples: Float64Array, channel: number, start: number): numbe
  * Checks that the take's files (one per channel of the stand-in's device) each hold their own channel's tone, sample for sample, all from the same
  * helper frame and for the same length; answers that length.
  */
-export function checkStandInTones(folder: string, channels: number): { status: string } {
+export function checkStandInTones(
+  folder: string,
+  channels: number,
+): { status: string; framesWritten: number } {
   const manifest = JSON.parse(readFileSync(join(folder, "recording.json"), "utf8"));
   const wavs = readdirSync(folder)
     .filter((name) => name.endsWith(".wav"))

@@ -11,6 +11,8 @@ export interface CoreLink {
   sendAudioBlock(block: TakeAudioBlock): void;
   /** The native capture's monitor mix, one mono buffer of its own per block. */
   onMonitorBuffer(listener: (samples: Float32Array) => void): () => void;
+  /** The connection, once accepted, has closed. */
+  onClose(listener: () => void): () => void;
 }
 
 /** The page's one connection to the core, at the address the page was opened with. */

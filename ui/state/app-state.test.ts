@@ -339,6 +339,133 @@ describe("page state", () => {
   });
 });
 
+describe("the connection to the core", () => {
+  const capacity = {
+    freeBytes: 500 * 1024 ** 3,
+    copies: 1,
+    reserveBytes: 0,
+    bytesPerSecond: 288000,
+    diskRemainingSeconds: 7200,
+    remainingSeconds: 7200,
+    limitingFactor: "disk" as const,
+    safeToStart: true,
+    safeToContinue: true,
+  };
+  const started = {
+    directory: "/rec/T1",
+    safetyDirectory: null,
+    capacity,
+    safetyCapacity: null,
+    safetyWarning: null,
+  };
+
+  test("lost mid-take stops the screen's take where it is and names the folder to repair", async () => {
+    const { link, state, scope } = app({
+      settings: { destination: "/rec" },
+      answers: {
+        "storage:capacity": () => ({ ...capacity, safetyCapacity: null, safetyWarning: null }),
+        "recording:start": () => started,
+      },
+    });
+    await state.start();
+    await state.recording.startRecording();
+    assert.equal(state.take.badge.value, "Recording");
+    await wait(1100);
+    link.close();
+    const frozen = state.recording.timerText.value;
+    assert.equal(frozen, "00:00:01");
+    assert.deepEqual(
+      [
+        state.take.badge.value,
+        state.take.phase.value,
+        state.recordEnabled.value,
+        state.timeline.recording.value,
+      ],
+      ["Disconnected", "idle", false, false],
+    );
+    assert.deepEqual(state.recording.cutOff.value, { folder: "/rec/T1" });
+    assert.equal(state.current.needsRepair.value, true);
+    assert.equal(state.playbackMode.value, false, "the cut-off take is not offered for playback");
+    await wait(1100);
+    assert.equal(state.recording.timerText.value, frozen, "the clock stays stopped");
+    assert.equal(state.recordEnabled.value, false);
+    scope.dispose();
+  });
+
+  test("lost while idle cuts off nothing and disables recording", async () => {
+    const { link, state, scope } = app({ settings: { destination: "/rec" } });
+    await state.start();
+    assert.equal(state.recordEnabled.value, true);
+    link.close();
+    assert.deepEqual([state.take.badge.value, state.recordEnabled.value], ["Disconnected", false]);
+    assert.equal(state.recording.cutOff.value, null);
+    scope.dispose();
+  });
+
+  test("a native take whose page went is adopted at start: input, armed strips, clock from its start, a working stop", async () => {
+    const adopted = {
+      ...started,
+      elapsedMs: 65_000,
+      sampleRate: 48000,
+      deviceLabel: "Rack-Unit 8",
+      channels: [
+        { index: 1, name: "Snare" },
+        { index: 3, name: "Bass DI" },
+      ],
+      capture: {
+        captureId: 7,
+        device: { uid: "rack-uid", name: "Rack-Unit 8", inputChannels: 8, sampleRate: 48000 },
+        channels: 8,
+        sampleRate: 48000,
+      },
+    };
+    const { link, state, scope } = app({
+      settings: { destination: "/rec" },
+      answers: {
+        "recording:adopt": () => adopted,
+        "recording:stop": () => ({
+          ...started,
+          safetyError: null,
+          error: null,
+          stopReason: null,
+          finalizationError: null,
+          failedPrimaryDirectory: null,
+          primaryError: null,
+          files: [],
+        }),
+      },
+    });
+    await state.start();
+    assert.equal(state.take.badge.value, "Recording");
+    assert.equal(state.recording.timerText.value, "00:01:05");
+    assert.ok(state.timeline.elapsed() >= 65);
+    assert.equal(state.current.folder.value, "/rec/T1");
+    assert.deepEqual(state.input.native.value, { device: adopted.capture.device, captureId: 7 });
+    assert.equal(state.input.channelCount.value, 8);
+    assert.deepEqual(
+      state.channels.liveRows.value
+        .filter((row) => row.armed.value)
+        .map((row) => [row.index, row.name.value]),
+      [
+        [1, "Snare"],
+        [3, "Bass DI"],
+      ],
+    );
+    assert.equal(link.typesOf("native:start").length, 0, "the take's capture is kept, not opened again");
+    assert.equal(state.recordEnabled.value, true);
+    await state.recording.stopRecording();
+    assert.equal(link.typesOf("recording:stop").length, 1);
+    assert.equal(state.take.phase.value, "idle");
+
+    // A page already open when another page's native take loses its window is told, and takes it over.
+    link.answer("recording:adopt", () => ({ ...adopted, directory: "/rec/T2" }));
+    link.emit("recording:adoptable", null);
+    await settle();
+    assert.deepEqual([state.take.badge.value, state.current.folder.value], ["Recording", "/rec/T2"]);
+    scope.dispose();
+  });
+});
+
 describe("disposing the page's state", () => {
   test("leaves no listener of the link or the audio inputs, no timer and no frame, even mid-stop", async () => {
     const timers = trackTimers();

@@ -6,6 +6,7 @@ import { browserMidi } from "../link/browser-midi.ts";
 import type { CoreLink } from "../link/core-link.ts";
 import { ChannelCounts, ChannelProfiles, type ProfileContext } from "./channel-profiles.ts";
 import { ChannelsStore } from "./channels.ts";
+import { ConnectionState } from "./connection.ts";
 import { CurrentTake } from "./current-take.ts";
 import { DestinationsStore } from "./destinations.ts";
 import { DiagnosticsExport } from "./diagnostics.ts";
@@ -74,11 +75,12 @@ export class AppState {
   readonly timeline: TimelineStore;
   readonly current = new CurrentTake();
   readonly question = new QuestionStore();
+  readonly connection: ConnectionState;
   /** The page's take: its one phase and what the screen derives from it. */
   readonly take: TakeState;
   readonly input: InputStore;
   readonly profiles: ChannelProfiles;
-  /** A take is loaded for playback and nothing records: mute and solo apply. */
+  /** A take is loaded for playback, nothing records and the core is there: mute and solo apply. */
   readonly playbackMode;
   readonly channels: ChannelsStore;
   readonly levels: LiveLevels;
@@ -127,8 +129,10 @@ export class AppState {
     const settings = new SettingsState(link, scope, toast);
     this.settings = settings;
     const { current, question } = this;
+    const connection = new ConnectionState(link, scope);
+    this.connection = connection;
     const preflightRunning = signal(false);
-    const take = new TakeState(preflightRunning);
+    const take = new TakeState(preflightRunning, connection.lost);
     this.take = take;
 
     const input = new InputStore(audio, {
@@ -144,7 +148,10 @@ export class AppState {
     this.input = input;
     const profiles = new ChannelProfiles(settings, store, () => profileContext(input));
     this.profiles = profiles;
-    const playbackMode = computed(() => current.loaded.value && !take.captureBusy.value);
+    // A take the lost connection cut off is no take to play: nothing of it can be read any more.
+    const playbackMode = computed(
+      () => current.loaded.value && !take.captureBusy.value && !connection.lost.value,
+    );
     this.playbackMode = playbackMode;
     const channels = new ChannelsStore(settings, profiles, () => playbackMode.value);
     this.channels = channels;
@@ -182,6 +189,7 @@ export class AppState {
       scope,
       take,
       settings,
+      connection,
       destinations,
       question,
       toast,
@@ -252,6 +260,7 @@ export class AppState {
     this.update = new UpdateStore(link, scope, toast);
     this.diagnostics = new DiagnosticsExport(link, () => this.diagnosticsState(), toast);
     this.recordEnabled = computed(() => {
+      if (connection.lost.value) return false;
       if (take.starting.value || take.stopping.value || preflightRunning.value) return false;
       if (take.recording.value) return true;
       return (
@@ -333,6 +342,8 @@ export class AppState {
         if (settings.loaded.value) untracked(() => void recovery.refresh());
       }),
     );
+    scope.add(link.on("recording:adoptable", () => void this.adoptTake()));
+    scope.add(this.connection.onLost(() => void playback.clear()));
     scope.add(link.on("quit:blocked", () => toast(QUIT_BLOCKED)));
     scope.add(link.on("notice", ({ message }) => toast(message)));
     scope.add(link.on("menu:command", ({ command }) => this.runMenuCommand(command)));
@@ -392,16 +403,36 @@ export class AppState {
     });
     if (settings.destination.value) store.set("recordingDestination", settings.destination.value);
     settings.scheduleSave();
+    // A take that outlived the page before this one is taken over before the input would be opened.
+    await this.adoptTake();
     void this.midi.restore();
     await this.input.refreshDevices(false);
     await this.recovery.refresh();
   }
 
-  /** A take started by any path: an empty history, the clock from now, no stop confirmation left over. */
+  /**
+   * Takes over a native take whose page went, if the core has one and this page records nothing: its
+   * capture becomes the input, its channels the armed strips, and it shows as recording.
+   */
+  private async adoptTake(): Promise<void> {
+    if (this.take.busy.value || this.connection.lost.value) return;
+    const taken = await this.link.request("recording:adopt").catch(() => null);
+    if (!taken || this.take.busy.value) return;
+    batch(() => {
+      this.input.adoptNative(taken.capture, taken.deviceLabel);
+      this.channels.showTakeChannels(taken.channels);
+      this.recording.adopt(taken);
+    });
+    this.toast.show(
+      `The recording in ${taken.directory} went on while TAVO's window was away; it is shown again.`,
+    );
+  }
+
+  /** A take started by any path: an empty history, the clock from its start, no stop confirmation left over. */
   takeStarted(): void {
     this.opening.closeForRecording();
     this.levels.takeStarted(this.input.channelCount.value);
-    this.timeline.takeStarted();
+    this.timeline.takeStarted(this.recording.elapsed());
     this.recordToggle.closeWindow();
   }
 

@@ -175,6 +175,24 @@ export class ChannelsStore {
     this.saveNames();
   }
 
+  /**
+   * The strips of a take this page adopted, as the take records them: its channels armed under its names,
+   * the rest unarmed. Nothing is saved: the profile already held these when the take started.
+   */
+  showTakeChannels(channels: ReadonlyArray<{ index: number; name?: string }>): void {
+    const byIndex = new Map(channels.map((channel) => [channel.index, channel]));
+    batch(() => {
+      for (const row of this.liveRows.value) {
+        const channel = byIndex.get(row.index);
+        row.armed.value = channel !== undefined;
+        if (channel?.name) {
+          row.name.value = channel.name;
+          row.committedName = channel.name;
+        }
+      }
+    });
+  }
+
   setArmed(row: ChannelRow, armed: boolean): void {
     row.armed.value = armed;
     this.saveArmed();

@@ -1,6 +1,6 @@
 import { batch, computed, type ReadonlySignal, signal } from "@preact/signals-core";
 import type { BlockAudio } from "../../ipc/protocol.ts";
-import type { NativeDeviceInfo, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
+import type { AdoptedTake, NativeDeviceInfo, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
 import type { CaptureMessage, CaptureRequest } from "../audio/capture-engine.ts";
 import type { LevelReport } from "../levels/level-report.ts";
 import { Listeners } from "../lib/listeners.ts";
@@ -386,6 +386,41 @@ export class InputStore {
     });
     if (!issue) counts.remember(label, answer.channels, device.uid);
     if (remember) this.rememberDevice(deviceId, label);
+    this.rebuilt.emit();
+  }
+
+  /**
+   * The native capture of a take this page adopted, which the core has moved to this page: it is the
+   * input from now on, under the device name the take was started with. The device list is refreshed
+   * once the take has ended.
+   */
+  adoptNative(capture: AdoptedTake["capture"], label: string): void {
+    this.attempts.invalidate();
+    this.disconnected.emit();
+    this.closeOwnCapture();
+    this.refreshPending = true;
+    const name = label || capture.device.name;
+    const { sampleRate, channels } = capture;
+    batch(() => {
+      this.devices.value = [{ id: "", label: name }];
+      this.chooserNote.value = "";
+      this.selectedId.value = "";
+      this.native.value = { device: capture.device, captureId: capture.captureId };
+      this.channelCount.value = channels;
+      this.sampleRate.value = sampleRate;
+      this.deviceLabel.value = name;
+      this.deviceId.value = "";
+      this.channelMismatch.value = null;
+      this.details.value = {
+        text: nativeDetails(name, this.deps.backend.value, {
+          sampleRate,
+          sourceSampleRate: sampleRate,
+          resampled: false,
+          channels,
+        }),
+        warning: false,
+      };
+    });
     this.rebuilt.emit();
   }
 

@@ -1,6 +1,7 @@
 import { batch, effect, signal, untracked } from "@preact/signals-core";
 import type { BlockAudio, Events } from "../../ipc/protocol.ts";
 import type {
+  AdoptedTake,
   HealthReport,
   RecordingWarning,
   StartResult,
@@ -14,6 +15,7 @@ import type { CoreLink } from "../link/core-link.ts";
 import { AudioHandoff } from "./audio-handoff.ts";
 import { formatStorageBytes } from "./capacity-format.ts";
 import { type ChannelRow, defaultChannelName } from "./channels.ts";
+import type { ConnectionState } from "./connection.ts";
 import { type CurrentTake, REVEAL_TOOLTIP } from "./current-take.ts";
 import type { DestinationsStore } from "./destinations.ts";
 import type { QuestionStore } from "./question.ts";
@@ -84,6 +86,8 @@ export class RecordingStore {
   readonly timerText = signal(formatElapsed(0));
   readonly healthLine = signal<{ text: string; warning: boolean }>({ text: "", warning: false });
   readonly lastResult = signal<StopResult | null>(null);
+  /** The take the connection's loss cut off (its folder, empty while it was starting), or null. */
+  readonly cutOff = signal<{ folder: string } | null>(null);
   readonly handoff: AudioHandoff;
   private readonly ended = new Listeners();
   private startedAt = 0;
@@ -108,6 +112,7 @@ export class RecordingStore {
       /** The take's phase, which this flow alone moves. */
       take: TakeState;
       settings: SettingsState;
+      connection: ConnectionState;
       destinations: DestinationsStore;
       question: QuestionStore;
       toast: (message: string) => void;
@@ -145,6 +150,7 @@ export class RecordingStore {
     scope.add(link.on("recording:warning", (warning) => this.showWarning(warning)));
     scope.add(link.on("recording:error", (event) => this.failureStopped(event)));
     scope.add(link.on("recording:finalized", (event) => this.failureFinalized(event)));
+    scope.add(deps.connection.onLost(() => this.connectionLost()));
   }
 
   private now(): number {
@@ -166,6 +172,30 @@ export class RecordingStore {
     this.viewToken += 1;
     this.elapsedSeconds = Math.max(0, durationSeconds);
     this.updateTimer();
+  }
+
+  /** Seconds the take has recorded, or the length of the last one. */
+  elapsed(): number {
+    return this.deps.take.recording.value ? (this.now() - this.startedAt) / 1000 : this.elapsedSeconds;
+  }
+
+  /**
+   * A native take that outlived the page it was started from, taken over by this page: shown as a take
+   * of its own, its clock from its real start; its stop is the record button's.
+   */
+  adopt(taken: AdoptedTake): void {
+    if (this.deps.take.phase.value !== "idle") return;
+    this.recordingWarning = taken.safetyWarning ?? "";
+    this.primaryFailedWarning = "";
+    this.viewToken += 1;
+    this.startedAt = this.now() - taken.elapsedMs;
+    this.handoff.clear();
+    batch(() => {
+      this.deps.take.phase.value = "recording";
+      this.deps.take.preflight.value = false;
+      this.showRecordingTake(taken);
+    });
+    this.publishCaptureBusy();
   }
 
   /** Tells the core whether capture is busy, only when that changed. */
@@ -325,17 +355,44 @@ export class RecordingStore {
     this.handoff.clear();
     batch(() => {
       this.deps.take.phase.value = "recording";
-      this.deps.current.folder.value = result.directory;
-      this.deps.current.needsRepair.value = false;
       this.deps.take.preflight.value = preflight;
-      this.deps.destinations.showCapacity(result.capacity, true, result.safetyCapacity);
-      this.deps.current.pathLine.value = { text: result.directory, tooltip: "" };
-      this.healthLine.value = { text: this.recordingWarning, warning: this.recordingWarning !== "" };
-      this.startTimer();
+      this.showRecordingTake(result);
     });
     if (result.safetyWarning) this.deps.toast(result.safetyWarning);
     if (!this.deps.capture.native())
       this.deps.capture.send({ type: "start", armed: armed.map((row) => row.index) });
+  }
+
+  /** The screen of a take that records: its folder, capacity, health line and running clock. */
+  private showRecordingTake(result: StartResult): void {
+    const { current } = this.deps;
+    current.folder.value = result.directory;
+    current.needsRepair.value = false;
+    this.deps.destinations.showCapacity(result.capacity, true, result.safetyCapacity);
+    current.pathLine.value = { text: result.directory, tooltip: "" };
+    this.healthLine.value = { text: this.recordingWarning, warning: this.recordingWarning !== "" };
+    this.startTimer();
+  }
+
+  /**
+   * The connection closed: nothing more is heard of a take, so the screen stops it where it is, the
+   * page's capture stops feeding it, and the take is named as cut off.
+   */
+  private connectionLost(): void {
+    const phase = this.deps.take.phase.value;
+    if (phase === "idle") return;
+    this.elapsedSeconds = this.elapsed();
+    if (!this.deps.capture.native()) this.deps.capture.send({ type: "stop" });
+    this.captureStopped();
+    this.notesWait.cancel();
+    this.handoff.clear();
+    this.stopTimer();
+    batch(() => {
+      this.cutOff.value = { folder: phase === "starting" ? "" : this.deps.current.folder.value };
+      this.deps.take.phase.value = "idle";
+      this.deps.current.needsRepair.value = phase !== "starting";
+      this.updateTimer();
+    });
   }
 
   /** The stop flow, in its fixed order. */

@@ -143,3 +143,14 @@ export function failureFinalized(event: RecordingFinalizedEvent, directory: stri
         (safetyError ? ` · Safety copy needs attention: ${safetyError}` : ""),
   };
 }
+
+/** The banner once the connection to the core has closed, naming the folder of a take it cut off. */
+export function connectionLostNotice(cutOff: { folder: string } | null): { title: string; text: string } {
+  const title = "The connection to TAVO closed.";
+  if (!cutOff) return { title, text: "Nothing is being recorded. Start TAVO again to go on." };
+  const take = cutOff.folder ? `The recording in ${cutOff.folder}` : "The recording that was starting";
+  return {
+    title,
+    text: `${take} was cut off and may not be finalized. Repair it from the recovery panel when TAVO starts again.`,
+  };
+}

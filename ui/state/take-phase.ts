@@ -35,10 +35,17 @@ export class TakeState {
     return "Start recording";
   });
   readonly badge = computed(() => {
+    if (this.connectionLost.value) return "Disconnected";
     if (this.recording.value) return "Recording";
     return this.stopping.value ? "Finalizing…" : "Ready";
   });
 
-  /** `held`: work around a take keeps capture busy beyond it (a preflight's signal test and discard). */
-  constructor(readonly held: ReadonlySignal<boolean>) {}
+  /**
+   * `held`: work around a take keeps capture busy beyond it (a preflight's signal test and discard);
+   * `connectionLost`: the core has gone, so nothing the page shows of a take is known any more.
+   */
+  constructor(
+    readonly held: ReadonlySignal<boolean>,
+    readonly connectionLost: ReadonlySignal<boolean>,
+  ) {}
 }

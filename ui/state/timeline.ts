@@ -56,10 +56,13 @@ export class TimelineStore implements TimelineView {
     return this.listeners.add(listener);
   }
 
-  /** A take begins: the clock runs from now, the markers are emptied, and the view follows from 0. */
-  takeStarted(): void {
+  /**
+   * A take begins: the clock runs from now (less what an adopted take has recorded already), the markers
+   * are emptied, and the view follows.
+   */
+  takeStarted(elapsedSeconds = 0): void {
     this.takeScope?.dispose();
-    this.startedAt = this.now();
+    this.startedAt = this.now() - elapsedSeconds * 1000;
     this.duration = 0;
     this.viewEnd = 0;
     batch(() => {

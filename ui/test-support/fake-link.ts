@@ -9,6 +9,7 @@ export class FakeLink implements CoreLink {
   readonly blocks: TakeAudioBlock[] = [];
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly monitorListeners = new Set<(samples: Float32Array) => void>();
+  private readonly closeListeners = new Set<() => void>();
 
   constructor(private readonly answers: Partial<Record<RequestType, Answer>> = {}) {}
 
@@ -49,6 +50,16 @@ export class FakeLink implements CoreLink {
     return () => this.monitorListeners.delete(listener);
   }
 
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  /** The connection closes, as when the core has gone. */
+  close(): void {
+    for (const listener of this.closeListeners) listener();
+  }
+
   /** A monitor buffer from the native capture. */
   sendMonitorBuffer(samples: Float32Array): void {
     for (const listener of this.monitorListeners) listener(samples);
@@ -60,7 +71,7 @@ export class FakeLink implements CoreLink {
 
   /** The listeners still registered for events and monitor buffers. */
   get listenerCount(): number {
-    let count = this.monitorListeners.size;
+    let count = this.monitorListeners.size + this.closeListeners.size;
     for (const set of this.listeners.values()) count += set.size;
     return count;
   }

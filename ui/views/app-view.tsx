@@ -5,6 +5,7 @@ import type { MeterPainter } from "../paint/meter-painter.ts";
 import type { WaveformPainter } from "../paint/waveform-painter.ts";
 import type { AppState } from "../state/app-state.ts";
 import type { DialogsStore } from "../state/dialogs.ts";
+import { connectionLostNotice } from "../state/take-outcome.ts";
 import { ChannelsSection } from "./channels-section.tsx";
 import { CoreDialogs } from "./core-dialogs.tsx";
 import { MarkerButton, MarkerList } from "./marker-list.tsx";
@@ -49,7 +50,10 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         ? "ready"
         : badge === "Playback"
           ? "playback"
-          : "finalizing";
+          : badge === "Disconnected"
+            ? "disconnected"
+            : "finalizing";
+  const lost = state.connection.lost.value;
   const pathLine = state.current.pathLine.value;
   const health = recording.healthLine.value;
   const recordingNow = state.take.recording.value;
@@ -78,7 +82,8 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
           </div>
         </div>
       </header>
-      <main class="app-main" id="app-main">
+      {lost ? <ConnectionLostBanner cutOff={recording.cutOff.value} /> : null}
+      <main class="app-main" id="app-main" data-connection={lost ? "lost" : "open"}>
         <SetupPanel input={state.input} settings={state.settings} recording={recording} take={state.take} />
         <RecoveryPanel recovery={state.recovery} />
         <OffloadBar offload={state.offload} />
@@ -189,5 +194,16 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
       <QuestionDialog question={state.question} modals={modals} />
       <CoreDialogs dialogs={dialogs} modals={modals} />
     </>
+  );
+}
+
+/** Says plainly, over everything else, that the core has gone and what became of a take it cut off. */
+function ConnectionLostBanner({ cutOff }: { cutOff: { folder: string } | null }) {
+  const { title, text } = connectionLostNotice(cutOff);
+  return (
+    <div class="connection-lost" id="connection-lost" role="alert">
+      <strong class="connection-lost-title">{title}</strong>
+      <span class="connection-lost-text">{text}</span>
+    </div>
   );
 }

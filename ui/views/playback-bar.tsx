@@ -71,7 +71,7 @@ export function OpenRecordingButton({ take, opening }: { take: TakeState; openin
       type="button"
       class="button"
       id="open-recording"
-      disabled={take.captureBusy.value}
+      disabled={take.captureBusy.value || take.connectionLost.value}
       onClick={() => void opening.openRecording()}
     >
       Open recording
