@@ -192,6 +192,8 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "recording:stop": record({}, { reason: nullable(text) }),
   "recording:marker": record({}, { label: text }),
   "recording:notes": record({ notes: text }),
+  "markers:rename": record({ folder: nullable(text), number: integer, label: text }),
+  "markers:delete": record({ folder: nullable(text), number: integer }),
   "takes:validate": directory,
   "takes:list-recoverable": directory,
   "takes:repair": directory,

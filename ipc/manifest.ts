@@ -1,7 +1,7 @@
 // A take's manifest, `recording.json`: what the recording session writes and the take reader reads,
 // and what the page is given of a take it opens. Field order here is the order on disk.
 
-import type { HealthSample } from "./records.ts";
+import type { HealthSample, Marker } from "./records.ts";
 
 export type TakeStatus = "recording" | "complete" | "incomplete" | "recovered";
 
@@ -36,11 +36,8 @@ export interface SafetyCopyRecord {
   primaryFailedAt?: string;
 }
 
-export interface ManifestMarker {
-  frame: number;
-  seconds: number;
-  label: string;
-}
+/** A marker as the manifest keeps it: the record the page is given. */
+export type ManifestMarker = Marker;
 
 export interface ManifestWarning {
   /** ISO 8601 time. */

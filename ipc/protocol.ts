@@ -112,6 +112,13 @@ export interface Requests {
   "recording:stop": { args: { reason?: string | null }; result: StopAnswer | null };
   "recording:marker": { args: { label?: string }; result: Marker };
   "recording:notes": { args: { notes: string }; result: null };
+  /**
+   * `folder: null` is the running take; a folder is a finished take, whose manifest and every channel's
+   * cue chunks are rewritten crash-safely (the audio bytes never touched), refused while it records. Both
+   * answer the take's whole marker list afterwards.
+   */
+  "markers:rename": { args: { folder: string | null; number: number; label: string }; result: Marker[] };
+  "markers:delete": { args: { folder: string | null; number: number }; result: Marker[] };
   "takes:validate": { args: { directory: string }; result: ValidationResult };
   "takes:list-recoverable": { args: { directory: string }; result: RecoverableTake[] };
   "takes:repair": { args: { directory: string }; result: RepairedTake };
@@ -186,6 +193,12 @@ export interface Events {
   "export:progress": ExportProgress;
   "update:status": UpdateStatus;
   "offload:progress": OffloadProgress;
+  /** Sent to every window whenever a take's markers change, by any means. */
+  "markers:changed": { folder: string; markers: Marker[] };
+  /** An OSC sender renamed a channel (numbered from 1); the page applies it as if typed. */
+  "osc:channel-name": { channel: number; name: string };
+  /** An OSC sender asked to record or stop; the page runs it through its record toggle. */
+  "remote:command": { command: "record" | "stop" };
 }
 
 export type RequestType = keyof Requests;

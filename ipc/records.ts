@@ -155,6 +155,8 @@ export interface StopAnswer {
 }
 
 export interface Marker {
+  /** 1, 2, 3… in the take, never reused after a delete. */
+  number: number;
   frame: number;
   seconds: number;
   label: string;

@@ -93,8 +93,8 @@ describe("RecordingSession", () => {
     assert.equal(manifest.durationSeconds, 1500 / 8000);
     assert.equal(manifest.startedAt, new Date(2024, 2, 9, 7, 5, 0, 123).toISOString());
     assert.deepEqual(manifest.markers, [
-      { frame: 1000, seconds: 0.125, label: "Marker 1" },
-      { frame: 1000, seconds: 0.125, label: "x".repeat(80) },
+      { number: 1, frame: 1000, seconds: 0.125, label: "Marker 1" },
+      { number: 2, frame: 1000, seconds: 0.125, label: "x".repeat(80) },
     ]);
     assert.deepEqual(manifest.channels[1], {
       sourceChannel: 4,

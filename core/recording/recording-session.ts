@@ -409,9 +409,11 @@ export class RecordingSession {
   }
 
   addMarker(label?: string | null): Marker {
-    const fallback = `Marker ${this.markers.length + 1}`;
+    const number = this.markers.length + 1;
+    const fallback = `Marker ${number}`;
     const trimmed = cutText(text(label ?? fallback).trim(), MAX_MARKER_LABEL);
     const marker = {
+      number,
       frame: this.framesWritten,
       seconds: this.framesWritten / this.sampleRate,
       label: trimmed || fallback,

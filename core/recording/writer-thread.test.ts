@@ -732,8 +732,16 @@ describe("WriterThread", () => {
     take.thread.handle({ type: "marker", requestId: 2, label: "Solo" });
     take.thread.handle({ type: "marker", requestId: 3, label: "" });
     assert.deepEqual(drain(take), [
-      { type: "marker-reply", requestId: 2, marker: { frame: 800, seconds: 0.1, label: "Solo" } },
-      { type: "marker-reply", requestId: 3, marker: { frame: 800, seconds: 0.1, label: "Marker 2" } },
+      {
+        type: "marker-reply",
+        requestId: 2,
+        marker: { number: 1, frame: 800, seconds: 0.1, label: "Solo" },
+      },
+      {
+        type: "marker-reply",
+        requestId: 3,
+        marker: { number: 2, frame: 800, seconds: 0.1, label: "Marker 2" },
+      },
     ]);
     take.thread.handle({ type: "notes", notes: "Encore at 22:10" });
 
@@ -788,14 +796,16 @@ describe("WriterThread", () => {
     take.thread.handle({ type: "marker", requestId: 1, label: "A" });
     const reports = drain(take);
     assert.deepEqual(only(reports, "marker-reply"), [
-      { type: "marker-reply", requestId: 1, marker: { frame: 800, seconds: 0.1, label: "A" } },
+      { type: "marker-reply", requestId: 1, marker: { number: 1, frame: 800, seconds: 0.1, label: "A" } },
     ]);
     assert.deepEqual(
       only(reports, "warning").map((warning) => warning.warningType),
       ["safety-copy-failed"],
     );
     assert.equal(stop(take).safetyError?.startsWith("ENOENT"), true);
-    assert.deepEqual(manifestOf(ready.directory).markers, [{ frame: 800, seconds: 0.1, label: "A" }]);
+    assert.deepEqual(manifestOf(ready.directory).markers, [
+      { number: 1, frame: 800, seconds: 0.1, label: "A" },
+    ]);
   });
 
   test("a primary take folder that disappears: warnings for requests, the safety copy keeps them, failover at the next block", () => {

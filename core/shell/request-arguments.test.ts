@@ -54,6 +54,12 @@ const CASES: { [T in RequestType]: Case<T> } = {
   "recording:stop": { valid: { reason: "Done" }, wrong: { reason: 1 } },
   "recording:marker": { valid: { label: "Verse" }, wrong: { label: {} } },
   "recording:notes": { valid: { notes: "" }, missing: "notes", wrong: { notes: 4 } },
+  "markers:rename": {
+    valid: { folder: null, number: 1, label: "Chorus" },
+    missing: "number",
+    wrong: { folder: 3 },
+  },
+  "markers:delete": { valid: { folder: "/takes/a", number: 2 }, missing: "folder", wrong: { number: 1.5 } },
   "takes:validate": { valid: { directory: "/takes/a" }, missing: "directory", wrong: { directory: 5 } },
   "takes:list-recoverable": {
     valid: { directory: "/takes" },

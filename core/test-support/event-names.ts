@@ -20,4 +20,7 @@ export const EVENT_NAMES = Object.keys({
   "export:progress": true,
   "update:status": true,
   "offload:progress": true,
+  "markers:changed": true,
+  "osc:channel-name": true,
+  "remote:command": true,
 } satisfies Record<EventName, true>) as EventName[];
