@@ -101,6 +101,8 @@ export interface TakeManifest {
   timecode: string | null;
   notes: string;
   markers: ManifestMarker[];
+  /** Shared by every file of the take (both copies), in each file's iXML. */
+  fileSetId: string;
   renderedMix: RenderedMixRecord | null;
   /** ISO 8601 times. */
   startedAt: string;

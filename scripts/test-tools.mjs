@@ -10,12 +10,23 @@ export const TEST_TOOLS = [
   { command: "flac", brew: "flac", provider: "FLAC" },
   { command: "metaflac", brew: "flac", provider: "FLAC" },
   { command: "sha256sum", brew: "coreutils", provider: "GNU coreutils" },
+  { command: "sndfile-info", brew: "libsndfile", provider: "libsndfile's programs" },
+  { command: "python3", brew: "python", provider: "Python 3" },
   { command: "chromium", brew: null, provider: "Chromium (or Chrome) as a `chromium` command" },
   { command: "arecord", brew: null, provider: "ALSA's utilities (alsa-utils)", only: "linux" },
 ];
 
 /** Debian's packages for the tools, with ALSA's utilities and the certificates HTTPS clients need. */
-export const APT_PACKAGES = ["ffmpeg", "sox", "flac", "chromium", "alsa-utils", "ca-certificates"];
+export const APT_PACKAGES = [
+  "ffmpeg",
+  "sox",
+  "flac",
+  "sndfile-programs",
+  "python3",
+  "chromium",
+  "alsa-utils",
+  "ca-certificates",
+];
 
 /** The executable `name` on the search path, or null. */
 export function findCommand(name) {

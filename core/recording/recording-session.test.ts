@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { writeAllSync } from "../common/file-ops.ts";
+import { inspectWav } from "../takes/take-reader.ts";
 import { ramp, soxSamples } from "../test-support/audio-samples.ts";
 import {
   finalizationProblem,
@@ -75,6 +76,7 @@ describe("RecordingSession", () => {
       "timecode",
       "notes",
       "markers",
+      "fileSetId",
       "renderedMix",
       "startedAt",
       "stoppedAt",
@@ -338,7 +340,8 @@ describe("RecordingSession", () => {
     assert.equal(session.framesWritten, 150);
     assert.deepEqual(manifestOf(session).channels[0].files, ["01 - Kick.wav", "01 - Kick - Part 002.wav"]);
     session.stop();
-    assert.equal(statSync(join(session.directory, "01 - Kick - Part 002.wav")).size, 654 + 100);
+    const part = inspectWav(join(session.directory, "01 - Kick - Part 002.wav"));
+    assert.deepEqual([part.declaredBytes, part.actualBytes], [100, 100]);
     assert.ok(existsSync(join(session.directory, "04 - Snare - Part 002.wav")));
   });
 });

@@ -34,6 +34,8 @@ export interface TakeDependencies {
   onActivityChange?: () => void;
   /** Told once, when the writer thread is gone and everything the take held is released. */
   onEnded: (take: Take) => void;
+  /** Told of the take's whole marker list each time a marker is added, renamed or deleted. */
+  onMarkersChanged?: (folder: string, markers: Marker[]) => void;
 }
 
 interface Pending<T> {
@@ -79,6 +81,9 @@ export class Take {
   #blocker: PowerSaveBlocker | null = null;
   #watchdog: CaptureWatchdog | null = null;
   readonly #markers = new Map<number, Pending<Marker>>();
+  readonly #markerEdits = new Map<number, Pending<Marker[]>>();
+  /** The take's markers as the writer thread last reported them. */
+  #markerList: Marker[] = [];
   readonly #deps: TakeDependencies;
 
   /** `channels`: the armed source channels, in the take's order; a block must carry each of them. */
@@ -246,6 +251,20 @@ export class Take {
     return request.promise;
   }
 
+  /** Relabels marker `number`, or deletes it when `label` is null; answers the take's markers afterwards. */
+  editMarker(requestId: number, number: number, label: string | null): Promise<Marker[]> {
+    if (this.#phase === "ended") return Promise.reject(new Error("No recording is active."));
+    const request = pending<Marker[]>();
+    this.#markerEdits.set(requestId, request);
+    this.post({ type: "marker-edit", requestId, number, label });
+    return request.promise;
+  }
+
+  private markersChanged(markers: Marker[]): void {
+    this.#markerList = markers;
+    if (this.#directory) this.#deps.onMarkersChanged?.(this.#directory, markers);
+  }
+
   setNotes(notes: string): void {
     if (this.#phase !== "ended") this.post({ type: "notes", notes });
   }
@@ -316,7 +335,20 @@ export class Take {
         if (!request) break;
         if (report.error || !report.marker) {
           request.reject(new Error(report.error || "No recording is active, so the marker was not saved."));
-        } else request.resolve(report.marker);
+        } else {
+          this.markersChanged([...this.#markerList, report.marker]);
+          request.resolve(report.marker);
+        }
+        break;
+      }
+      case "markers-reply": {
+        const request = this.#markerEdits.get(report.requestId);
+        this.#markerEdits.delete(report.requestId);
+        if (report.markers) this.markersChanged(report.markers);
+        if (!request) break;
+        if (report.markers) request.resolve(report.markers);
+        else
+          request.reject(new Error(report.error || "No recording is active, so the marker was not changed."));
         break;
       }
       case "fatal":
@@ -391,6 +423,10 @@ export class Take {
       request.reject(new Error("Recording ended before the marker was saved."));
     }
     this.#markers.clear();
+    for (const request of this.#markerEdits.values()) {
+      request.reject(new Error("Recording ended before the marker was changed."));
+    }
+    this.#markerEdits.clear();
     this.#blocker?.stop();
     this.#blocker = null;
     this.#watchdog?.stop();

@@ -1110,6 +1110,7 @@ describe("WriterThread with flusher threads", () => {
       const alone = new RecordingSession({
         ...takeOptions(folder("alone"), ""),
         startedAt: manifestOf(directory).startedAt,
+        fileSetId: manifestOf(directory).fileSetId,
       });
       for (let block = 0; block < BLOCKS; block += 1) alone.write(audio(block * FRAMES, FRAMES));
       alone.stop();

@@ -74,6 +74,7 @@ export function installCoreServices(
     onActivityChange: () => shell.refreshCloseGuard(),
     log,
     native,
+    onMarkersChanged: (folder, markers) => shell.sendToEveryWindow("markers:changed", { folder, markers }),
     ...(startWriter ? { startWriter } : {}),
   });
   const exportQuit = new ExportQuitApproval();
@@ -158,6 +159,14 @@ export function installCoreServices(
   router.handle("recording:start", (window, options) => recording.start(window, options));
   router.handle("recording:stop", (window, { reason }) => recording.stop(window, reason));
   router.handle("recording:marker", (window, { label }) => recording.addMarker(window, label));
+  const editMarker = async (folder: string | null, number: number, label: string | null) => {
+    if (folder === null) return recording.editMarker(number, label);
+    const markers = await takes.editMarker(folder, number, label);
+    shell.sendToEveryWindow("markers:changed", { folder, markers });
+    return markers;
+  };
+  router.handle("markers:rename", (_window, { folder, number, label }) => editMarker(folder, number, label));
+  router.handle("markers:delete", (_window, { folder, number }) => editMarker(folder, number, null));
   router.handle("recording:notes", (window, { notes }) => {
     recording.setNotes(window, notes);
     return null;
