@@ -1,4 +1,4 @@
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { SettingsLoad } from "../../ipc/records.ts";
 import { FolderAllowlist } from "../common/folder-allowlist.ts";
 import { removeAbandonedPartialsIn } from "../export/archive-folder.ts";
@@ -8,6 +8,9 @@ import { NativeCaptureControl, nativeRequestHandlers } from "../native/native-ca
 import { nativeHelperPath } from "../native/platform.ts";
 import type { StartCopyThread } from "../offload/copy-pool.ts";
 import { OffloadControl } from "../offload/offload-control.ts";
+import { OscControl } from "../osc/osc-control.ts";
+import type { RemoteCommand } from "../osc/osc-listener.ts";
+import { oscSettings } from "../osc/osc-settings.ts";
 import { createPlaybackRequests } from "../playback/playback-requests.ts";
 import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
 import { ExportQuitApproval, StoppingRules } from "../recording/stopping-rules.ts";
@@ -32,6 +35,7 @@ export interface CoreServices {
   stopping: StoppingRules;
   exports: ExportControl;
   native: NativeCaptureControl;
+  osc: OscControl;
   updates: UpdateCheck;
 }
 
@@ -117,6 +121,43 @@ export function installCoreServices(
     preflightFolders,
   });
 
+  // Commands from OSC senders: markers go to the running take; record, stop and channel names go to the
+  // page, which runs them as if the operator had.
+  const runRemote = (command: RemoteCommand) => {
+    switch (command.kind) {
+      case "marker": {
+        const take = recording.take();
+        if (!take) throw new Error("No recording is active, so the marker was not made.");
+        return recording.addMarker(take.window, command.label ?? undefined);
+      }
+      case "record":
+      case "stop":
+        return shell.sendToMainWindow("remote:command", { command: command.kind });
+      case "channel-name":
+        return shell.sendToMainWindow("osc:channel-name", { channel: command.channel, name: command.name });
+    }
+  };
+  const osc = new OscControl({
+    run: runRemote,
+    status: () => {
+      const folder = recording.take()?.directory;
+      return [
+        { type: "string", value: folder ? "recording" : "stopped" },
+        { type: "string", value: folder ? basename(folder) : "" },
+      ];
+    },
+    log,
+  });
+  const readSettings = () => {
+    try {
+      return new SettingsStore(settingsPath).read();
+    } catch {
+      // the page's own load reports a damaged file and moves it aside
+      return null;
+    }
+  };
+  void osc.apply(oscSettings(readSettings()));
+
   const updates = installUpdateCheck(shell, () => (exports.activeExport() ? "export" : null), updateGet);
   shell.useHooks({
     quitBlockReason: () => stopping.quitBlockReason(),
@@ -126,6 +167,7 @@ export function installCoreServices(
     isCoreBusy: () => recording.isCaptureBusy(),
     beforeQuit: () => {
       native.stop();
+      void osc.close();
       updates.launchInstallerAtQuit();
     },
     rememberConfiguredFolders: () => {
@@ -143,7 +185,11 @@ export function installCoreServices(
     const store = new SettingsStore(settingsPath);
     return { settings: store.load(), path: store.path } satisfies SettingsLoad;
   });
-  router.handle("settings:save", (_window, { settings }) => new SettingsStore(settingsPath).save(settings));
+  router.handle("settings:save", (_window, { settings }) => {
+    const path = new SettingsStore(settingsPath).save(settings);
+    void osc.apply(oscSettings(settings));
+    return path;
+  });
   router.handle("storage:capacity", (_window, { directory, options }) =>
     inspectRecordingCapacity(directory, {
       ...options,
@@ -218,5 +264,5 @@ export function installCoreServices(
   };
   router.handle("diagnostics:export", (_window, { state }) => exportDiagnostics(diagnostics, state));
 
-  return { allowlist, recording, stopping, exports, native, updates };
+  return { allowlist, recording, stopping, exports, native, osc, updates };
 }

@@ -17,7 +17,10 @@ export type LifecycleEventType =
   | "update-quit-and-install-cancelled"
   | "update-check-failed"
   | "socket-protocol-error"
-  | "audio-frame-refused";
+  | "audio-frame-refused"
+  | "osc-listening"
+  | "osc-dropped"
+  | "osc-failed";
 
 export interface LifecycleRecord {
   at: string;
