@@ -130,11 +130,11 @@ const EXPECTED: Record<string, Record<string, string>> = {
     "take/02 - Snare - Top.wav": "97ada39df4e14524faa80532e2106b2b058a1a5b7af8303f7d7a951067c688cb",
     "take/04 - Vox.wav": "a4b0b6bfd0d5e8a3226b0b027481600613ec387f220eb92d0afed8ada21bc49a",
     "take/FLAC Archive/00 - Monitor Mix.flac":
-      "5fc1830fdea19a303eb7c0d0a443544b2f8bc75eaae502b6f560912227de0d0f",
-    "take/FLAC Archive/01 - Kick.flac": "c2e9b0bacc729a0cfaf1f0eaeeae62ef4f3a3f0f48369297012477fb256d90ab",
+      "d60997df1459010d4c520d24770aa7c5f0dd907e63d9b8e5f85e51b400ff2f27",
+    "take/FLAC Archive/01 - Kick.flac": "8a26c6715d9646eddc9434507ded67a8763f8bda65a5c7ba610f8cfe694d7176",
     "take/FLAC Archive/02 - Snare - Top.flac":
-      "3e9c7445e4116ad236d5638e03e68c2c5bedfc9f1c67e511415d6c8955cecbb0",
-    "take/FLAC Archive/04 - Vox.flac": "96bc9cc618d8b940eeba3e072575f3c3a7bb8abb44384cf2d0e163d96ac1c1f9",
+      "487a2affbd4678fe057bac2190f2e757a5efdd8a04343fad4a79739880bdf79f",
+    "take/FLAC Archive/04 - Vox.flac": "8b3f8b77a71537b5db906924577217b44a278523df897683de9e392447f70df5",
     "take/FLAC Archive/archive.json": "6d838246ed3615ac44fffd28da4a0d655642ba5d94e603eab98a5c4d91cef1db",
     "take/recording-checksums.sha256": "5f969abf2d6e2fef76bedf7136c00606cd807db592edcfb7de5044ee3ca8aae6",
     "take/recording-health.jsonl": "535561958566676cd14983feb19c6f08489077a543258955da98b7784b69db82",
@@ -153,11 +153,11 @@ const EXPECTED: Record<string, Record<string, string>> = {
     "take/02 - Snare - Top.wav": "f71ccedd46ff1e9fe70c38e31448c739663784714fcc16848031a23adb5e56bb",
     "take/04 - Vox.wav": "f66d78e8f2333bbb96977f1705446180af078d69e5f23274cefe4aa488e64136",
     "take/FLAC Archive/00 - Monitor Mix.flac":
-      "be4864ffd9b8098aaaff64b862924f087a7a40ae825ed3f2b4a57f5393a5e08d",
-    "take/FLAC Archive/01 - Kick.flac": "1bed733e55f72c6d7de5d248c686ea34554d0f5ac56e8944ea4175f48dac5ab8",
+      "48145d03dbcd45d93d518e40fdc06f54c432a69cfe6da5b9b814003bd53ea4b0",
+    "take/FLAC Archive/01 - Kick.flac": "19b1737e79fbd858f8bbeabb105f5e58e0eeae4145e801ce5e3e8975472e0855",
     "take/FLAC Archive/02 - Snare - Top.flac":
-      "9c8db7eced96eb6ec8e36ff9f361948078318c5654d872e47f42fd6179ad7cc9",
-    "take/FLAC Archive/04 - Vox.flac": "675c63ac3d0a97b49d7a991800c61b6731b8a9c2199a8550f8896206557392c8",
+      "34105351c792a8e0aec2cfe07bc3fadc375bcf78e2b2a8023242fe9593b4b3f7",
+    "take/FLAC Archive/04 - Vox.flac": "5b55769377a446b306ca52ea0b743853660866daa119dd0b74403855a6314f95",
     "take/FLAC Archive/archive.json": "705c43efe612992423ba6d48cc192d9d5babca9d973b0b4635207c6cf5d4f4ed",
     "take/recording-checksums.sha256": "c7f31f73e3707c05a6b5b7b9041a0e766d72848878a6fcec513ed9521b432e2c",
     "take/recording-health.jsonl": "bdadaf91cc976776ae35c53b79c1f22eca0949f990397c8ded40c799d2bbb1e1",

@@ -143,3 +143,54 @@ export function cuePointsOf(
     .filter((marker) => marker.frame >= firstFrame && (marker.frame < end || (last && marker.frame === end)))
     .map((marker) => ({ number: marker.number, frame: marker.frame - firstFrame, label: marker.label }));
 }
+
+const decoder = new TextDecoder();
+
+function unescapeXml(text: string): string {
+  const entities: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
+  return text.replace(/&(lt|gt|amp|quot|apos);/g, (_, name: string) => entities[name]);
+}
+
+/**
+ * The cue points (with their labels) and the track name in the chunks after a file's audio; `bytes` starts
+ * at the first of them. Chunks of other kinds, and a damaged tail, are passed over.
+ */
+export function readTrailingChunks(bytes: Uint8Array): { points: CuePoint[]; trackName: string | null } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const id = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  const offsets = new Map<number, number>();
+  const labels = new Map<number, string>();
+  let trackName: string | null = null;
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (body + size > bytes.length) break;
+    if (id(at) === "cue " && size >= 4) {
+      const count = Math.min(view.getUint32(body, true), Math.floor((size - 4) / 24));
+      for (let i = 0; i < count; i += 1) {
+        const point = body + 4 + 24 * i;
+        offsets.set(view.getUint32(point, true), view.getUint32(point + 20, true));
+      }
+    } else if (id(at) === "LIST" && size >= 4 && id(body) === "adtl") {
+      for (let sub = body + 4; sub + 12 <= body + size; ) {
+        const length = view.getUint32(sub + 4, true);
+        if (id(sub) === "labl" && sub + 8 + length <= body + size) {
+          const text = bytes.subarray(sub + 12, sub + 8 + length);
+          const end = text.indexOf(0);
+          labels.set(view.getUint32(sub + 8, true), decoder.decode(end < 0 ? text : text.subarray(0, end)));
+        }
+        sub += 8 + length + (length % 2);
+      }
+    } else if (id(at) === "iXML") {
+      const name = /<TRACK>[\s\S]*?<NAME>([\s\S]*?)<\/NAME>/.exec(
+        decoder.decode(bytes.subarray(body, body + size)),
+      );
+      if (name) trackName = unescapeXml(name[1]);
+    }
+    at = body + size + (size % 2);
+  }
+  const points = [...offsets]
+    .map(([number, frame]) => ({ number, frame, label: labels.get(number) ?? `Marker ${number}` }))
+    .sort((a, b) => a.frame - b.frame || a.number - b.number);
+  return { points, trackName };
+}

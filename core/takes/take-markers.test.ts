@@ -121,7 +121,21 @@ describe("markers and iXML in a take's files", () => {
 
     assert.equal(validateSession(folder).pass, true);
     const exported = await exportSessionToFlac(folder);
-    assert.ok(exported);
+    for (const [i, name] of FILES.entries()) {
+      const flac = join(exported.directory, name.replace(/\.wav$/, ".flac"));
+      const listed = execFileSync("metaflac", ["--list", "--block-type=CUESHEET", flac], {
+        encoding: "utf8",
+      });
+      const offsets = [...listed.matchAll(/^ {6}offset: (\d+)$/gm)].map((match) => Number(match[1]));
+      assert.deepEqual(offsets, [1000, 3345, 3845, 4000], name);
+      const tags = execFileSync("metaflac", ["--export-tags-to=-", flac], { encoding: "utf8" }).split("\n");
+      assert.ok(tags.includes(`TITLE=${CHANNELS[i].name}`), name);
+      assert.deepEqual(
+        tags.filter((tag) => tag.startsWith("CUE_TRACK")),
+        ["CUE_TRACK01_TITLE=Count-in", "CUE_TRACK02_TITLE=Marker 2", "CUE_TRACK03_TITLE=Verse é"],
+      );
+      execFileSync("flac", ["-s", "-t", flac]);
+    }
   });
 
   test("a marker falls in the part that holds its frame, counted from the part's start", () => {
