@@ -2,6 +2,8 @@
 // these types, so a changed shape fails to compile on the core's side and the page's alike.
 // Uses nothing but the language, like the rest of the shared protocol.
 
+import type { OscSettings } from "./osc-settings.ts";
+
 export interface AppInfo {
   name: string;
   version: string;
@@ -38,6 +40,8 @@ export type Settings = {
   profiles: Record<string, Record<string, unknown>>;
   /** Export threads, only when the user fixed a number in the file (`EXPORT_THREADS_SETTING`). */
   exportThreads?: number;
+  /** The OSC listener (ipc/osc-settings.ts). */
+  osc: OscSettings;
 };
 
 /**

@@ -49,8 +49,10 @@ function markerMetadata(input: string, pcm: PcmDescription): { tags: string[]; b
     return { tags: [], blocks: [] };
   const { points, trackName } = readTrailingChunks(tail);
   const cues = points.filter((point) => point.frame < pcm.totalSamples).slice(0, MAX_CUE_TRACKS);
-  const tags = trackName ? [`TITLE=${trackName}`] : [];
-  cues.forEach((point, i) => tags.push(`CUE_TRACK${String(i + 1).padStart(2, "0")}_TITLE=${point.label}`));
+  const tags = [
+    ...(trackName ? [`TITLE=${trackName}`] : []),
+    ...cues.map((point, i) => `CUE_TRACK${String(i + 1).padStart(2, "0")}_TITLE=${point.label}`),
+  ];
   const blocks =
     cues.length > 0
       ? [

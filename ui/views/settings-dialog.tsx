@@ -4,6 +4,7 @@ import type { SettingsState } from "../state/settings.ts";
 import type { TakeState } from "../state/take-phase.ts";
 import type { ToastStore } from "../state/toast.ts";
 import { Modal } from "./modal.tsx";
+import { OscSettingsField } from "./osc-settings.tsx";
 
 interface SettingsDialogProps {
   modals: ModalStack;
@@ -13,7 +14,7 @@ interface SettingsDialogProps {
   toast: ToastStore;
 }
 
-/** The Settings dialog: where takes go, the optional safety copy and the storage line under them. */
+/** The Settings dialog: where takes go, the optional safety copy and the storage line under them, and OSC. */
 export function SettingsDialog({ modals, destinations, settings, take, toast }: SettingsDialogProps) {
   if (!destinations.dialogOpen.value) return null;
   const destination = settings.destination.value;
@@ -100,6 +101,7 @@ export function SettingsDialog({ modals, destinations, settings, take, toast }: 
           For redundancy, choose a different physical drive. Leave off for one copy.
         </p>
       </div>
+      <OscSettingsField settings={settings} report={(message) => toast.show(message)} />
       <p class="settings-note">
         The selected folder and channel preferences are restored whenever TAVO starts.
       </p>
