@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { fromBuffer, toBuffer } from "osc-min";
 import type { Browser, Page } from "playwright-core";
+import { waitUntil } from "../core/test-support/wait-until.ts";
 import {
   buildApp,
   launchBrowser,
@@ -72,11 +73,9 @@ describe("OSC in Settings", () => {
     await checkbox.check();
 
     const settingsFile = join(userData, "settings.json");
-    const saved = await waitFor(() => {
-      const osc = JSON.parse(readFileSync(settingsFile, "utf8")).osc;
-      return osc?.enabled === true && osc.port === port ? osc : null;
-    });
-    assert.deepEqual(saved, { enabled: true, port, address: "127.0.0.1", allowedSenders: ["127.0.0.1"] });
+    const saved = () => JSON.parse(readFileSync(settingsFile, "utf8")).osc;
+    await waitUntil(() => saved()?.enabled === true, { what: "the settings file has OSC on" });
+    assert.deepEqual(saved(), { enabled: true, port, address: "127.0.0.1", allowedSenders: ["127.0.0.1"] });
 
     const sender = createSocket("udp4");
     sender.bind(0, "127.0.0.1");
@@ -101,16 +100,3 @@ describe("OSC in Settings", () => {
     }
   });
 });
-
-/** Polls `read` until it gives a value (the settings save runs after a short wait of its own). */
-async function waitFor<T>(read: () => T | null): Promise<T> {
-  for (;;) {
-    try {
-      const value = read();
-      if (value !== null) return value;
-    } catch {
-      // not written yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
