@@ -11,6 +11,7 @@ import {
   type BroadcastMetadata,
   createWavHeader,
   floatToPcmTransient,
+  MAX_FILE_BYTES,
   maxDataBytesForHeader,
   WAV_HEADER_BYTES,
 } from "./wav-format.ts";
@@ -199,8 +200,10 @@ export class WavWriter {
     if (this.closed) return;
     const pad = this.dataBytes % 2;
     if (pad === 1) writeAllSync(this.fd, new Uint8Array(1), this.headerBytes + this.dataBytes);
-    const trailer = this.trailer?.(this.dataBytes / (this.bitsPerSample / 8)) ?? null;
     const trailerStart = this.headerBytes + this.dataBytes + pad;
+    // A part filled to the RIFF limit has no room after its audio: its markers stay in the manifest.
+    const made = this.trailer?.(this.dataBytes / (this.bitsPerSample / 8)) ?? null;
+    const trailer = made && fitsRiff(trailerStart + made.length) ? made : null;
     const trailerBytes = trailer?.length ?? 0;
     // The header first: chunks after the data exist on disk only once the header declares the data they
     // follow, so a crash in between never leaves them where audio is expected.
@@ -267,6 +270,11 @@ export class WavWriter {
     }
     if (failure !== null) throw failure;
   }
+}
+
+/** Whether a file of `end` bytes can declare its size in the RIFF header's 32-bit field. */
+export function fitsRiff(end: number): boolean {
+  return end - 8 <= MAX_FILE_BYTES;
 }
 
 export interface SegmentedWavWriterOptions {

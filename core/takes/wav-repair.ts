@@ -4,6 +4,7 @@ import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../commo
 import { nonEmptyText } from "../common/guards.ts";
 import { errorCode } from "../common/text.ts";
 import { type BroadcastMetadata, createWavHeader, MAX_FILE_BYTES } from "../recording/wav-format.ts";
+import { fitsRiff } from "../recording/wav-writer.ts";
 import {
   audioBytesOf,
   type DataChunkLocation,
@@ -192,6 +193,8 @@ export function writeTrailer(path: string, trailer: Uint8Array): void {
     const location = findDataChunk(probe);
     const audio = audioBytesOf(fd, size, probe, location);
     const start = location.dataOffset + audio + (audio % 2);
+    // A part filled to the RIFF limit has no room after its audio: its markers stay in the manifest.
+    if (!fitsRiff(start + trailer.length)) return;
     if (audio % 2 === 1) writeAllSync(fd, new Uint8Array(1), start - 1);
     writeAllSync(fd, trailer, start);
     const end = start + trailer.length;
