@@ -2,7 +2,7 @@
 // and what the page is given of a take it opens. Field order here is the order on disk.
 
 import type { ChannelClipping } from "./clipping.ts";
-import type { HealthSample } from "./records.ts";
+import type { HealthSample, Marker } from "./records.ts";
 
 export type TakeStatus = "recording" | "complete" | "incomplete" | "recovered";
 
@@ -41,11 +41,8 @@ export interface SafetyCopyRecord {
   primaryFailedAt?: string;
 }
 
-export interface ManifestMarker {
-  frame: number;
-  seconds: number;
-  label: string;
-}
+/** A marker as the manifest keeps it: the record the page is given. */
+export type ManifestMarker = Marker;
 
 export interface ManifestWarning {
   /** ISO 8601 time. */
@@ -111,6 +108,8 @@ export interface TakeManifest {
   timecode: string | null;
   notes: string;
   markers: ManifestMarker[];
+  /** Shared by every file of the take (both copies), in each file's iXML. */
+  fileSetId: string;
   renderedMix: RenderedMixRecord | null;
   /** ISO 8601 times. */
   startedAt: string;

@@ -234,7 +234,9 @@ export interface Events {
   "export:progress": ExportProgress;
   "update:status": UpdateStatus;
   "offload:progress": OffloadProgress;
+  /** Sent to every window whenever a take's markers change, by any means. */
   "markers:changed": { folder: string; markers: Marker[] };
+  /** An OSC sender renamed a channel (numbered from 1); the page applies it as if typed. */
   "osc:channel-name": { channel: number; name: string };
   /**
    * A record or stop from outside the page (OSC, a remote): the page carries it out as its record button

@@ -3,6 +3,8 @@
 // Uses nothing but the language, like the rest of the shared protocol.
 import type { ChannelClipping } from "./clipping.ts";
 
+import type { OscSettings } from "./osc-settings.ts";
+
 export interface AppInfo {
   name: string;
   version: string;
@@ -39,6 +41,8 @@ export type Settings = {
   profiles: Record<string, Record<string, unknown>>;
   /** Export threads, only when the user fixed a number in the file (`EXPORT_THREADS_SETTING`). */
   exportThreads?: number;
+  /** The OSC listener (ipc/osc-settings.ts). */
+  osc: OscSettings;
 };
 
 /**
@@ -169,6 +173,7 @@ export interface StopAnswer {
 }
 
 export interface Marker {
+  /** 1, 2, 3… in the take, never reused after a delete. */
   number: number;
   frame: number;
   seconds: number;

@@ -10,6 +10,8 @@ export const TEST_TOOLS = [
   { command: "flac", brew: "flac", provider: "FLAC" },
   { command: "metaflac", brew: "flac", provider: "FLAC" },
   { command: "sha256sum", brew: "coreutils", provider: "GNU coreutils" },
+  { command: "sndfile-info", brew: "libsndfile", provider: "libsndfile's programs" },
+  { command: "python3", brew: "python", provider: "Python 3" },
   { command: "chromium", brew: null, provider: "Chromium (or Chrome) as a `chromium` command" },
   { command: "arecord", brew: null, provider: "ALSA's utilities (alsa-utils)", only: "linux" },
   // The PipeWire tests run a private server with its session manager, and feed it with its tools.
@@ -29,12 +31,14 @@ export const TEST_TOOLS = [
 
 /**
  * Debian's packages for the tools, with ALSA's utilities, PipeWire's server, tools, session manager
- * and ALSA plugin, and the certificates HTTPS clients need.
+ * and ALSA plugin, libsndfile's programs, Python, and the certificates HTTPS clients need.
  */
 export const APT_PACKAGES = [
   "ffmpeg",
   "sox",
   "flac",
+  "sndfile-programs",
+  "python3",
   "chromium",
   "alsa-utils",
   "pipewire",

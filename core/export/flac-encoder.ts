@@ -1,12 +1,22 @@
-import { closeSync, existsSync, openSync, readSync, renameSync, unlinkSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, openSync, readSync, renameSync, unlinkSync } from "node:fs";
 import { dirname } from "node:path";
 import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../common/file-ops.ts";
+import { readTrailingChunks, TRAILING_CHUNK_IDS } from "../recording/wav-metadata.ts";
+import { PROBE_BYTES, withOpenFile } from "../takes/take-reader.ts";
 import { PARTIAL_SUFFIX } from "./archive-folder.ts";
 import { broadcastVorbisComments, readBroadcastExtension } from "./broadcast-extension.ts";
 import { throwIfCancelled } from "./cancellation.ts";
-import { createFlacHeaderRewriter, rewriteStreamInfo, type StreamInfoValues } from "./flac-metadata.ts";
+import {
+  CUESHEET_BLOCK,
+  createFlacHeaderRewriter,
+  cueSheetBody,
+  MAX_CUE_TRACKS,
+  type MetadataBlock,
+  rewriteStreamInfo,
+  type StreamInfoValues,
+} from "./flac-metadata.ts";
 import { encoderStateName, readyLibFlac } from "./libflac.ts";
-import { inspectPcmWav, pcmToInt32 } from "./pcm-wav.ts";
+import { inspectPcmWav, type PcmDescription, pcmToInt32 } from "./pcm-wav.ts";
 
 export const FLAC_COMPRESSION_LEVEL = 8;
 /** Frames read and fed per step (about 1.4 s at 48 kHz): memory stays flat whatever the file's length. */
@@ -26,6 +36,39 @@ function closeQuietly(fd: number | undefined): void {
 }
 
 /**
+ * What the chunks after a WAV file's audio carry into its FLAC: the markers as a cue sheet with their
+ * labels as tags (CUE_TRACKnn_TITLE, as cue sheet readers name them), and the track's name as its title.
+ */
+function markerMetadata(input: string, pcm: PcmDescription): { tags: string[]; blocks: MetadataBlock[] } {
+  const start = pcm.dataOffset + pcm.dataBytes + (pcm.dataBytes % 2);
+  const tail = withOpenFile(input, "r", (fd) => {
+    const bytes = Buffer.alloc(Math.max(0, Math.min(fstatSync(fd).size - start, PROBE_BYTES)));
+    return bytes.subarray(0, bytes.length > 0 ? readSync(fd, bytes, 0, bytes.length, start) : 0);
+  });
+  if (tail.length < 8 || !TRAILING_CHUNK_IDS.has(tail.toString("latin1", 0, 4)))
+    return { tags: [], blocks: [] };
+  const { points, trackName } = readTrailingChunks(tail);
+  const cues = points.filter((point) => point.frame < pcm.totalSamples).slice(0, MAX_CUE_TRACKS);
+  const tags = [
+    ...(trackName ? [`TITLE=${trackName}`] : []),
+    ...cues.map((point, i) => `CUE_TRACK${String(i + 1).padStart(2, "0")}_TITLE=${point.label}`),
+  ];
+  const blocks =
+    cues.length > 0
+      ? [
+          {
+            type: CUESHEET_BLOCK,
+            body: cueSheetBody(
+              cues.map((point) => point.frame),
+              pcm.totalSamples,
+            ),
+          },
+        ]
+      : [];
+  return { tags, blocks };
+}
+
+/**
  * Encodes one mono PCM WAV file to FLAC with the file's broadcast metadata as Vorbis comments. The FLAC
  * file is written as "{output}.partial" and gets its final name only once it is complete and flushed.
  * `onProgress` is told, after each chunk, how far into the input file the encoding has read.
@@ -39,7 +82,8 @@ export async function encodeWavToFlac(
   const flac = await readyLibFlac();
   throwIfCancelled(signal);
   const pcm = inspectPcmWav(input);
-  const tags = broadcastVorbisComments(readBroadcastExtension(input));
+  const markers = markerMetadata(input, pcm);
+  const tags = [...broadcastVorbisComments(readBroadcastExtension(input)), ...markers.tags];
   if (existsSync(output)) throw outputExistsError(output);
 
   const partial = output + PARTIAL_SUFFIX;
@@ -57,7 +101,7 @@ export async function encodeWavToFlac(
     outputFd = openSync(partial, "wx+");
     partialCreated = true;
     const fd = outputFd;
-    const rewriter = createFlacHeaderRewriter(tags, (bytes) => writeAllSync(fd, bytes));
+    const rewriter = createFlacHeaderRewriter(tags, (bytes) => writeAllSync(fd, bytes), markers.blocks);
     let streamInfo: StreamInfoValues | undefined;
     const raiseSinkFailure = () => {
       if (sinkFailure) throw sinkFailure.error;

@@ -2,6 +2,9 @@ import { readSync } from "node:fs";
 import { writeAllSync } from "../common/file-ops.ts";
 
 export const VORBIS_COMMENT_BLOCK = 4;
+export const CUESHEET_BLOCK = 5;
+/** A cue sheet's track numbers run from 1 to 254; 255 is its lead-out. */
+export const MAX_CUE_TRACKS = 254;
 const STREAMINFO_BLOCK = 0;
 const STREAMINFO_BYTES = 34;
 const MAX_BLOCK_BYTES = 0xffffff;
@@ -64,7 +67,7 @@ export function parseVorbisCommentBody(body: Uint8Array): VorbisComments {
   return { vendor, comments };
 }
 
-interface MetadataBlock {
+export interface MetadataBlock {
   type: number;
   body: Uint8Array;
 }
@@ -96,7 +99,36 @@ function blockHeader(type: number, last: boolean, length: number): Uint8Array {
   return Uint8Array.of((last ? 0x80 : 0) | type, length >>> 16, (length >>> 8) & 0xff, length & 0xff);
 }
 
-function rewriteHeader(blocks: readonly MetadataBlock[], tags: readonly string[]): Uint8Array {
+/**
+ * A CUESHEET body that is not a CD's: one track per offset (numbered from 1, the first 254), each with
+ * index 1 at its start, and the lead-out at the end of the audio.
+ */
+export function cueSheetBody(offsets: readonly number[], totalSamples: number): Uint8Array {
+  const tracks = offsets.slice(0, MAX_CUE_TRACKS);
+  const header = 128 + 8 + 259 + 1;
+  const track = 8 + 1 + 12 + 1 + 13 + 1;
+  const body = Buffer.alloc(header + (tracks.length + 1) * track + tracks.length * 12);
+  let at = header;
+  body.writeUInt8(tracks.length + 1, header - 1);
+  tracks.forEach((offset, i) => {
+    body.writeBigUInt64BE(BigInt(offset), at);
+    body.writeUInt8(i + 1, at + 8);
+    body.writeUInt8(1, at + track - 1);
+    at += track;
+    // Index 1 at the track's start: its offset (0) and number, then three reserved bytes.
+    body.writeUInt8(1, at + 8);
+    at += 12;
+  });
+  body.writeBigUInt64BE(BigInt(totalSamples), at);
+  body.writeUInt8(255, at + 8);
+  return body;
+}
+
+function rewriteHeader(
+  blocks: readonly MetadataBlock[],
+  tags: readonly string[],
+  extra: readonly MetadataBlock[],
+): Uint8Array {
   const own = blocks.find((block) => block.type === VORBIS_COMMENT_BLOCK);
   const { vendor, comments } = own ? parseVorbisCommentBody(own.body) : { vendor: "TAVO", comments: [] };
   const comment = vorbisCommentBody(vendor, [...comments, ...tags]);
@@ -105,6 +137,7 @@ function rewriteHeader(blocks: readonly MetadataBlock[], tags: readonly string[]
     if (block.type === VORBIS_COMMENT_BLOCK) continue;
     parts.push(blockHeader(block.type, false, block.body.length), block.body);
   }
+  for (const block of extra) parts.push(blockHeader(block.type, false, block.body.length), block.body);
   parts.push(blockHeader(VORBIS_COMMENT_BLOCK, true, comment.length), comment);
   return Buffer.concat(parts);
 }
@@ -118,12 +151,13 @@ export interface FlacHeaderRewriter {
 
 /**
  * Passes the encoder's output to the sink with its metadata rewritten: STREAMINFO first (so it can be
- * overwritten in place after encoding), the other blocks in order, and a last VORBIS_COMMENT block that
- * adds the tags to the encoder's own comments.
+ * overwritten in place after encoding), the other blocks in order, then the `extra` blocks (a cue sheet),
+ * and a last VORBIS_COMMENT block that adds the tags to the encoder's own comments.
  */
 export function createFlacHeaderRewriter(
   tags: readonly string[],
   sink: (bytes: Uint8Array) => void,
+  extra: readonly MetadataBlock[] = [],
 ): FlacHeaderRewriter {
   let collected: Uint8Array = new Uint8Array(0);
   let headerWritten = false;
@@ -139,7 +173,7 @@ export function createFlacHeaderRewriter(
       collected = Buffer.concat([collected, bytes]);
       const metadata = readMetadata(collected);
       if (!metadata) return;
-      sink(rewriteHeader(metadata.blocks, tags));
+      sink(rewriteHeader(metadata.blocks, tags, extra));
       headerWritten = true;
       const rest = collected.subarray(metadata.end);
       collected = new Uint8Array(0);

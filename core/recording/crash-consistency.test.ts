@@ -9,6 +9,7 @@ import { CRASH_BLOCK_FRAMES, type CrashChildConfig, crashSignal } from "../test-
 import { MONITOR_MIX_FILENAME, segmentFilename, uniqueChannelFilename } from "./file-names.ts";
 import { MANIFEST_FILENAME } from "./recording-session.ts";
 import { BEXT_BODY_BYTES, BEXT_HEADER_BYTES, floatToPcm, maxDataBytesForHeader } from "./wav-format.ts";
+import { TRAILING_CHUNK_IDS } from "./wav-metadata.ts";
 
 const CHILD = fileURLToPath(new URL("../test-support/crash-child.ts", import.meta.url));
 const PROJECT_ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -123,9 +124,25 @@ function declaredData(bytes: Buffer, file: string, config: CrashChildConfig): nu
   const data = bytes.readUInt32LE(BEXT_HEADER_BYTES - 4);
   const pad = data % 2;
   assert.equal(data % align, 0, `${file}: declares a partial frame`);
-  assert.equal(bytes.readUInt32LE(4), BEXT_HEADER_BYTES - 8 + data + pad, `${file}: RIFF size`);
+  // The RIFF size also counts the chunks after the data that the last checkpoint wrote.
+  assert.ok(bytes.readUInt32LE(4) >= BEXT_HEADER_BYTES - 8 + data + pad, `${file}: RIFF size`);
   assert.ok(bytes.length >= BEXT_HEADER_BYTES + data + pad, `${file}: declares more than it holds`);
   return data;
+}
+
+/**
+ * The length of the chunks after the data when the file holds them there (a checkpoint wrote them and no
+ * audio followed): they walk exactly to the file's end, which the RIFF size declares. Else 0: what
+ * follows the data is audio.
+ */
+function trailingChunks(bytes: Buffer, start: number, file: string): number {
+  if (start + 8 > bytes.length || !TRAILING_CHUNK_IDS.has(ascii(bytes, start))) return 0;
+  let offset = start;
+  while (offset + 8 <= bytes.length)
+    offset += 8 + bytes.readUInt32LE(offset + 4) + (bytes.readUInt32LE(offset + 4) % 2);
+  assert.equal(offset, bytes.length, `${file}: the chunks after the data end with the file`);
+  assert.equal(bytes.readUInt32LE(4), bytes.length - 8, `${file}: RIFF size with the chunks after the data`);
+  return bytes.length - start;
 }
 
 /** Checks every file and the manifest of a killed take against the signal the child wrote. */
@@ -159,10 +176,12 @@ function checkTake(take: KilledTake, config: CrashChildConfig): void {
       // Killed between its exclusive create and its header write; repair treats such a stub as empty.
       if (last && i > 0 && bytes.length < BEXT_HEADER_BYTES) return;
       const data = declaredData(bytes, file, config);
-      const tail = bytes.subarray(BEXT_HEADER_BYTES + data);
+      const trailer = trailingChunks(bytes, BEXT_HEADER_BYTES + data + (data % 2), file);
+      const tail = bytes.subarray(BEXT_HEADER_BYTES + data, bytes.length - trailer);
       if (!last) {
         assert.equal(data, partLimit, `${file}: a closed part must be full`);
         assert.equal(tail.length, data % 2, `${file}: a closed part holds audio beyond its data`);
+        assert.ok(trailer > 0, `${file}: a closed part has its markers and iXML after its data`);
       }
       assert.ok(
         tail.length - (data % 2) < checkpointAllowance,

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
@@ -8,6 +8,7 @@ import type { Worker } from "node:worker_threads";
 import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { TakeStartOptions } from "../../ipc/records.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
+import { inspectWav } from "../takes/take-reader.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
 import { createWriterFaults } from "../test-support/writer-faults.ts";
 import { RecordingControl } from "./recording-control.ts";
@@ -107,8 +108,7 @@ describe("RecordingControl", () => {
     assert.equal(manifest.status, "complete");
     assert.equal(manifest.framesWritten, blocks * FRAMES);
     for (const channel of manifest.channels) {
-      const size = statSync(join(started.directory, channel.file)).size;
-      assert.equal(size, 654 + blocks * FRAMES * 3);
+      assert.equal(inspectWav(join(started.directory, channel.file)).actualBytes, blocks * FRAMES * 3);
       const header = readFileSync(join(started.directory, channel.file)).subarray(0, 654);
       assert.equal(header.readUInt32LE(650), blocks * FRAMES * 3);
     }

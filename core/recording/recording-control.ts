@@ -39,6 +39,8 @@ export interface RecordingControlDependencies {
   onActivityChange?: () => void;
   /** The application's log, told of a take stopped by a frame of the page that could not be read. */
   log?: (type: "audio-frame-refused", details: Record<string, unknown>) => void;
+  /** Told of a running take's whole marker list whenever a marker is added, renamed or deleted. */
+  onMarkersChanged?: (folder: string, markers: Marker[]) => void;
 }
 
 /** A take stopped by a window other than its own, as its own window is told. */
@@ -123,6 +125,7 @@ export class RecordingControl {
         startPowerSaveBlocker: this.#deps.startPowerSaveBlocker ?? startPowerSaveBlocker,
         watchdog: this.#deps.watchdog,
         onActivityChange: this.#deps.onActivityChange,
+        onMarkersChanged: this.#deps.onMarkersChanged,
         onEnded: (ended) => {
           if (this.#take === ended) this.#take = null;
           this.#toldNotRecording.add(ended.window);
@@ -202,6 +205,15 @@ export class RecordingControl {
     const requestId = this.#nextMarkerId;
     this.#nextMarkerId += 1;
     return take.addMarker(requestId, cutText(typeof label === "string" ? label : "", 80));
+  }
+
+  /** Relabels a marker of the running take, or deletes it when `label` is null; any window may. */
+  editMarker(number: number, label: string | null): Promise<Marker[]> {
+    const take = this.#take;
+    if (!take) return Promise.reject(new Error("No recording is active."));
+    const requestId = this.#nextMarkerId;
+    this.#nextMarkerId += 1;
+    return take.editMarker(requestId, number, label);
   }
 
   setNotes(_window: CoreWindow, notes?: unknown): void {

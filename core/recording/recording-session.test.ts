@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { writeAllSync } from "../common/file-ops.ts";
+import { inspectWav } from "../takes/take-reader.ts";
 import { validateSession } from "../takes/take-validation.ts";
 import { ramp, soxSamples } from "../test-support/audio-samples.ts";
 import {
@@ -76,6 +77,7 @@ describe("RecordingSession", () => {
       "timecode",
       "notes",
       "markers",
+      "fileSetId",
       "renderedMix",
       "startedAt",
       "stoppedAt",
@@ -94,8 +96,8 @@ describe("RecordingSession", () => {
     assert.equal(manifest.durationSeconds, 1500 / 8000);
     assert.equal(manifest.startedAt, new Date(2024, 2, 9, 7, 5, 0, 123).toISOString());
     assert.deepEqual(manifest.markers, [
-      { frame: 1000, seconds: 0.125, label: "Marker 1" },
-      { frame: 1000, seconds: 0.125, label: "x".repeat(80) },
+      { number: 1, frame: 1000, seconds: 0.125, label: "Marker 1" },
+      { number: 2, frame: 1000, seconds: 0.125, label: "x".repeat(80) },
     ]);
     assert.deepEqual(manifest.channels[1], {
       sourceChannel: 4,
@@ -339,7 +341,8 @@ describe("RecordingSession", () => {
     assert.equal(session.framesWritten, 150);
     assert.deepEqual(manifestOf(session).channels[0].files, ["01 - Kick.wav", "01 - Kick - Part 002.wav"]);
     session.stop();
-    assert.equal(statSync(join(session.directory, "01 - Kick - Part 002.wav")).size, 654 + 100);
+    const part = inspectWav(join(session.directory, "01 - Kick - Part 002.wav"));
+    assert.deepEqual([part.declaredBytes, part.actualBytes], [100, 100]);
     assert.ok(existsSync(join(session.directory, "04 - Snare - Part 002.wav")));
   });
 

@@ -1,5 +1,6 @@
+import { randomUUID } from "node:crypto";
 import { appendFileSync, existsSync } from "node:fs";
-import { isAbsolute, join } from "node:path";
+import { basename, isAbsolute, join } from "node:path";
 import type {
   ManifestChannel,
   ManifestMarker,
@@ -25,6 +26,13 @@ import {
 } from "./path-budget.ts";
 import { MIX_LIMITER_DESCRIPTION, RenderedMix } from "./rendered-mix.ts";
 import type { BitDepth, BroadcastMetadata } from "./wav-format.ts";
+import {
+  cuePointsOf,
+  ixmlDocument,
+  type TakeDescription,
+  type TrackDescription,
+  trailingChunks,
+} from "./wav-metadata.ts";
 import { SegmentedWavWriter, type SegmentedWavWriterOptions, type WriteMark } from "./wav-writer.ts";
 import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 
@@ -39,6 +47,11 @@ export const DEFAULT_CHANNEL_COLOR = "#46d39a";
 export const MANIFEST_WRITE_FAILED = "MANIFEST_WRITE_FAILED";
 
 export type { TakeStatus };
+
+/** A marker's label as kept: trimmed and cut to length; a blank one is "Marker n". */
+export function markerLabel(label: unknown, number: number): string {
+  return cutText(text(label).trim(), MAX_MARKER_LABEL) || `Marker ${number}`;
+}
 
 export interface RequestedChannel {
   index: number;
@@ -83,6 +96,8 @@ export interface RecordingStartOptions {
   conversion?: ConversionThread | null;
   /** The converter of the copy this one mirrors, so that each block is converted once for both. */
   converter?: BlockConverter;
+  /** The primary copy's, for its safety copy; a new one otherwise. */
+  fileSetId?: string;
 }
 
 export interface ChannelRecord {
@@ -97,7 +112,7 @@ export interface ChannelRecord {
 }
 
 /** A marker as its request answers it: numbered from 1 in the take. */
-export type Marker = ManifestMarker & { number: number };
+export type Marker = ManifestMarker;
 export type WarningRecord = ManifestWarning;
 
 export interface OutputFile {
@@ -209,7 +224,8 @@ export class RecordingSession {
   readonly take: string;
   readonly timecode: string;
   notes: string;
-  readonly markers: ManifestMarker[] = [];
+  readonly markers: Marker[] = [];
+  readonly fileSetId: string;
   readonly renderMix: boolean;
   safetyCopy: SafetyCopyRecord | null;
   readonly channels: ChannelRecord[];
@@ -226,6 +242,8 @@ export class RecordingSession {
   /** Mixes and converts each block, once for every copy of the take that shares it. */
   readonly converter: BlockConverter;
   private lastMetadataFrames = 0;
+  /** Markers numbered so far: a number is never given twice, whatever was deleted. */
+  private markerCount = 0;
   private finalized = false;
   private audioClosed = false;
   private closeError: string | null = null;
@@ -255,6 +273,7 @@ export class RecordingSession {
     this.timecode = cutText(text(options.timecode), 16);
     this.notes = cutText(text(options.notes), MAX_NOTES);
     this.renderMix = options.renderMix === true;
+    this.fileSetId = options.fileSetId ?? randomUUID();
     this.safetyCopy = options.safetyCopy ?? null;
     this.onWarning = options.onWarning;
     this.hurry = options.hurry ?? (() => false);
@@ -331,8 +350,10 @@ export class RecordingSession {
     };
     this.channels.forEach((channel, ordinal) => {
       const filename = uniqueChannelFilename(channel.index, channel.name, used, channelNameLimit);
+      const track = { sourceChannel: channel.index + 1, name: channel.name, setIndex: ordinal + 1 };
       const writer = new SegmentedWavWriter(join(this.directory, filename), this.sampleRate, this.bitDepth, {
         metadata: this.broadcastMetadata(channel.index, channel.name),
+        trailer: this.trailerOf(track),
         syncPhase: phase(ordinal),
         onSegment,
         segmentLimitBytes: options.segmentLimitBytes,
@@ -347,6 +368,11 @@ export class RecordingSession {
         this.bitDepth,
         {
           metadata: this.broadcastMetadata(-1, "Monitor Mix"),
+          trailer: this.trailerOf({
+            sourceChannel: null,
+            name: "Monitor Mix",
+            setIndex: this.channels.length + 1,
+          }),
           syncPhase: phase(this.channels.length),
           onSegment,
           segmentLimitBytes: options.segmentLimitBytes,
@@ -354,6 +380,32 @@ export class RecordingSession {
         },
       );
     }
+  }
+
+  /** What the take's files say of it in their iXML, as it stands now (notes can change while recording). */
+  description(): TakeDescription {
+    return {
+      project: this.project,
+      scene: this.scene,
+      take: this.take,
+      notes: this.notes,
+      takeName: basename(this.directory),
+      sampleRate: this.sampleRate,
+      bitDepth: this.bitDepth,
+      fileSetId: this.fileSetId,
+      totalFiles: this.channels.length + (this.renderMix ? 1 : 0),
+    };
+  }
+
+  /** The chunks after a part's audio: the markers in the part and the file's iXML. */
+  private trailerOf(
+    track: TrackDescription,
+  ): (firstFrame: number, frames: number, last: boolean) => Uint8Array {
+    return (firstFrame, frames, last) =>
+      trailingChunks(
+        cuePointsOf(this.markers, firstFrame, frames, last),
+        ixmlDocument(this.description(), track),
+      );
   }
 
   broadcastMetadata(sourceIndex: number, name: string): BroadcastMetadata {
@@ -439,16 +491,35 @@ export class RecordingSession {
   }
 
   addMarker(label?: string | null): Marker {
-    const fallback = `Marker ${this.markers.length + 1}`;
-    const trimmed = cutText(text(label ?? fallback).trim(), MAX_MARKER_LABEL);
+    this.markerCount += 1;
+    const number = this.markerCount;
     const marker = {
+      number,
       frame: this.framesWritten,
       seconds: this.framesWritten / this.sampleRate,
-      label: trimmed || fallback,
+      label: markerLabel(label, number),
     };
     this.markers.push(marker);
     this.persistMetadata("recording");
-    return { number: this.markers.length, ...marker };
+    return marker;
+  }
+
+  /** Relabels marker `number`; a blank label becomes "Marker n". False when the take has no such marker. */
+  renameMarker(number: number, label: string): boolean {
+    const marker = this.markers.find((candidate) => candidate.number === number);
+    if (!marker) return false;
+    marker.label = markerLabel(label, number);
+    this.persistMetadata("recording");
+    return true;
+  }
+
+  /** Removes marker `number`; its number is not given again. False when the take has no such marker. */
+  deleteMarker(number: number): boolean {
+    const at = this.markers.findIndex((candidate) => candidate.number === number);
+    if (at < 0) return false;
+    this.markers.splice(at, 1);
+    this.persistMetadata("recording");
+    return true;
   }
 
   updateNotes(notes: unknown): void {
@@ -528,6 +599,7 @@ export class RecordingSession {
       timecode: this.timecode || null,
       notes: this.notes,
       markers: this.markers,
+      fileSetId: this.fileSetId,
       renderedMix: this.mixWriter
         ? { limiter: MIX_LIMITER_DESCRIPTION, files: this.mixWriter.segmentFilenames() }
         : this.renderMix

@@ -39,6 +39,8 @@ export interface TakeDependencies {
   onActivityChange?: () => void;
   /** Told once, when the writer thread is gone and everything the take held is released. */
   onEnded: (take: Take) => void;
+  /** Told of the take's whole marker list each time a marker is added, renamed or deleted. */
+  onMarkersChanged?: (folder: string, markers: Marker[]) => void;
 }
 
 interface Pending<T> {
@@ -93,6 +95,9 @@ export class Take {
   /** The newest health report and the warnings so far, for whoever shows the take besides its window. */
   #health: HealthReport | null = null;
   readonly #warnings: string[] = [];
+  readonly #markerEdits = new Map<number, Pending<Marker[]>>();
+  /** The take's markers as the writer thread last reported them. */
+  #markerList: Marker[] = [];
   readonly #deps: TakeDependencies;
 
   /** `channels`: the armed source channels, in the take's order; a block must carry each of them. */
@@ -310,6 +315,20 @@ export class Take {
     return request.promise;
   }
 
+  /** Relabels marker `number`, or deletes it when `label` is null; answers the take's markers afterwards. */
+  editMarker(requestId: number, number: number, label: string | null): Promise<Marker[]> {
+    if (this.#phase === "ended") return Promise.reject(new Error("No recording is active."));
+    const request = pending<Marker[]>();
+    this.#markerEdits.set(requestId, request);
+    this.post({ type: "marker-edit", requestId, number, label });
+    return request.promise;
+  }
+
+  private markersChanged(markers: Marker[]): void {
+    this.#markerList = markers;
+    if (this.#directory) this.#deps.onMarkersChanged?.(this.#directory, markers);
+  }
+
   setNotes(notes: string): void {
     if (this.#phase !== "ended") this.post({ type: "notes", notes });
   }
@@ -393,7 +412,20 @@ export class Take {
         if (!request) break;
         if (report.error || !report.marker) {
           request.reject(new Error(report.error || "No recording is active, so the marker was not saved."));
-        } else request.resolve(report.marker);
+        } else {
+          this.markersChanged([...this.#markerList, report.marker]);
+          request.resolve(report.marker);
+        }
+        break;
+      }
+      case "markers-reply": {
+        const request = this.#markerEdits.get(report.requestId);
+        this.#markerEdits.delete(report.requestId);
+        if (report.markers) this.markersChanged(report.markers);
+        if (!request) break;
+        if (report.markers) request.resolve(report.markers);
+        else
+          request.reject(new Error(report.error || "No recording is active, so the marker was not changed."));
         break;
       }
       case "fatal":
@@ -469,6 +501,10 @@ export class Take {
       request.reject(new Error("Recording ended before the marker was saved."));
     }
     this.#markers.clear();
+    for (const request of this.#markerEdits.values()) {
+      request.reject(new Error("Recording ended before the marker was changed."));
+    }
+    this.#markerEdits.clear();
     this.#blocker?.stop();
     this.#blocker = null;
     this.#watchdog?.stop();

@@ -61,12 +61,16 @@ function writeAscii(view: DataView, offset: number, text: string): void {
   for (let i = 0; i < text.length; i += 1) view.setUint8(offset + i, text.charCodeAt(i));
 }
 
-/** The header of a mono PCM file: 44 bytes, or 654 with the broadcast extension chunk. */
+/**
+ * The header of a mono PCM file: 44 bytes, or 654 with the broadcast extension chunk. `trailingBytes` of
+ * chunks after the data (and its pad byte) count in the RIFF size.
+ */
 export function createWavHeader(
   sampleRate: number,
   bitsPerSample: number,
   dataBytes = 0,
   metadata: BroadcastMetadata | null = null,
+  trailingBytes = 0,
 ): Uint8Array {
   assertBitDepth(bitsPerSample);
   const headerBytes = metadata ? BEXT_HEADER_BYTES : WAV_HEADER_BYTES;
@@ -75,7 +79,7 @@ export function createWavHeader(
   const blockAlign = bitsPerSample / 8;
   const pad = dataBytes % 2;
   writeAscii(view, 0, "RIFF");
-  view.setUint32(4, headerBytes - 8 + dataBytes + pad, true);
+  view.setUint32(4, headerBytes - 8 + dataBytes + pad + trailingBytes, true);
   writeAscii(view, 8, "WAVE");
   writeAscii(view, 12, "fmt ");
   view.setUint32(16, 16, true);

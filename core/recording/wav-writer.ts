@@ -11,6 +11,7 @@ import {
   type BroadcastMetadata,
   createWavHeader,
   floatToPcmTransient,
+  MAX_FILE_BYTES,
   maxDataBytesForHeader,
   WAV_HEADER_BYTES,
 } from "./wav-format.ts";
@@ -30,6 +31,8 @@ export interface WavWriterOptions {
   flushAudio?: AudioFlush;
   /** The flusher threads this file hands its flushes to; none (the default) flushes on the writing thread. */
   flushers?: FlusherPool | null;
+  /** The chunks to put after the file's `frames` of audio at each checkpoint: markers and metadata. */
+  trailer?: (frames: number) => Uint8Array;
 }
 
 export type FloatSamples = ArrayLike<number>;
@@ -85,6 +88,9 @@ export class WavWriter {
   private finalFlushBytes: number | null = null;
   private readonly writeAudio: AudioWrite;
   private readonly flushAudio: AudioFlush;
+  private readonly trailer: ((frames: number) => Uint8Array) | null;
+  /** Bytes of trailing chunks on disk after the data's last checkpoint (and its pad byte). */
+  private trailerBytes = 0;
 
   constructor(path: string, sampleRate: number, bitsPerSample: number, options: WavWriterOptions = {}) {
     assertBitDepth(bitsPerSample);
@@ -103,6 +109,7 @@ export class WavWriter {
     this.flushLead = this.bytesPerSecond * FLUSH_LEAD_SECONDS;
     this.lastSyncBytes = -Math.floor(this.syncInterval * clampPhase(options.syncPhase));
     this.flushers = options.flushers ?? null;
+    this.trailer = options.trailer ?? null;
     this.fd = openSync(path, "wx");
     try {
       writeAllSync(this.fd, createWavHeader(sampleRate, bitsPerSample, 0, this.metadata), 0);
@@ -133,6 +140,12 @@ export class WavWriter {
       throw new Error(`The WAV file ${basename(this.path)} reached the 4 GB RIFF limit.`);
     }
     const end = this.headerBytes + this.dataBytes;
+    // The trailing chunks go before new audio does: a file cut off by a crash then holds only audio after
+    // its declared data, never a trailer partly written over.
+    if (this.trailerBytes > 0) {
+      ftruncateSync(this.fd, end);
+      this.trailerBytes = 0;
+    }
     try {
       this.writeAudio(this.fd, bytes, end, this.path);
     } catch (error) {
@@ -195,12 +208,24 @@ export class WavWriter {
 
   checkpoint(flush: boolean): void {
     if (this.closed) return;
-    if (this.dataBytes % 2 === 1) writeAllSync(this.fd, new Uint8Array(1), this.headerBytes + this.dataBytes);
+    const pad = this.dataBytes % 2;
+    if (pad === 1) writeAllSync(this.fd, new Uint8Array(1), this.headerBytes + this.dataBytes);
+    const trailerStart = this.headerBytes + this.dataBytes + pad;
+    // A part filled to the RIFF limit has no room after its audio: its markers stay in the manifest.
+    const made = this.trailer?.(this.dataBytes / (this.bitsPerSample / 8)) ?? null;
+    const trailer = made && fitsRiff(trailerStart + made.length) ? made : null;
+    const trailerBytes = trailer?.length ?? 0;
+    // The header first: chunks after the data exist on disk only once the header declares the data they
+    // follow, so a crash in between never leaves them where audio is expected.
     writeAllSync(
       this.fd,
-      createWavHeader(this.sampleRate, this.bitsPerSample, this.dataBytes, this.metadata),
+      createWavHeader(this.sampleRate, this.bitsPerSample, this.dataBytes, this.metadata, trailerBytes),
       0,
     );
+    if (trailer) writeAllSync(this.fd, trailer, trailerStart);
+    // A shorter trailer than the last (a marker deleted) leaves no stale bytes behind it.
+    if (trailerBytes < this.trailerBytes) ftruncateSync(this.fd, trailerStart + trailerBytes);
+    this.trailerBytes = trailerBytes;
     this.lastCheckpointBytes = this.dataBytes;
     if (flush) {
       this.flushAudio(this.fd, this.path);
@@ -218,6 +243,7 @@ export class WavWriter {
     this.lastSyncBytes = Math.min(this.lastSyncBytes, dataBytes);
     for (const flush of this.queued) flush.upTo = Math.min(flush.upTo, dataBytes);
     ftruncateSync(this.fd, this.headerBytes + dataBytes);
+    this.trailerBytes = 0;
     this.checkpoint(false);
   }
 
@@ -256,6 +282,11 @@ export class WavWriter {
   }
 }
 
+/** Whether a file of `end` bytes can declare its size in the RIFF header's 32-bit field. */
+export function fitsRiff(end: number): boolean {
+  return end - 8 <= MAX_FILE_BYTES;
+}
+
 export interface SegmentedWavWriterOptions {
   metadata?: BroadcastMetadata | null;
   syncPhase?: number;
@@ -266,6 +297,11 @@ export interface SegmentedWavWriterOptions {
   writeAudio?: AudioWrite;
   flushAudio?: AudioFlush;
   flushers?: FlusherPool | null;
+  /**
+   * The chunks after a part's audio: `firstFrame` is the part's first frame in the channel, `last` whether
+   * it is the channel's last part (a marker at a part's very end belongs to the next one).
+   */
+  trailer?: (firstFrame: number, frames: number, last: boolean) => Uint8Array;
 }
 
 export interface WavPart {
@@ -290,6 +326,8 @@ export class SegmentedWavWriter {
   samplesWritten = 0;
   private readonly bytesPerSample: number;
   private readonly options: SegmentedWavWriterOptions;
+  /** Set while a full part closes for the next one to open. */
+  private rolling = false;
 
   constructor(
     path: string,
@@ -336,7 +374,12 @@ export class SegmentedWavWriter {
     while (cursor < samples) {
       const available = Math.floor((this.partLimitBytes - this.current.dataBytes) / this.bytesPerSample);
       if (available <= 0) {
-        this.current.close();
+        this.rolling = true;
+        try {
+          this.current.close();
+        } finally {
+          this.rolling = false;
+        }
         this.openPart();
         continue;
       }
@@ -395,8 +438,14 @@ export class SegmentedWavWriter {
     const metadata = base
       ? { ...base, timeReferenceSamples: Math.max(0, base.timeReferenceSamples + this.samplesWritten) }
       : null;
-    const writer = new WavWriter(path, this.sampleRate, this.bitsPerSample, {
+    const firstFrame = this.samplesWritten;
+    const source = this.options.trailer;
+    const trailer = source
+      ? (frames: number) => source(firstFrame, frames, !this.rolling && this.current === writer)
+      : undefined;
+    const writer: WavWriter = new WavWriter(path, this.sampleRate, this.bitsPerSample, {
       metadata,
+      trailer,
       dataLimit: this.partLimitBytes,
       syncPhase: this.options.syncPhase,
       writeAudio: this.options.writeAudio,

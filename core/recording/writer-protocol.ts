@@ -26,6 +26,8 @@ export type WriterRequest =
   | ({ type: "block" } & TakeAudioBlock)
   | { type: "stop"; error: string | null; quickManifest: boolean; stoppedSignal?: Int32Array }
   | { type: "marker"; requestId: number; label: string }
+  /** Relabels marker `number`, or deletes it when `label` is null. */
+  | { type: "marker-edit"; requestId: number; number: number; label: string | null }
   | { type: "notes"; notes: string }
   | { type: "capture-event"; event: CaptureEvent };
 
@@ -56,5 +58,7 @@ export type WriterReport =
   | { type: "warning"; warningType: string; message: string }
   | { type: "primary-failed"; message: string; directory: string; failedDirectory: string; error: string }
   | { type: "marker-reply"; requestId: number; marker: Marker | null; error?: string }
+  /** The take's markers after an edit, or null with the reason it was refused. */
+  | { type: "markers-reply"; requestId: number; markers: Marker[] | null; error?: string }
   | { type: "fatal"; message: string; result: StopResult }
   | { type: "stopped"; result: StopResult };

@@ -732,7 +732,11 @@ describe("WriterThread", () => {
     take.thread.handle({ type: "marker", requestId: 2, label: "Solo" });
     take.thread.handle({ type: "marker", requestId: 3, label: "" });
     assert.deepEqual(drain(take), [
-      { type: "marker-reply", requestId: 2, marker: { number: 1, frame: 800, seconds: 0.1, label: "Solo" } },
+      {
+        type: "marker-reply",
+        requestId: 2,
+        marker: { number: 1, frame: 800, seconds: 0.1, label: "Solo" },
+      },
       {
         type: "marker-reply",
         requestId: 3,
@@ -799,7 +803,9 @@ describe("WriterThread", () => {
       ["safety-copy-failed"],
     );
     assert.equal(stop(take).safetyError?.startsWith("ENOENT"), true);
-    assert.deepEqual(manifestOf(ready.directory).markers, [{ frame: 800, seconds: 0.1, label: "A" }]);
+    assert.deepEqual(manifestOf(ready.directory).markers, [
+      { number: 1, frame: 800, seconds: 0.1, label: "A" },
+    ]);
   });
 
   test("a primary take folder that disappears: warnings for requests, the safety copy keeps them, failover at the next block", () => {
@@ -1104,6 +1110,7 @@ describe("WriterThread with flusher threads", () => {
       const alone = new RecordingSession({
         ...takeOptions(folder("alone"), ""),
         startedAt: manifestOf(directory).startedAt,
+        fileSetId: manifestOf(directory).fileSetId,
       });
       for (let block = 0; block < BLOCKS; block += 1) alone.write(audio(block * FRAMES, FRAMES));
       alone.stop();

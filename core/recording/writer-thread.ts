@@ -124,6 +124,7 @@ export class WriterThread {
             safetyDirectory: "",
             pairedDirectory: options.baseDirectory,
             startedAt: primary.startedAt,
+            fileSetId: primary.fileSetId,
             syncPhaseOffset: 0.5,
             converter: primary.converter,
             hurry: this.hurry,
@@ -184,6 +185,9 @@ export class WriterThread {
         break;
       case "marker":
         this.onMarker(message.requestId, message.label);
+        break;
+      case "marker-edit":
+        this.onMarkerEdit(message.requestId, message.number, message.label);
         break;
       case "notes":
         this.onNotes(message.notes);
@@ -488,6 +492,44 @@ export class WriterThread {
       }
     }
     this.report({ type: "marker-reply", requestId, marker });
+  }
+
+  private onMarkerEdit(requestId: number, number: number, label: string | null): void {
+    const recording = this.recording;
+    const edit = (session: RecordingSession) =>
+      label === null ? session.deleteMarker(number) : session.renameMarker(number, label);
+    if (!recording) {
+      this.report({ type: "markers-reply", requestId, markers: null, error: "No recording is in progress." });
+      return;
+    }
+    let found: boolean;
+    try {
+      found = edit(recording);
+    } catch (error) {
+      this.report({ type: "markers-reply", requestId, markers: null, error: errorMessage(error) });
+      return;
+    }
+    if (!found) {
+      this.report({
+        type: "markers-reply",
+        requestId,
+        markers: null,
+        error: `This take has no marker ${number}.`,
+      });
+      return;
+    }
+    if (this.safety) {
+      try {
+        edit(this.safety);
+      } catch (error) {
+        this.abandonSafety(errorMessage(error));
+      }
+    }
+    this.report({
+      type: "markers-reply",
+      requestId,
+      markers: recording.markers.map((marker) => ({ ...marker })),
+    });
   }
 
   private onNotes(notes: string): void {

@@ -73,6 +73,8 @@ export class AppShell {
   private closingWindow: Promise<void> | null = null;
   private launchingWindow: Promise<void> | null = null;
   private main: IpcWindow | null = null;
+  /** Every window whose socket is open. */
+  private readonly windows = new Set<IpcWindow>();
   private uiBusy = false;
   private guardSent: { window: IpcWindow; guard: boolean } | null = null;
   private started = false;
@@ -140,6 +142,11 @@ export class AppShell {
 
   mainWindow(): IpcWindow | null {
     return this.main && !this.main.isGone() ? this.main : null;
+  }
+
+  /** To every window whose page is connected. */
+  sendToEveryWindow<E extends EventName>(event: E, payload: Events[E]): void {
+    for (const window of this.windows) if (!window.isGone()) window.send(event, payload);
   }
 
   /** Dropped silently when there is no window or its page is gone. */
@@ -331,6 +338,7 @@ export class AppShell {
   }
 
   private windowOpened(window: IpcWindow): void {
+    this.windows.add(window);
     this.main = window;
     this.uiBusy = false;
     window.send("menu:model", { platform: this.platform, menus: buildMenuModel(this.platform) });
@@ -338,6 +346,7 @@ export class AppShell {
   }
 
   private windowClosed(window: IpcWindow, details: WindowClosedDetails): void {
+    this.windows.delete(window);
     const wasMain = this.main === window;
     if (wasMain) {
       this.main = null;

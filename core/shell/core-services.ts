@@ -1,4 +1,4 @@
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type { SettingsLoad } from "../../ipc/records.ts";
 import { FolderAllowlist } from "../common/folder-allowlist.ts";
 import { removeAbandonedPartialsIn } from "../export/archive-folder.ts";
@@ -8,6 +8,9 @@ import { NativeCaptureControl, nativeRequestHandlers } from "../native/native-ca
 import { nativeHelperPath } from "../native/platform.ts";
 import type { StartCopyThread } from "../offload/copy-pool.ts";
 import { OffloadControl } from "../offload/offload-control.ts";
+import { OscControl } from "../osc/osc-control.ts";
+import type { RemoteCommand } from "../osc/osc-listener.ts";
+import { oscSettings } from "../osc/osc-settings.ts";
 import { createPlaybackRequests } from "../playback/playback-requests.ts";
 import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
 import { ExportQuitApproval, StoppingRules } from "../recording/stopping-rules.ts";
@@ -33,6 +36,7 @@ export interface CoreServices {
   stopping: StoppingRules;
   exports: ExportControl;
   native: NativeCaptureControl;
+  osc: OscControl;
   updates: UpdateCheck;
   /** The remote page: off until `remote.start`. */
   remote: RemoteControl;
@@ -85,6 +89,7 @@ export function installCoreServices(
     onActivityChange: () => shell.refreshCloseGuard(),
     log,
     native,
+    onMarkersChanged: (folder, markers) => shell.sendToEveryWindow("markers:changed", { folder, markers }),
     ...(startWriter ? { startWriter } : {}),
   });
   const exportQuit = new ExportQuitApproval();
@@ -137,6 +142,42 @@ export function installCoreServices(
     mainWindow: () => shell.mainWindow(),
     out,
   });
+  // Commands from OSC senders: markers go to the running take; record, stop and channel names go to the
+  // page, which runs them as if the operator had.
+  const runRemote = (command: RemoteCommand) => {
+    switch (command.kind) {
+      case "marker": {
+        const take = recording.take();
+        if (!take) throw new Error("No recording is active, so the marker was not made.");
+        return recording.addMarker(take.window, command.label ?? undefined);
+      }
+      case "record":
+      case "stop":
+        return shell.sendToMainWindow("remote:command", { command: command.kind });
+      case "channel-name":
+        return shell.sendToMainWindow("osc:channel-name", { channel: command.channel, name: command.name });
+    }
+  };
+  const osc = new OscControl({
+    run: runRemote,
+    status: () => {
+      const folder = recording.take()?.directory;
+      return [
+        { type: "string", value: folder ? "recording" : "stopped" },
+        { type: "string", value: folder ? basename(folder) : "" },
+      ];
+    },
+    log,
+  });
+  const readSettings = () => {
+    try {
+      return new SettingsStore(settingsPath).read();
+    } catch {
+      // the page's own load reports a damaged file and moves it aside
+      return null;
+    }
+  };
+  void osc.apply(oscSettings(readSettings()));
 
   const updates = installUpdateCheck(shell, () => (exports.activeExport() ? "export" : null), updateGet);
   shell.useHooks({
@@ -149,6 +190,7 @@ export function installCoreServices(
     beforeQuit: () => {
       native.stop();
       void remote.close();
+      void osc.close();
       updates.launchInstallerAtQuit();
     },
     rememberConfiguredFolders: () => {
@@ -166,7 +208,11 @@ export function installCoreServices(
     const store = new SettingsStore(settingsPath);
     return { settings: store.load(), path: store.path } satisfies SettingsLoad;
   });
-  router.handle("settings:save", (_window, { settings }) => new SettingsStore(settingsPath).save(settings));
+  router.handle("settings:save", (_window, { settings }) => {
+    const path = new SettingsStore(settingsPath).save(settings);
+    void osc.apply(oscSettings(settings));
+    return path;
+  });
   router.handle("storage:capacity", (_window, { directory, options }) =>
     inspectRecordingCapacity(directory, {
       ...options,
@@ -183,6 +229,14 @@ export function installCoreServices(
   router.handle("recording:stop", (window, { reason }) => recording.stop(window, reason));
   router.handle("recording:marker", (window, { label }) => recording.addMarker(window, label));
   router.handle("recording:adopt", (window) => recording.adopt(window));
+  const editMarker = async (folder: string | null, number: number, label: string | null) => {
+    if (folder === null) return recording.editMarker(number, label);
+    const markers = await takes.editMarker(folder, number, label);
+    shell.sendToEveryWindow("markers:changed", { folder, markers });
+    return markers;
+  };
+  router.handle("markers:rename", (_window, { folder, number, label }) => editMarker(folder, number, label));
+  router.handle("markers:delete", (_window, { folder, number }) => editMarker(folder, number, null));
   router.handle("recording:notes", (window, { notes }) => {
     recording.setNotes(window, notes);
     return null;
@@ -235,5 +289,5 @@ export function installCoreServices(
   };
   router.handle("diagnostics:export", (_window, { state }) => exportDiagnostics(diagnostics, state));
 
-  return { allowlist, recording, stopping, exports, native, updates, remote };
+  return { allowlist, recording, stopping, exports, native, osc, updates, remote };
 }

@@ -25,7 +25,10 @@ export type LifecycleEventType =
   | "remote-pairing-locked"
   | "remote-paired"
   | "remote-revoked"
-  | "user-guide-open-failed";
+  | "user-guide-open-failed"
+  | "osc-listening"
+  | "osc-dropped"
+  | "osc-failed";
 
 export interface LifecycleRecord {
   at: string;

@@ -6,6 +6,7 @@ import { isSameFolder } from "../common/same-folder.ts";
 import { errorCode } from "../common/text.ts";
 import { MANIFEST_FILENAME } from "../recording/recording-session.ts";
 import {
+  audioBytesOf,
   findDataChunk,
   loadSession,
   manifestSourceChannel,
@@ -53,11 +54,13 @@ export function samplePeak(bytes: Uint8Array, bytesPerSample: number): number {
   return max / 8388608;
 }
 
-/** The peak and sample count of a mono file, read to its end: its length counts, not its header. */
+/** The peak and sample count of a mono file, read to the end of its audio: its length counts, not its header. */
 export function inspectFilePeak(path: string): { peak: number; frames: number } {
   return withOpenFile(path, "r", (fd) => {
-    const { size, probe } = readProbe(fd);
-    const { dataOffset, blockAlign } = findDataChunk(probe);
+    const { size: fileSize, probe } = readProbe(fd);
+    const location = findDataChunk(probe);
+    const { dataOffset, blockAlign } = location;
+    const size = dataOffset + audioBytesOf(fd, fileSize, probe, location);
     if (blockAlign !== 2 && blockAlign !== 3)
       throw new Error("Preflight supports mono 16-bit or 24-bit PCM WAV files.");
     const piece = new Uint8Array(PROBE_BYTES - (PROBE_BYTES % blockAlign));

@@ -5,6 +5,8 @@ import { isRecord, nonEmptyText } from "../common/guards.ts";
 import { cutText } from "../common/text.ts";
 import { STOP_NOTE_FILENAME } from "../recording/recording-session.ts";
 import {
+  audioBytesOf,
+  type DataChunkLocation,
   findDataChunk,
   manifestText,
   readManifest,
@@ -43,19 +45,18 @@ export function readStopNote(folder: string): StopNote | null {
   };
 }
 
-/** The whole frames the file's length holds, whatever its header declares. */
+/** The whole frames of audio the file holds, whatever its header declares. */
 export function inspectWavFrames(path: string): number {
   return withOpenFile(path, "r", (fd) => {
     const { size, probe } = readProbe(fd);
-    let dataOffset: number;
-    let blockAlign: number;
+    let location: DataChunkLocation;
     try {
-      ({ dataOffset, blockAlign } = findDataChunk(probe));
+      location = findDataChunk(probe);
     } catch {
       return 0;
     }
-    if (blockAlign === 0) return 0;
-    return Math.floor(Math.max(0, size - dataOffset) / blockAlign);
+    if (location.blockAlign === 0) return 0;
+    return Math.floor(audioBytesOf(fd, size, probe, location) / location.blockAlign);
   });
 }
 

@@ -6,6 +6,7 @@ import { isRecord, nonEmptyText } from "../common/guards.ts";
 import { errorCode } from "../common/text.ts";
 import { segmentFilename } from "../recording/file-names.ts";
 import { HEALTH_LOG_FILENAME, MANIFEST_FILENAME } from "../recording/recording-session.ts";
+import { TRAILING_CHUNK_IDS } from "../recording/wav-metadata.ts";
 
 /** Every reader of a WAV header looks for chunks only within the file's first mebibyte. */
 export const PROBE_BYTES = 1024 * 1024;
@@ -250,15 +251,35 @@ export function readDeclaredBytes(probe: Uint8Array, location: DataChunkLocation
   );
 }
 
+/**
+ * The bytes from a file's first audio byte to its end that are audio. When the declared data is followed by
+ * a chunk of those the writer puts after the audio (markers, iXML), the audio ends where declared; else
+ * (a file cut off while recording) everything after the header is audio, whatever it declares.
+ */
+export function audioBytesOf(
+  fd: number,
+  size: number,
+  probe: Uint8Array,
+  location: DataChunkLocation,
+): number {
+  const fileBytes = Math.max(0, size - location.dataOffset);
+  const declared = readDeclaredBytes(probe, location);
+  const trailerStart = location.dataOffset + declared + (declared % 2);
+  if (trailerStart + 8 > size) {
+    // One byte past odd-sized data is the RIFF pad byte, not audio.
+    return declared % 2 === 1 && fileBytes === declared + 1 ? declared : fileBytes;
+  }
+  const id = Buffer.alloc(4);
+  readSync(fd, id, 0, 4, trailerStart);
+  return TRAILING_CHUNK_IDS.has(id.toString("latin1")) ? declared : fileBytes;
+}
+
 export function inspectWav(path: string): WavInspection {
   return withOpenFile(path, "r", (fd) => {
     const { size, probe } = readProbe(fd);
     const location = findDataChunk(probe);
     const declaredBytes = readDeclaredBytes(probe, location);
-    const fileBytes = size - location.dataOffset;
-    // One byte past odd-sized data is the RIFF pad byte, not audio.
-    const actualBytes =
-      declaredBytes % 2 === 1 && fileBytes === declaredBytes + 1 ? declaredBytes : fileBytes;
+    const actualBytes = audioBytesOf(fd, size, probe, location);
     const { blockAlign } = location;
     return {
       file: basename(path),

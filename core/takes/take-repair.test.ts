@@ -89,6 +89,20 @@ function assertChannelAudio(
   );
 }
 
+/**
+ * Whether a repaired file's header is `expected` but for its RIFF size, which also counts the markers and
+ * iXML that repair puts after the audio, up to the file's end.
+ */
+function headerMatches(path: string, expected: Uint8Array): boolean {
+  const bytes = readFileSync(path);
+  const header = bytes.subarray(0, expected.length);
+  return (
+    header.readUInt32LE(4) === bytes.length - 8 &&
+    Buffer.from(expected).subarray(8).equals(header.subarray(8)) &&
+    Buffer.from(expected).subarray(0, 4).equals(header.subarray(0, 4))
+  );
+}
+
 const manifestText = (t: WrittenTake) => readFileSync(join(t.directory, "recording.json"), "utf8");
 const allPaths = (t: WrittenTake) => [...t.parts.flat(), ...t.mixParts];
 
@@ -174,12 +188,11 @@ describe("recoverSession", () => {
     assert.equal(validateSession(t.directory).pass, true);
     const snare = t.parts[1][0];
     assertChannelAudio([snare], 2, 0, 10 * SECOND);
-    const header = readFileSync(snare).subarray(0, 654);
     const expected = createWavHeader(RATE, 24, 10 * SECOND * 3, {
       ...fixtureMetadata(2, "Snare"),
       description: "Gig · Scene 3 · Channel 2: Snare",
     });
-    assert.ok(Buffer.from(expected).equals(header));
+    assert.ok(headerMatches(snare, expected));
     const manifest = readJson(join(t.directory, "recording.json"));
     const channel = (manifest.channels as Array<Record<string, unknown>>)[1];
     assert.equal(channel.recreatedAsSilence, true);
@@ -201,7 +214,10 @@ describe("recoverSession", () => {
     appendFileSync(stray, new Uint8Array([0x55]));
     recoverSession(t.directory);
     assert.equal(validateSession(t.directory).pass, true);
-    assert.ok(readFileSync(odd).equals(finalised));
+    // Header and audio as they were (the RIFF size aside), with the markers and iXML after them.
+    const repaired = readFileSync(odd);
+    assert.ok(repaired.subarray(8, finalised.length).equals(finalised.subarray(8)));
+    assert.equal(repaired.readUInt32LE(4), repaired.length - 8);
     assertChannelAudio([stray], 2, 1000, 1001);
   });
 
@@ -486,9 +502,8 @@ describe("recoverSession", () => {
     recoverSession(directory);
     assert.equal(validateSession(directory).pass, true);
     const part3 = join(directory, "02 - B - Part 003.wav");
-    const header = readFileSync(part3).subarray(0, 654);
     const expected = createWavHeader(RATE, 24, 100 * 3, fixtureMetadata(2, "B", 345600000 + 2 * limitFrames));
-    assert.ok(Buffer.from(expected).equals(header));
+    assert.ok(headerMatches(part3, expected));
     assert.ok(audioBytes(part3).every((byte) => byte === 0));
     const repaired = readJson(join(directory, "recording.json"));
     const recovery = repaired.recovery as Record<string, unknown>;

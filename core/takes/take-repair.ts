@@ -6,6 +6,7 @@ import { segmentFilename } from "../recording/file-names.ts";
 import { STOP_NOTE_FILENAME } from "../recording/recording-session.ts";
 import { assertBitDepth, BEXT_HEADER_BYTES, maxDataBytesForHeader } from "../recording/wav-format.ts";
 import { readStopNote } from "./take-discovery.ts";
+import { manifestMarkers, writeTakeTrailers } from "./take-metadata.ts";
 import {
   assertAbsoluteFolder,
   type MixFile,
@@ -292,6 +293,9 @@ export function recoverSession(folder: string, fs: RepairFs = systemRepairFs): R
     missingFiles,
     ...(note?.error ? { stopError: note.error } : {}),
   };
+  // The files' markers and iXML, lost after their audio by the crash, come back from the manifest.
+  manifest.markers = manifestMarkers(manifest);
+  writeTakeTrailers(folder, manifest);
   writeFileAtomicSync(manifestPath, JSON.stringify(manifest, null, 2), { fs: fs.atomicFs });
   if (note !== null) {
     try {

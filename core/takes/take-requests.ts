@@ -2,6 +2,7 @@ import type { Requests } from "../../ipc/protocol.ts";
 import type {
   ChecksumResult,
   DiscardResult,
+  Marker,
   RecoverableTake,
   RepairedTake,
   SignalTestResult,
@@ -10,6 +11,7 @@ import type {
 import type { FolderAllowlist } from "../common/folder-allowlist.ts";
 import { isSameFolder } from "../common/same-folder.ts";
 import { errorMessage } from "../common/text.ts";
+import { editTakeMarker } from "./marker-edits.ts";
 import { DEFAULT_MINIMUM_DBFS, type PreflightFolderRegistry, verifyPreflight } from "./preflight.ts";
 import { generateSessionChecksums } from "./take-checksums.ts";
 import { findRecoverableSessions } from "./take-discovery.ts";
@@ -49,6 +51,8 @@ export interface TakeRequests {
   verifyPreflight(window: unknown, args: Args<"takes:signal-test">): SignalTestResult;
   discardPreflight(window: unknown, args: Args<"takes:discard-preflight">): DiscardResult[];
   checksum(window: unknown, args: Args<"takes:checksums">): Promise<ChecksumResult>;
+  /** A finished take's marker renamed (`label` a text) or deleted (`label` null). */
+  editMarker(folder: string, number: number, label: string | null): Promise<Marker[]>;
 }
 
 function mayBeStartingTake(entry: RecoverableTake, startRequestedAt: number): boolean {
@@ -129,6 +133,24 @@ export function createTakeRequests(deps: TakeRequestDeps): TakeRequests {
     async checksum(_window, { directory }) {
       const folder = allowlist.assertAllowed(directory, "The recording to checksum");
       return generateSessionChecksums(folder);
+    },
+
+    async editMarker(directory, number, label) {
+      const folder = allowlist.assertAllowed(directory, "The recording whose markers change");
+      if (isRecordedTo(folder)) {
+        throw new Error("This recording is still being written. Change its markers from the running take.");
+      }
+      if (deps.isExporting(folder)) {
+        throw new Error(
+          "This recording is being exported to FLAC. Change its markers once the export has finished.",
+        );
+      }
+      if (deps.isCopying(folder)) {
+        throw new Error(
+          "This recording is being copied to a backup. Change its markers once the copy has finished.",
+        );
+      }
+      return editTakeMarker(folder, { number, label });
     },
   };
 }

@@ -4,7 +4,9 @@ import { flushToStableStorage, fsyncDirectorySync, writeAllSync } from "../commo
 import { nonEmptyText } from "../common/guards.ts";
 import { errorCode } from "../common/text.ts";
 import { type BroadcastMetadata, createWavHeader, MAX_FILE_BYTES } from "../recording/wav-format.ts";
+import { fitsRiff } from "../recording/wav-writer.ts";
 import {
+  audioBytesOf,
   type DataChunkLocation,
   findDataChunk,
   manifestNumber,
@@ -53,9 +55,9 @@ function emptyFormat(format: TakeFormat): { sampleRate: number; bitDepth: 16 | 2
   return { sampleRate, bitDepth };
 }
 
-/** The whole frames the file's length holds; the sizes its header declares are ignored. */
-function wholeFrameBytes(size: number, location: DataChunkLocation): number {
-  const raw = Math.max(0, size - location.dataOffset);
+/** The whole frames of audio the file holds (see `audioBytesOf`), in bytes. */
+function wholeFrameBytes(fd: number, size: number, probe: Uint8Array, location: DataChunkLocation): number {
+  const raw = audioBytesOf(fd, size, probe, location);
   return raw - (raw % location.blockAlign);
 }
 
@@ -91,7 +93,7 @@ function planRepair(fd: number, path: string, format: TakeFormat): RepairPlan {
   return {
     kind: "audio",
     location,
-    dataBytes: wholeFrameBytes(size, location),
+    dataBytes: wholeFrameBytes(fd, size, probe, location),
     blockAlign: location.blockAlign,
   };
 }
@@ -155,8 +157,10 @@ export function padWavFile(path: string, frames: number): number {
     const { size, probe } = readProbe(fd);
     const location = findDataChunk(probe);
     if (location.blockAlign === 0) invalidBlockAlign();
-    const existing = wholeFrameBytes(size, location);
+    const existing = wholeFrameBytes(fd, size, probe, location);
     const added = frames * location.blockAlign;
+    // The chunks after the audio go first, so a padding cut off leaves only audio after the header.
+    ftruncateSync(fd, location.dataOffset + existing);
     // Overwrites only a pad byte or partial frame after the audio.
     writeSilence(fd, location.dataOffset + existing, added);
     setWavDataBytes(fd, location, existing + added);
@@ -176,6 +180,30 @@ export function createSilentWav(path: string, header: Uint8Array, blockAlign: nu
     closeSync(fd);
   }
   fsyncDirectorySync(dirname(path));
+}
+
+/**
+ * Puts `trailer` (markers, iXML) after the file's audio and its pad byte in place of what followed it, and
+ * counts it in the RIFF size. The audio is not touched; at every point a reader finds a trailing chunk id
+ * right after it (or, in a file that had none, nothing), so a write cut off never turns into audio.
+ */
+export function writeTrailer(path: string, trailer: Uint8Array): void {
+  withTakeFile(path, true, (fd) => {
+    const { size, probe } = readProbe(fd);
+    const location = findDataChunk(probe);
+    const audio = audioBytesOf(fd, size, probe, location);
+    const start = location.dataOffset + audio + (audio % 2);
+    // A part filled to the RIFF limit has no room after its audio: its markers stay in the manifest.
+    if (!fitsRiff(start + trailer.length)) return;
+    if (audio % 2 === 1) writeAllSync(fd, new Uint8Array(1), start - 1);
+    writeAllSync(fd, trailer, start);
+    const end = start + trailer.length;
+    if (size > end) ftruncateSync(fd, end);
+    const field = new Uint8Array(4);
+    new DataView(field.buffer).setUint32(0, Math.min(MAX_FILE_BYTES, end - 8), true);
+    writeAllSync(fd, field, 4);
+    flushToStableStorage(fd);
+  });
 }
 
 /** The bytes before a file's audio. */

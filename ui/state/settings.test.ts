@@ -37,7 +37,9 @@ describe("settings in the page", () => {
       "hideUnusedChannels",
       "presets",
       "profiles",
+      "osc",
     ]);
+    assert.deepEqual(saved.osc, { enabled: false, port: 8000, address: "127.0.0.1", allowedSenders: [] });
     assert.equal(saved.sessionName, "Gala");
     assert.equal(saved.bitDepth, 24);
     assert.equal(saved.sampleRate, 0);

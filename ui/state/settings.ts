@@ -1,5 +1,6 @@
 import { signal } from "@preact/signals-core";
 import { EXPORT_THREADS_SETTING } from "../../ipc/export-records.ts";
+import { type OscSettings, readOscSettings } from "../../ipc/osc-settings.ts";
 import type { Settings, StoredSettings } from "../../ipc/records.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
@@ -31,6 +32,8 @@ export class SettingsState {
   readonly sampleRate = signal<number>(0);
   readonly recordingNotes = signal("");
   readonly hideUnarmed = signal(false);
+  /** The core's OSC listener: off, on loopback, until the user chooses otherwise. */
+  readonly osc = signal<OscSettings>(readOscSettings(null));
   profiles: Record<string, SettingsProfile> = {};
   private presets: Record<string, unknown> = {};
   /** The core's export thread count, when the file fixes one; the page only carries it over. */
@@ -64,6 +67,7 @@ export class SettingsState {
     const threads = settings[EXPORT_THREADS_SETTING];
     this.exportThreads =
       typeof threads === "number" && Number.isInteger(threads) && threads >= 1 ? threads : null;
+    this.osc.value = readOscSettings(settings.osc);
     this.profiles = isObject(settings.profiles) ? (settings.profiles as Record<string, SettingsProfile>) : {};
   }
 
@@ -86,6 +90,7 @@ export class SettingsState {
       hideUnusedChannels: this.hideUnarmed.value,
       presets: this.presets,
       profiles: this.profiles,
+      osc: this.osc.value,
       ...(this.exportThreads === null ? {} : { [EXPORT_THREADS_SETTING]: this.exportThreads }),
     };
   }

@@ -7,6 +7,7 @@ import type { TakeState } from "../state/take-phase.ts";
 import type { ToastStore } from "../state/toast.ts";
 import { MidiSettings } from "./midi-settings.tsx";
 import { Modal } from "./modal.tsx";
+import { OscSettingsField } from "./osc-settings.tsx";
 import { RemotePairingSection } from "./remote-pairing.tsx";
 
 interface SettingsDialogProps {
@@ -19,7 +20,7 @@ interface SettingsDialogProps {
   remote: RemotePairingStore;
 }
 
-/** The Settings dialog: where takes go, the optional safety copy and the storage line under them. */
+/** The Settings dialog: where takes go, the optional safety copy and the storage line under them, and OSC. */
 export function SettingsDialog({
   modals,
   destinations,
@@ -116,6 +117,7 @@ export function SettingsDialog({
       </div>
       <MidiSettings midi={midi} />
       <RemotePairingSection remote={remote} />
+      <OscSettingsField settings={settings} report={(message) => toast.show(message)} />
       <p class="settings-note">
         The selected folder and channel preferences are restored whenever TAVO starts.
       </p>
