@@ -63,13 +63,14 @@ describe("OSC in Settings", () => {
     await page.keyboard.press("Control+Comma");
     const settings = page.getByRole("dialog", { name: "Settings" });
     await settings.waitFor();
-    const checkbox = settings.getByLabel("Listen for OSC commands");
+    const osc = settings.getByRole("group", { name: "OSC remote control" });
+    const checkbox = osc.getByLabel("Listen for OSC commands");
     assert.equal(await checkbox.isChecked(), false, "off by default");
-    assert.equal(await settings.getByLabel("Interface").inputValue(), "127.0.0.1");
-    await settings.getByLabel("Port").fill(String(port));
-    await settings.getByLabel("Port").press("Tab");
-    await settings.getByLabel("Allowed senders").fill("127.0.0.1");
-    await settings.getByLabel("Allowed senders").press("Tab");
+    assert.equal(await osc.getByLabel("Interface").inputValue(), "127.0.0.1");
+    await osc.getByLabel("Port").fill(String(port));
+    await osc.getByLabel("Port").press("Tab");
+    await osc.getByLabel("Allowed senders").fill("127.0.0.1");
+    await osc.getByLabel("Allowed senders").press("Tab");
     await checkbox.check();
 
     const settingsFile = join(userData, "settings.json");

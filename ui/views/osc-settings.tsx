@@ -30,7 +30,7 @@ export function OscSettingsField({ settings, report }: OscSettingsProps) {
     change({ allowedSenders: [...new Set(entries.filter(isAddressLiteral))] });
   };
   return (
-    <div class="settings-field">
+    <div class="settings-field" role="group" aria-labelledby="osc-label">
       <span class="settings-label" id="osc-label">
         OSC remote control
       </span>
