@@ -52,7 +52,7 @@ const toggleCompact = async (page: Page) => {
   await page.getByRole("menuitem", { name: "Compact Strips" }).click();
 };
 
-describe("the strips' density", () => {
+describe("the strips' density and the path line", () => {
   let built: ReturnType<typeof buildApp>;
   let destination: string;
   let app: RunningApp;
@@ -138,5 +138,26 @@ describe("the strips' density", () => {
       return { text: element.textContent ?? "", inside: box.right <= window.innerWidth };
     });
     assert.ok(tail.inside && text.endsWith(tail.text) && tail.text.includes("- "), tail.text);
+
+    // The export's progress row beside it, however briefly it shows: every frame it is there is measured.
+    await page.evaluate(() => {
+      const seen = { rows: 0, lines: 0 };
+      (window as unknown as { __pathLines: typeof seen }).__pathLines = seen;
+      new MutationObserver(() => {
+        if (!document.getElementById("export-progress")) return;
+        const line = document.getElementById("path-line") as HTMLElement;
+        const ratio =
+          line.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(line).fontSize);
+        seen.rows += 1;
+        seen.lines = Math.max(seen.lines, ratio < 2 ? 1 : 2);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.locator("#export-button").click();
+    await page.locator("#toast", { hasText: "FLAC archive created: 64 files." }).waitFor({ timeout: 60000 });
+    const seen = await page.evaluate(
+      () => (window as unknown as { __pathLines: { rows: number; lines: number } }).__pathLines,
+    );
+    assert.ok(seen.rows > 0, "the progress row was shown");
+    assert.equal(seen.lines, 1, "one line beside the export's progress");
   });
 });
