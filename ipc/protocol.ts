@@ -72,7 +72,12 @@ export interface Menu {
 }
 
 export type MenuCommand =
-  "open-recording" | "export-flac" | "export-diagnostics" | "toggle-recording" | "offload-takes";
+  | "open-recording"
+  | "export-flac"
+  | "export-diagnostics"
+  | "toggle-recording"
+  | "offload-takes"
+  | "toggle-compact-strips";
 
 export type MessageBoxType = "none" | "info" | "warning" | "error" | "question";
 

@@ -68,7 +68,7 @@ describe("application menu", () => {
         "Paste [Ctrl+V]",
         "Select All [Ctrl+A]",
       ]);
-      assert.deepEqual(menu.View, ["Toggle Full Screen [F11]"]);
+      assert.deepEqual(menu.View, ["Compact Strips", "-", "Toggle Full Screen [F11]"]);
       assert.deepEqual(menu.Recording, withMod(common.Recording, "Ctrl"));
       assert.deepEqual(menu.Help, ["TAVO User Guide", "-", "Check for Updates…"]);
     });

@@ -7,6 +7,7 @@ export const MENU_COMMANDS: Readonly<Record<string, MenuCommand>> = {
   "export-diagnostics": "export-diagnostics",
   "toggle-recording": "toggle-recording",
   "offload-takes": "offload-takes",
+  "toggle-compact-strips": "toggle-compact-strips",
 };
 
 const separator: MenuItem = { type: "separator" };
@@ -76,7 +77,11 @@ export function buildMenuModel(platform: NodeJS.Platform): Menu[] {
     },
     {
       label: "View",
-      items: [standard("toggle-full-screen", "Toggle Full Screen", mac ? "Ctrl+Command+F" : "F11")],
+      items: [
+        core("toggle-compact-strips", "Compact Strips"),
+        separator,
+        standard("toggle-full-screen", "Toggle Full Screen", mac ? "Ctrl+Command+F" : "F11"),
+      ],
     },
     { label: "Recording", items: [core("toggle-recording", "Start / Stop Recording", `${mod}+Shift+R`)] },
     { label: "Help", items: help },

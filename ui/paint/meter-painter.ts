@@ -22,6 +22,10 @@ const READOUT_WIDTH = 46;
 const READOUT_GAP = 10;
 /** How far below the row's middle the readout reaches: its baseline is 1 below, the "dB" label's top 5. */
 const READOUT_DESCENT = 3;
+/** Rows lower than this (the compact strips) have no room for the "dB" label: the readout sits centred. */
+const LABELLED_ROW_HEIGHT = 28;
+/** A centred readout's baseline below the row's middle, half its figures' height. */
+const CENTRED_BASELINE = 5;
 /** Spoken values change at most 4 times a second, and only on a whole-decibel change. */
 const SPOKEN_INTERVAL_MS = 250;
 const GRADIENT: Array<[number, string]> = [
@@ -154,7 +158,9 @@ export class MeterPainter implements Painter {
       // The "dB" label below the readout never changes: a row drawn again keeps it.
       if (!all) {
         context.clearRect(0, y, barWidth, meterHeight);
-        context.clearRect(barWidth, y, width - barWidth, meterHeight / 2 + READOUT_DESCENT);
+        const readoutHeight =
+          meterHeight >= LABELLED_ROW_HEIGHT ? meterHeight / 2 + READOUT_DESCENT : meterHeight;
+        context.clearRect(barWidth, y, width - barWidth, readoutHeight);
       }
       this.paintRow(context, channel, text, y, barWidth, meterHeight, all);
     }
@@ -191,8 +197,9 @@ export class MeterPainter implements Painter {
     context.textBaseline = "alphabetic";
     context.fillStyle = clipping ? READOUT_COLORS.clip : READOUT_COLORS[style];
     context.font = `${style === "hot" || clipping ? 700 : 600} 13px "Inter", system-ui, sans-serif`;
-    context.fillText(readout, x, y + meterHeight / 2 + 1);
-    if (!label) return;
+    const labelled = meterHeight >= LABELLED_ROW_HEIGHT;
+    context.fillText(readout, x, y + meterHeight / 2 + (labelled ? 1 : CENTRED_BASELINE));
+    if (!label || !labelled) return;
     context.fillStyle = "#7d8896";
     context.font = '500 10px "Inter", system-ui, sans-serif';
     context.fillText("dB", x, y + meterHeight / 2 + 13);

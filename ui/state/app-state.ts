@@ -33,6 +33,8 @@ import { TimelineStore } from "./timeline.ts";
 import { ToastStore } from "./toast.ts";
 import { UpdateStore } from "./update.ts";
 
+const COMPACT_STRIPS_KEY = "compactStrips";
+
 const QUIT_BLOCKED = "Stop and finalize the recording before quitting TAVO.";
 
 /** The input as the recording flow drives a take's capture. */
@@ -108,6 +110,8 @@ export class AppState {
   readonly version = signal("");
   readonly nativeBackend = signal("native audio");
   readonly platform = signal("");
+  /** Strips at about half their height, with the set-up panel folded, so two dozen fit on a laptop screen. */
+  readonly compactStrips = signal(false);
   readonly remotePairing: RemotePairingStore;
 
   constructor(
@@ -399,6 +403,7 @@ export class AppState {
         settings.preferredDeviceId.value = store.get("preferredAudioDeviceId") ?? "";
         settings.preferredDeviceLabel.value = store.get("preferredAudioDeviceLabel") ?? "";
       }
+      this.compactStrips.value = store.get(COMPACT_STRIPS_KEY) === "true";
       settings.loaded.value = true;
     });
     if (settings.destination.value) store.set("recordingDestination", settings.destination.value);
@@ -495,6 +500,10 @@ export class AppState {
         break;
       case "offload-takes":
         void this.offload.openDialog();
+        break;
+      case "toggle-compact-strips":
+        this.compactStrips.value = !this.compactStrips.value;
+        this.store.set(COMPACT_STRIPS_KEY, String(this.compactStrips.value));
         break;
     }
   }

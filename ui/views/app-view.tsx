@@ -83,7 +83,12 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         </div>
       </header>
       {lost ? <ConnectionLostBanner cutOff={recording.cutOff.value} /> : null}
-      <main class="app-main" id="app-main" data-connection={lost ? "lost" : "open"}>
+      <main
+        class="app-main"
+        id="app-main"
+        data-connection={lost ? "lost" : "open"}
+        data-density={state.compactStrips.value ? "compact" : "regular"}
+      >
         <SetupPanel input={state.input} settings={state.settings} recording={recording} take={state.take} />
         <RecoveryPanel recovery={state.recovery} />
         <OffloadBar offload={state.offload} />
@@ -98,6 +103,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
           summary={state.summary}
           painter={painter}
           waves={waves}
+          compact={state.compactStrips.value}
         />
       </main>
       <footer class="bottom-bar">
@@ -125,11 +131,11 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
               title={pathLine.tooltip}
               onClick={() => recording.revealFolder()}
             >
-              {pathLine.text}
+              <PathText text={pathLine.text} />
             </button>
           ) : (
             <span class="path-line" id="path-line">
-              {pathLine.text}
+              <PathText text={pathLine.text} />
             </span>
           )}
           <span
@@ -205,5 +211,22 @@ function ConnectionLostBanner({ cutOff }: { cutOff: { folder: string } | null })
       <strong class="connection-lost-title">{title}</strong>
       <span class="connection-lost-text">{text}</span>
     </div>
+  );
+}
+
+/**
+ * The path line on one line however long its path: the text up to the last folder name gives way first,
+ * with an ellipsis in the middle, so the take's own folder and what follows it stay readable; the whole
+ * text is the tooltip.
+ */
+function PathText({ text }: { text: string }) {
+  const cut = Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\"));
+  const head = cut > 0 ? text.slice(0, cut) : text;
+  const tail = cut > 0 ? text.slice(cut) : "";
+  return (
+    <span class="path-text" title={text}>
+      <span class="path-head">{head}</span>
+      {tail ? <span class="path-tail">{tail}</span> : null}
+    </span>
   );
 }

@@ -12,6 +12,8 @@ import { TimelineControls } from "./timeline-controls.tsx";
 interface ListProps extends RowStores {
   painter: MeterPainter;
   waves: WaveformPainter;
+  /** The compact density: the rows change height, so the painters measure them again. */
+  compact: boolean;
 }
 
 interface SectionProps extends ListProps {
@@ -117,7 +119,7 @@ export function ChannelsSection({ settings, timeline, names, summary, ...list }:
   );
 }
 
-function ChannelList({ painter, waves, ...stores }: ListProps) {
+function ChannelList({ painter, waves, compact, ...stores }: ListProps) {
   const { channels, levels } = stores;
   const scroller = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -144,6 +146,11 @@ function ChannelList({ painter, waves, ...stores }: ListProps) {
     );
     waves.setRows(shown.map((row) => row.index));
   }, [shown, painter, waves]);
+
+  useLayoutEffect(() => {
+    painter.relayout();
+    waves.relayout();
+  }, [compact, painter, waves]);
 
   const register = (channel: number, found: MeterRowElements | null) => {
     if (found) elements.current.set(channel, found);
