@@ -1,0 +1,113 @@
+// The last seconds of every channel of an idle input, kept so that a take can begin before Start was pressed.
+// Language-only: the page's capture and the core's native capture keep the same ring.
+
+/** A ring holds 32-bit floats. */
+export const PRE_RECORD_BYTES_PER_SAMPLE = 4;
+
+/** The bytes a ring of `seconds` at `sampleRate` takes for `channels` channels. */
+export function preRecordBytes(channels: number, sampleRate: number, seconds: number): number {
+  return channels * Math.round(sampleRate * seconds) * PRE_RECORD_BYTES_PER_SAMPLE;
+}
+
+// The need rounds up and the budget down, so the two never read as equal.
+const megabytes = (bytes: number, round: (n: number) => number): string =>
+  `${(round(bytes / 100_000) / 10).toLocaleString("en-US", { maximumFractionDigits: 1 })} MB`;
+
+/** Why a ring of this size cannot be kept, or null when it fits the budget. */
+export function preRecordRefusal(
+  channels: number,
+  sampleRate: number,
+  seconds: number,
+  budgetBytes: number,
+): string | null {
+  if (!Number.isInteger(channels) || channels < 1) return "A pre-record buffer needs at least one channel.";
+  if (!Number.isInteger(sampleRate) || sampleRate < 1) return "A pre-record buffer needs a sample rate.";
+  if (!(seconds > 0) || !Number.isFinite(seconds)) return "A pre-record buffer needs a length in seconds.";
+  const bytes = preRecordBytes(channels, sampleRate, seconds);
+  if (bytes <= budgetBytes) return null;
+  return (
+    `A ${seconds}-second pre-record buffer of ${channels} channel${channels === 1 ? "" : "s"} at ` +
+    `${sampleRate.toLocaleString("en-US")} Hz needs ${megabytes(bytes, Math.ceil)}, more than its ${megabytes(budgetBytes, Math.floor)} budget.`
+  );
+}
+
+/**
+ * One ring per channel, all in one buffer allocated when the ring is made. Writing a block copies it in and
+ * allocates nothing; draining hands out what is held, oldest first, and leaves the ring empty, so no frame is
+ * given twice.
+ */
+export class PreRecordRing {
+  readonly channels: number;
+  readonly sampleRate: number;
+  /** Frames each channel holds when full. */
+  readonly capacity: number;
+  readonly byteLength: number;
+  readonly #rings: Float32Array[];
+  /** Where the next frame goes. */
+  #head = 0;
+  #held = 0;
+
+  /** Throws a RangeError with the refusal sentence when the ring would not fit `budgetBytes`. */
+  constructor(channels: number, sampleRate: number, seconds: number, budgetBytes: number) {
+    const refusal = preRecordRefusal(channels, sampleRate, seconds, budgetBytes);
+    if (refusal !== null) throw new RangeError(refusal);
+    this.channels = channels;
+    this.sampleRate = sampleRate;
+    this.capacity = Math.round(sampleRate * seconds);
+    this.byteLength = preRecordBytes(channels, sampleRate, seconds);
+    const buffer = new ArrayBuffer(this.byteLength);
+    this.#rings = Array.from(
+      { length: channels },
+      (_, c) => new Float32Array(buffer, c * this.capacity * PRE_RECORD_BYTES_PER_SAMPLE, this.capacity),
+    );
+  }
+
+  /** Frames held now: the capacity once the ring has filled. */
+  get framesHeld(): number {
+    return this.#held;
+  }
+
+  /** The seconds held now, as a take's manifest records them. */
+  get secondsHeld(): number {
+    return this.#held / this.sampleRate;
+  }
+
+  /** Keeps a block (one array per channel, in the ring's order, one length); a block longer than the ring keeps its end. */
+  write(block: readonly Float32Array[]): void {
+    if (block.length !== this.channels) {
+      throw new RangeError(
+        `A block for the pre-record buffer needs ${this.channels} channels, not ${block.length}.`,
+      );
+    }
+    const frames = block[0].length;
+    for (const samples of block) {
+      if (samples.length !== frames) throw new RangeError("Every channel of a block needs the same length.");
+    }
+    const kept = Math.min(frames, this.capacity);
+    const from = frames - kept;
+    const first = Math.min(kept, this.capacity - this.#head);
+    for (let c = 0; c < this.channels; c++) {
+      const ring = this.#rings[c];
+      const samples = block[c];
+      ring.set(samples.subarray(from, from + first), this.#head);
+      if (first < kept) ring.set(samples.subarray(from + first, frames), 0);
+    }
+    this.#head = (this.#head + kept) % this.capacity;
+    this.#held = Math.min(this.capacity, this.#held + kept);
+  }
+
+  /** What is held, one array per channel, oldest frame first; the ring is empty afterwards. */
+  drain(): Float32Array[] {
+    const held = this.#held;
+    const start = (this.#head - held + this.capacity) % this.capacity;
+    const first = Math.min(held, this.capacity - start);
+    const out = this.#rings.map((ring) => {
+      const samples = new Float32Array(held);
+      samples.set(ring.subarray(start, start + first), 0);
+      samples.set(ring.subarray(0, held - first), first);
+      return samples;
+    });
+    this.#held = 0;
+    return out;
+  }
+}
