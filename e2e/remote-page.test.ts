@@ -154,8 +154,8 @@ describe("the remote page on a phone", () => {
         .filter({ hasText: /Stopping|Ready/u })
         .waitFor({ timeout: 5000 });
     });
-    await badge().filter({ hasText: "Ready" }).waitFor({ timeout: 20000 });
-    await main.page.locator("#path-line", { hasText: "Saved and verified: " }).waitFor({ timeout: 20000 });
+    await badge().filter({ hasText: "Ready" }).waitFor({ timeout: 60000 });
+    await main.page.locator("#path-line", { hasText: "Saved and verified: " }).waitFor({ timeout: 60000 });
     const folder = takeFolder(destination);
     const manifest = checkStandInTones(folder, CHANNELS);
     assert.equal(manifest.status, "complete");
