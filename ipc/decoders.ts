@@ -162,6 +162,8 @@ const takeStartOptions: Reader<TakeStartOptions> = (value, at) => {
       preflight: flag,
       deviceLabel: text,
       captureBackend: text,
+      startedAt: text,
+      preRecordSeconds: finite,
     },
     "drop",
   )(value, at);
@@ -215,6 +217,7 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "native:stop": record({}, { captureId: nullable(integer) }),
   "native:set-gains": record({ gains: listOf(finite) }),
   "native:set-monitor": record({ entries: listOf(record({ channel: integer, gain: finite })) }),
+  "native:pre-record": record({ seconds: finite, leadSeconds: finite }),
   "export:cancel": none,
   "diagnostics:export": record({
     state: record({ selectedDevice: text, channelCount: finite, sampleRate: finite, recording: flag }),

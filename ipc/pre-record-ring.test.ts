@@ -124,6 +124,42 @@ describe("pre-record ring", () => {
     }
   });
 
+  it("drains chosen channels and only the newest frames asked for, and takes interleaved frames alike", () => {
+    // [blocks written into a 10-frame ring of 3 channels, the newest frames asked for, the frames given]
+    const cases: Array<[number[], number, number]> = [
+      [[6], 4, 4],
+      [[6], 9, 6],
+      [[8, 8], 10, 10],
+      [[8, 8], 3, 3],
+      [[8, 8], 0, 0],
+    ];
+    for (const [sizes, asked, given] of cases) {
+      for (const interleaved of [false, true]) {
+        const ring = new PreRecordRing(3, 10, 1, MB);
+        let frame = 0;
+        for (const size of sizes) {
+          const channels = block(3, frame, size);
+          if (interleaved) {
+            const samples = new Float32Array(size * 3);
+            for (let i = 0; i < size; i++) for (let c = 0; c < 3; c++) samples[i * 3 + c] = channels[c][i];
+            ring.writeInterleaved(samples);
+          } else ring.write(channels);
+          frame += size;
+        }
+        const [third, first] = ring.drain([2, 0], asked);
+        const label = `${sizes} ${asked} ${interleaved ? "interleaved" : "planar"}`;
+        assert.deepEqual([...third], [...block(3, frame - given, given)[2]], label);
+        assert.deepEqual([...first], [...block(3, frame - given, given)[0]], label);
+        assert.equal(ring.framesHeld, 0, label);
+      }
+    }
+    const ring = new PreRecordRing(2, 10, 1, MB);
+    assert.throws(() => ring.drain([2]), { message: "The pre-record buffer holds no channel 3." });
+    assert.throws(() => ring.writeInterleaved(new Float32Array(3)), {
+      message: "An interleaved block ended between frames.",
+    });
+  });
+
   it("refuses a block of another channel count or uneven lengths", () => {
     const ring = new PreRecordRing(2, 10, 1, MB);
     assert.throws(() => ring.write(block(3, 0, 4)), {

@@ -96,12 +96,36 @@ export class PreRecordRing {
     this.#held = Math.min(this.capacity, this.#held + kept);
   }
 
-  /** What is held, one array per channel, oldest frame first; the ring is empty afterwards. */
-  drain(): Float32Array[] {
-    const held = this.#held;
+  /**
+   * Keeps whole frames of interleaved samples of every channel (the native helper's blocks), copying them
+   * straight into the rings.
+   */
+  writeInterleaved(samples: Float32Array): void {
+    const channels = this.channels;
+    if (samples.length % channels !== 0) throw new RangeError("An interleaved block ended between frames.");
+    const frames = samples.length / channels;
+    const kept = Math.min(frames, this.capacity);
+    let frame = frames - kept;
+    let at = this.#head;
+    for (let n = 0; n < kept; n++, frame++) {
+      const base = frame * channels;
+      for (let c = 0; c < channels; c++) this.#rings[c][at] = samples[base + c];
+      at = at + 1 === this.capacity ? 0 : at + 1;
+    }
+    this.#head = at;
+    this.#held = Math.min(this.capacity, this.#held + kept);
+  }
+
+  /**
+   * What is held, one array per channel (or per channel of `select`, in its order), oldest frame first; with
+   * `lastFrames`, only that many of the newest. The ring is empty afterwards, so no frame is given twice.
+   */
+  drain(select?: readonly number[], lastFrames: number = this.#held): Float32Array[] {
+    const held = Math.max(0, Math.min(this.#held, Math.floor(lastFrames)));
     const start = (this.#head - held + this.capacity) % this.capacity;
     const first = Math.min(held, this.capacity - start);
-    const out = this.#rings.map((ring) => {
+    const rings = select ? select.map((channel) => this.#ring(channel)) : this.#rings;
+    const out = rings.map((ring) => {
       const samples = new Float32Array(held);
       samples.set(ring.subarray(start, start + first), 0);
       samples.set(ring.subarray(0, held - first), first);
@@ -109,5 +133,16 @@ export class PreRecordRing {
     });
     this.#held = 0;
     return out;
+  }
+
+  /** Forgets what is held (the input changed, or a take recorded it). */
+  clear(): void {
+    this.#held = 0;
+  }
+
+  #ring(channel: number): Float32Array {
+    const ring = this.#rings[channel];
+    if (!ring) throw new RangeError(`The pre-record buffer holds no channel ${channel + 1}.`);
+    return ring;
   }
 }

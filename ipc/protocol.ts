@@ -159,6 +159,8 @@ export interface Requests {
   "native:stop": { args: { captureId?: number | null }; result: boolean };
   "native:set-gains": { args: { gains: number[] }; result: null };
   "native:set-monitor": { args: { entries: MonitorEntry[] }; result: null };
+  /** The native capture's pre-record buffer: its length (0: none) and a triggered start's further lead. */
+  "native:pre-record": { args: { seconds: number; leadSeconds: number }; result: { bytes: number } };
   "export:cancel": { args: undefined; result: boolean };
   "diagnostics:export": { args: { state: DiagnosticsPageState }; result: string | null };
 

@@ -98,6 +98,12 @@ export interface TakeStartOptions {
   /** "native" when the native capture helper feeds the take; anything else is the page's own capture. */
   captureBackend?: string;
   channels: ArmedChannel[];
+  /**
+   * The page's own capture only: when the take's first frame was captured (ISO 8601) and how many seconds
+   * at its start come from the pre-record buffer; a native take's are the core's own.
+   */
+  startedAt?: string;
+  preRecordSeconds?: number;
 }
 
 /** What a destination can hold after the reserve. */

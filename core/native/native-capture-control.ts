@@ -13,6 +13,7 @@ import { type CoreWindow, sendFrameToWindow, sendToWindow } from "../common/wind
 import type { NativeFeed, NativeTakeCapture } from "../recording/native-feed.ts";
 import { checkNativeCaptureRequest, type NativeBlock, NativeCaptureProcess } from "./capture-process.ts";
 import { listCoreAudioDevices, type NativeDevice } from "./device-list.ts";
+import { type BufferedAudio, NativePreRecord } from "./native-pre-record.ts";
 import { type NativeOverrunDecision, nativeOverrunNotice } from "./overrun-policy.ts";
 import { type NativeBackend, nativeBackendName } from "./platform.ts";
 import { type ProcessExitWait, waitForHelpersToExit } from "./process-exit.ts";
@@ -42,6 +43,7 @@ export interface NativeCaptureControlDependencies {
  */
 class NativeCapture implements NativeTakeCapture {
   readonly process: NativeCaptureProcess;
+  readonly preRecord = new NativePreRecord();
   #feed: NativeFeed | null = null;
 
   constructor(
@@ -64,8 +66,16 @@ class NativeCapture implements NativeTakeCapture {
     return this.process.channels;
   }
 
+  get sampleRate(): number {
+    return this.process.sampleRate;
+  }
+
   get route(): string {
     return this.process.route;
+  }
+
+  takeBuffered(armed: readonly number[], sinceOnsetFrames = 0): BufferedAudio | null {
+    return this.preRecord.take(armed, sinceOnsetFrames);
   }
 
   /** The take recording from this capture, from its start request until it has ended. */
@@ -323,7 +333,23 @@ export class NativeCaptureControl {
   }
 
   private publish(capture: NativeCapture, block: NativeBlock): void {
-    capture.feed?.deliver(block);
+    const feed = capture.feed;
+    if (feed?.flowing) feed.deliver(block);
+    else capture.preRecord.keep(block.samples, block.channels, capture.process.sampleRate);
+  }
+
+  /**
+   * The current capture's pre-record buffer, from the window that asked for it: `seconds` (0: none) and the
+   * lead a triggered start reaches back further. Answers the bytes it takes; a length beyond the memory
+   * budget is refused with the sentence why.
+   */
+  setPreRecord(window: CoreWindow, seconds: number, leadSeconds: number): { bytes: number } {
+    const capture = this.#current;
+    if (!capture || capture.requester !== window)
+      throw new Error(`The native ${this.backend} input is not running.`);
+    return {
+      bytes: capture.preRecord.configure(seconds, leadSeconds, capture.channels, capture.process.sampleRate),
+    };
   }
 
   private reportOverrun(capture: NativeCapture, decision: NativeOverrunDecision): void {
@@ -364,5 +390,7 @@ export function nativeRequestHandlers(native: NativeCaptureControl) {
       native.setMonitorList(window, entries);
       return null;
     },
+    "native:pre-record": (window: CoreWindow, { seconds, leadSeconds }: Args<"native:pre-record">) =>
+      native.setPreRecord(window, seconds, leadSeconds),
   };
 }

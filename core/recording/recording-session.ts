@@ -80,6 +80,8 @@ export interface RecordingStartOptions {
   renderMix?: boolean;
   safetyCopy?: SafetyCopyRecord | null;
   startedAt?: Date | string | number;
+  /** Seconds at the start that were captured before the take began. */
+  preRecordSeconds?: number;
   onWarning?: (type: string, message: string) => void;
   hurry?: () => boolean;
   syncPhaseOffset?: number;
@@ -223,6 +225,7 @@ export class RecordingSession {
   readonly scene: string;
   readonly take: string;
   readonly timecode: string;
+  readonly preRecordSeconds: number;
   notes: string;
   readonly markers: Marker[] = [];
   readonly fileSetId: string;
@@ -271,6 +274,10 @@ export class RecordingSession {
     this.scene = cutText(text(options.scene), 40);
     this.take = cutText(text(options.take), 40);
     this.timecode = cutText(text(options.timecode), 16);
+    this.preRecordSeconds =
+      typeof options.preRecordSeconds === "number" && options.preRecordSeconds > 0
+        ? options.preRecordSeconds
+        : 0;
     this.notes = cutText(text(options.notes), MAX_NOTES);
     this.renderMix = options.renderMix === true;
     this.fileSetId = options.fileSetId ?? randomUUID();
@@ -606,6 +613,7 @@ export class RecordingSession {
           ? { limiter: MIX_LIMITER_DESCRIPTION, files: [] }
           : null,
       startedAt: this.startedAt.toISOString(),
+      ...(this.preRecordSeconds > 0 ? { preRecordSeconds: this.preRecordSeconds } : {}),
       stoppedAt: this.stoppedAt ? this.stoppedAt.toISOString() : null,
       durationSeconds: this.framesWritten / this.sampleRate,
       framesWritten: this.framesWritten,

@@ -5,6 +5,7 @@ import type { RecordingFinalizedEvent } from "../../ipc/recording-events.ts";
 import type { AdoptedTake, HealthReport, StartResult, TakeStartOptions } from "../../ipc/records.ts";
 import { errorMessage } from "../common/text.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
+import type { BufferedAudio } from "../native/native-pre-record.ts";
 import { blockProblem, transferList } from "./audio-block.ts";
 import { CaptureWatchdog, type CaptureWatchdogOptions } from "./capture-watchdog.ts";
 import {
@@ -197,13 +198,19 @@ export class Take {
     return this.#started;
   }
 
-  /** The writer thread is ready: a native take's audio flows from now on. */
-  beginNativeFeed(): void {
-    this.feed?.begin({
-      post: (block) => this.post({ type: "block", ...block }, transferList(block)),
-      noteAudio: () => this.noteAudio(),
-      fail: (message) => void this.fail(message),
-    });
+  /**
+   * A native take's audio flows from now on: once the writer thread is ready, or at the start request
+   * when the take begins with the pre-record buffer's audio, which goes first.
+   */
+  beginNativeFeed(buffered: BufferedAudio | null): void {
+    this.feed?.begin(
+      {
+        post: (block) => this.post({ type: "block", ...block }, transferList(block)),
+        noteAudio: () => this.noteAudio(),
+        fail: (message) => void this.fail(message),
+      },
+      buffered,
+    );
   }
 
   /**

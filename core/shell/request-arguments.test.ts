@@ -98,6 +98,11 @@ const CASES: { [T in RequestType]: Case<T> } = {
     missing: "entries",
     wrong: { entries: [{ channel: "0", gain: 1 }] },
   },
+  "native:pre-record": {
+    valid: { seconds: 5, leadSeconds: 0.11 },
+    missing: "leadSeconds",
+    wrong: { seconds: "5", leadSeconds: 0 },
+  },
   "export:cancel": { valid: undefined },
   "diagnostics:export": {
     valid: { state: { selectedDevice: "", channelCount: 0, sampleRate: 0, recording: false } },

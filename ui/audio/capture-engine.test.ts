@@ -11,7 +11,12 @@ interface Copy {
 }
 
 function engine(channelCount = 2) {
-  const sent: Array<{ block: BlockAudio; transfer: ArrayBuffer[] } | { levels: Copy } | "stopped"> = [];
+  const sent: Array<
+    | { block: BlockAudio; transfer: ArrayBuffer[] }
+    | { levels: Copy }
+    | "stopped"
+    | { started: number; triggered: boolean }
+  > = [];
   const capture = new CaptureEngine(channelCount, {
     block: (block, transfer) => sent.push({ block, transfer }),
     levels: (report) =>
@@ -24,6 +29,7 @@ function engine(channelCount = 2) {
         },
       }),
     stopped: () => sent.push("stopped"),
+    started: (started, triggered) => sent.push({ started, triggered }),
   });
   const blocks = () =>
     sent.flatMap((entry) => (typeof entry === "object" && "block" in entry ? [entry.block] : []));
@@ -164,5 +170,98 @@ describe("capture engine", () => {
         undefined,
       );
     assert.ok(Math.abs(levels()[0].peaks[0] - 0.8) < 1e-6);
+  });
+
+  /** Every armed channel's samples across all blocks sent, in order. */
+  function joined(blocks: BlockAudio[], channel: number): number[] {
+    return blocks.flatMap((block) => [...(block.channelBuffers.get(channel) ?? [])]);
+  }
+
+  test("a start with a pre-record buffer sends what it holds first, then live audio, every frame once", () => {
+    // [idle quanta before the start, frames expected from the buffer] with 1 s = 10 quanta kept
+    const cases: Array<[number, number]> = [
+      [25, 1280],
+      [3, 384],
+      [0, 0],
+    ];
+    for (const [idle, buffered] of cases) {
+      const { capture, sent, blocks } = engine(3);
+      capture.handle({ type: "pre-record", sampleRate: 1280, seconds: 1, leadSeconds: 0.5 });
+      let q = 0;
+      for (; q < idle; q += 1) capture.process(quantum(3, q * 128), undefined);
+      capture.handle({ type: "start", armed: [2, 0] });
+      assert.deepEqual(
+        sent.find((entry) => typeof entry === "object" && "started" in entry),
+        { started: buffered, triggered: false },
+      );
+      for (let live = 0; live < 20; live += 1, q += 1) capture.process(quantum(3, q * 128), undefined);
+      capture.handle({ type: "stop" });
+      const first = idle * 128 - buffered;
+      for (const channel of [2, 0]) {
+        assert.deepEqual(
+          joined(blocks(), channel),
+          Array.from({ length: buffered + 20 * 128 }, (_, i) => channel * 1000 + first + i),
+          `channel ${channel} after ${idle} idle quanta`,
+        );
+      }
+    }
+  });
+
+  test("armed, it starts on a signal held for the hold time, the buffer's length before its onset", () => {
+    // 12800 Hz: a watch window is one quantum. The tone on channel 1 begins at quantum 30 (frame 3840).
+    const onset = 3840;
+    const value = (c: number, f: number) =>
+      c === 1 && f >= onset ? 0.5 : Math.fround((c * 100_000 + f) * 1e-9);
+    // [seconds kept, frames expected from the buffer: the buffer's length and the 2 held windows]
+    const cases: Array<[number, number]> = [
+      [0.1, 1280 + 256],
+      [0, 0],
+    ];
+    for (const [seconds, buffered] of cases) {
+      const { capture, sent, blocks } = engine(2);
+      capture.handle({ type: "pre-record", sampleRate: 12800, seconds, leadSeconds: 0.05 });
+      capture.handle({
+        type: "arm",
+        armed: [0, 1],
+        watch: [1],
+        sampleRate: 12800,
+        trigger: { thresholdDbfs: -40, holdSeconds: 0.02 },
+      });
+      let q = 0;
+      for (; q < 31; q += 1) capture.process(quantum(2, q * 128, value), undefined);
+      assert.equal(blocks().length, 0, "the first window above the threshold is not yet held long enough");
+      capture.process(quantum(2, q * 128, value), undefined);
+      q += 1;
+      assert.deepEqual(sent.at(-1), { started: buffered, triggered: true });
+      for (let live = 0; live < 16; live += 1, q += 1) capture.process(quantum(2, q * 128, value), undefined);
+      capture.handle({ type: "stop" });
+      const first = q * 128 - 16 * 128 - buffered;
+      for (const channel of [0, 1]) {
+        assert.deepEqual(
+          joined(blocks(), channel),
+          Array.from({ length: buffered + 16 * 128 }, (_, i) => value(channel, first + i)),
+          `channel ${channel}, ${seconds} s kept`,
+        );
+      }
+      if (seconds > 0) assert.equal(first, onset - 1280);
+    }
+  });
+
+  test("a disarmed watch starts nothing", () => {
+    const { capture, blocks } = engine(1);
+    capture.handle({
+      type: "arm",
+      armed: [0],
+      watch: [0],
+      sampleRate: 12800,
+      trigger: { thresholdDbfs: -40, holdSeconds: 0 },
+    });
+    capture.handle({ type: "disarm" });
+    for (let q = 0; q < 4; q += 1)
+      capture.process(
+        quantum(1, q * 128, () => 0.9),
+        undefined,
+      );
+    assert.equal(blocks().length, 0);
   });
 });

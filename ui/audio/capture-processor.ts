@@ -20,6 +20,7 @@ class CaptureProcessor extends AudioWorkletProcessor {
       block: (block: BlockAudio, transfer) => send({ type: "block", block }, transfer),
       levels: (report) => send({ type: "levels", ...report }),
       stopped: () => send({ type: "stopped" }),
+      started: (bufferedFrames, triggered) => send({ type: "started", bufferedFrames, triggered }),
     });
     this.port.onmessage = (event: MessageEvent<CaptureRequest>) => this.engine.handle(event.data);
   }
