@@ -3,6 +3,7 @@
 // Uses nothing but the language, like the rest of the shared protocol.
 import type { ChannelClipping } from "./clipping.ts";
 
+import type { HandsFreeSettings } from "./hands-free-settings.ts";
 import type { OscSettings } from "./osc-settings.ts";
 
 export interface AppInfo {
@@ -43,6 +44,8 @@ export type Settings = {
   exportThreads?: number;
   /** The OSC listener (ipc/osc-settings.ts). */
   osc: OscSettings;
+  /** Pre-record buffer, start on signal, stop after silence (ipc/hands-free-settings.ts). */
+  handsFree: HandsFreeSettings;
 };
 
 /**

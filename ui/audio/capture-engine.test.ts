@@ -232,7 +232,10 @@ describe("capture engine", () => {
       assert.equal(blocks().length, 0, "the first window above the threshold is not yet held long enough");
       capture.process(quantum(2, q * 128, value), undefined);
       q += 1;
-      assert.deepEqual(sent.at(-1), { started: buffered, triggered: true });
+      assert.deepEqual(
+        sent.find((entry) => typeof entry === "object" && "started" in entry),
+        { started: buffered, triggered: true },
+      );
       for (let live = 0; live < 16; live += 1, q += 1) capture.process(quantum(2, q * 128, value), undefined);
       capture.handle({ type: "stop" });
       const first = q * 128 - 16 * 128 - buffered;

@@ -30,7 +30,7 @@ export type CaptureMessage =
   | { type: "block"; block: BlockAudio }
   | ({ type: "levels" } & LevelReport)
   | { type: "stopped" }
-  /** Blocks are being collected; the first `bufferedFrames` came from the pre-record buffer. */
+  /** Blocks are being collected, told before the first; the first `bufferedFrames` came from the pre-record buffer. */
   | { type: "started"; bufferedFrames: number; triggered: boolean };
 
 /**
@@ -134,6 +134,8 @@ export class CaptureEngine {
     const buffered = kept ? ring.drain(armed, bufferedFrames) : [];
     ring?.clear();
     const frames = buffered.length > 0 ? buffered[0].length : 0;
+    // Told first, so that the page holds every block of the take from the buffered one on.
+    this.outlet.started(frames, triggered);
     if (frames > 0) {
       const channels = new Map<number, Float32Array>();
       buffered.forEach((samples, i) => {
@@ -145,7 +147,6 @@ export class CaptureEngine {
         buffered.map((samples) => samples.buffer as ArrayBuffer),
       );
     }
-    this.outlet.started(frames, triggered);
   }
 
   /** A new ring, allocated once here; what the old one held is gone. A ring beyond the budget is none. */

@@ -1,5 +1,6 @@
 import { signal } from "@preact/signals-core";
 import { EXPORT_THREADS_SETTING } from "../../ipc/export-records.ts";
+import { type HandsFreeSettings, readHandsFreeSettings } from "../../ipc/hands-free-settings.ts";
 import { type OscSettings, readOscSettings } from "../../ipc/osc-settings.ts";
 import type { Settings, StoredSettings } from "../../ipc/records.ts";
 import type { Scope } from "../lib/scope.ts";
@@ -34,6 +35,8 @@ export class SettingsState {
   readonly hideUnarmed = signal(false);
   /** The core's OSC listener: off, on loopback, until the user chooses otherwise. */
   readonly osc = signal<OscSettings>(readOscSettings(null));
+  /** Pre-record buffer, start on signal and stop after silence: all off until chosen. */
+  readonly handsFree = signal<HandsFreeSettings>(readHandsFreeSettings(null));
   profiles: Record<string, SettingsProfile> = {};
   private presets: Record<string, unknown> = {};
   /** The core's export thread count, when the file fixes one; the page only carries it over. */
@@ -68,6 +71,7 @@ export class SettingsState {
     this.exportThreads =
       typeof threads === "number" && Number.isInteger(threads) && threads >= 1 ? threads : null;
     this.osc.value = readOscSettings(settings.osc);
+    this.handsFree.value = readHandsFreeSettings(settings.handsFree);
     this.profiles = isObject(settings.profiles) ? (settings.profiles as Record<string, SettingsProfile>) : {};
   }
 
@@ -91,6 +95,7 @@ export class SettingsState {
       presets: this.presets,
       profiles: this.profiles,
       osc: this.osc.value,
+      handsFree: this.handsFree.value,
       ...(this.exportThreads === null ? {} : { [EXPORT_THREADS_SETTING]: this.exportThreads }),
     };
   }
