@@ -8,6 +8,7 @@ import type { DialogsStore } from "../state/dialogs.ts";
 import { connectionLostNotice } from "../state/take-outcome.ts";
 import { ChannelsSection } from "./channels-section.tsx";
 import { CoreDialogs } from "./core-dialogs.tsx";
+import { HandsFreeLine } from "./hands-free.tsx";
 import { MarkerButton, MarkerList } from "./marker-list.tsx";
 import { NamesDialog } from "./names-dialog.tsx";
 import { OffloadBar, OffloadDialog } from "./offload-dialog.tsx";
@@ -123,6 +124,11 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
             </span>
             <TimeLeftReadout destinations={state.destinations} />
           </div>
+          <HandsFreeLine
+            handsFree={state.handsFree}
+            take={state.take}
+            recordEnabled={state.recordEnabled.value}
+          />
           {pathLine.tooltip ? (
             <button
               type="button"
@@ -194,6 +200,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         toast={toast}
         midi={state.midi}
         remote={state.remotePairing}
+        handsFree={state.handsFree}
       />
       <OffloadDialog offload={state.offload} modals={modals} />
       <NamesDialog names={state.names} modals={modals} />

@@ -1,10 +1,12 @@
 import type { ModalStack } from "../lib/modal-stack.ts";
 import type { DestinationsStore } from "../state/destinations.ts";
+import type { HandsFreeStore } from "../state/hands-free.ts";
 import type { MidiStore } from "../state/midi.ts";
 import type { RemotePairingStore } from "../state/remote-pairing.ts";
 import type { SettingsState } from "../state/settings.ts";
 import type { TakeState } from "../state/take-phase.ts";
 import type { ToastStore } from "../state/toast.ts";
+import { HandsFreeSettingsField } from "./hands-free.tsx";
 import { MidiSettings } from "./midi-settings.tsx";
 import { Modal } from "./modal.tsx";
 import { OscSettingsField } from "./osc-settings.tsx";
@@ -18,6 +20,7 @@ interface SettingsDialogProps {
   toast: ToastStore;
   midi: MidiStore;
   remote: RemotePairingStore;
+  handsFree: HandsFreeStore;
 }
 
 /** The Settings dialog: where takes go, the optional safety copy and the storage line under them, and OSC. */
@@ -29,6 +32,7 @@ export function SettingsDialog({
   toast,
   midi,
   remote,
+  handsFree,
 }: SettingsDialogProps) {
   if (!destinations.dialogOpen.value) return null;
   const destination = settings.destination.value;
@@ -115,6 +119,7 @@ export function SettingsDialog({
           For redundancy, choose a different physical drive. Leave off for one copy.
         </p>
       </div>
+      <HandsFreeSettingsField settings={settings} handsFree={handsFree} locked={locked} />
       <MidiSettings midi={midi} />
       <RemotePairingSection remote={remote} />
       <OscSettingsField settings={settings} report={(message) => toast.show(message)} />
