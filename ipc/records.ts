@@ -44,8 +44,8 @@ export type Settings = {
   exportThreads?: number;
   /** The OSC listener (ipc/osc-settings.ts). */
   osc: OscSettings;
-  /** Pre-record buffer, start on signal, stop after silence (ipc/hands-free-settings.ts). */
-  handsFree: HandsFreeSettings;
+  /** Pre-record buffer, start on signal, stop after silence (ipc/hands-free-settings.ts), once chosen. */
+  handsFree?: HandsFreeSettings;
 };
 
 /**

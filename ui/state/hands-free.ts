@@ -81,6 +81,8 @@ export class HandsFreeStore {
     const count = this.deps.rows().filter((row) => row.armed.value).length;
     return `Waiting for signal on ${count} channel${count === 1 ? "" : "s"}`;
   });
+  /** The buffer length the capture was last asked to keep: a capture that keeps none is not told so. */
+  #keptSeconds = 0;
   #silence: SilenceStop | null = null;
   #silenceStopped = false;
 
@@ -104,7 +106,13 @@ export class HandsFreeStore {
         untracked(() => this.keepBuffer());
       }),
     );
-    scope.add(input.onRebuilt(() => this.keepBuffer()));
+    scope.add(
+      input.onRebuilt(() => {
+        // A new capture graph keeps nothing until it is asked to.
+        this.#keptSeconds = 0;
+        this.keepBuffer();
+      }),
+    );
     scope.add(input.onBlock((block) => this.watchSilence(block)));
     scope.add(
       effect(() => {
@@ -137,6 +145,8 @@ export class HandsFreeStore {
     const rate = input.sampleRate.peek();
     if (input.channelCount.peek() <= 0 || rate <= 0) return;
     const seconds = this.refusal.peek() === null ? preRecordSeconds : 0;
+    if (seconds === 0 && this.#keptSeconds === 0) return;
+    this.#keptSeconds = seconds;
     const leadSeconds = triggerLeadSeconds(triggerHoldMs);
     if (input.native.peek()) {
       void this.deps.link

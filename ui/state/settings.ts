@@ -1,6 +1,10 @@
 import { signal } from "@preact/signals-core";
 import { EXPORT_THREADS_SETTING } from "../../ipc/export-records.ts";
-import { type HandsFreeSettings, readHandsFreeSettings } from "../../ipc/hands-free-settings.ts";
+import {
+  DEFAULT_HANDS_FREE,
+  type HandsFreeSettings,
+  readHandsFreeSettings,
+} from "../../ipc/hands-free-settings.ts";
 import { type OscSettings, readOscSettings } from "../../ipc/osc-settings.ts";
 import type { Settings, StoredSettings } from "../../ipc/records.ts";
 import type { Scope } from "../lib/scope.ts";
@@ -16,6 +20,11 @@ export type SettingsProfile = Record<string, unknown>;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
+/** Hands-free recording is written only once chosen, so a file of someone who never used it stays as it was. */
+const isDefaultHandsFree = (value: HandsFreeSettings): boolean =>
+  (Object.keys(DEFAULT_HANDS_FREE) as Array<keyof HandsFreeSettings>).every(
+    (key) => value[key] === DEFAULT_HANDS_FREE[key],
+  );
 
 /**
  * The page's copy of the settings file: applied once at start, saved as a whole 180 ms after the last of
@@ -95,7 +104,7 @@ export class SettingsState {
       presets: this.presets,
       profiles: this.profiles,
       osc: this.osc.value,
-      handsFree: this.handsFree.value,
+      ...(isDefaultHandsFree(this.handsFree.value) ? {} : { handsFree: this.handsFree.value }),
       ...(this.exportThreads === null ? {} : { [EXPORT_THREADS_SETTING]: this.exportThreads }),
     };
   }

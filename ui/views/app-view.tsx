@@ -123,12 +123,12 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
               {recording.timerText.value}
             </span>
             <TimeLeftReadout destinations={state.destinations} />
+            <HandsFreeLine
+              handsFree={state.handsFree}
+              take={state.take}
+              recordEnabled={state.recordEnabled.value}
+            />
           </div>
-          <HandsFreeLine
-            handsFree={state.handsFree}
-            take={state.take}
-            recordEnabled={state.recordEnabled.value}
-          />
           {pathLine.tooltip ? (
             <button
               type="button"

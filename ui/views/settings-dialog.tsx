@@ -119,7 +119,10 @@ export function SettingsDialog({
           For redundancy, choose a different physical drive. Leave off for one copy.
         </p>
       </div>
-      <HandsFreeSettingsField settings={settings} handsFree={handsFree} locked={locked} />
+      <details class="settings-field">
+        <summary class="settings-label">Hands-free recording</summary>
+        <HandsFreeSettingsField settings={settings} handsFree={handsFree} locked={locked} />
+      </details>
       <MidiSettings midi={midi} />
       <RemotePairingSection remote={remote} />
       <OscSettingsField settings={settings} report={(message) => toast.show(message)} />
