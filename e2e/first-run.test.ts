@@ -81,16 +81,17 @@ describe("the first run without any input", () => {
     const files = readdirSync(folder).filter((name) => name.endsWith(".wav"));
     assert.equal(files.length, 2);
     for (const file of files) {
-      const description = run("ffprobe", [
+      const comment = run("ffprobe", [
         "-v",
         "error",
         "-show_entries",
-        "format_tags=description",
+        "format_tags=comment",
         "-of",
         "csv=p=0",
         join(folder, file),
       ]).trim();
-      assert.match(description, / · Virtual demo input$/u, file);
+      // The field is single-byte text, which ffprobe shows as UTF-8: the separator's 0xB7 is U+FFFD.
+      assert.match(comment, / \ufffd Virtual demo input$/u, file);
     }
   });
 });
