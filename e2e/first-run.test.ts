@@ -19,7 +19,8 @@ import {
 } from "../ui/test-support/browser-harness.ts";
 import { rows, waitForDetails } from "../ui/test-support/screen-queries.ts";
 
-const DEMO_LINE = "Stand-in Stereo Input (virtual) · Virtual demo input · 48,000 Hz · 2 discrete input channels";
+const DEMO_LINE =
+  "Stand-in Stereo Input (virtual) · Virtual demo input · 48,000 Hz · 2 discrete input channels";
 
 describe("the first run without any input", () => {
   let built: ReturnType<typeof buildApp>;

@@ -111,7 +111,7 @@ export async function installDesktopEntry({
   const svg = readFileSync(join(checkout, "ui", "icon.svg"));
   const pngs = await drawIcons(svg, ICON_SIZES);
   writeInto(files.svg, svg);
-  files.pngs.forEach(({ path }, index) => writeInto(path, pngs[index]));
+  for (const [index, { path }] of files.pngs.entries()) writeInto(path, pngs[index]);
   // The entry last: a menu that finds it finds its icon too.
   writeInto(files.entry, desktopEntry({ node, checkout }));
   return files;
