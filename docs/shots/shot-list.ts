@@ -86,6 +86,7 @@ export const SHOTS: Shot[] = [
       await button(page, "Try the demo inputs").click();
       await chooseInput(page, EIGHTEEN);
       await page.locator("#session-name").fill("Main Stage");
+      await page.locator("#session-name").blur();
       await recordReady(page);
     },
   },
@@ -95,7 +96,7 @@ export const SHOTS: Shot[] = [
       "Settings: the primary destination and the safety copy on another drive, each with the time that fits on it.",
     reach: async ({ page }) => {
       await page.keyboard.press("Control+Comma");
-      await dialog(page, "Settings").getByText("remaining").first().waitFor({ timeout: 15000 });
+      await page.locator("#storage-line", { hasText: /\d/u }).waitFor({ timeout: 15000 });
     },
     leave: ({ page }) => closeDialog(page, "Settings"),
   },
@@ -109,17 +110,18 @@ export const SHOTS: Shot[] = [
       await settings.getByLabel("Serve the remote page on the network").check();
       // A loopback address of its own and a fixed port, so the address in the picture is the same every run.
       await settings.getByLabel("Network interface or address").fill("127.0.0.2");
-      await settings.getByLabel("Port").fill("8600");
+      await settings.getByPlaceholder("Any free port").fill("8600");
       await settings.getByRole("button", { name: "Apply" }).click();
       await settings.locator("#remote-state", { hasText: "The remote page is at " }).waitFor();
       await settings.getByRole("button", { name: "Pair a device…" }).click();
       await page.getByRole("img", { name: "QR code of the remote page's address" }).waitFor();
     },
     leave: async ({ page }) => {
-      await page.keyboard.press("Escape");
-      await page
-        .getByRole("img", { name: "QR code of the remote page's address" })
-        .waitFor({ state: "detached" });
+      while ((await page.getByRole("dialog").count()) > 0) {
+        await page.keyboard.press("Escape");
+        await page.waitForTimeout(100);
+      }
+      await page.keyboard.press("Control+Comma");
       const settings = dialog(page, "Settings");
       await settings.getByLabel("Serve the remote page on the network").uncheck();
       await settings.getByRole("button", { name: "Apply" }).click();
@@ -141,7 +143,7 @@ export const SHOTS: Shot[] = [
     name: "monitor",
     caption: "Listening to channel 3 with MON: one channel or several, on the computer's output.",
     reach: async ({ page }) => {
-      await page.locator("#toast").waitFor({ state: "hidden", timeout: 10000 });
+      await page.locator("#toast.visible").waitFor({ state: "detached", timeout: 10000 });
       await row(page, 3).getByRole("button", { name: "MON" }).click();
       await button(page, "Monitor off").waitFor();
     },
@@ -174,9 +176,9 @@ export const SHOTS: Shot[] = [
     },
     leave: async ({ page }) => {
       await page.locator("#record-button").click();
-      await page.locator("#path-line", { hasText: "Saved and verified: " }).waitFor({ timeout: 30000 });
+      await page.locator("#path-line", { hasText: "Saved and verified" }).waitFor({ timeout: 30000 });
       await button(page, "Close recording").click();
-      await page.locator("#toast").waitFor({ state: "hidden", timeout: 10000 });
+      await page.locator("#toast.visible").waitFor({ state: "detached", timeout: 10000 });
     },
   },
   {
@@ -212,7 +214,7 @@ export const SHOTS: Shot[] = [
     leave: async ({ page }) => {
       await page.locator("#toast", { hasText: "FLAC" }).waitFor({ timeout: 60000 });
       await button(page, "Close recording").click();
-      await page.locator("#toast").waitFor({ state: "hidden", timeout: 10000 });
+      await page.locator("#toast.visible").waitFor({ state: "detached", timeout: 10000 });
     },
   },
   {
