@@ -213,6 +213,7 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "native:list-devices": none,
   "native:start": record({ uid: text }, { requestedRate: finite }),
   "native:stop": record({}, { captureId: nullable(integer) }),
+  "native:use-demo-devices": none,
   "native:set-gains": record({ gains: listOf(finite) }),
   "native:set-monitor": record({ entries: listOf(record({ channel: integer, gain: finite })) }),
   "export:cancel": none,

@@ -100,6 +100,8 @@ export interface TakeManifest {
   device: string;
   /** How the audio came: "Native PipeWire", "Native ALSA", "Web Audio"…; absent in older takes. */
   captureRoute?: string;
+  /** The take was recorded from TAVO's demo inputs, not from a device; absent otherwise. */
+  virtualInput?: true;
   sampleRate: number;
   bitDepth: number;
   project: string;

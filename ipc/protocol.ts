@@ -157,6 +157,8 @@ export interface Requests {
   "native:start": { args: { uid: string; requestedRate?: number }; result: NativeStartAnswer };
   /** False when `captureId` names a capture that is no longer the current one. */
   "native:stop": { args: { captureId?: number | null }; result: boolean };
+  /** From now on the native capture lists and records TAVO's demo inputs, marked virtual. */
+  "native:use-demo-devices": { args: undefined; result: null };
   "native:set-gains": { args: { gains: number[] }; result: null };
   "native:set-monitor": { args: { entries: MonitorEntry[] }; result: null };
   "export:cancel": { args: undefined; result: boolean };

@@ -12,6 +12,10 @@ export const TEST_TOOLS = [
   { command: "sha256sum", brew: "coreutils", provider: "GNU coreutils" },
   { command: "sndfile-info", brew: "libsndfile", provider: "libsndfile's programs" },
   { command: "python3", brew: "python", provider: "Python 3" },
+  // The user guide's pictures read back from its PDF, and the desktop entry's check.
+  { command: "pdfimages", brew: "poppler", provider: "Poppler's utilities (poppler-utils)" },
+  { command: "pdfinfo", brew: "poppler", provider: "Poppler's utilities (poppler-utils)" },
+  { command: "desktop-file-validate", brew: null, provider: "desktop-file-utils", only: "linux" },
   { command: "chromium", brew: null, provider: "Chromium (or Chrome) as a `chromium` command" },
   { command: "arecord", brew: null, provider: "ALSA's utilities (alsa-utils)", only: "linux" },
   // The PipeWire tests run a private server with its session manager, and feed it with its tools.
@@ -31,7 +35,8 @@ export const TEST_TOOLS = [
 
 /**
  * Debian's packages for the tools, with ALSA's utilities, PipeWire's server, tools, session manager
- * and ALSA plugin, libsndfile's programs, Python, and the certificates HTTPS clients need.
+ * and ALSA plugin, libsndfile's programs, Python, Poppler's PDF tools, desktop-file-utils, and the
+ * certificates HTTPS clients need.
  */
 export const APT_PACKAGES = [
   "ffmpeg",
@@ -45,6 +50,8 @@ export const APT_PACKAGES = [
   "pipewire-bin",
   "wireplumber",
   "pipewire-alsa",
+  "poppler-utils",
+  "desktop-file-utils",
   "ca-certificates",
 ];
 

@@ -25,6 +25,10 @@ export const NATIVE_EVENTS = {
 
 export interface NativeCaptureControlDependencies {
   helperPath: string;
+  /** The helper of TAVO's demo inputs, which `useDemoDevices` switches to. */
+  demoHelperPath?: string;
+  /** Capture from the demo inputs from the start (`--demo-devices`). */
+  demo?: boolean;
   /** The lifecycle log. */
   log: (event: "native-helper-killed", details: Record<string, unknown>) => void;
   backend?: NativeBackend;
@@ -68,6 +72,10 @@ class NativeCapture implements NativeTakeCapture {
     return this.process.route;
   }
 
+  get virtual(): boolean {
+    return this.device.virtual === true;
+  }
+
   /** The take recording from this capture, from its start request until it has ended. */
   get feed(): NativeFeed | null {
     return this.#feed;
@@ -104,10 +112,28 @@ export class NativeCaptureControl {
   /** Who else hears the current capture's levels besides the window that asked (the remotes). */
   readonly #levelListeners = new Set<(report: LevelReport) => void>();
   readonly #deps: NativeCaptureControlDependencies;
+  #helperPath: string;
+  #demo = false;
 
   constructor(deps: NativeCaptureControlDependencies) {
     this.#deps = deps;
     this.backend = deps.backend ?? nativeBackendName();
+    this.#helperPath = deps.helperPath;
+    if (deps.demo) this.useDemoDevices();
+  }
+
+  /**
+   * Captures from TAVO's demo inputs instead of this machine's for the rest of the run: the helper's
+   * devices are listed as virtual from now on, so every take from them says so.
+   */
+  useDemoDevices(): void {
+    if (this.#demo) return;
+    const demoHelper = this.#deps.demoHelperPath;
+    if (!demoHelper) throw new Error("This copy of TAVO has no demo inputs.");
+    this.refuseWhileRecording();
+    this.stop();
+    this.#helperPath = demoHelper;
+    this.#demo = true;
   }
 
   /** The current capture, for the recording control's native takes. */
@@ -145,8 +171,9 @@ export class NativeCaptureControl {
     }
   }
 
-  private list(): Promise<NativeDevice[]> {
-    return this.#deps.listDevices?.() ?? listCoreAudioDevices(this.#deps.helperPath);
+  private async list(): Promise<NativeDevice[]> {
+    const devices = await (this.#deps.listDevices?.() ?? listCoreAudioDevices(this.#helperPath));
+    return this.#demo ? devices.map((device) => ({ ...device, virtual: true })) : devices;
   }
 
   /** Opens the device for `window`, replacing the current capture once every helper has exited. */
@@ -218,7 +245,7 @@ export class NativeCaptureControl {
       release,
       (capture) =>
         new NativeCaptureProcess({
-          helperPath: this.#deps.helperPath,
+          helperPath: this.#helperPath,
           device,
           requestedRate,
           backend: this.backend,
@@ -263,10 +290,10 @@ export class NativeCaptureControl {
     capture.release = window.resources.add(() => {
       if (this.#current === capture && !this.isRecordingActiveOrPending()) this.stop();
     });
-    const { uid, name, inputChannels, sampleRate } = capture.device;
+    const { uid, name, inputChannels, sampleRate, virtual } = capture.device;
     return {
       captureId: capture.id,
-      device: { uid, name, inputChannels, sampleRate },
+      device: { uid, name, inputChannels, sampleRate, ...(virtual === true ? { virtual } : {}) },
       channels: capture.channels,
       sampleRate: capture.process.sampleRate,
     };
@@ -356,6 +383,10 @@ export function nativeRequestHandlers(native: NativeCaptureControl) {
     "native:start": (window: CoreWindow, { uid, requestedRate }: Args<"native:start">) =>
       native.start(window, uid, requestedRate),
     "native:stop": (_window: CoreWindow, { captureId }: Args<"native:stop">) => native.stopRequest(captureId),
+    "native:use-demo-devices": (_window: CoreWindow, _args: Args<"native:use-demo-devices">) => {
+      native.useDemoDevices();
+      return null;
+    },
     "native:set-gains": (window: CoreWindow, { gains }: Args<"native:set-gains">) => {
       native.setGains(window, gains);
       return null;

@@ -13,6 +13,8 @@ export interface NativeTakeCapture {
   readonly channels: number;
   /** How the audio comes (the ready status's route, else the platform interface). */
   readonly route: string;
+  /** The capture is one of TAVO's demo inputs. */
+  readonly virtual?: boolean;
   /** From now on the capture's blocks and failures go to `feed` (null: to nobody). */
   attachFeed(feed: NativeFeed | null): void;
   /** Drops the whole frames held, keeping a trailing partial frame. */

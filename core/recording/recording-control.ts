@@ -6,6 +6,8 @@ import {
   type StartResult,
   type StopAnswer,
   type TakeStartOptions,
+  VIRTUAL_CAPTURE_ROUTE,
+  virtualDeviceLabel,
 } from "../../ipc/records.ts";
 import { BAD_FRAME } from "../../ipc/request-error.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
@@ -119,8 +121,20 @@ export class RecordingControl {
     const feed = capture ? new NativeFeed(capture, channels) : null;
     let take: Take;
     try {
-      const captureRoute = capture ? `Native ${capture.route}` : OWN_CAPTURE_ROUTE;
-      take = new Take(window, { ...takeOptions(options), captureRoute }, options, channels, feed, {
+      const virtualInput = capture?.virtual === true;
+      const captureRoute = !capture
+        ? OWN_CAPTURE_ROUTE
+        : virtualInput
+          ? VIRTUAL_CAPTURE_ROUTE
+          : `Native ${capture.route}`;
+      const written = {
+        ...takeOptions(options),
+        captureRoute,
+        ...(virtualInput
+          ? { virtualInput, deviceLabel: virtualDeviceLabel(options.deviceLabel || "Demo input") }
+          : {}),
+      };
+      take = new Take(window, written, options, channels, feed, {
         startWriter: this.#deps.startWriter ?? startWriterThread,
         startPowerSaveBlocker: this.#deps.startPowerSaveBlocker ?? startPowerSaveBlocker,
         watchdog: this.#deps.watchdog,

@@ -10,6 +10,7 @@ import type {
   TakeManifest,
   TakeStatus,
 } from "../../ipc/manifest.ts";
+import { VIRTUAL_CAPTURE_ROUTE } from "../../ipc/records.ts";
 import { isSourceIndex, isTakeSampleRate, TAKE_REFUSALS } from "../../ipc/take-refusals.ts";
 import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "../common/file-ops.ts";
 import { cutText, errorMessage, joinProblems } from "../common/text.ts";
@@ -72,6 +73,8 @@ export interface RecordingStartOptions {
   deviceLabel?: string;
   /** How the audio comes, for the manifest (e.g. "Native PipeWire"). */
   captureRoute?: string;
+  /** The audio comes from TAVO's demo inputs: the manifest and every file's description say so. */
+  virtualInput?: boolean;
   project?: string;
   scene?: string;
   take?: string;
@@ -219,6 +222,7 @@ export class RecordingSession {
   readonly bitDepth: number;
   readonly deviceLabel: string;
   readonly captureRoute: string;
+  readonly virtualInput: boolean;
   readonly project: string;
   readonly scene: string;
   readonly take: string;
@@ -266,6 +270,7 @@ export class RecordingSession {
     this.bitDepth = options.bitDepth;
     this.deviceLabel = text(options.deviceLabel) || "Audio input";
     this.captureRoute = cutText(text(options.captureRoute), 60);
+    this.virtualInput = options.virtualInput === true;
     const sessionName = text(options.sessionName);
     this.project = cutText(text(options.project) || sessionName, 120);
     this.scene = cutText(text(options.scene), 40);
@@ -413,12 +418,15 @@ export class RecordingSession {
     const project = this.project || "TAVO recording";
     const description =
       sourceIndex < 0
-        ? `${project} · Rendered limiter monitor mix`
+        ? [project, "Rendered limiter monitor mix", this.virtualInput ? VIRTUAL_CAPTURE_ROUTE : ""]
+            .filter(Boolean)
+            .join(" · ")
         : [
             project,
             this.scene ? `Scene ${this.scene}` : "",
             this.take ? `Take ${this.take}` : "",
             `Channel ${sourceIndex + 1}: ${name}`,
+            this.virtualInput ? VIRTUAL_CAPTURE_ROUTE : "",
           ]
             .filter(Boolean)
             .join(" · ");
@@ -591,6 +599,7 @@ export class RecordingSession {
       stopReason,
       device: this.deviceLabel,
       ...(this.captureRoute ? { captureRoute: this.captureRoute } : {}),
+      ...(this.virtualInput ? { virtualInput: true } : {}),
       sampleRate: this.sampleRate,
       bitDepth: this.bitDepth,
       project: this.project,

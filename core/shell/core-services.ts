@@ -79,7 +79,9 @@ export function installCoreServices(
   // no take (a native take attaches its feed to the capture), the export quit approval is an object of
   // its own, and the stopping rules ask the recording control for its take.
   const native = new NativeCaptureControl({
-    helperPath: nativeHelperPath({ appDir: APP_ROOT, demoDevices }),
+    helperPath: nativeHelperPath({ appDir: APP_ROOT }),
+    demoHelperPath: nativeHelperPath({ appDir: APP_ROOT, demoDevices: true }),
+    demo: demoDevices,
     log,
   });
   const recording = new RecordingControl({
@@ -261,6 +263,7 @@ export function installCoreServices(
   router.handle("native:list-devices", nativeRequests["native:list-devices"]);
   router.handle("native:start", nativeRequests["native:start"]);
   router.handle("native:stop", nativeRequests["native:stop"]);
+  router.handle("native:use-demo-devices", nativeRequests["native:use-demo-devices"]);
   router.handle("native:set-gains", nativeRequests["native:set-gains"]);
   router.handle("native:set-monitor", nativeRequests["native:set-monitor"]);
 

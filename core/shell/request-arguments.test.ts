@@ -92,6 +92,7 @@ const CASES: { [T in RequestType]: Case<T> } = {
   "native:list-devices": { valid: undefined },
   "native:start": { valid: { uid: "standin-2ch" }, missing: "uid", wrong: { requestedRate: "48000" } },
   "native:stop": { valid: { captureId: 1 }, wrong: { captureId: 1.5 } },
+  "native:use-demo-devices": { valid: undefined },
   "native:set-gains": { valid: { gains: [0, 1] }, missing: "gains", wrong: { gains: [0, "1"] } },
   "native:set-monitor": {
     valid: { entries: [{ channel: 0, gain: 1 }] },

@@ -93,6 +93,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         <RecoveryPanel recovery={state.recovery} />
         <OffloadBar offload={state.offload} />
         <ChannelsSection
+          input={state.input}
           channels={state.channels}
           settings={state.settings}
           take={state.take}

@@ -1,0 +1,96 @@
+// `npm run docs:shots`: the user guide's pictures, taken by the built application itself. It starts on a
+// computer with no input (no capture helper, no microphone in headless Chromium), turns the demo inputs
+// on from the empty state and walks through the screens of `shot-list.ts`, taking each at 1280 × 820 CSS
+// pixels and a pixel ratio of 2 into docs/images/. The demo inputs are fixed tones and the takes that are
+// opened, repaired and exported are written here with fixed names, times and samples; the folders live
+// under one fixed name in the system's temporary folder, so the paths on screen are the same every run.
+import { mkdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { writeTake } from "../../core/test-support/take-fixtures.ts";
+import {
+  buildApp,
+  launchBrowser,
+  openPage,
+  startApp,
+  writeSettings,
+} from "../../ui/test-support/browser-harness.ts";
+import { SHOTS, type ShotScreen } from "./shot-list.ts";
+
+const IMAGES = fileURLToPath(new URL("../images/", import.meta.url));
+const RATE = 48000;
+const VIEWPORT = { width: 1280, height: 820 };
+
+const CHANNELS = ["Kick In", "Snare Top", "Hi-Hat", "Tom 1", "Bass DI", "Guitar L", "Keys L", "Lead Vox"];
+
+const root = join(tmpdir(), "tavo-guide");
+rmSync(root, { recursive: true, force: true });
+const primary = join(root, "Show SSD", "Takes");
+const safety = join(root, "Backup SSD", "Takes");
+const userData = join(root, "user data");
+for (const folder of [primary, safety, userData]) mkdirSync(folder, { recursive: true });
+writeSettings(userData, primary, safety);
+
+const soundCheck = "2026-05-16_18-30-00 - Sound Check";
+const frames = 90 * RATE;
+writeTake(primary, soundCheck, {
+  sampleRate: RATE,
+  bitDepth: 24,
+  startedAt: "2026-05-16T18:30:00.000Z",
+  channels: CHANNELS.map((name, index) => ({ sourceChannel: index + 1, name, frames })),
+  manifest: {
+    project: "Sound Check",
+    markers: [
+      { number: 1, frame: 12 * RATE, seconds: 12, label: "Band on" },
+      { number: 2, frame: 41 * RATE, seconds: 41, label: "Vocal check" },
+      { number: 3, frame: 70 * RATE, seconds: 70, label: "Full band" },
+    ],
+  },
+});
+
+const built = buildApp("tavo-shots-", { platformHelper: false });
+const app = await startApp(built.dist, userData);
+const browser = await launchBrowser();
+try {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    reducedMotion: "reduce",
+  });
+  const { page, problems } = await openPage(browser, app.url, context);
+  const screen: ShotScreen = {
+    page,
+    finishedTake: join(primary, soundCheck),
+    interruptTake: () =>
+      writeTake(primary, "2026-05-16_21-30-00 - Main Stage", {
+        status: "recording",
+        sampleRate: RATE,
+        bitDepth: 24,
+        startedAt: "2026-05-16T21:30:00.000Z",
+        channels: CHANNELS.map((name, index) => ({
+          sourceChannel: index + 1,
+          name,
+          frames: (40 - index) * RATE,
+        })),
+        manifest: { project: "Main Stage" },
+      }),
+  };
+  mkdirSync(IMAGES, { recursive: true });
+  for (const shot of SHOTS) {
+    await shot.reach(screen);
+    // Two frames, so the painters have drawn what the last step changed.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await page.screenshot({ path: join(IMAGES, `${shot.name}.png`), caret: "hide", animations: "disabled" });
+    console.log(`docs/images/${shot.name}.png`);
+    await shot.leave?.(screen);
+  }
+  if (problems.length > 0) throw new Error(`The page reported errors: ${problems.join(" · ")}`);
+} finally {
+  await browser.close();
+  await app.stop();
+  built.remove();
+  rmSync(root, { recursive: true, force: true });
+}
