@@ -144,9 +144,10 @@ export function installCoreServices(
     mainWindow: () => shell.mainWindow(),
     out,
   });
-  // Commands from OSC senders: markers go to the running take; record, stop and channel names go to the
-  // page, which runs them as if the operator had.
-  const runRemote = (command: RemoteCommand) => {
+  // Commands from OSC senders: markers go to the running take; record and stop go where the remote page's
+  // do; channel names go to the page, which runs them as if the operator had. A command with nothing to
+  // act on fails, and the listener logs it.
+  const runRemote = async (command: RemoteCommand) => {
     switch (command.kind) {
       case "marker": {
         const take = recording.take();
@@ -154,8 +155,10 @@ export function installCoreServices(
         return recording.addMarker(take.window, command.label ?? undefined);
       }
       case "record":
+        return remote.record();
       case "stop":
-        return shell.sendToMainWindow("remote:command", { command: command.kind });
+        if (!(await remote.stop())) throw new Error("No recording is active, so there was nothing to stop.");
+        return;
       case "channel-name":
         return shell.sendToMainWindow("osc:channel-name", { channel: command.channel, name: command.name });
     }
