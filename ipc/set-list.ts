@@ -18,9 +18,12 @@ export interface SetListState {
 
 export const SET_LIST_OFF: SetListState = { enabled: false, names: [], position: 0 };
 
-/** A recording name as it is typed: no white space at either end, at most 80 characters. */
+/**
+ * A recording name as the name field takes it: on one line (a line break or tab is a space), no white space
+ * at either end, at most 80 characters.
+ */
 export function recordingName(text: string): string {
-  const trimmed = text.trim();
+  const trimmed = text.replace(/[\r\n\t]+/gu, " ").trim();
   if (trimmed.length <= MAX_RECORDING_NAME) return trimmed;
   // Cut at a whole character, never between the halves of a surrogate pair.
   let cut = "";

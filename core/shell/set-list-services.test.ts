@@ -36,7 +36,14 @@ after(async () => {
 async function startCore(): Promise<RunningCore> {
   const shell = new AppShell({
     log: new LifecycleLog(folder, APP_VERSION),
-    commandLine: { userDataDir: folder, noWindow: true, inPageDialogs: true, port: 0, browser: null },
+    commandLine: {
+      userDataDir: folder,
+      noWindow: true,
+      inPageDialogs: true,
+      port: 0,
+      browser: null,
+      demoDevices: false,
+    },
     userDataDir: folder,
     pageRoot: join(folder, "page"),
     out: () => {},
@@ -104,7 +111,10 @@ describe("takes named from the set list", () => {
     const notAFolder = join(folder, "a file");
     writeFileSync(notAFolder, "");
     await assert.rejects(page.request("recording:start", start({ baseDirectory: notAFolder })));
-    const preflight = await page.request("recording:start", start({ sessionName: "Preflight", preflight: true }));
+    const preflight = await page.request(
+      "recording:start",
+      start({ sessionName: "Preflight", preflight: true }),
+    );
     assert.match(basename(preflight.directory), / - Preflight$/);
     await recordAndStop(page, 1);
     assert.equal((await page.request("setlist:get")).position, 0, "neither used a name");
@@ -117,7 +127,9 @@ describe("takes named from the set list", () => {
     assert.equal(manifest.project, "01 Intro");
 
     // The page saves the whole file with what it knows; the position the take moved is kept.
-    await page.request("settings:save", { settings: { version: 1, destination, sessionName: "Spring Gala" } });
+    await page.request("settings:save", {
+      settings: { version: 1, destination, sessionName: "Spring Gala" },
+    });
     assert.deepEqual(stored().setList, { enabled: true, names, position: 1 });
     assert.equal((await page.request("setlist:step", { by: 1 })).position, 2);
     assert.equal((await page.request("setlist:step", { by: 1 })).position, 3, "used up");

@@ -95,6 +95,11 @@ export class SettingsState {
     };
   }
 
+  /** The recording name as typed, which a take has unless the set list names it. */
+  typedRecordingName(): string {
+    return this.sessionName.value.trim() || "Recording";
+  }
+
   /** Starts (or restarts) the wait before a save. */
   scheduleSave(): void {
     if (this.loaded.value) this.saveWait.start();
