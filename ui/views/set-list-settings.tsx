@@ -52,8 +52,12 @@ export function SetListSettings({ setList }: { setList: SetListStore }) {
         <button type="button" class="button" onClick={() => void setList.applyDraft()}>
           Apply list
         </button>
-        <span class="settings-note" id="set-list-summary">
-          {list.names.length === 1 ? "1 name" : `${list.names.length} names`}
+        <span class="set-list-count">
+          {list.names.length === 0
+            ? "No names yet."
+            : list.names.length === 1
+              ? "1 name"
+              : `${list.names.length} names`}
         </span>
       </div>
       <p class="settings-note">
