@@ -71,7 +71,7 @@ describe("takes named from the set list", () => {
     const enabled = setList.getByLabel("Name each new take from the set list");
     assert.equal(await enabled.isChecked(), false);
     await setList.getByRole("textbox", { name: "Set list names" }).fill(`${NAMES.join("\n")}\n`);
-    await setList.getByRole("button", { name: "Apply list" }).click();
+    await setList.getByRole("button", { name: "Use list" }).click();
     await setList.getByText("3 names").waitFor();
     await enabled.check();
     await page.keyboard.press("Escape");
@@ -119,7 +119,19 @@ describe("takes named from the set list", () => {
 
     await page.reload();
     await next().filter({ hasText: "Next: 02 Hallelujah" }).waitFor({ timeout: 10000 });
-    const stored = JSON.parse(readFileSync(join(userData, "settings.json"), "utf8")).setList;
-    assert.deepEqual(stored, { enabled: true, names: NAMES, position: 1 });
+    const stored = () => JSON.parse(readFileSync(join(userData, "settings.json"), "utf8")).setList;
+    assert.deepEqual(stored(), { enabled: true, names: NAMES, position: 1 });
+
+    // A spreadsheet's CSV opened from a file replaces the list, which starts again from its first name.
+    await page.keyboard.press("Control+Comma");
+    await setList.locator('input[type="file"]').setInputFiles({
+      name: "show.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from('Order,Name,Key\r\n1,"Intro, reprise",C\r\n2,Finale,G\r\n'),
+    });
+    await setList.getByText("2 names").waitFor();
+    await page.keyboard.press("Escape");
+    await next().filter({ hasText: "Next: Intro, reprise" }).waitFor();
+    assert.deepEqual(stored().names, ["Intro, reprise", "Finale"]);
   });
 });

@@ -1,11 +1,11 @@
 import type { SetListStore } from "../state/set-list.ts";
+import { ListFileButton } from "./list-file-button.tsx";
 
 /** Settings' set list: naming takes from it on or off, and its names pasted, typed or loaded from a file. */
 export function SetListSettings({ setList }: { setList: SetListStore }) {
   const list = setList.list.value;
   const problem = setList.problem.value;
-  const load = async (file: File | undefined) => {
-    if (!file) return;
+  const load = async (file: File) => {
     setList.draft.value = await file.text();
     await setList.applyDraft();
   };
@@ -40,17 +40,9 @@ export function SetListSettings({ setList }: { setList: SetListStore }) {
         </p>
       ) : null}
       <div class="safety-row">
-        <label class="button names-file">
-          Open list…
-          <input
-            type="file"
-            class="names-file-input"
-            accept=".csv,.tsv,.txt,text/csv,text/plain"
-            onChange={(event) => void load(event.currentTarget.files?.[0])}
-          />
-        </label>
+        <ListFileButton label="Open list…" onFile={(file) => void load(file)} />
         <button type="button" class="button" onClick={() => void setList.applyDraft()}>
-          Apply list
+          Use list
         </button>
         <span class="set-list-count">
           {list.names.length === 0
