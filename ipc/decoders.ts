@@ -220,6 +220,9 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "diagnostics:export": record({
     state: record({ selectedDevice: text, channelCount: finite, sampleRate: finite, recording: flag }),
   }),
+  "setlist:get": none,
+  "setlist:update": record({}, { enabled: flag, names: listOf(text) }),
+  "setlist:step": record({ by: check<1 | -1>("1 or −1", (by) => by === 1 || by === -1) }),
   "store:load": none,
   "store:set": record({ key: text, value: text }),
   "store:delete": record({ key: text }),

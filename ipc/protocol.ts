@@ -45,6 +45,7 @@ import type {
   RemoteSettingsState,
   RemoteStatus,
 } from "./remote-records.ts";
+import type { SetListState } from "./set-list.ts";
 import type { UpdateStatus } from "./update-records.ts";
 
 /** The socket's path on the core's loopback server. */
@@ -164,6 +165,13 @@ export interface Requests {
   "export:cancel": { args: undefined; result: boolean };
   "diagnostics:export": { args: { state: DiagnosticsPageState }; result: string | null };
 
+  // The set list that names takes (ipc/set-list.ts); each answers the list as it now is.
+  "setlist:get": { args: undefined; result: SetListState };
+  /** Turns naming on or off, or replaces the names (cleaned as typed names are). */
+  "setlist:update": { args: { enabled?: boolean; names?: string[] }; result: SetListState };
+  /** Skips the next name (1) or goes back one (−1). */
+  "setlist:step": { args: { by: 1 | -1 }; result: SetListState };
+
   // The page's key-value store (ipc/page-store.ts).
   "store:load": { args: undefined; result: PageStoreLoad };
   "store:set": { args: PageStoreSetArgs; result: null };
@@ -243,6 +251,8 @@ export interface Events {
   "offload:progress": OffloadProgress;
   /** Sent to every window whenever a take's markers change, by any means. */
   "markers:changed": { folder: string; markers: Marker[] };
+  /** Sent to every window whenever the set list or its position changes, a take's start included. */
+  "setlist:changed": SetListState;
   /** An OSC sender renamed a channel (numbered from 1); the page applies it as if typed. */
   "osc:channel-name": { channel: number; name: string };
   /**

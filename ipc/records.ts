@@ -19,7 +19,10 @@ export interface FolderListing {
   folders: Array<{ name: string; path: string }>;
 }
 
-/** The settings file as the page writes it, members in their order on disk. The page owns them. */
+/**
+ * The settings file as the page writes it, members in their order on disk. The page owns them; the core
+ * adds its own to every save (the set list, `SET_LIST_SETTING`), which the page never writes.
+ */
 export type Settings = {
   version: 1;
   destination: string;

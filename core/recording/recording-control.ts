@@ -18,6 +18,7 @@ import type { CaptureWatchdogOptions } from "./capture-watchdog.ts";
 import { NativeFeed, type NativeTakeCapture } from "./native-feed.ts";
 import { type PowerSaveBlocker, startPowerSaveBlocker } from "./power-save-blocker.ts";
 import type { Marker, OutputFile } from "./recording-session.ts";
+import type { TakeNaming } from "./set-list.ts";
 import { Take } from "./take.ts";
 import type { StopResult, WriterStartData, WriterTakeOptions } from "./writer-protocol.ts";
 
@@ -43,6 +44,8 @@ export interface RecordingControlDependencies {
   log?: (type: "audio-frame-refused", details: Record<string, unknown>) => void;
   /** Told of a running take's whole marker list whenever a marker is added, renamed or deleted. */
   onMarkersChanged?: (folder: string, markers: Marker[]) => void;
+  /** The set list, which names every take but a preflight while it is on. */
+  naming?: TakeNaming;
 }
 
 /** A take stopped by a window other than its own, as its own window is told. */
@@ -111,10 +114,16 @@ export class RecordingControl {
     return this.#take !== null;
   }
 
-  /** Starts a take with options its decoder has checked (`decodeArguments` of "recording:start"). */
-  async start(window: CoreWindow, options: TakeStartOptions): Promise<StartResult> {
+  /**
+   * Starts a take with options its decoder has checked (`decodeArguments` of "recording:start"). Every start
+   * comes here (the page's, a headless remote's), so here the set list names the take: its next name
+   * replaces the recording name, and the list moves past it only once the take has started.
+   */
+  async start(window: CoreWindow, requested: TakeStartOptions): Promise<StartResult> {
     if (this.#take) throw new Error("A recording is already active.");
     if (this.#deps.isClosingForUpdate?.()) throw new Error("TAVO is closing to install an update.");
+    const listed = requested.preflight === true ? null : (this.#deps.naming?.claim() ?? null);
+    const options = listed ? { ...requested, sessionName: listed.name, project: listed.name } : requested;
     const base = options.baseDirectory;
     const channels = armedIndexes(options.channels);
     const capture = options.captureBackend === "native" ? this.checkNativeTake(channels) : null;
@@ -161,6 +170,7 @@ export class RecordingControl {
         this.#deps.registerPreflightFolder(result.safetyDirectory, options.safetyDirectory);
       }
     }
+    if (listed) this.#deps.naming?.used(listed);
     return result;
   }
 

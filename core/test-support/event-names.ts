@@ -22,6 +22,7 @@ export const EVENT_NAMES = Object.keys({
   "update:status": true,
   "offload:progress": true,
   "markers:changed": true,
+  "setlist:changed": true,
   "osc:channel-name": true,
   "remote:command": true,
   "remote:status": true,

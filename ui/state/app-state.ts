@@ -26,6 +26,7 @@ import { RecordToggle } from "./record-toggle.ts";
 import { RecordingStore, type TakeCapture } from "./recording.ts";
 import { RecoveryStore } from "./recovery.ts";
 import { RemotePairingStore } from "./remote-pairing.ts";
+import { SetListStore } from "./set-list.ts";
 import { SettingsState } from "./settings.ts";
 import { TakeOpening } from "./take-opening.ts";
 import { TakeState } from "./take-phase.ts";
@@ -105,6 +106,8 @@ export class AppState {
   readonly recordToggle: RecordToggle;
   readonly midi: MidiStore;
   readonly names: NamesImport;
+  /** The set list that names takes, shown on the main screen and edited in Settings. */
+  readonly setList: SetListStore;
   /** The record button's action: starts a take, or stops the one recording at once. */
   toggleRecording: () => Promise<void>;
   readonly version = signal("");
@@ -132,6 +135,7 @@ export class AppState {
     this.store = store;
     const settings = new SettingsState(link, scope, toast);
     this.settings = settings;
+    this.setList = new SetListStore(link, scope, () => settings.typedRecordingName(), toast);
     const { current, question } = this;
     const connection = new ConnectionState(link, scope);
     this.connection = connection;
@@ -408,6 +412,7 @@ export class AppState {
     });
     if (settings.destination.value) store.set("recordingDestination", settings.destination.value);
     settings.scheduleSave();
+    void this.setList.load();
     // A take that outlived the page before this one is taken over before the input would be opened.
     await this.adoptTake();
     void this.midi.restore();

@@ -2,6 +2,7 @@ import { signal } from "@preact/signals-core";
 import { EXPORT_THREADS_SETTING } from "../../ipc/export-records.ts";
 import { type OscSettings, readOscSettings } from "../../ipc/osc-settings.ts";
 import type { Settings, StoredSettings } from "../../ipc/records.ts";
+import { MAX_RECORDING_NAME } from "../../ipc/set-list.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 
@@ -55,7 +56,8 @@ export class SettingsState {
     if (text(settings.preferredDeviceId)) this.preferredDeviceId.value = text(settings.preferredDeviceId);
     if (text(settings.preferredDeviceLabel))
       this.preferredDeviceLabel.value = text(settings.preferredDeviceLabel);
-    if (text(settings.sessionName)) this.sessionName.value = text(settings.sessionName).slice(0, 80);
+    if (text(settings.sessionName))
+      this.sessionName.value = text(settings.sessionName).slice(0, MAX_RECORDING_NAME);
     this.bitDepth.value = BIT_DEPTHS.includes(settings.bitDepth as 24) ? (settings.bitDepth as number) : 24;
     this.sampleRate.value = SAMPLE_RATES.includes(settings.sampleRate as 0)
       ? (settings.sampleRate as number)
@@ -93,6 +95,11 @@ export class SettingsState {
       osc: this.osc.value,
       ...(this.exportThreads === null ? {} : { [EXPORT_THREADS_SETTING]: this.exportThreads }),
     };
+  }
+
+  /** The recording name as typed, which a take has unless the set list names it. */
+  typedRecordingName(): string {
+    return this.sessionName.value.trim() || "Recording";
   }
 
   /** Starts (or restarts) the wait before a save. */

@@ -20,6 +20,7 @@ import {
 } from "./playback-bar.tsx";
 import { QuestionDialog } from "./question-dialog.tsx";
 import { RecoveryPanel } from "./recovery-panel.tsx";
+import { SetListLine } from "./set-list-line.tsx";
 import { SettingsDialog } from "./settings-dialog.tsx";
 import { SetupPanel } from "./setup-panel.tsx";
 import { TimeLeftReadout } from "./time-left.tsx";
@@ -124,6 +125,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
             </span>
             <TimeLeftReadout destinations={state.destinations} />
           </div>
+          <SetListLine setList={state.setList} />
           {pathLine.tooltip ? (
             <button
               type="button"
@@ -195,6 +197,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         toast={toast}
         midi={state.midi}
         remote={state.remotePairing}
+        setList={state.setList}
       />
       <OffloadDialog offload={state.offload} modals={modals} />
       <NamesDialog names={state.names} modals={modals} />

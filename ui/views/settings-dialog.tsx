@@ -2,6 +2,7 @@ import type { ModalStack } from "../lib/modal-stack.ts";
 import type { DestinationsStore } from "../state/destinations.ts";
 import type { MidiStore } from "../state/midi.ts";
 import type { RemotePairingStore } from "../state/remote-pairing.ts";
+import type { SetListStore } from "../state/set-list.ts";
 import type { SettingsState } from "../state/settings.ts";
 import type { TakeState } from "../state/take-phase.ts";
 import type { ToastStore } from "../state/toast.ts";
@@ -9,6 +10,7 @@ import { MidiSettings } from "./midi-settings.tsx";
 import { Modal } from "./modal.tsx";
 import { OscSettingsField } from "./osc-settings.tsx";
 import { RemotePairingSection } from "./remote-pairing.tsx";
+import { SetListSettings } from "./set-list-settings.tsx";
 
 interface SettingsDialogProps {
   modals: ModalStack;
@@ -18,9 +20,13 @@ interface SettingsDialogProps {
   toast: ToastStore;
   midi: MidiStore;
   remote: RemotePairingStore;
+  setList: SetListStore;
 }
 
-/** The Settings dialog: where takes go, the optional safety copy and the storage line under them, and OSC. */
+/**
+ * The Settings dialog: where takes go, the optional safety copy and the storage line under them, the set
+ * list that names takes, MIDI, the remote page and OSC.
+ */
 export function SettingsDialog({
   modals,
   destinations,
@@ -29,6 +35,7 @@ export function SettingsDialog({
   toast,
   midi,
   remote,
+  setList,
 }: SettingsDialogProps) {
   if (!destinations.dialogOpen.value) return null;
   const destination = settings.destination.value;
@@ -115,6 +122,7 @@ export function SettingsDialog({
           For redundancy, choose a different physical drive. Leave off for one copy.
         </p>
       </div>
+      <SetListSettings setList={setList} />
       <MidiSettings midi={midi} />
       <RemotePairingSection remote={remote} />
       <OscSettingsField settings={settings} report={(message) => toast.show(message)} />
