@@ -9,7 +9,7 @@
 // core runs with `steady-core.mjs` (a fixed clock, fixed free space, a seeded pairing code) in UTC, and
 // the page on a clock installed at a fixed instant, which the shots of a running take hold. The whole set
 // is then taken a second time and compared byte for byte; any picture that differs fails the run.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -43,6 +43,9 @@ async function takeShots(images: string): Promise<void> {
   writeSettings(userData, primary, safety);
 
   const soundCheck = "2026-05-16_18-30-00 - Sound Check";
+  const interrupted = "2026-05-16_21-30-00 - Main Stage";
+  /** The takes written here rather than recorded on screen. */
+  const written = [soundCheck, interrupted];
   const frames = 90 * RATE;
   writeTake(primary, soundCheck, {
     sampleRate: RATE,
@@ -78,7 +81,7 @@ async function takeShots(images: string): Promise<void> {
       page,
       finishedTake: join(primary, soundCheck),
       interruptTake: () =>
-        writeTake(primary, "2026-05-16_21-30-00 - Main Stage", {
+        writeTake(primary, interrupted, {
           status: "recording",
           sampleRate: RATE,
           bitDepth: 24,
@@ -90,6 +93,11 @@ async function takeShots(images: string): Promise<void> {
           })),
           manifest: { project: "Main Stage" },
         }),
+      removeRecordedTakes: () => {
+        for (const destination of [primary, safety])
+          for (const take of readdirSync(destination))
+            if (!written.includes(take)) rmSync(join(destination, take), { recursive: true, force: true });
+      },
     };
     mkdirSync(images, { recursive: true });
     for (const shot of SHOTS) {
