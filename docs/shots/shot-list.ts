@@ -10,6 +10,11 @@ export interface ShotScreen {
   finishedTake: string;
   /** Writes the interrupted take that the recovery panel finds. */
   interruptTake(): void;
+  /**
+   * Removes the takes recorded on screen from both destinations: their length, and so their size, depends
+   * on when the stop came, so lists that should read the same every run show only the written takes.
+   */
+  removeRecordedTakes(): void;
 }
 
 export interface Shot {
@@ -232,7 +237,8 @@ export const SHOTS: Shot[] = [
     name: "offload",
     caption:
       "File → Copy Takes to Backup…: today's takes chosen, each file copied to the backup folder and proved against its checksum.",
-    reach: async ({ page }) => {
+    reach: async ({ page, removeRecordedTakes }) => {
+      removeRecordedTakes();
       await menu(page, "File", "Copy Takes to Backup…");
       await dialog(page, "Copy Takes to Backup").getByRole("checkbox").first().waitFor();
     },

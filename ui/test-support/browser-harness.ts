@@ -92,6 +92,12 @@ export function writeSimulation(path: string, simulation: object): string {
   return path;
 }
 
+/** How the core's Node.js runs: its own options (a preload) and variables added to its environment. */
+export interface CoreRuntime {
+  nodeArgs?: string[];
+  env?: Record<string, string>;
+}
+
 /**
  * Starts the built core without a window of its own, on `userData`, and waits for its address. Its
  * native capture is the stand-in helper in the platform helper's place (`buildApp`), following the
@@ -102,13 +108,15 @@ export async function startApp(
   userData: string,
   simulation?: string,
   extraArgs: string[] = [],
+  runtime: CoreRuntime = {},
 ): Promise<RunningApp> {
-  const env = { ...process.env };
+  const env = { ...process.env, ...runtime.env };
   if (simulation) env.TAVO_CAPTURE_SIMULATION = simulation;
   else delete env.TAVO_CAPTURE_SIMULATION;
   const child = spawn(
     process.execPath,
     [
+      ...(runtime.nodeArgs ?? []),
       join(dist, "core", "main.js"),
       "--no-window",
       "--in-page-dialogs",
