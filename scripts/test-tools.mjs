@@ -13,6 +13,15 @@ export const TEST_TOOLS = [
   { command: "sndfile-info", brew: "libsndfile", provider: "libsndfile's programs" },
   { command: "python3", brew: "python", provider: "Python 3" },
   { command: "chromium", brew: null, provider: "Chromium (or Chrome) as a `chromium` command" },
+  // The timecode tests build a small generator on libltc, an encoder independent of our decoder.
+  { command: "cc", brew: null, provider: "a C compiler as `cc` (gcc)" },
+  {
+    command: "libltc's header",
+    file: "/usr/include/ltc.h",
+    brew: "libltc",
+    provider: "libltc's development files (libltc-dev)",
+    only: "linux",
+  },
   { command: "arecord", brew: null, provider: "ALSA's utilities (alsa-utils)", only: "linux" },
   // The PipeWire tests run a private server with its session manager, and feed it with its tools.
   { command: "pipewire", brew: null, provider: "PipeWire (pipewire)", only: "linux" },
@@ -31,7 +40,8 @@ export const TEST_TOOLS = [
 
 /**
  * Debian's packages for the tools, with ALSA's utilities, PipeWire's server, tools, session manager
- * and ALSA plugin, libsndfile's programs, Python, and the certificates HTTPS clients need.
+ * and ALSA plugin, libsndfile's programs, Python, a C compiler with libltc's development files, and the
+ * certificates HTTPS clients need.
  */
 export const APT_PACKAGES = [
   "ffmpeg",
@@ -39,6 +49,9 @@ export const APT_PACKAGES = [
   "flac",
   "sndfile-programs",
   "python3",
+  "gcc",
+  "libc6-dev",
+  "libltc-dev",
   "chromium",
   "alsa-utils",
   "pipewire",
