@@ -84,8 +84,10 @@ describe("linear timecode decoder against libltc", () => {
     const samples = new Float32Array(a.samples.length + b.samples.length);
     samples.set(a.samples);
     samples.set(b.samples, a.samples.length);
-    samples.fill(0, a.starts[20], a.starts[25]);
-    const { frames, events } = decode(samples, rate);
+    // The dropout is a hum at −60 dBFS, not timecode.
+    for (let i = a.starts[20]; i < a.starts[25]; i++)
+      samples[i] = 0.001 * Math.sin((2 * Math.PI * 1000 * i) / rate);
+    const { frames, events } = decode(samples, rate, 333);
     assert.deepEqual(
       events.map((e) => [e.kind, e.start]),
       [

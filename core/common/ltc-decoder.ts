@@ -47,6 +47,7 @@ export class LtcDecoder {
   private position = 0;
   private level = 0;
   private previous = 0;
+  private crossing = 0;
   private peak = 0;
   private readonly peakDecay: number;
   private bitPeriod: number;
@@ -77,8 +78,12 @@ export class LtcDecoder {
       this.peak = magnitude > this.peak ? magnitude : this.peak * this.peakDecay;
       const threshold = Math.max(this.peak * 0.3, FLOOR);
       const index = this.position + i;
-      if (x > threshold && this.level <= 0) this.edge(index, x, 1);
-      else if (x < -threshold && this.level >= 0) this.edge(index, x, -1);
+      // The edge's time is where the wave last crossed zero, which a slow rise passes well before the threshold.
+      if ((x > 0 && this.previous <= 0) || (x < 0 && this.previous >= 0)) {
+        this.crossing = index - x / (x - this.previous);
+      }
+      if (x > threshold && this.level <= 0) this.edge(1);
+      else if (x < -threshold && this.level >= 0) this.edge(-1);
       this.previous = x;
       if (index - this.lastEdge > 2.5 * this.bitPeriod) this.lose();
       if (
@@ -101,16 +106,11 @@ export class LtcDecoder {
     return this.framePeriod > 0 ? this.framePeriod : this.bitPeriod * FRAME_BITS;
   }
 
-  private edge(index: number, x: number, level: number): void {
+  private edge(level: number): void {
     const from = this.level;
     this.level = level;
     if (from === 0) return; // the first swing after silence marks no bit boundary
-    // Where the wave crossed zero, between this sample and the one before.
-    const span = x - this.previous;
-    const at =
-      span !== 0 && Math.sign(this.previous) !== Math.sign(x)
-        ? index - 1 - this.previous / span
-        : index - 0.5;
+    const at = this.crossing;
     const previousEdge = this.lastEdge;
     this.lastEdge = at;
     if (Number.isNaN(previousEdge)) return;
