@@ -3,10 +3,12 @@
 // a MIDI controller learned in Settings, played through a stand-in for Web MIDI's access object; and the
 // channel names dialog, its CSV and a list loaded from a file.
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { Browser } from "playwright-core";
+import { readChunks } from "../core/test-support/wav-chunks.ts";
 import {
   buildApp,
   launchBrowser,
@@ -98,6 +100,20 @@ describe("markers, MIDI controllers and channel lists from the screen", () => {
     );
     assert.equal(manifest.notes, "mm");
     assert.equal(await entries.count(), 3, "the list stays after the take");
+    // Every channel's file carries the same three cue points at the markers' frames, with their labels,
+    // as an independent reader finds them too.
+    const wavs = readdirSync(takeFolder(primary)).filter((name) => name.endsWith(".wav"));
+    assert.ok(wavs.length > 0);
+    for (const name of wavs) {
+      const path = join(takeFolder(primary), name);
+      const read = readChunks(path);
+      assert.deepEqual(
+        read.cues.map(([id, offset]) => [offset, read.labels[String(id)]]),
+        markers.map((marker) => [marker.frame, marker.label]),
+        name,
+      );
+      assert.match(execFileSync("sndfile-info", [path], { encoding: "utf8" }), /Count : 3/, name);
+    }
   });
 
   it("learns a MIDI note as Marker and a controller as Stop, which stops on its second press", async () => {

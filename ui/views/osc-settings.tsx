@@ -30,7 +30,7 @@ export function OscSettingsField({ settings, report }: OscSettingsProps) {
     change({ allowedSenders: [...new Set(entries.filter(isAddressLiteral))] });
   };
   return (
-    <div class="settings-field" role="group" aria-labelledby="osc-label">
+    <fieldset class="settings-field" aria-labelledby="osc-label">
       <span class="settings-label" id="osc-label">
         OSC remote control
       </span>
@@ -81,6 +81,6 @@ export function OscSettingsField({ settings, report }: OscSettingsProps) {
         Only the addresses listed here are heard. 127.0.0.1 listens to this computer only; choose another
         interface to hear a console on the network.
       </p>
-    </div>
+    </fieldset>
   );
 }
