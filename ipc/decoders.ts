@@ -215,6 +215,7 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "native:stop": record({}, { captureId: nullable(integer) }),
   "native:set-gains": record({ gains: listOf(finite) }),
   "native:set-monitor": record({ entries: listOf(record({ channel: integer, gain: finite })) }),
+  "native:set-timecode": record({ channel: nullable(integer) }),
   "export:cancel": none,
   "diagnostics:export": record({
     state: record({ selectedDevice: text, channelCount: finite, sampleRate: finite, recording: flag }),

@@ -4,7 +4,7 @@
 // typed arrays.
 
 import type { LtcRate } from "../core/common/ltc-decoder.ts";
-import type { BlockTimecode } from "../core/common/ltc-reader.ts";
+import type { BlockTimecode, TimecodeStatus } from "../core/common/ltc-reader.ts";
 import type { DiagnosticsPageState } from "./diagnostics-records.ts";
 import type { ExportProgress } from "./export-records.ts";
 import type { OffloadCheck, OffloadProgress, OffloadResult, OffloadTake } from "./offload-records.ts";
@@ -161,6 +161,8 @@ export interface Requests {
   "native:stop": { args: { captureId?: number | null }; result: boolean };
   "native:set-gains": { args: { gains: number[] }; result: null };
   "native:set-monitor": { args: { entries: MonitorEntry[] }; result: null };
+  /** The native capture's channel read as linear timecode, or none; its status comes as `native:timecode`. */
+  "native:set-timecode": { args: { channel: number | null }; result: null };
   "export:cancel": { args: undefined; result: boolean };
   "diagnostics:export": { args: { state: DiagnosticsPageState }; result: string | null };
 
@@ -238,6 +240,8 @@ export interface Events {
   /** Sent as a binary level frame (`encodeLevelReport`); the page's client hands it on as this event. */
   "native:levels": LevelReport;
   "native:failure": NativeFailure;
+  /** What the screen shows of the native capture's timecode channel: its newest frame, or none. */
+  "native:timecode": TimecodeStatus | null;
   "export:progress": ExportProgress;
   "update:status": UpdateStatus;
   "offload:progress": OffloadProgress;
