@@ -61,27 +61,24 @@ export class LtcReader {
   private readonly decoder: LtcDecoder;
   /** Samples read so far: the stream position of the next block's first sample. */
   private position = 0;
-  private frames: BlockTimecodeFrame[] = [];
-  private events: BlockTimecodeEvent[] = [];
+  /** What the block being read carried; made only when it carries something, so a quiet block allocates nothing. */
+  private carried: BlockTimecode | null = null;
   private latest: LtcFrame | null = null;
   private running = false;
 
   constructor(private readonly sampleRate: number) {
     this.decoder = new LtcDecoder(sampleRate, {
       frame: (frame) => this.arrived(frame),
-      event: (event) => this.events.push({ kind: event.kind, offset: event.start - this.position }),
+      event: (event) => this.block().events.push({ kind: event.kind, offset: event.start - this.position }),
     });
   }
 
   /** Reads the channel's next block and returns what it carried, placed from the block's first sample. */
   read(samples: Float32Array): BlockTimecode | undefined {
-    this.frames = [];
-    this.events = [];
+    this.carried = null;
     this.decoder.process(samples);
     this.position += samples.length;
-    return this.frames.length > 0 || this.events.length > 0
-      ? { frames: this.frames, events: this.events }
-      : undefined;
+    return this.carried ?? undefined;
   }
 
   /** The incoming timecode as of the samples read; null while none has come for a few frames' time. */
@@ -100,7 +97,16 @@ export class LtcReader {
     this.running =
       previous !== null && frameNumber(frame.timecode, base) === frameNumber(previous.timecode, base) + 1;
     this.latest = frame;
-    this.frames.push({ offset: frame.start - this.position, timecode: frame.timecode, rate: frame.rate });
+    this.block().frames.push({
+      offset: frame.start - this.position,
+      timecode: frame.timecode,
+      rate: frame.rate,
+    });
+  }
+
+  private block(): BlockTimecode {
+    this.carried ??= { frames: [], events: [] };
+    return this.carried;
   }
 }
 
