@@ -143,7 +143,8 @@ export class CaptureEngine {
     if (!timecode || !source) return;
     const carried = timecode.reader.read(source);
     if (carried && this.recording) {
-      const block = (this.blockTimecode ??= { frames: [], events: [] });
+      this.blockTimecode ??= { frames: [], events: [] };
+      const block = this.blockTimecode;
       for (const frame of carried.frames) block.frames.push({ ...frame, offset: frame.offset + this.offset });
       for (const event of carried.events) block.events.push({ ...event, offset: event.offset + this.offset });
     }

@@ -23,6 +23,7 @@ import { RecoveryPanel } from "./recovery-panel.tsx";
 import { SettingsDialog } from "./settings-dialog.tsx";
 import { SetupPanel } from "./setup-panel.tsx";
 import { TimeLeftReadout } from "./time-left.tsx";
+import { TimecodeReadout } from "./timecode-readout.tsx";
 
 const RECORD_TOOLTIP = "Ctrl/Command–Shift–R starts recording; press twice to stop";
 
@@ -97,6 +98,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
           settings={state.settings}
           take={state.take}
           monitor={state.monitor}
+          timecode={state.timecode}
           levels={state.levels}
           timeline={state.timeline}
           names={state.names}
@@ -121,6 +123,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
             <span class="take-timer" id="take-timer">
               {recording.timerText.value}
             </span>
+            <TimecodeReadout timecode={state.timecode} />
             <TimeLeftReadout destinations={state.destinations} />
           </div>
           {pathLine.tooltip ? (
