@@ -7,6 +7,7 @@ import { decodeAudioBlock, encodeAudioBlock } from "../../ipc/protocol.ts";
 import { frameNumber } from "../common/ltc-decoder.ts";
 import { exactFrameRate, LtcReader } from "../common/ltc-reader.ts";
 import { readBroadcastExtension } from "../export/broadcast-extension.ts";
+import { writeTakeTrailers } from "../takes/take-metadata.ts";
 import { encodeLtc } from "../test-support/ltc-generator.ts";
 import { readChunks } from "../test-support/wav-chunks.ts";
 import type { WriterReport } from "./writer-protocol.ts";
@@ -151,7 +152,12 @@ describe("a take stamped from its timecode channel", () => {
     });
     // The first frame has no edge before it, so the take starts in the second: 1920 + 700 samples in.
     const { folders } = record(samples, rate, 1920 + 700);
-    assert.equal(manifestOf(folders[0]).stamp.timeReferenceSamples, 10 * 3600 * rate + 1920 + 700);
+    const manifest = manifestOf(folders[0]);
+    assert.equal(manifest.stamp.timeReferenceSamples, 10 * 3600 * rate + 1920 + 700);
+    // Written again from the manifest, as repair and marker edits do, the iXML keeps the stamp.
+    writeTakeTrailers(folders[0], manifest);
+    const chunks = readChunks(join(folders[0], "02 - Timecode.wav"));
+    assert.deepEqual([chunks.timestamp, chunks.timecodeRate], [manifest.stamp.timeReferenceSamples, "25/1"]);
   });
 
   test("without a readable timecode at start the clock stamps the take", () => {
