@@ -185,6 +185,25 @@ describe("a take stamped from its timecode channel", () => {
 });
 
 describe("a take's timecode problems", () => {
+  test("time-of-day timecode that passes midnight runs on without a problem", () => {
+    const rate = 48000;
+    const { samples } = encodeLtc({
+      rate,
+      fps: 30,
+      dropFrame: true,
+      dbfs: -20,
+      inverted: false,
+      from: [23, 59, 59, 0],
+      frames: 60,
+    });
+    const { folders, reports } = record(samples, rate, 3000);
+    assert.deepEqual(
+      reports.filter((r) => r.type === "warning"),
+      [],
+    );
+    assert.equal(manifestOf(folders[0]).stamp.timecode.slice(0, 9), "23:59:59;");
+  });
+
   test("a stop, a jump and a drift reach the health log with the take's frame, and the window hears each", () => {
     const rate = 48000;
     const run = (from: [number, number, number, number], frames: number, generatorRate = rate) =>

@@ -33,6 +33,10 @@ export function timeReferenceOf(timecode: Timecode, rate: LtcRate, at: number, s
   return ((reference % day) + day) % day;
 }
 
+function framesPerDay(base: number, dropFrame: boolean): number {
+  return 24 * 3600 * base - (dropFrame ? 24 * 54 * 2 : 0);
+}
+
 export class TakeTimecode {
   private stamp: TimecodeStamp | null = null;
   /** The take is still within its start, where a first frame stamps it. */
@@ -66,7 +70,10 @@ export class TakeTimecode {
       }
       if (this.anchor === null) continue;
       const number = frameNumber(frame.timecode, this.base);
-      const expected = this.anchor.at + (number - this.anchor.number) * this.perFrame;
+      // Time-of-day timecode passes midnight without a jump.
+      const day = framesPerDay(this.base, frame.timecode.dropFrame);
+      const elapsed = ((((number - this.anchor.number) % day) + day + day / 2) % day) - day / 2;
+      const expected = this.anchor.at + elapsed * this.perFrame;
       const jumped = timecode?.events.some((event) => event.kind === "jump" && event.offset === frame.offset);
       const off = Math.abs(at - expected) > this.perFrame;
       if (jumped) {
