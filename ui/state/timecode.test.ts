@@ -77,6 +77,7 @@ describe("the timecode strip", () => {
     assert.deepEqual(timecodeRequests(rack.sent), [
       { type: "set-timecode", channel: 5, sampleRate: EIGHT.rate },
     ]);
+    scope.dispose();
   });
 
   test("a take holds the strips' roles", async () => {
