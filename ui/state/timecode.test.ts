@@ -80,6 +80,38 @@ describe("the timecode strip", () => {
     scope.dispose();
   });
 
+  test("on native capture the core is told the channel and its status is shown", async () => {
+    const wide = { id: "wide", label: "Wide Rack", channels: 2, rate: 48000 };
+    const { state, link, scope } = testApp({
+      devices: [wide],
+      entries: { [timecodeChannelKey("Wide Rack")]: "9" },
+      answers: {
+        "native:list-devices": () => ({
+          devices: [{ uid: "wide-uid", name: "Wide Rack", inputChannels: 18, sampleRate: 48000 }],
+          error: null,
+        }),
+        "native:start": () => ({
+          captureId: 1,
+          uid: "wide-uid",
+          name: "Wide Rack",
+          channels: 18,
+          sampleRate: 48000,
+          sourceSampleRate: 48000,
+          resampled: false,
+        }),
+      },
+    });
+    await state.start();
+    assert.ok(state.input.native.value, "the helper captures the input");
+    // Channel 10 exists only on the helper's capture; there it is the timecode channel.
+    assert.deepEqual(link.typesOf("native:set-timecode").at(-1), { channel: 9 });
+    link.emit("native:timecode", RUNNING);
+    assert.equal(state.timecode.readout.value?.timecode, "10:00:01:12");
+    link.emit("native:timecode", null);
+    assert.equal(state.timecode.readout.value?.timecode, NO_TIMECODE);
+    scope.dispose();
+  });
+
   test("a take holds the strips' roles", async () => {
     const { state, scope } = testApp();
     await state.start();
