@@ -216,6 +216,7 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "native:use-demo-devices": none,
   "native:set-gains": record({ gains: listOf(finite) }),
   "native:set-monitor": record({ entries: listOf(record({ channel: integer, gain: finite })) }),
+  "native:set-timecode": record({ channel: nullable(integer) }),
   "export:cancel": none,
   "diagnostics:export": record({
     state: record({ selectedDevice: text, channelCount: finite, sampleRate: finite, recording: flag }),

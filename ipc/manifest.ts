@@ -94,6 +94,20 @@ export interface RecoveryRecord {
   stopError?: string;
 }
 
+/**
+ * What stamped a take's files with their time reference: the timecode channel's frame at the take's first
+ * sample (its label, rate and drop-frame flag), or the clock, which leaves those null.
+ */
+export interface TakeStamp {
+  source: "timecode" | "clock";
+  timecode: string | null;
+  /** Frames a second: 23.976, 24, 25, 29.97 or 30. */
+  rate: number | null;
+  dropFrame: boolean | null;
+  /** The take's first sample as samples since midnight at the take's rate (the broadcast extension's). */
+  timeReferenceSamples: number;
+}
+
 export interface TakeManifest {
   status: TakeStatus;
   stopReason: string | null;
@@ -108,6 +122,8 @@ export interface TakeManifest {
   scene: string;
   take: string;
   timecode: string | null;
+  /** Absent in older takes, which were stamped from the clock. */
+  stamp?: TakeStamp;
   notes: string;
   markers: ManifestMarker[];
   /** Shared by every file of the take (both copies), in each file's iXML. */

@@ -17,6 +17,15 @@ export const TEST_TOOLS = [
   { command: "pdfinfo", brew: "poppler", provider: "Poppler's utilities (poppler-utils)" },
   { command: "desktop-file-validate", brew: null, provider: "desktop-file-utils", only: "linux" },
   { command: "chromium", brew: null, provider: "Chromium (or Chrome) as a `chromium` command" },
+  // The timecode tests build a small generator on libltc, an encoder independent of our decoder.
+  { command: "cc", brew: null, provider: "a C compiler as `cc` (gcc)" },
+  {
+    command: "libltc's header",
+    file: "/usr/include/ltc.h",
+    brew: "libltc",
+    provider: "libltc's development files (libltc-dev)",
+    only: "linux",
+  },
   { command: "arecord", brew: null, provider: "ALSA's utilities (alsa-utils)", only: "linux" },
   // The PipeWire tests run a private server with its session manager, and feed it with its tools.
   { command: "pipewire", brew: null, provider: "PipeWire (pipewire)", only: "linux" },
@@ -35,8 +44,8 @@ export const TEST_TOOLS = [
 
 /**
  * Debian's packages for the tools, with ALSA's utilities, PipeWire's server, tools, session manager
- * and ALSA plugin, libsndfile's programs, Python, Poppler's PDF tools, desktop-file-utils, and the
- * certificates HTTPS clients need.
+ * and ALSA plugin, libsndfile's programs, Python, Poppler's PDF tools, desktop-file-utils, a C compiler
+ * with libltc's development files, and the certificates HTTPS clients need.
  */
 export const APT_PACKAGES = [
   "ffmpeg",
@@ -44,6 +53,9 @@ export const APT_PACKAGES = [
   "flac",
   "sndfile-programs",
   "python3",
+  "gcc",
+  "libc6-dev",
+  "libltc-dev",
   "chromium",
   "alsa-utils",
   "pipewire",

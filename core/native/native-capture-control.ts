@@ -21,6 +21,7 @@ import { type ProcessExitWait, waitForHelpersToExit } from "./process-exit.ts";
 export const NATIVE_EVENTS = {
   levels: "native:levels",
   failure: "native:failure",
+  timecode: "native:timecode",
 } as const;
 
 export interface NativeCaptureControlDependencies {
@@ -258,6 +259,7 @@ export class NativeCaptureControl {
             },
             onMonitor: (samples) => sendFrameToWindow(capture.requester, encodeMonitorBuffer(samples)),
             onBlock: (block) => this.publish(capture, block),
+            onTimecode: (status) => sendToWindow(capture.requester, NATIVE_EVENTS.timecode, status),
             onOverrun: (decision) => this.reportOverrun(capture, decision),
             onFailure: (message) => this.reportFailure(capture, message, false),
             onExit: () => {
@@ -328,6 +330,12 @@ export class NativeCaptureControl {
     if (this.#current && this.#current.requester === window) this.#current.process.setGains(gains);
   }
 
+  /** The current capture's timecode channel (null: none), accepted only from the window that asked for it. */
+  setTimecodeChannel(window: CoreWindow, channel: number | null): void {
+    if (this.#current && this.#current.requester === window)
+      this.#current.process.setTimecodeChannel(channel);
+  }
+
   /** Monitor list of the current capture, accepted only from the window that asked for it. */
   setMonitorList(window: CoreWindow, entries: unknown): void {
     if (this.#current && this.#current.requester === window) this.#current.process.setMonitorList(entries);
@@ -393,6 +401,10 @@ export function nativeRequestHandlers(native: NativeCaptureControl) {
     },
     "native:set-monitor": (window: CoreWindow, { entries }: Args<"native:set-monitor">) => {
       native.setMonitorList(window, entries);
+      return null;
+    },
+    "native:set-timecode": (window: CoreWindow, { channel }: Args<"native:set-timecode">) => {
+      native.setTimecodeChannel(window, channel);
       return null;
     },
   };

@@ -77,7 +77,7 @@ export class NativeFeed {
   }
 
   /** A block of the capture: every channel's frames interleaved, cut down here to the armed channels. */
-  deliver(block: Pick<NativeBlock, "bytes" | "channels" | "final">): void {
+  deliver(block: Pick<NativeBlock, "bytes" | "channels" | "final" | "timecode">): void {
     const take = this.#take;
     if (!this.#active || take === null) return;
     take.noteAudio();
@@ -91,7 +91,14 @@ export class NativeFeed {
     const sequence = this.#nextSequence;
     this.#nextSequence += 1;
     this.#outstanding += 1;
-    take.post({ source: "native", sequence, channelBuffers, queueDepth: this.#outstanding });
+    const { timecode } = block;
+    take.post({
+      source: "native",
+      sequence,
+      channelBuffers,
+      queueDepth: this.#outstanding,
+      ...(timecode ? { timecode } : {}),
+    });
   }
 
   acknowledged(): void {

@@ -8,6 +8,7 @@ import type {
   SafetyCopyRecord,
   TakeHealth,
   TakeManifest,
+  TakeStamp,
   TakeStatus,
 } from "../../ipc/manifest.ts";
 import { VIRTUAL_CAPTURE_ROUTE } from "../../ipc/records.ts";
@@ -227,6 +228,8 @@ export class RecordingSession {
   readonly scene: string;
   readonly take: string;
   readonly timecode: string;
+  /** The clock's until the take's timecode channel stamps it. */
+  stamp: TakeStamp;
   notes: string;
   readonly markers: Marker[] = [];
   readonly fileSetId: string;
@@ -276,6 +279,13 @@ export class RecordingSession {
     this.scene = cutText(text(options.scene), 40);
     this.take = cutText(text(options.take), 40);
     this.timecode = cutText(text(options.timecode), 16);
+    this.stamp = {
+      source: "clock",
+      timecode: null,
+      rate: null,
+      dropFrame: null,
+      timeReferenceSamples: timeReferenceSamples(this.timecode, startedAt, this.sampleRate),
+    };
     this.notes = cutText(text(options.notes), MAX_NOTES);
     this.renderMix = options.renderMix === true;
     this.fileSetId = options.fileSetId ?? randomUUID();
@@ -399,7 +409,25 @@ export class RecordingSession {
       bitDepth: this.bitDepth,
       fileSetId: this.fileSetId,
       totalFiles: this.channels.length + (this.renderMix ? 1 : 0),
+      stamp: this.stamp,
     };
+  }
+
+  /** Stamps the take from its timecode: every file's header and iXML, then the manifest. */
+  stampTimecode(stamp: TakeStamp): void {
+    this.stamp = stamp;
+    for (const writer of this.allWriters()) writer.restamp(stamp.timeReferenceSamples);
+    this.persistMetadata("recording");
+  }
+
+  /**
+   * A problem of the take's timecode: a line of the health log with the take's frame, and a warning in the
+   * manifest. The writer thread tells the window once for both copies.
+   */
+  timecodeProblem(kind: string, frame: number, message: string): void {
+    this.appendHealth({ timecode: kind, frame, message });
+    this.keepWarning("timecode", message);
+    this.persistMetadata("recording");
   }
 
   /** The chunks after a part's audio: the markers in the part and the file's iXML. */
@@ -409,7 +437,7 @@ export class RecordingSession {
     return (firstFrame, frames, last) =>
       trailingChunks(
         cuePointsOf(this.markers, firstFrame, frames, last),
-        ixmlDocument(this.description(), track),
+        ixmlDocument(this.description(), track, firstFrame),
       );
   }
 
@@ -436,7 +464,7 @@ export class RecordingSession {
       originatorReference: cutText(`TAVO-${at.getTime()}-${sourceIndex + 1}`, 32),
       originationDate: `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`,
       originationTime: `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`,
-      timeReferenceSamples: timeReferenceSamples(this.timecode, at, this.sampleRate),
+      timeReferenceSamples: this.stamp.timeReferenceSamples,
     };
   }
 
@@ -542,6 +570,10 @@ export class RecordingSession {
 
   updateHealth(record: TakeHealth): void {
     Object.assign(this.health, record);
+    this.appendHealth(record);
+  }
+
+  private appendHealth(record: object): void {
     try {
       appendFileSync(
         join(this.directory, HEALTH_LOG_FILENAME),
@@ -554,13 +586,17 @@ export class RecordingSession {
   }
 
   addWarning(type: string, message: string): void {
-    this.warnings.push({ at: new Date().toISOString(), type, message });
-    if (this.warnings.length > MAX_WARNINGS) this.warnings.splice(0, this.warnings.length - MAX_WARNINGS);
+    this.keepWarning(type, message);
     try {
       this.onWarning?.(type, message);
     } catch {
       // a report to a gone listener must never stop the audio
     }
+  }
+
+  private keepWarning(type: string, message: string): void {
+    this.warnings.push({ at: new Date().toISOString(), type, message });
+    if (this.warnings.length > MAX_WARNINGS) this.warnings.splice(0, this.warnings.length - MAX_WARNINGS);
   }
 
   /** A periodic manifest write: true when written, false when the failure became a warning. */
@@ -606,6 +642,7 @@ export class RecordingSession {
       scene: this.scene,
       take: this.take,
       timecode: this.timecode || null,
+      stamp: this.stamp,
       notes: this.notes,
       markers: this.markers,
       fileSetId: this.fileSetId,

@@ -99,6 +99,7 @@ const CASES: { [T in RequestType]: Case<T> } = {
     missing: "entries",
     wrong: { entries: [{ channel: "0", gain: 1 }] },
   },
+  "native:set-timecode": { valid: { channel: 1 }, missing: "channel", wrong: { channel: "1" } },
   "export:cancel": { valid: undefined },
   "diagnostics:export": {
     valid: { state: { selectedDevice: "", channelCount: 0, sampleRate: 0, recording: false } },

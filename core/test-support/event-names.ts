@@ -18,6 +18,7 @@ export const EVENT_NAMES = Object.keys({
   "recording:adoptable": true,
   "native:levels": true,
   "native:failure": true,
+  "native:timecode": true,
   "export:progress": true,
   "update:status": true,
   "offload:progress": true,

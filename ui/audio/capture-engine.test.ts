@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { TimecodeStatus } from "../../core/common/ltc-reader.ts";
+import { encodeLtc } from "../../core/test-support/ltc-generator.ts";
 import type { BlockAudio } from "../../ipc/protocol.ts";
 import { CaptureEngine } from "./capture-engine.ts";
 
@@ -164,5 +166,53 @@ describe("capture engine", () => {
         undefined,
       );
     assert.ok(Math.abs(levels()[0].peaks[0] - 0.8) < 1e-6);
+  });
+
+  test("the timecode channel's frames ride on the blocks at their first sample, and its status is told when it changes", () => {
+    const rate = 48000;
+    const { samples, starts } = encodeLtc({
+      rate,
+      fps: 25,
+      dropFrame: false,
+      dbfs: -30,
+      inverted: false,
+      from: [10, 0, 0, 0],
+      frames: 40,
+    });
+    const statuses: Array<TimecodeStatus | null> = [];
+    const blocks: BlockAudio[] = [];
+    const capture = new CaptureEngine(2, {
+      block: (block) => blocks.push(block),
+      levels: () => {},
+      timecode: (status) => statuses.push(status),
+      stopped: () => {},
+    });
+    capture.handle({ type: "set-timecode", channel: 1, sampleRate: rate });
+    // The take starts 5 quanta in; the timecode is on channel 2, which is not armed.
+    const startQuantum = 5;
+    const quanta = Math.floor(samples.length / 128);
+    for (let q = 0; q < quanta; q += 1) {
+      if (q === startQuantum) capture.start([0]);
+      capture.process([new Float32Array(128), samples.subarray(q * 128, q * 128 + 128)], undefined);
+    }
+    capture.stop();
+    const placed = blocks.flatMap((block, i) =>
+      (block.timecode?.frames ?? []).map((frame) => ({
+        at: startQuantum * 128 + i * 2048 + frame.offset,
+        frames: frame.timecode.frames,
+        seconds: frame.timecode.seconds,
+      })),
+    );
+    assert.ok(placed.length >= 35, `${placed.length} frames`);
+    for (const frame of placed) assert.equal(frame.at, starts[frame.seconds * 25 + frame.frames]);
+    assert.deepEqual(
+      [...new Set(blocks.map((block) => [...block.channelBuffers.keys()].join()))],
+      ["0"],
+      "the timecode channel is read, not recorded",
+    );
+    const shown = statuses.filter((status) => status !== null);
+    assert.ok(shown.length > 10 && shown.length <= 40, `${shown.length} statuses`);
+    assert.ok(shown.every((status) => status.rate === 25 || status.rate === null));
+    assert.equal(shown.at(-1)?.running, true);
   });
 });

@@ -1,3 +1,9 @@
+import {
+  type BlockTimecode,
+  LtcReader,
+  sameStatus,
+  type TimecodeStatus,
+} from "../../core/common/ltc-reader.ts";
 import type { BlockAudio } from "../../ipc/protocol.ts";
 import type { LevelReport } from "../levels/level-report.ts";
 
@@ -12,11 +18,16 @@ export type CaptureRequest =
   | { type: "start"; armed: number[] }
   | { type: "set-level-gains"; gains: number[] }
   | { type: "set-monitor"; entries: Array<{ channel: number; gain: number }> }
+  /** The input channel read as linear timecode (null: none), at the graph's rate. */
+  | { type: "set-timecode"; channel: number | null; sampleRate: number }
   | { type: "stop" };
 
 /** Messages to the main thread, on the same ordered port: a block, a level report, the stop's confirmation. */
 export type CaptureMessage =
-  { type: "block"; block: BlockAudio } | ({ type: "levels" } & LevelReport) | { type: "stopped" };
+  | { type: "block"; block: BlockAudio }
+  | ({ type: "levels" } & LevelReport)
+  | { type: "timecode"; status: TimecodeStatus | null }
+  | { type: "stopped" };
 
 /**
  * Where the engine's reports go. A level report's arrays are the engine's own and are reused for the
@@ -25,6 +36,8 @@ export type CaptureMessage =
 export interface CaptureOutlet {
   block(block: BlockAudio, transfer: ArrayBuffer[]): void;
   levels(report: LevelReport): void;
+  /** What the screen shows of the timecode channel changed; looked at with each level report. */
+  timecode?(status: TimecodeStatus | null): void;
   stopped(): void;
 }
 
@@ -45,6 +58,9 @@ export class CaptureEngine {
   private inputMissingFrames = 0;
   private levelGains: number[] = [];
   private monitor: Array<{ channel: number; gain: number }> = [];
+  private timecode: { channel: number; reader: LtcReader; shown: TimecodeStatus | null } | null = null;
+  /** What the timecode channel carried in the block being cut, its offsets from the block's first frame. */
+  private blockTimecode: BlockTimecode | null = null;
   private countdown = 0;
   private peaks: Float32Array;
   private energy: Float64Array;
@@ -71,7 +87,15 @@ export class CaptureEngine {
     if (request.type === "start") this.start(request.armed);
     else if (request.type === "stop") this.stop();
     else if (request.type === "set-level-gains") this.levelGains = request.gains.slice();
+    else if (request.type === "set-timecode") this.setTimecode(request.channel, request.sampleRate);
     else this.monitor = request.entries.slice();
+  }
+
+  private setTimecode(channel: number | null, sampleRate: number): void {
+    if (channel === (this.timecode?.channel ?? null)) return;
+    this.timecode = channel === null ? null : { channel, reader: new LtcReader(sampleRate), shown: null };
+    this.blockTimecode = null;
+    this.outlet.timecode?.(null);
   }
 
   /** Starts collecting blocks of `armed`; the level accumulators run on untouched. */
@@ -80,6 +104,7 @@ export class CaptureEngine {
     this.buffers = this.armed.map(() => new Float32Array(BLOCK_FRAMES));
     this.offset = 0;
     this.inputMissingFrames = 0;
+    this.blockTimecode = null;
     this.recording = true;
   }
 
@@ -94,6 +119,7 @@ export class CaptureEngine {
   process(input: readonly Float32Array[] | undefined, output: Float32Array | undefined): void {
     const channels = input ?? NO_INPUT;
     if (output) this.mix(channels, output);
+    this.readTimecode(channels);
     this.measure(channels);
     if (!this.recording) return;
     const frames = channels.length > 0 ? channels[0].length : DEFAULT_QUANTUM_FRAMES;
@@ -108,6 +134,25 @@ export class CaptureEngine {
       this.offset += 1;
       if (this.offset === BLOCK_FRAMES) this.flush();
     }
+  }
+
+  /** Reads the timecode channel's quantum; what it carried joins the block being cut, from the block's first frame. */
+  private readTimecode(channels: readonly Float32Array[]): void {
+    const timecode = this.timecode;
+    const source = timecode ? channels[timecode.channel] : undefined;
+    if (!timecode || !source) return;
+    const carried = timecode.reader.read(source);
+    if (carried && this.recording) {
+      this.blockTimecode ??= { frames: [], events: [] };
+      const block = this.blockTimecode;
+      for (const frame of carried.frames) block.frames.push({ ...frame, offset: frame.offset + this.offset });
+      for (const event of carried.events) block.events.push({ ...event, offset: event.offset + this.offset });
+    }
+    if (this.countdown + 1 < LEVEL_REPORT_QUANTA) return;
+    const status = timecode.reader.status();
+    if (sameStatus(status, timecode.shown)) return;
+    timecode.shown = status;
+    this.outlet.timecode?.(status);
   }
 
   private mix(channels: readonly Float32Array[], output: Float32Array): void {
@@ -167,8 +212,14 @@ export class CaptureEngine {
       channels.set(this.armed[i], samples);
       transfer.push(samples.buffer as ArrayBuffer);
     }
+    const timecode = this.blockTimecode;
+    this.blockTimecode = null;
     this.outlet.block(
-      { channelBuffers: channels, inputFrames: this.offset - this.inputMissingFrames },
+      {
+        channelBuffers: channels,
+        inputFrames: this.offset - this.inputMissingFrames,
+        ...(timecode ? { timecode } : {}),
+      },
       transfer,
     );
     this.offset = 0;

@@ -30,6 +30,7 @@ import { SetListStore } from "./set-list.ts";
 import { SettingsState } from "./settings.ts";
 import { TakeOpening } from "./take-opening.ts";
 import { TakeState } from "./take-phase.ts";
+import { TimecodeStore } from "./timecode.ts";
 import { TimelineStore } from "./timeline.ts";
 import { ToastStore } from "./toast.ts";
 import { UpdateStore } from "./update.ts";
@@ -95,6 +96,7 @@ export class AppState {
   readonly opening: TakeOpening;
   readonly recovery: RecoveryStore;
   readonly monitor: LiveMonitor;
+  readonly timecode: TimecodeStore;
   readonly update: UpdateStore;
   readonly diagnostics: DiagnosticsExport;
   readonly recordEnabled;
@@ -264,6 +266,7 @@ export class AppState {
       openGraph: (rate) => audio.openMonitor(rate),
       toast,
     });
+    this.timecode = new TimecodeStore({ scope, input, channels, store, captureBusy: take.captureBusy });
     scope.add(input.onRebuilt(() => this.renderChannels()));
     this.update = new UpdateStore(link, scope, toast);
     this.diagnostics = new DiagnosticsExport(link, () => this.diagnosticsState(), toast);

@@ -1,4 +1,5 @@
 import { batch, computed, type ReadonlySignal, signal } from "@preact/signals-core";
+import type { TimecodeStatus } from "../../core/common/ltc-reader.ts";
 import type { BlockAudio } from "../../ipc/protocol.ts";
 import {
   type AdoptedTake,
@@ -131,10 +132,12 @@ export class InputStore {
   private readonly blocks = new Listeners<BlockAudio>();
   private readonly captureStopped = new Listeners();
   private readonly captureFailures = new Listeners<string>();
+  private readonly timecodes = new Listeners<TimecodeStatus | null>();
   /** Each message of the capture processor, to those who listen for its kind. */
   private readonly routeMessage = (message: CaptureMessage) => {
     if (message.type === "levels") this.levels.emit(message);
     else if (message.type === "block") this.blocks.emit(message.block);
+    else if (message.type === "timecode") this.timecodes.emit(message.status);
     else this.captureStopped.emit();
   };
 
@@ -157,6 +160,11 @@ export class InputStore {
     deps.scope.add(
       deps.link.on("native:levels", (report) => {
         if (this.native.value) this.levels.emit(report);
+      }),
+    );
+    deps.scope.add(
+      deps.link.on("native:timecode", (status) => {
+        if (this.native.value) this.timecodes.emit(status);
       }),
     );
     deps.scope.add(deps.link.on("native:failure", (failure) => this.nativeFailed(failure)));
@@ -487,6 +495,17 @@ export class InputStore {
   setLevelGains(gains: number[]): void {
     if (this.native.value) void this.deps.link.request("native:set-gains", { gains }).catch(() => {});
     else this.sendToCapture({ type: "set-level-gains", gains });
+  }
+
+  /** The channel whichever capture runs reads as linear timecode; null for none. */
+  setTimecodeChannel(channel: number | null): void {
+    if (this.native.value) void this.deps.link.request("native:set-timecode", { channel }).catch(() => {});
+    else if (this.graph) this.sendToCapture({ type: "set-timecode", channel, sampleRate: this.graph.rate });
+  }
+
+  /** What the screen shows of the timecode channel, from whichever capture runs. */
+  onTimecode(listener: (status: TimecodeStatus | null) => void): Release {
+    return this.timecodes.add(listener);
   }
 
   /** Called whenever the input is closed, which every new connection begins with. */

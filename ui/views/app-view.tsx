@@ -24,6 +24,7 @@ import { SetListLine } from "./set-list-line.tsx";
 import { SettingsDialog } from "./settings-dialog.tsx";
 import { SetupPanel } from "./setup-panel.tsx";
 import { TimeLeftReadout } from "./time-left.tsx";
+import { TimecodeReadout } from "./timecode-readout.tsx";
 
 const RECORD_TOOLTIP = "Ctrl/Command–Shift–R starts recording; press twice to stop";
 
@@ -99,6 +100,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
           settings={state.settings}
           take={state.take}
           monitor={state.monitor}
+          timecode={state.timecode}
           levels={state.levels}
           timeline={state.timeline}
           names={state.names}
@@ -123,6 +125,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
             <span class="take-timer" id="take-timer">
               {recording.timerText.value}
             </span>
+            <TimecodeReadout timecode={state.timecode} />
             <TimeLeftReadout destinations={state.destinations} />
           </div>
           <SetListLine setList={state.setList} />
