@@ -162,6 +162,8 @@ const takeStartOptions: Reader<TakeStartOptions> = (value, at) => {
       preflight: flag,
       deviceLabel: text,
       captureBackend: text,
+      startedAt: text,
+      preRecordSeconds: finite,
     },
     "drop",
   )(value, at);
@@ -216,6 +218,7 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "native:use-demo-devices": none,
   "native:set-gains": record({ gains: listOf(finite) }),
   "native:set-monitor": record({ entries: listOf(record({ channel: integer, gain: finite })) }),
+  "native:pre-record": record({ seconds: finite, leadSeconds: finite }),
   "native:set-timecode": record({ channel: nullable(integer) }),
   "export:cancel": none,
   "diagnostics:export": record({

@@ -129,8 +129,10 @@ export interface TakeManifest {
   /** Shared by every file of the take (both copies), in each file's iXML. */
   fileSetId: string;
   renderedMix: RenderedMixRecord | null;
-  /** ISO 8601 times. */
+  /** ISO 8601 times; the start is that of the first frame, which may have come from the pre-record buffer. */
   startedAt: string;
+  /** Seconds at the take's start that were captured before it began (the pre-record buffer); absent without one. */
+  preRecordSeconds?: number;
   stoppedAt: string | null;
   durationSeconds: number;
   framesWritten: number;

@@ -164,6 +164,8 @@ export interface Requests {
   "native:use-demo-devices": { args: undefined; result: null };
   "native:set-gains": { args: { gains: number[] }; result: null };
   "native:set-monitor": { args: { entries: MonitorEntry[] }; result: null };
+  /** The native capture's pre-record buffer: its length (0: none) and a triggered start's further lead. */
+  "native:pre-record": { args: { seconds: number; leadSeconds: number }; result: { bytes: number } };
   /** The native capture's channel read as linear timecode, or none; its status comes as `native:timecode`. */
   "native:set-timecode": { args: { channel: number | null }; result: null };
   "export:cancel": { args: undefined; result: boolean };

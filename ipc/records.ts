@@ -3,6 +3,7 @@
 // Uses nothing but the language, like the rest of the shared protocol.
 import type { ChannelClipping } from "./clipping.ts";
 
+import type { HandsFreeSettings } from "./hands-free-settings.ts";
 import type { OscSettings } from "./osc-settings.ts";
 
 export interface AppInfo {
@@ -46,6 +47,8 @@ export type Settings = {
   exportThreads?: number;
   /** The OSC listener (ipc/osc-settings.ts). */
   osc: OscSettings;
+  /** Pre-record buffer, start on signal, stop after silence (ipc/hands-free-settings.ts), once chosen. */
+  handsFree?: HandsFreeSettings;
 };
 
 /**
@@ -101,6 +104,12 @@ export interface TakeStartOptions {
   /** "native" when the native capture helper feeds the take; anything else is the page's own capture. */
   captureBackend?: string;
   channels: ArmedChannel[];
+  /**
+   * The page's own capture only: when the take's first frame was captured (ISO 8601) and how many seconds
+   * at its start come from the pre-record buffer; a native take's are the core's own.
+   */
+  startedAt?: string;
+  preRecordSeconds?: number;
 }
 
 /** What a destination can hold after the reserve. */

@@ -117,3 +117,21 @@ export function sameStatus(a: TimecodeStatus | null, b: TimecodeStatus | null): 
     a.rate === b.rate && a.running === b.running && timecodeLabel(a.timecode) === timecodeLabel(b.timecode)
   );
 }
+
+/**
+ * The part of a block's timecode that falls in its frames `from` to `to` (of `frames`), placed from `from`, for
+ * a block cut into pieces; what lies before the block's first frame stays with the first piece, and what lies
+ * beyond its end with the last.
+ */
+export function timecodeBetween(
+  timecode: BlockTimecode,
+  from: number,
+  to: number,
+  frames: number,
+): BlockTimecode | undefined {
+  const inside = ({ offset }: { offset: number }) =>
+    (from === 0 || offset >= from) && (to === frames || offset < to);
+  const framesIn = timecode.frames.filter(inside).map((frame) => ({ ...frame, offset: frame.offset - from }));
+  const eventsIn = timecode.events.filter(inside).map((event) => ({ ...event, offset: event.offset - from }));
+  return framesIn.length > 0 || eventsIn.length > 0 ? { frames: framesIn, events: eventsIn } : undefined;
+}

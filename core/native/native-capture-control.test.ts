@@ -16,6 +16,7 @@ import { validateSession } from "../takes/take-validation.ts";
 import { soxSamples } from "../test-support/audio-samples.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
 import { STAND_IN_PATH, simulate, toneFrequency, tonePeak } from "../test-support/stand-in-helper.ts";
+import { checkStandInTones } from "../test-support/stand-in-tones.ts";
 import { createWriterFaults } from "../test-support/writer-faults.ts";
 import { NATIVE_BLOCK_FRAMES } from "./block-cutter.ts";
 import {
@@ -465,6 +466,44 @@ describe("a native take", () => {
     });
     assert.equal(vanishing.recording.take(), null);
     assert.equal(vanishing.recording.isCaptureBusy(), false);
+  });
+
+  test("with a pre-record buffer the take begins with its last seconds, every frame once, dated from its first", async () => {
+    const channels = 18;
+    simulate({});
+    const { native, recording, window } = harness();
+    await native.start(window, "standin-18ch", 0);
+    const handlers = nativeRequestHandlers(native);
+    assert.throws(() => handlers["native:pre-record"](window, { seconds: 61, leadSeconds: 0 }), {
+      message: "A pre-record buffer is from 0 to 60 seconds long.",
+    });
+    assert.throws(() => handlers["native:pre-record"](new MemoryWindow(), { seconds: 5, leadSeconds: 0 }), {
+      message: "The native CoreAudio input is not running.",
+    });
+    assert.deepEqual(handlers["native:pre-record"](window, { seconds: 0.5, leadSeconds: 0.1 }), {
+      bytes: 18 * 28800 * 4,
+    });
+    const kept = (native.current() as unknown as { preRecord: { framesHeld: number } }).preRecord;
+    await until(() => kept.framesHeld === 28800, "a full buffer");
+    const requested = Date.now();
+    const started = await recording.start(window, takeOptions(Array.from({ length: channels }, (_, k) => k)));
+    native.setMonitorList(window, [{ channel: 0, gain: 1 }]);
+    await until(() => monitorFrames(window) >= 48000, "a second of live audio");
+    assert.equal(kept.framesHeld, 0, "what the take records is not kept for the next");
+    const answer = await recording.stop(window);
+    assert.equal(answer?.error, null);
+    const manifest = checkStandInTones(started.directory, channels) as unknown as {
+      framesWritten: number;
+      preRecordSeconds: number;
+      startedAt: string;
+    };
+    assert.equal(manifest.preRecordSeconds, 0.5, "the buffer's length, not its lead");
+    assert.ok(manifest.framesWritten > 48000 + 24000);
+    const startedAt = Date.parse(manifest.startedAt);
+    assert.ok(
+      Math.abs(startedAt - (requested - 500)) < 250,
+      `${manifest.startedAt} is half a second before the start`,
+    );
   });
 
   test("audio buffered before the take is not written; a trailing partial frame is never written", async () => {

@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import type { DrainedAudio } from "../../ipc/pre-record-ring.ts";
 import type { Requests } from "../../ipc/protocol.ts";
 import { encodeLevelReport, encodeMonitorBuffer } from "../../ipc/protocol.ts";
 import type {
@@ -13,6 +14,7 @@ import { type CoreWindow, sendFrameToWindow, sendToWindow } from "../common/wind
 import type { NativeFeed, NativeTakeCapture } from "../recording/native-feed.ts";
 import { checkNativeCaptureRequest, type NativeBlock, NativeCaptureProcess } from "./capture-process.ts";
 import { listCoreAudioDevices, type NativeDevice } from "./device-list.ts";
+import { NativePreRecord } from "./native-pre-record.ts";
 import { type NativeOverrunDecision, nativeOverrunNotice } from "./overrun-policy.ts";
 import { type NativeBackend, nativeBackendName } from "./platform.ts";
 import { type ProcessExitWait, waitForHelpersToExit } from "./process-exit.ts";
@@ -47,6 +49,7 @@ export interface NativeCaptureControlDependencies {
  */
 class NativeCapture implements NativeTakeCapture {
   readonly process: NativeCaptureProcess;
+  readonly preRecord = new NativePreRecord();
   #feed: NativeFeed | null = null;
 
   constructor(
@@ -69,12 +72,20 @@ class NativeCapture implements NativeTakeCapture {
     return this.process.channels;
   }
 
+  get sampleRate(): number {
+    return this.process.sampleRate;
+  }
+
   get route(): string {
     return this.process.route;
   }
 
   get virtual(): boolean {
     return this.device.virtual === true;
+  }
+
+  takeBuffered(armed: readonly number[], sinceOnsetFrames = 0): DrainedAudio | null {
+    return this.preRecord.take(armed, sinceOnsetFrames);
   }
 
   /** The take recording from this capture, from its start request until it has ended. */
@@ -358,7 +369,23 @@ export class NativeCaptureControl {
   }
 
   private publish(capture: NativeCapture, block: NativeBlock): void {
-    capture.feed?.deliver(block);
+    const feed = capture.feed;
+    if (feed?.flowing) feed.deliver(block);
+    else capture.preRecord.keep(block.samples, block.channels, capture.process.sampleRate, block.timecode);
+  }
+
+  /**
+   * The current capture's pre-record buffer, from the window that asked for it: `seconds` (0: none) and the
+   * lead a triggered start reaches back further. Answers the bytes it takes; a length beyond the memory
+   * budget is refused with the sentence why.
+   */
+  setPreRecord(window: CoreWindow, seconds: number, leadSeconds: number): { bytes: number } {
+    const capture = this.#current;
+    if (!capture || capture.requester !== window)
+      throw new Error(`The native ${this.backend} input is not running.`);
+    return {
+      bytes: capture.preRecord.configure(seconds, leadSeconds, capture.channels, capture.process.sampleRate),
+    };
   }
 
   private reportOverrun(capture: NativeCapture, decision: NativeOverrunDecision): void {
@@ -403,6 +430,8 @@ export function nativeRequestHandlers(native: NativeCaptureControl) {
       native.setMonitorList(window, entries);
       return null;
     },
+    "native:pre-record": (window: CoreWindow, { seconds, leadSeconds }: Args<"native:pre-record">) =>
+      native.setPreRecord(window, seconds, leadSeconds),
     "native:set-timecode": (window: CoreWindow, { channel }: Args<"native:set-timecode">) => {
       native.setTimecodeChannel(window, channel);
       return null;

@@ -1,9 +1,13 @@
+import type { DrainedAudio } from "../../ipc/pre-record-ring.ts";
 import type { TakeAudioBlock } from "../../ipc/protocol.ts";
+import { type BlockTimecode, timecodeBetween } from "../common/ltc-reader.ts";
 import type { NativeBlock } from "../native/capture-process.ts";
 import { deinterleaveFloat32 } from "../native/deinterleave.ts";
 
 /** Native blocks the writer thread may owe acknowledgements for before the take is stopped. */
 export const NATIVE_MAX_OUTSTANDING_WRITES = 96;
+/** Frames in each block the pre-record buffer's audio is handed to the writer thread in. */
+const BUFFERED_BLOCK_FRAMES = 2048;
 
 const NATIVE_WRITER_BEHIND = "Native audio writer could not keep up; recording stopped to prevent data loss.";
 
@@ -11,6 +15,7 @@ const NATIVE_WRITER_BEHIND = "Native audio writer could not keep up; recording s
 export interface NativeTakeCapture {
   readonly ready: boolean;
   readonly channels: number;
+  readonly sampleRate: number;
   /** How the audio comes (the ready status's route, else the platform interface). */
   readonly route: string;
   /** The capture is one of TAVO's demo inputs. */
@@ -19,6 +24,11 @@ export interface NativeTakeCapture {
   attachFeed(feed: NativeFeed | null): void;
   /** Drops the whole frames held, keeping a trailing partial frame. */
   discardPendingFrames(): void;
+  /**
+   * The pre-record buffer's audio of the armed channels (with `sinceOnsetFrames` more for a triggered
+   * start), handed over once; null when the capture keeps none.
+   */
+  takeBuffered(armed: readonly number[], sinceOnsetFrames?: number): DrainedAudio | null;
   /** Publishes the whole frames held, keeping a trailing partial frame; a final flush starts no failure. */
   flushPendingAudio(options: { final: boolean }): void;
 }
@@ -45,6 +55,8 @@ export class NativeFeed {
   /** Blocks flow to the writer thread: from the take's start until its stop or the capture's. */
   #active = false;
   #outstanding = 0;
+  /** Outstanding blocks allowed: more by the blocks of a pre-record buffer, posted all at once. */
+  #allowance = NATIVE_MAX_OUTSTANDING_WRITES;
   #nextSequence = 1;
   #failureHandled = false;
 
@@ -69,29 +81,37 @@ export class NativeFeed {
     return this.#failureHandled;
   }
 
-  /** The writer thread is ready: the take starts with the audio that arrives from now on. */
-  begin(take: FedTake): void {
+  /** Blocks flow to the take; until then the capture keeps its pre-record buffer. */
+  get flowing(): boolean {
+    return this.#active;
+  }
+
+  /**
+   * The take starts with the audio that arrives from now on; or, with audio from the pre-record buffer,
+   * with that first and then every frame after it, the frames held in the capture included.
+   */
+  begin(take: FedTake, buffered: DrainedAudio | null = null): void {
     this.#take = take;
-    this.capture.discardPendingFrames();
+    if (buffered === null) this.capture.discardPendingFrames();
+    else this.#postBuffered(take, buffered);
     this.#active = true;
   }
 
-  /** A block of the capture: every channel's frames interleaved, cut down here to the armed channels. */
-  deliver(block: Pick<NativeBlock, "bytes" | "channels" | "final" | "timecode">): void {
-    const take = this.#take;
-    if (!this.#active || take === null) return;
-    take.noteAudio();
-    if (!block.final && this.#outstanding >= NATIVE_MAX_OUTSTANDING_WRITES) {
-      this.#active = false;
-      this.#failureHandled = true;
-      take.fail(NATIVE_WRITER_BEHIND);
-      return;
+  #postBuffered(take: FedTake, { channels, frames, timecode }: DrainedAudio): void {
+    for (let from = 0; from < frames; from += BUFFERED_BLOCK_FRAMES) {
+      const to = Math.min(frames, from + BUFFERED_BLOCK_FRAMES);
+      const channelBuffers = new Map(
+        this.armedChannels.map((channel, i) => [channel, channels[i].slice(from, to)] as const),
+      );
+      this.#allowance += 1;
+      this.#send(take, channelBuffers, timecode && timecodeBetween(timecode, from, to, frames));
     }
-    const channelBuffers = deinterleaveFloat32(block.bytes, block.channels, this.armedChannels);
+  }
+
+  #send(take: FedTake, channelBuffers: Map<number, Float32Array>, timecode: BlockTimecode | undefined): void {
     const sequence = this.#nextSequence;
     this.#nextSequence += 1;
     this.#outstanding += 1;
-    const { timecode } = block;
     take.post({
       source: "native",
       sequence,
@@ -101,8 +121,25 @@ export class NativeFeed {
     });
   }
 
+  /** A block of the capture: every channel's frames interleaved, cut down here to the armed channels. */
+  deliver(block: Pick<NativeBlock, "bytes" | "channels" | "final" | "timecode">): void {
+    const take = this.#take;
+    if (!this.#active || take === null) return;
+    take.noteAudio();
+    if (!block.final && this.#outstanding >= this.#allowance) {
+      this.#active = false;
+      this.#failureHandled = true;
+      take.fail(NATIVE_WRITER_BEHIND);
+      return;
+    }
+    const channelBuffers = deinterleaveFloat32(block.bytes, block.channels, this.armedChannels);
+    this.#send(take, channelBuffers, block.timecode);
+  }
+
   acknowledged(): void {
     this.#outstanding = Math.max(0, this.#outstanding - 1);
+    // The buffer's blocks, once written, no longer widen the allowance.
+    if (this.#allowance > NATIVE_MAX_OUTSTANDING_WRITES) this.#allowance -= 1;
   }
 
   /** A failure of the capture: true when it stops this take, false when it is for the window to hear. */

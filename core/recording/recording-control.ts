@@ -1,4 +1,5 @@
 import type { Worker } from "node:worker_threads";
+import type { DrainedAudio } from "../../ipc/pre-record-ring.ts";
 import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import {
   type AdoptedTake,
@@ -128,6 +129,7 @@ export class RecordingControl {
     const channels = armedIndexes(options.channels);
     const capture = options.captureBackend === "native" ? this.checkNativeTake(channels) : null;
     const feed = capture ? new NativeFeed(capture, channels) : null;
+    const buffered = capture ? capture.takeBuffered(channels) : null;
     let take: Take;
     try {
       const virtualInput = capture?.virtual === true;
@@ -139,6 +141,7 @@ export class RecordingControl {
       const written = {
         ...takeOptions(options),
         captureRoute,
+        ...(capture ? nativeStart(capture, buffered) : pageStart(options)),
         ...(virtualInput
           ? { virtualInput, deviceLabel: virtualDeviceLabel(options.deviceLabel || "Demo input") }
           : {}),
@@ -160,8 +163,10 @@ export class RecordingControl {
     }
     this.#take = take;
     this.#toldNotRecording.delete(window);
+    // Buffered audio and every frame after it flow at once, to be written once the writer thread is ready.
+    if (buffered) take.beginNativeFeed(buffered);
     const result = await take.ready();
-    if (capture) await this.beginNativeTake(take, capture);
+    if (capture) await this.beginNativeTake(take, capture, buffered === null);
     for (const folder of [result.directory, result.safetyDirectory])
       if (folder) this.#deps.allowlist.add(folder);
     if (options.preflight === true && this.#deps.registerPreflightFolder) {
@@ -189,7 +194,7 @@ export class RecordingControl {
     return capture;
   }
 
-  private async beginNativeTake(take: Take, capture: NativeTakeCapture): Promise<void> {
+  private async beginNativeTake(take: Take, capture: NativeTakeCapture, begin: boolean): Promise<void> {
     if (this.#deps.native?.current() !== capture) {
       const message = `The native ${this.#nativeBackend} input stopped while the recording was starting.`;
       try {
@@ -199,7 +204,7 @@ export class RecordingControl {
       }
       throw new Error(message);
     }
-    take.beginNativeFeed();
+    if (begin) take.beginNativeFeed(null);
   }
 
   /**
@@ -280,6 +285,32 @@ export class RecordingControl {
       code: BAD_FRAME,
     });
   }
+}
+
+/** A page's take may begin this long before its start request: the longest buffer and a trigger's lead. */
+const EARLIEST_PAGE_START_MS = 75_000;
+const BAD_START_TIME = "The recording's start time must be a time of the last minute.";
+
+/** When a take of the page's own capture began, as the page says, checked against the clock. */
+function pageStart(options: TakeStartOptions): Pick<WriterTakeOptions, "startedAt" | "preRecordSeconds"> {
+  if (options.startedAt === undefined) return {};
+  const at = Date.parse(options.startedAt);
+  const now = Date.now();
+  if (!Number.isFinite(at) || at < now - EARLIEST_PAGE_START_MS || at > now + 1000)
+    throw new Error(BAD_START_TIME);
+  const seconds = options.preRecordSeconds ?? 0;
+  if (!(seconds >= 0 && seconds <= (now - at) / 1000 + 1)) throw new Error(BAD_START_TIME);
+  return { startedAt: at, preRecordSeconds: seconds };
+}
+
+/** A native take begins at its buffer's first frame, which the core's clock dates. */
+function nativeStart(
+  capture: NativeTakeCapture,
+  buffered: DrainedAudio | null,
+): Pick<WriterTakeOptions, "startedAt" | "preRecordSeconds"> {
+  if (!buffered) return {};
+  const seconds = buffered.frames / capture.sampleRate;
+  return { startedAt: Date.now() - seconds * 1000, preRecordSeconds: seconds };
 }
 
 /** The source indexes of the armed channels, in the order the take lists them. */

@@ -84,6 +84,8 @@ export interface RecordingStartOptions {
   renderMix?: boolean;
   safetyCopy?: SafetyCopyRecord | null;
   startedAt?: Date | string | number;
+  /** Seconds at the start that were captured before the take began. */
+  preRecordSeconds?: number;
   onWarning?: (type: string, message: string) => void;
   hurry?: () => boolean;
   syncPhaseOffset?: number;
@@ -228,6 +230,7 @@ export class RecordingSession {
   readonly scene: string;
   readonly take: string;
   readonly timecode: string;
+  readonly preRecordSeconds: number;
   /** The clock's until the take's timecode channel stamps it. */
   stamp: TakeStamp;
   notes: string;
@@ -279,6 +282,10 @@ export class RecordingSession {
     this.scene = cutText(text(options.scene), 40);
     this.take = cutText(text(options.take), 40);
     this.timecode = cutText(text(options.timecode), 16);
+    this.preRecordSeconds =
+      typeof options.preRecordSeconds === "number" && options.preRecordSeconds > 0
+        ? options.preRecordSeconds
+        : 0;
     this.stamp = {
       source: "clock",
       timecode: null,
@@ -652,6 +659,7 @@ export class RecordingSession {
           ? { limiter: MIX_LIMITER_DESCRIPTION, files: [] }
           : null,
       startedAt: this.startedAt.toISOString(),
+      ...(this.preRecordSeconds > 0 ? { preRecordSeconds: this.preRecordSeconds } : {}),
       stoppedAt: this.stoppedAt ? this.stoppedAt.toISOString() : null,
       durationSeconds: this.framesWritten / this.sampleRate,
       framesWritten: this.framesWritten,

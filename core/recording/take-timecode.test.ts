@@ -7,9 +7,12 @@ import { decodeAudioBlock, encodeAudioBlock } from "../../ipc/protocol.ts";
 import { frameNumber } from "../common/ltc-decoder.ts";
 import { exactFrameRate, LtcReader } from "../common/ltc-reader.ts";
 import { readBroadcastExtension } from "../export/broadcast-extension.ts";
+import { NativePreRecord } from "../native/native-pre-record.ts";
+import { NativeTimecode } from "../native/native-timecode.ts";
 import { writeTakeTrailers } from "../takes/take-metadata.ts";
 import { encodeLtc } from "../test-support/ltc-generator.ts";
 import { readChunks } from "../test-support/wav-chunks.ts";
+import { NativeFeed, type NativeTakeCapture } from "./native-feed.ts";
 import type { WriterReport } from "./writer-protocol.ts";
 import { WriterThread } from "./writer-thread.ts";
 
@@ -19,11 +22,8 @@ after(() => rmSync(root, { recursive: true, force: true }));
 let serial = 0;
 const BLOCK = 2048;
 
-/**
- * Records `samples` (a timecode channel) as a take that begins at sample `start` of the stream: the reader
- * sees every block, the take those from `start`, each block's channel 1 a copy of the timecode.
- */
-function record(samples: Float32Array, sampleRate: number, start: number, safety = false) {
+/** A take's writer thread recording channel 1, its timecode, into folders of its own; `start` it. */
+function writer(sampleRate: number, safety = false) {
   serial += 1;
   const primary = join(root, `${serial}-primary`);
   const safetyFolder = join(root, `${serial}-safety`);
@@ -43,6 +43,20 @@ function record(samples: Float32Array, sampleRate: number, start: number, safety
     },
     (report) => reports.push(report),
   );
+  const folders = () =>
+    [primary, ...(safety ? [safetyFolder] : [])].map((destination) => {
+      const [name] = readdirSync(destination);
+      return join(destination, name);
+    });
+  return { thread, reports, folders };
+}
+
+/**
+ * Records `samples` (a timecode channel) as a take that begins at sample `start` of the stream: the reader
+ * sees every block, the take those from `start`, each block's channel 1 a copy of the timecode.
+ */
+function record(samples: Float32Array, sampleRate: number, start: number, safety = false) {
+  const { thread, reports, folders } = writer(sampleRate, safety);
   thread.start();
   const reader = new LtcReader(sampleRate);
   reader.read(samples.subarray(0, start));
@@ -66,11 +80,7 @@ function record(samples: Float32Array, sampleRate: number, start: number, safety
     thread.handle({ type: "block", ...block });
   }
   thread.handle({ type: "stop", error: null, quickManifest: false });
-  const folders = [primary, ...(safety ? [safetyFolder] : [])].map((destination) => {
-    const [name] = readdirSync(destination);
-    return join(destination, name);
-  });
-  return { folders, reports };
+  return { folders: folders(), reports };
 }
 
 const manifestOf = (folder: string) => JSON.parse(readFileSync(join(folder, "recording.json"), "utf8"));
@@ -249,5 +259,79 @@ describe("a take's timecode problems", () => {
       manifestOf(folders[0]).warnings.map((w: { type: string }) => w.type),
       ["timecode", "timecode", "timecode"],
     );
+  });
+});
+
+describe("a native take that begins with its pre-record buffer", () => {
+  test("is stamped from the timecode of its first buffered sample", () => {
+    const rate = 48000;
+    // From sample 0 a frame every 1920 samples: 10:00:00:00 is at stream sample 0.
+    const { samples } = encodeLtc({
+      rate,
+      fps: 25,
+      dropFrame: false,
+      dbfs: -30,
+      inverted: false,
+      from: [10, 0, 0, 0],
+      frames: 75,
+    });
+    // The helper's blocks, two channels interleaved, the timecode on the second; a length no frame divides.
+    const blockFrames = 960;
+    const interleaved = (at: number) => {
+      const channel = samples.subarray(at, at + blockFrames);
+      const block = new Float32Array(channel.length * 2);
+      for (let i = 0; i < channel.length; i += 1) block[2 * i + 1] = channel[i];
+      return block;
+    };
+    // [frames before the start, the stream sample the 1 s buffer begins at, its label]: full, partly filled
+    const cases: Array<[number, number, string]> = [
+      [72000, 72000 - rate, "10:00:00:12"],
+      [28800, 0, "10:00:00:00"],
+    ];
+    for (const [idle, first, label] of cases) {
+      const { thread, reports, folders } = writer(rate);
+      thread.start();
+      const timecode = new NativeTimecode(1, rate, () => {});
+      const preRecord = new NativePreRecord();
+      preRecord.configure(1, 0, 2, rate);
+      let at = 0;
+      for (; at < idle; at += blockFrames) {
+        const block = interleaved(at);
+        preRecord.keep(block, 2, rate, timecode.read(block, 2));
+      }
+      const capture = {
+        attachFeed: () => {},
+        discardPendingFrames: () => {},
+      } as unknown as NativeTakeCapture;
+      const feed = new NativeFeed(capture, [1]);
+      feed.begin(
+        {
+          post: (block) => {
+            thread.handle({ type: "block", ...block });
+            feed.acknowledged();
+          },
+          noteAudio: () => {},
+          fail: (message) => assert.fail(message),
+        },
+        preRecord.take([1]),
+      );
+      for (; at + blockFrames <= samples.length; at += blockFrames) {
+        const block = interleaved(at);
+        const carried = timecode.read(block, 2);
+        feed.deliver({ bytes: new Uint8Array(block.buffer), channels: 2, final: false, timecode: carried });
+      }
+      thread.handle({ type: "stop", error: null, quickManifest: false });
+      const manifest = manifestOf(folders()[0]);
+      assert.deepEqual(
+        [manifest.stamp.source, manifest.stamp.timecode, manifest.stamp.timeReferenceSamples],
+        ["timecode", label, 10 * 3600 * rate + first],
+        `after ${idle} frames`,
+      );
+      assert.equal(manifest.framesWritten, at - first, "every frame from the first buffered one, once");
+      assert.deepEqual(
+        reports.filter((r) => r.type === "warning"),
+        [],
+      );
+    }
   });
 });

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import type { Worker } from "node:worker_threads";
+import type { DrainedAudio } from "../../ipc/pre-record-ring.ts";
 import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { RecordingFinalizedEvent } from "../../ipc/recording-events.ts";
 import type { AdoptedTake, HealthReport, StartResult, TakeStartOptions } from "../../ipc/records.ts";
@@ -197,13 +198,19 @@ export class Take {
     return this.#started;
   }
 
-  /** The writer thread is ready: a native take's audio flows from now on. */
-  beginNativeFeed(): void {
-    this.feed?.begin({
-      post: (block) => this.post({ type: "block", ...block }, transferList(block)),
-      noteAudio: () => this.noteAudio(),
-      fail: (message) => void this.fail(message),
-    });
+  /**
+   * A native take's audio flows from now on: once the writer thread is ready, or at the start request
+   * when the take begins with the pre-record buffer's audio, which goes first.
+   */
+  beginNativeFeed(buffered: DrainedAudio | null): void {
+    this.feed?.begin(
+      {
+        post: (block) => this.post({ type: "block", ...block }, transferList(block)),
+        noteAudio: () => this.noteAudio(),
+        fail: (message) => void this.fail(message),
+      },
+      buffered,
+    );
   }
 
   /**

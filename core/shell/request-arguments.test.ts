@@ -99,6 +99,11 @@ const CASES: { [T in RequestType]: Case<T> } = {
     missing: "entries",
     wrong: { entries: [{ channel: "0", gain: 1 }] },
   },
+  "native:pre-record": {
+    valid: { seconds: 5, leadSeconds: 0.11 },
+    missing: "leadSeconds",
+    wrong: { seconds: "5", leadSeconds: 0 },
+  },
   "native:set-timecode": { valid: { channel: 1 }, missing: "channel", wrong: { channel: "1" } },
   "export:cancel": { valid: undefined },
   "diagnostics:export": {

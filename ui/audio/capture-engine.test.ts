@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { TimecodeStatus } from "../../core/common/ltc-reader.ts";
+import { TakeTimecode, type TimecodeStamp } from "../../core/recording/take-timecode.ts";
 import { encodeLtc } from "../../core/test-support/ltc-generator.ts";
-import type { BlockAudio } from "../../ipc/protocol.ts";
+import type { BlockAudio, TakeAudioBlock } from "../../ipc/protocol.ts";
+import { Scope } from "../lib/scope.ts";
+import { AudioHandoff } from "../state/audio-handoff.ts";
 import { CaptureEngine } from "./capture-engine.ts";
 
 interface Copy {
@@ -13,7 +16,12 @@ interface Copy {
 }
 
 function engine(channelCount = 2) {
-  const sent: Array<{ block: BlockAudio; transfer: ArrayBuffer[] } | { levels: Copy } | "stopped"> = [];
+  const sent: Array<
+    | { block: BlockAudio; transfer: ArrayBuffer[] }
+    | { levels: Copy }
+    | "stopped"
+    | { started: number; triggered: boolean }
+  > = [];
   const capture = new CaptureEngine(channelCount, {
     block: (block, transfer) => sent.push({ block, transfer }),
     levels: (report) =>
@@ -26,6 +34,7 @@ function engine(channelCount = 2) {
         },
       }),
     stopped: () => sent.push("stopped"),
+    started: (started, triggered) => sent.push({ started, triggered }),
   });
   const blocks = () =>
     sent.flatMap((entry) => (typeof entry === "object" && "block" in entry ? [entry.block] : []));
@@ -168,6 +177,102 @@ describe("capture engine", () => {
     assert.ok(Math.abs(levels()[0].peaks[0] - 0.8) < 1e-6);
   });
 
+  /** Every armed channel's samples across all blocks sent, in order. */
+  function joined(blocks: BlockAudio[], channel: number): number[] {
+    return blocks.flatMap((block) => [...(block.channelBuffers.get(channel) ?? [])]);
+  }
+
+  test("a start with a pre-record buffer sends what it holds first, then live audio, every frame once", () => {
+    // [idle quanta before the start, frames expected from the buffer] with 1 s = 10 quanta kept
+    const cases: Array<[number, number]> = [
+      [25, 1280],
+      [3, 384],
+      [0, 0],
+    ];
+    for (const [idle, buffered] of cases) {
+      const { capture, sent, blocks } = engine(3);
+      capture.handle({ type: "pre-record", sampleRate: 1280, seconds: 1, leadSeconds: 0.5 });
+      let q = 0;
+      for (; q < idle; q += 1) capture.process(quantum(3, q * 128), undefined);
+      capture.handle({ type: "start", armed: [2, 0] });
+      assert.deepEqual(
+        sent.find((entry) => typeof entry === "object" && "started" in entry),
+        { started: buffered, triggered: false },
+      );
+      for (let live = 0; live < 20; live += 1, q += 1) capture.process(quantum(3, q * 128), undefined);
+      capture.handle({ type: "stop" });
+      const first = idle * 128 - buffered;
+      for (const channel of [2, 0]) {
+        assert.deepEqual(
+          joined(blocks(), channel),
+          Array.from({ length: buffered + 20 * 128 }, (_, i) => channel * 1000 + first + i),
+          `channel ${channel} after ${idle} idle quanta`,
+        );
+      }
+    }
+  });
+
+  test("armed, it starts on a signal held for the hold time, the buffer's length before its onset", () => {
+    // 12800 Hz: a watch window is one quantum. The tone on channel 1 begins at quantum 30 (frame 3840).
+    const onset = 3840;
+    const value = (c: number, f: number) =>
+      c === 1 && f >= onset ? 0.5 : Math.fround((c * 100_000 + f) * 1e-9);
+    // [seconds kept, frames expected from the buffer: the buffer's length and the 2 held windows]
+    const cases: Array<[number, number]> = [
+      [0.1, 1280 + 256],
+      [0, 0],
+    ];
+    for (const [seconds, buffered] of cases) {
+      const { capture, sent, blocks } = engine(2);
+      capture.handle({ type: "pre-record", sampleRate: 12800, seconds, leadSeconds: 0.05 });
+      capture.handle({
+        type: "arm",
+        armed: [0, 1],
+        watch: [1],
+        sampleRate: 12800,
+        trigger: { thresholdDbfs: -40, holdSeconds: 0.02 },
+      });
+      let q = 0;
+      for (; q < 31; q += 1) capture.process(quantum(2, q * 128, value), undefined);
+      assert.equal(blocks().length, 0, "the first window above the threshold is not yet held long enough");
+      capture.process(quantum(2, q * 128, value), undefined);
+      q += 1;
+      assert.deepEqual(
+        sent.find((entry) => typeof entry === "object" && "started" in entry),
+        { started: buffered, triggered: true },
+      );
+      for (let live = 0; live < 16; live += 1, q += 1) capture.process(quantum(2, q * 128, value), undefined);
+      capture.handle({ type: "stop" });
+      const first = q * 128 - 16 * 128 - buffered;
+      for (const channel of [0, 1]) {
+        assert.deepEqual(
+          joined(blocks(), channel),
+          Array.from({ length: buffered + 16 * 128 }, (_, i) => value(channel, first + i)),
+          `channel ${channel}, ${seconds} s kept`,
+        );
+      }
+      if (seconds > 0) assert.equal(first, onset - 1280);
+    }
+  });
+
+  test("a disarmed watch starts nothing", () => {
+    const { capture, blocks } = engine(1);
+    capture.handle({
+      type: "arm",
+      armed: [0],
+      watch: [0],
+      sampleRate: 12800,
+      trigger: { thresholdDbfs: -40, holdSeconds: 0 },
+    });
+    capture.handle({ type: "disarm" });
+    for (let q = 0; q < 4; q += 1)
+      capture.process(
+        quantum(1, q * 128, () => 0.9),
+        undefined,
+      );
+    assert.equal(blocks().length, 0);
+  });
+
   test("the timecode channel's frames ride on the blocks at their first sample, and its status is told when it changes", () => {
     const rate = 48000;
     const { samples, starts } = encodeLtc({
@@ -186,6 +291,7 @@ describe("capture engine", () => {
       levels: () => {},
       timecode: (status) => statuses.push(status),
       stopped: () => {},
+      started: () => {},
     });
     capture.handle({ type: "set-timecode", channel: 1, sampleRate: rate });
     // The take starts 5 quanta in; the timecode is on channel 2, which is not armed.
@@ -214,5 +320,65 @@ describe("capture engine", () => {
     assert.ok(shown.length > 10 && shown.length <= 40, `${shown.length} statuses`);
     assert.ok(shown.every((status) => status.rate === 25 || status.rate === null));
     assert.equal(shown.at(-1)?.running, true);
+  });
+
+  test("a take that begins with its pre-record buffer is stamped from the timecode of its first buffered sample", () => {
+    const rate = 48000;
+    // From sample 0 a frame every 1920 samples: 10:00:00:00 is at stream sample 0.
+    const { samples } = encodeLtc({
+      rate,
+      fps: 25,
+      dropFrame: false,
+      dbfs: -30,
+      inverted: false,
+      from: [10, 0, 0, 0],
+      frames: 100,
+    });
+    // [idle quanta before the start, the stream sample the 1 s buffer begins at, its label]: full, partly filled
+    const cases: Array<[number, number, string]> = [
+      [600, 600 * 128 - rate, "10:00:00:15"],
+      [300, 0, "10:00:00:00"],
+    ];
+    for (const [idle, first, label] of cases) {
+      const sent: TakeAudioBlock[] = [];
+      const handoff = new AudioHandoff((block) => sent.push(block), new Scope());
+      const capture = new CaptureEngine(2, {
+        block: (block) => handoff.forward(block),
+        levels: () => {},
+        stopped: () => {},
+        // The page holds the take's blocks until the core has started it.
+        started: () => handoff.hold(),
+      });
+      capture.handle({ type: "set-timecode", channel: 1, sampleRate: rate });
+      capture.handle({ type: "pre-record", sampleRate: rate, seconds: 1, leadSeconds: 0 });
+      const quanta = Math.floor(samples.length / 128);
+      for (let q = 0; q < quanta; q += 1) {
+        if (q === idle) capture.start([0]);
+        if (q === idle + 4) handoff.release();
+        const tc = samples.subarray(q * 128, q * 128 + 128);
+        capture.process([Float32Array.from(tc), tc], undefined);
+        while (handoff.pendingCount > 0)
+          handoff.acknowledge(sent[sent.length - handoff.pendingCount].sequence);
+      }
+      capture.stop();
+      // The writer thread's reading of the blocks, each placed at the take frame it begins at.
+      const take = new TakeTimecode(rate);
+      let at = 0;
+      let stamp: TimecodeStamp | null = null;
+      for (const block of sent) {
+        stamp ??= take.block(at, block.timecode).stamp;
+        at += block.channelBuffers.get(0)?.length ?? 0;
+      }
+      assert.equal(
+        sent[0].channelBuffers.get(0)?.[0],
+        samples[first],
+        `the take begins at stream sample ${first}`,
+      );
+      assert.deepEqual(
+        stamp && { timecode: stamp.timecode, timeReferenceSamples: stamp.timeReferenceSamples },
+        { timecode: label, timeReferenceSamples: 10 * 3600 * rate + first },
+        `after ${idle} idle quanta`,
+      );
+    }
   });
 });

@@ -21,6 +21,7 @@ class CaptureProcessor extends AudioWorkletProcessor {
       levels: (report) => send({ type: "levels", ...report }),
       timecode: (status) => send({ type: "timecode", status }),
       stopped: () => send({ type: "stopped" }),
+      started: (bufferedFrames, triggered) => send({ type: "started", bufferedFrames, triggered }),
     });
     this.port.onmessage = (event: MessageEvent<CaptureRequest>) => this.engine.handle(event.data);
   }

@@ -11,6 +11,7 @@ import { CurrentTake } from "./current-take.ts";
 import { DestinationsStore } from "./destinations.ts";
 import { DiagnosticsExport } from "./diagnostics.ts";
 import { FlacExport } from "./flac-export.ts";
+import { HandsFreeStore } from "./hands-free.ts";
 import { type AudioInputs, InputStore } from "./input.ts";
 import { KeyValueStore } from "./key-value.ts";
 import { LiveLevels } from "./levels.ts";
@@ -51,6 +52,7 @@ function takeCapture(input: InputStore): TakeCapture {
     resume: () => input.resumeCapture(),
     onBlock: (listener) => input.onBlock(listener),
     onStopped: (listener) => input.onCaptureStopped(listener),
+    onStarted: (listener) => input.onCaptureStarted(listener),
     onFailure: (listener) => input.onCaptureFailure(listener),
   };
 }
@@ -92,6 +94,7 @@ export class AppState {
   readonly destinations: DestinationsStore;
   readonly flacExport: FlacExport;
   readonly recording: RecordingStore;
+  readonly handsFree: HandsFreeStore;
   readonly markers: MarkerStore;
   readonly opening: TakeOpening;
   readonly recovery: RecoveryStore;
@@ -215,6 +218,29 @@ export class AppState {
     });
     this.recording = recording;
     this.toggleRecording = async () => recording.toggle();
+    this.handsFree = new HandsFreeStore({
+      scope,
+      link,
+      settings,
+      input: {
+        channelCount: input.channelCount,
+        sampleRate: input.sampleRate,
+        native: computed(() => input.native.value !== null),
+        send: (request) => input.sendToCapture(request),
+        onBlock: (listener) => input.onBlock(listener),
+        onRebuilt: (listener) => input.onRebuilt(listener),
+      },
+      take,
+      takes: {
+        stop: (reason) =>
+          void recording
+            .stopRecording(reason)
+            .catch((error: Error) => toast(`Could not stop recording: ${error.message}`)),
+        onTakeEnded: (listener) => recording.onTakeEnded(listener),
+      },
+      rows: () => channels.rows.value.filter((row) => !row.playbackOnly),
+      toast,
+    });
     this.markers = new MarkerStore({
       link,
       scope,

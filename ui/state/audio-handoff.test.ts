@@ -71,4 +71,57 @@ describe("the audio hand-off", () => {
     await released;
     assert.equal(h.pendingCount, 0);
   });
+
+  test("held audio goes out after the release, cut to blocks, in order, never over the limits, before later blocks", async () => {
+    const { sent, handoff: h } = handoff();
+    const counting = (first: number, frames: number): BlockAudio => ({
+      channelBuffers: new Map([
+        [3, Float32Array.from({ length: frames }, (_, i) => first + i)],
+        [1, Float32Array.from({ length: frames }, (_, i) => -(first + i))],
+      ]),
+      inputFrames: frames,
+    });
+    h.hold();
+    // Five seconds at 48 kHz from the buffer, then two live blocks captured while the take started.
+    const buffered = 48000 * 5;
+    assert.equal(h.forward(counting(0, buffered)), false);
+    h.forward(counting(buffered, 2048));
+    h.forward(counting(buffered + 2048, 2048));
+    assert.equal(sent.length, 0, "nothing leaves before the take has started");
+    h.release();
+    let drained = false;
+    const drain = h.waitForAudioDrain().then(() => {
+      drained = true;
+    });
+    let acknowledged = 0;
+    while (h.pendingCount > 0) {
+      assert.ok(!exceedsAudioBackpressure(h.pendingCount, 0));
+      h.acknowledge(sent[sent.length - h.pendingCount].sequence);
+      // A live block captured now still follows everything held.
+      acknowledged += 1;
+      if (acknowledged === 12) h.forward(counting(buffered + 4096, 100));
+    }
+    await drain;
+    assert.ok(drained);
+    const frames = buffered + 4096 + 100;
+    assert.ok(sent.every((b) => (b.channelBuffers.get(3)?.length ?? 0) <= 2048));
+    assert.deepEqual(
+      sent.map((b) => b.sequence),
+      sent.map((_, i) => i + 1),
+    );
+    const joined = sent.flatMap((b) => [...(b.channelBuffers.get(3) ?? [])]);
+    assert.equal(joined.length, frames);
+    assert.ok(
+      joined.every((value, i) => value === i),
+      "every frame once, in order",
+    );
+    assert.ok(sent.every((b) => b.channelBuffers.get(1)?.[0] === -(b.channelBuffers.get(3)?.[0] ?? 0)));
+    assert.equal(
+      sent.reduce((sum, b) => sum + (b.inputFrames ?? 0), 0),
+      frames,
+    );
+    // After the held audio has gone, blocks are sent at once again.
+    h.forward(counting(frames, 2048));
+    assert.equal(sent.length, Math.ceil(buffered / 2048) + 4);
+  });
 });

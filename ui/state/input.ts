@@ -131,12 +131,14 @@ export class InputStore {
   private readonly levels = new Listeners<LevelReport>();
   private readonly blocks = new Listeners<BlockAudio>();
   private readonly captureStopped = new Listeners();
+  private readonly captureStarted = new Listeners<{ bufferedFrames: number; triggered: boolean }>();
   private readonly captureFailures = new Listeners<string>();
   private readonly timecodes = new Listeners<TimecodeStatus | null>();
   /** Each message of the capture processor, to those who listen for its kind. */
   private readonly routeMessage = (message: CaptureMessage) => {
     if (message.type === "levels") this.levels.emit(message);
     else if (message.type === "block") this.blocks.emit(message.block);
+    else if (message.type === "started") this.captureStarted.emit(message);
     else if (message.type === "timecode") this.timecodes.emit(message.status);
     else this.captureStopped.emit();
   };
@@ -526,6 +528,11 @@ export class InputStore {
   /** The capture processor confirmed a stop. */
   onCaptureStopped(listener: () => void): Release {
     return this.captureStopped.add(listener);
+  }
+
+  /** The capture processor began collecting a take's blocks, on a start or on a signal. */
+  onCaptureStarted(listener: (started: { bufferedFrames: number; triggered: boolean }) => void): Release {
+    return this.captureStarted.add(listener);
   }
 
   /** The capture failed under a take, with the sentence the take stops with. */

@@ -40,6 +40,7 @@ export const WRITER_BEHIND = "Audio writer could not keep up; recording stopped 
 const MISMATCH_REFUSAL = "Recording is disabled until every input channel on this interface can be captured.";
 const NO_RATE = "The input sample rate is unknown. Reconnect the audio interface and try again.";
 const STOP_NOT_ACKNOWLEDGED = "Audio capture did not acknowledge the stop request.";
+const START_NOT_ACKNOWLEDGED = "Audio capture did not acknowledge the start request.";
 const EXPORT_QUESTION =
   "A FLAC export is still running and competes with the recording for disk bandwidth.\n\nStart recording anyway? The export will carry on in the background.";
 const EXPORT_DECLINED = "Recording not started: a FLAC export is still running.";
@@ -60,6 +61,8 @@ export interface TakeCapture {
   onBlock(listener: (block: BlockAudio) => void): Release;
   /** The capture processor confirmed a stop. */
   onStopped(listener: () => void): Release;
+  /** The capture processor began collecting a take's blocks, its buffer's first, on a start or on a signal. */
+  onStarted(listener: (started: { bufferedFrames: number; triggered: boolean }) => void): Release;
   /** The capture failed (the input ended, the native helper failed) with a sentence for the operator. */
   onFailure(listener: (message: string) => void): Release;
 }
@@ -104,6 +107,14 @@ export class RecordingStore {
   private readonly stopAckWait;
   private notesWaiting = false;
   private readonly notesWait;
+  /**
+   * The page's capture collects the take's blocks before the core has started it (its pre-record buffer
+   * first): they are held until it has.
+   */
+  private capturingEarly = false;
+  /** The wait for the capture processor to begin collecting, and the wall-clock time it began. */
+  private startWaiter: ((bufferedFrames: number) => void) | null = null;
+  private capturedAt = 0;
 
   constructor(
     private readonly link: CoreLink,
@@ -136,6 +147,7 @@ export class RecordingStore {
     });
     scope.add(capture.onBlock((block) => this.blockCaptured(block)));
     scope.add(capture.onStopped(() => this.captureStopped()));
+    scope.add(capture.onStarted((started) => this.captureStarted(started)));
     scope.add(capture.onFailure((message) => this.captureFailed(message)));
     // Work held around a take (a preflight) keeps capture busy for the core beyond the take; the take's own
     // steps tell the core at fixed points (not while the operator answers a question before a start).
@@ -212,11 +224,57 @@ export class RecordingStore {
     run.catch((error: Error) => this.deps.toast(error.message));
   }
 
-  /** A block from the capture processor: sent while a take records, dropped otherwise. */
+  /** A block from the capture processor: sent while a take records (or held while it starts), dropped otherwise. */
   blockCaptured(block: BlockAudio): void {
-    if (!this.deps.take.recording.value) return;
+    if (!this.deps.take.recording.value && !this.capturingEarly) return;
     const over = this.handoff.forward(block);
     if (over && !this.deps.take.stopping.value) this.stopWithReason(WRITER_BEHIND);
+  }
+
+  /**
+   * The capture processor began collecting blocks: the start that waits for it goes on, and a start on
+   * signal begins a take of what it collects.
+   */
+  private captureStarted({
+    bufferedFrames,
+    triggered,
+  }: {
+    bufferedFrames: number;
+    triggered: boolean;
+  }): void {
+    this.capturedAt = Date.now();
+    const waiter = this.startWaiter;
+    this.startWaiter = null;
+    if (waiter) waiter(bufferedFrames);
+    else if (triggered)
+      this.startRecording({ captured: bufferedFrames }).catch((error: Error) =>
+        this.deps.toast(error.message),
+      );
+  }
+
+  /** Has the page's capture collect the take's blocks now, its buffer's first; answers the buffered frames. */
+  private captureEarly(armed: ChannelRow[]): Promise<number> {
+    this.capturingEarly = true;
+    this.handoff.hold();
+    return new Promise((resolve, reject) => {
+      const timeout = this.deps.scope.timeout(STOP_ACK_TIMEOUT_MS, () => {
+        this.startWaiter = null;
+        reject(new Error(START_NOT_ACKNOWLEDGED));
+      });
+      this.startWaiter = (frames) => {
+        timeout();
+        resolve(frames);
+      };
+      this.deps.capture.send({ type: "start", armed: armed.map((row) => row.index) });
+    });
+  }
+
+  /** A take that collected blocks early did not start: the capture stops and what it collected is dropped. */
+  private abandonEarlyCapture(): void {
+    if (!this.capturingEarly) return;
+    this.capturingEarly = false;
+    this.handoff.clear();
+    this.deps.capture.send({ type: "stop" });
   }
 
   captureStopped(): void {
@@ -250,7 +308,25 @@ export class RecordingStore {
     void this.link.request("shell:reveal", { path }).catch(() => {});
   }
 
-  async startRecording(options: { name?: string; preflight?: boolean } = {}): Promise<void> {
+  /**
+   * Starts a take. `captured`: the page's capture already collects its blocks (a start on signal), the
+   * first that many frames from its pre-record buffer; otherwise, with a buffer on, it begins here.
+   */
+  async startRecording(
+    options: { name?: string; preflight?: boolean; captured?: number } = {},
+  ): Promise<void> {
+    if (options.captured !== undefined) {
+      this.capturingEarly = true;
+      this.handoff.hold();
+    }
+    try {
+      await this.startTake(options);
+    } finally {
+      if (!this.deps.take.recording.value) this.abandonEarlyCapture();
+    }
+  }
+
+  private async startTake(options: { name?: string; preflight?: boolean; captured?: number }): Promise<void> {
     if (this.deps.take.captureBusy.value) return;
     const { settings, capture } = this.deps;
     const armed = this.deps.rows().filter((row) => row.armed.value);
@@ -272,11 +348,24 @@ export class RecordingStore {
       this.publishCaptureBusy();
       this.pendingCaptureFailure = null;
       if (!capture.native()) capture.resume();
-      const result = await this.link.request(
-        "recording:start",
-        this.startOptions(armed, sampleRate, options),
+      let buffered = options.captured ?? null;
+      if (
+        buffered === null &&
+        !capture.native() &&
+        !options.preflight &&
+        settings.handsFree.value.preRecordSeconds > 0
+      )
+        buffered = await this.captureEarly(armed);
+      const result = await this.link.request("recording:start", {
+        ...this.startOptions(armed, sampleRate, options),
+        ...(buffered === null ? {} : this.bufferedStart(buffered, sampleRate)),
+      });
+      this.takeStarted(
+        result,
+        armed,
+        options.preflight === true,
+        buffered === null ? null : buffered / sampleRate,
       );
-      this.takeStarted(result, armed, options.preflight === true);
     } finally {
       if (this.deps.take.phase.value === "starting") this.deps.take.phase.value = "idle";
       this.publishCaptureBusy();
@@ -346,20 +435,38 @@ export class RecordingStore {
     };
   }
 
-  private takeStarted(result: StartResult, armed: ChannelRow[], preflight: boolean): void {
+  /** A take of audio the capture collected early begins at its first frame, its buffer's seconds before. */
+  private bufferedStart(
+    frames: number,
+    sampleRate: number,
+  ): Pick<TakeStartOptions, "startedAt" | "preRecordSeconds"> {
+    const seconds = frames / sampleRate;
+    return { startedAt: new Date(this.capturedAt - seconds * 1000).toISOString(), preRecordSeconds: seconds };
+  }
+
+  /** `bufferedSeconds`: the capture already collects the take's blocks, that many seconds from its buffer. */
+  private takeStarted(
+    result: StartResult,
+    armed: ChannelRow[],
+    preflight: boolean,
+    bufferedSeconds: number | null,
+  ): void {
     this.recordingWarning = result.safetyWarning ?? "";
     this.primaryFailedWarning = "";
     this.viewToken += 1;
-    this.startedAt = this.now();
+    this.startedAt = this.now() - (bufferedSeconds ?? 0) * 1000;
     this.elapsedSeconds = 0;
-    this.handoff.clear();
+    if (bufferedSeconds === null) this.handoff.clear();
     batch(() => {
       this.deps.take.phase.value = "recording";
       this.deps.take.preflight.value = preflight;
       this.showRecordingTake(result);
     });
     if (result.safetyWarning) this.deps.toast(result.safetyWarning);
-    if (!this.deps.capture.native())
+    if (bufferedSeconds !== null) {
+      this.capturingEarly = false;
+      this.handoff.release();
+    } else if (!this.deps.capture.native())
       this.deps.capture.send({ type: "start", armed: armed.map((row) => row.index) });
   }
 

@@ -1,5 +1,10 @@
 import { signal } from "@preact/signals-core";
 import { EXPORT_THREADS_SETTING } from "../../ipc/export-records.ts";
+import {
+  DEFAULT_HANDS_FREE,
+  type HandsFreeSettings,
+  readHandsFreeSettings,
+} from "../../ipc/hands-free-settings.ts";
 import { type OscSettings, readOscSettings } from "../../ipc/osc-settings.ts";
 import type { Settings, StoredSettings } from "../../ipc/records.ts";
 import { MAX_RECORDING_NAME } from "../../ipc/set-list.ts";
@@ -16,6 +21,11 @@ export type SettingsProfile = Record<string, unknown>;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
+/** Hands-free recording is written only once chosen, so a file of someone who never used it stays as it was. */
+const isDefaultHandsFree = (value: HandsFreeSettings): boolean =>
+  (Object.keys(DEFAULT_HANDS_FREE) as Array<keyof HandsFreeSettings>).every(
+    (key) => value[key] === DEFAULT_HANDS_FREE[key],
+  );
 
 /**
  * The page's copy of the settings file: applied once at start, saved as a whole 180 ms after the last of
@@ -35,6 +45,8 @@ export class SettingsState {
   readonly hideUnarmed = signal(false);
   /** The core's OSC listener: off, on loopback, until the user chooses otherwise. */
   readonly osc = signal<OscSettings>(readOscSettings(null));
+  /** Pre-record buffer, start on signal and stop after silence: all off until chosen. */
+  readonly handsFree = signal<HandsFreeSettings>(readHandsFreeSettings(null));
   profiles: Record<string, SettingsProfile> = {};
   private presets: Record<string, unknown> = {};
   /** The core's export thread count, when the file fixes one; the page only carries it over. */
@@ -70,6 +82,7 @@ export class SettingsState {
     this.exportThreads =
       typeof threads === "number" && Number.isInteger(threads) && threads >= 1 ? threads : null;
     this.osc.value = readOscSettings(settings.osc);
+    this.handsFree.value = readHandsFreeSettings(settings.handsFree);
     this.profiles = isObject(settings.profiles) ? (settings.profiles as Record<string, SettingsProfile>) : {};
   }
 
@@ -93,6 +106,7 @@ export class SettingsState {
       presets: this.presets,
       profiles: this.profiles,
       osc: this.osc.value,
+      ...(isDefaultHandsFree(this.handsFree.value) ? {} : { handsFree: this.handsFree.value }),
       ...(this.exportThreads === null ? {} : { [EXPORT_THREADS_SETTING]: this.exportThreads }),
     };
   }

@@ -8,6 +8,7 @@ import type { DialogsStore } from "../state/dialogs.ts";
 import { connectionLostNotice } from "../state/take-outcome.ts";
 import { ChannelsSection } from "./channels-section.tsx";
 import { CoreDialogs } from "./core-dialogs.tsx";
+import { HandsFreeLine } from "./hands-free.tsx";
 import { MarkerButton, MarkerList } from "./marker-list.tsx";
 import { NamesDialog } from "./names-dialog.tsx";
 import { OffloadBar, OffloadDialog } from "./offload-dialog.tsx";
@@ -127,6 +128,11 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
             </span>
             <TimecodeReadout timecode={state.timecode} />
             <TimeLeftReadout destinations={state.destinations} />
+            <HandsFreeLine
+              handsFree={state.handsFree}
+              take={state.take}
+              recordEnabled={state.recordEnabled.value}
+            />
           </div>
           <SetListLine setList={state.setList} />
           {pathLine.tooltip ? (
@@ -200,6 +206,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         toast={toast}
         midi={state.midi}
         remote={state.remotePairing}
+        handsFree={state.handsFree}
         setList={state.setList}
       />
       <OffloadDialog offload={state.offload} modals={modals} />

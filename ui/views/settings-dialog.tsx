@@ -1,11 +1,13 @@
 import type { ModalStack } from "../lib/modal-stack.ts";
 import type { DestinationsStore } from "../state/destinations.ts";
+import type { HandsFreeStore } from "../state/hands-free.ts";
 import type { MidiStore } from "../state/midi.ts";
 import type { RemotePairingStore } from "../state/remote-pairing.ts";
 import type { SetListStore } from "../state/set-list.ts";
 import type { SettingsState } from "../state/settings.ts";
 import type { TakeState } from "../state/take-phase.ts";
 import type { ToastStore } from "../state/toast.ts";
+import { HandsFreeSettingsField } from "./hands-free.tsx";
 import { MidiSettings } from "./midi-settings.tsx";
 import { Modal } from "./modal.tsx";
 import { OscSettingsField } from "./osc-settings.tsx";
@@ -20,12 +22,13 @@ interface SettingsDialogProps {
   toast: ToastStore;
   midi: MidiStore;
   remote: RemotePairingStore;
+  handsFree: HandsFreeStore;
   setList: SetListStore;
 }
 
 /**
- * The Settings dialog: where takes go, the optional safety copy and the storage line under them, the set
- * list that names takes, MIDI, the remote page and OSC.
+ * The Settings dialog: where takes go, the optional safety copy and the storage line under them, hands-free
+ * recording, the set list that names takes, MIDI, the remote page and OSC.
  */
 export function SettingsDialog({
   modals,
@@ -35,6 +38,7 @@ export function SettingsDialog({
   toast,
   midi,
   remote,
+  handsFree,
   setList,
 }: SettingsDialogProps) {
   if (!destinations.dialogOpen.value) return null;
@@ -122,6 +126,10 @@ export function SettingsDialog({
           For redundancy, choose a different physical drive. Leave off for one copy.
         </p>
       </div>
+      <details class="settings-field">
+        <summary class="settings-label">Hands-free recording</summary>
+        <HandsFreeSettingsField settings={settings} handsFree={handsFree} locked={locked} />
+      </details>
       <SetListSettings setList={setList} />
       <MidiSettings midi={midi} />
       <RemotePairingSection remote={remote} />

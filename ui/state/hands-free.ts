@@ -1,0 +1,203 @@
+import { computed, effect, type ReadonlySignal, signal, untracked } from "@preact/signals-core";
+import { PRE_RECORD_BUDGET_BYTES } from "../../ipc/hands-free-settings.ts";
+import { preRecordBytes, preRecordRefusal } from "../../ipc/pre-record-ring.ts";
+import type { BlockAudio } from "../../ipc/protocol.ts";
+import { SilenceStop, WATCH_WINDOW_SECONDS } from "../../ipc/signal-watch.ts";
+import type { CaptureRequest } from "../audio/capture-engine.ts";
+import type { Scope } from "../lib/scope.ts";
+import type { CoreLink } from "../link/core-link.ts";
+import type { ChannelRow } from "./channels.ts";
+import type { SettingsState } from "./settings.ts";
+import type { TakeState } from "./take-phase.ts";
+
+const NATIVE_ARMING = "Start on signal is not available for native capture yet. Start the take by hand.";
+
+/** The input as hands-free recording sees it. */
+export interface HandsFreeInput {
+  channelCount: ReadonlySignal<number>;
+  sampleRate: ReadonlySignal<number>;
+  /** True while the native helper captures the input. */
+  native: ReadonlySignal<boolean>;
+  send(request: CaptureRequest): void;
+  onBlock(listener: (block: BlockAudio) => void): () => void;
+  onRebuilt(listener: () => void): () => void;
+}
+
+/** What hands-free recording needs of the recording flow. */
+export interface HandsFreeTakes {
+  stop(reason: string): void;
+  onTakeEnded(listener: () => void): () => void;
+}
+
+const megabytes = (bytes: number): string =>
+  `${(bytes / 1_000_000).toLocaleString("en-US", { maximumFractionDigits: 1 })} MB`;
+
+/** The extra a ring keeps beyond its length, so that a start on signal reaches back a whole length before the onset. */
+export function triggerLeadSeconds(holdMs: number): number {
+  return holdMs / 1000 + 2 * WATCH_WINDOW_SECONDS;
+}
+
+/**
+ * Hands-free recording on the page: the pre-record buffer the capture keeps (sized whenever the setting or
+ * the input changes, refused with a sentence above its budget), start on signal (armed from the main
+ * screen, armed again after every take while it stays armed) and stop after silence with its countdown.
+ */
+export class HandsFreeStore {
+  /** Start on signal is armed; the capture waits for a signal while no take runs. */
+  readonly armed = signal(false);
+  /** Seconds to a stop after silence during its last 30 s, else null. */
+  readonly silenceCountdown = signal<number | null>(null);
+  /** Why the chosen pre-record buffer cannot be kept for this input, or null. */
+  readonly refusal = computed(() => {
+    const { preRecordSeconds, triggerHoldMs } = this.deps.settings.handsFree.value;
+    const channels = this.deps.input.channelCount.value;
+    const rate = this.deps.input.sampleRate.value;
+    if (preRecordSeconds <= 0 || channels <= 0 || rate <= 0) return null;
+    return preRecordRefusal(
+      channels,
+      rate,
+      preRecordSeconds + triggerLeadSeconds(triggerHoldMs),
+      PRE_RECORD_BUDGET_BYTES,
+    );
+  });
+  /** The Settings dialog's line under the buffer's length: what it takes for this input and the budget. */
+  readonly budgetLine = computed(() => {
+    const refusal = this.refusal.value;
+    if (refusal) return { text: refusal, warning: true };
+    const { preRecordSeconds, triggerHoldMs } = this.deps.settings.handsFree.value;
+    const channels = this.deps.input.channelCount.value;
+    const rate = this.deps.input.sampleRate.value;
+    const budget = `The buffer may take up to ${megabytes(PRE_RECORD_BUDGET_BYTES)} of memory.`;
+    if (preRecordSeconds <= 0 || channels <= 0 || rate <= 0) return { text: budget, warning: false };
+    const bytes = preRecordBytes(channels, rate, preRecordSeconds + triggerLeadSeconds(triggerHoldMs));
+    return {
+      text: `${megabytes(bytes)} for ${channels} channel${channels === 1 ? "" : "s"} at ${rate.toLocaleString("en-US")} Hz. ${budget}`,
+      warning: false,
+    };
+  });
+  /** The main screen's line while armed and no take runs. */
+  readonly waitingText = computed(() => {
+    if (!this.armed.value || this.deps.take.captureBusy.value) return "";
+    const count = this.deps.rows().filter((row) => row.armed.value).length;
+    return `Waiting for signal on ${count} channel${count === 1 ? "" : "s"}`;
+  });
+  /** The buffer length the capture was last asked to keep: a capture that keeps none is not told so. */
+  #keptSeconds = 0;
+  #silence: SilenceStop | null = null;
+  #silenceStopped = false;
+
+  constructor(
+    private readonly deps: {
+      scope: Scope;
+      link: CoreLink;
+      settings: SettingsState;
+      input: HandsFreeInput;
+      take: TakeState;
+      takes: HandsFreeTakes;
+      rows: () => ChannelRow[];
+      toast: (message: string) => void;
+    },
+  ) {
+    const { scope, input, take, takes } = deps;
+    scope.add(
+      effect(() => {
+        void [deps.settings.handsFree.value, input.channelCount.value, input.sampleRate.value];
+        void input.native.value;
+        untracked(() => this.keepBuffer());
+      }),
+    );
+    scope.add(
+      input.onRebuilt(() => {
+        // A new capture graph keeps nothing until it is asked to.
+        this.#keptSeconds = 0;
+        this.keepBuffer();
+      }),
+    );
+    scope.add(input.onBlock((block) => this.watchSilence(block)));
+    scope.add(
+      effect(() => {
+        const recording = take.recording.value;
+        untracked(() => this.takeChanged(recording));
+      }),
+    );
+    scope.add(takes.onTakeEnded(() => this.armCapture()));
+  }
+
+  /** Arms start on signal: the take starts when any armed channel holds above the threshold. */
+  arm(): void {
+    if (this.deps.input.native.peek()) {
+      this.deps.toast(NATIVE_ARMING);
+      return;
+    }
+    this.armed.value = true;
+    this.armCapture();
+  }
+
+  disarm(): void {
+    this.armed.value = false;
+    if (!this.deps.input.native.peek()) this.deps.input.send({ type: "disarm" });
+  }
+
+  /** The buffer the capture keeps, as chosen, or none when it is refused. */
+  private keepBuffer(): void {
+    const { preRecordSeconds, triggerHoldMs } = this.deps.settings.handsFree.peek();
+    const { input } = this.deps;
+    const rate = input.sampleRate.peek();
+    if (input.channelCount.peek() <= 0 || rate <= 0) return;
+    const seconds = this.refusal.peek() === null ? preRecordSeconds : 0;
+    if (seconds === 0 && this.#keptSeconds === 0) return;
+    this.#keptSeconds = seconds;
+    const leadSeconds = triggerLeadSeconds(triggerHoldMs);
+    if (input.native.peek()) {
+      void this.deps.link
+        .request("native:pre-record", { seconds, leadSeconds })
+        .catch((error: Error) => this.deps.toast(error.message));
+    } else {
+      input.send({ type: "pre-record", sampleRate: rate, seconds, leadSeconds });
+      // A new capture graph forgets its watch with its buffer.
+      this.armCapture();
+    }
+  }
+
+  /** While armed and idle, the page's capture waits for a signal on the armed channels. */
+  private armCapture(): void {
+    const { input, take, settings } = this.deps;
+    if (!this.armed.peek() || take.captureBusy.peek() || input.native.peek()) return;
+    const armed = this.deps
+      .rows()
+      .filter((row) => row.armed.value)
+      .map((row) => row.index);
+    if (armed.length === 0) return;
+    const { triggerThresholdDbfs, triggerHoldMs } = settings.handsFree.peek();
+    input.send({
+      type: "arm",
+      armed,
+      watch: armed,
+      sampleRate: input.sampleRate.peek(),
+      trigger: { thresholdDbfs: triggerThresholdDbfs, holdSeconds: triggerHoldMs / 1000 },
+    });
+  }
+
+  private takeChanged(recording: boolean): void {
+    this.silenceCountdown.value = null;
+    this.#silenceStopped = false;
+    const { silenceStopMinutes, silenceThresholdDbfs } = this.deps.settings.handsFree.peek();
+    const rate = this.deps.input.sampleRate.peek();
+    this.#silence =
+      recording && silenceStopMinutes > 0 && rate > 0 && !this.deps.take.preflight.peek()
+        ? new SilenceStop(rate, { thresholdDbfs: silenceThresholdDbfs, afterMinutes: silenceStopMinutes })
+        : null;
+  }
+
+  /** Each block of the page's take: the silence watch counts down, and stops the take at its time. */
+  private watchSilence(block: BlockAudio): void {
+    const silence = this.#silence;
+    if (!silence || this.#silenceStopped || !this.deps.take.recording.peek()) return;
+    const state = silence.feed([...block.channelBuffers.values()]);
+    this.silenceCountdown.value = state === "countdown" ? silence.secondsLeft : null;
+    if (state !== "stop") return;
+    this.#silenceStopped = true;
+    this.silenceCountdown.value = null;
+    this.deps.takes.stop(silence.reason);
+  }
+}
