@@ -482,7 +482,7 @@ export class RecordingSession {
     }
     for (let i = 0; i < this.sourceIndexes.length; i += 1) {
       const samples = data.get(this.sourceIndexes[i]);
-      if (samples) this.clipping.count(i, samples);
+      if (samples) this.clipping.count(i, samples, this.converter.mayReachFullScale(i));
     }
     if (this.framesWritten - this.lastMetadataFrames >= this.sampleRate * METADATA_INTERVAL_SECONDS) {
       this.lastMetadataFrames = this.framesWritten;
