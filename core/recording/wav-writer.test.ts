@@ -263,4 +263,47 @@ describe("WavWriter with flusher threads", () => {
       await pool.end();
     }
   });
+
+  test("a flush is asked for only once the chunks after the audio are cut off, and covers the header on disk", async () => {
+    // Cutting off the end of a file waits for a flush writing it out, so the flush must not start first.
+    const requested: number[] = [];
+    class WatchedPool extends FlusherPool {
+      override request(fd: number, path: string) {
+        const { dataBytes, length } = declared(path);
+        requested.push(length - 44 - dataBytes);
+        return super.request(fd, path);
+      }
+    }
+    const pool = new WatchedPool();
+    try {
+      await waitUntil(() => pool.canTake(), { what: "the flushers started" });
+      const trailer = new Uint8Array([...Buffer.from("iXML"), 4, 0, 0, 0, ...Buffer.from("<x/>")]);
+      const writer = new WavWriter(fresh(), 8000, 16, { flushers: pool, trailer: () => trailer });
+      const queuedAt = (SYNC_SECONDS - FLUSH_LEAD_SECONDS) * 16000;
+      writer.write(ramp(queuedAt / 2, 0));
+      assert.deepEqual(
+        [declared(writer.path).dataBytes, declared(writer.path).length, requested],
+        [queuedAt, 44 + queuedAt + trailer.length, []],
+        "the checkpoint before the flush, with its trailer, and no flush yet",
+      );
+      writer.write(ramp(800, queuedAt / 2));
+      assert.deepEqual(requested, [800 * 2], "asked for with audio after the declared data, no trailer");
+      await waitUntil(() => {
+        writer.write(ramp(8, writer.dataBytes / 2));
+        return writer.lastSyncBytes > 0;
+      });
+      assert.equal(writer.lastSyncBytes, queuedAt, "what the header on disk declared");
+
+      writer.close();
+      assert.equal(requested.length, 2, "the close's flush, with the trailer in place");
+      assert.deepEqual(declared(writer.path), {
+        dataBytes: writer.dataBytes,
+        riff: 36 + writer.dataBytes + trailer.length,
+        length: 44 + writer.dataBytes + trailer.length,
+        timeReference: 0,
+      });
+    } finally {
+      await pool.end();
+    }
+  });
 });

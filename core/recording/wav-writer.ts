@@ -84,6 +84,13 @@ export class WavWriter {
   private readonly flushers: FlusherPool | null;
   private readonly flushLead: number;
   private queued: QueuedFlush[] = [];
+  /**
+   * Set by the checkpoint that precedes a flush when it left trailing chunks after the audio: the flush is
+   * queued at the next write, once that write has cut them off. Cutting off the end of a file waits for the
+   * pages being written out there, so a flush running over them would hold up that write for as long as it
+   * takes.
+   */
+  private flushAfterCut = false;
   /** Data bytes when the final flush was queued; null until then, or once audio changed after it. */
   private finalFlushBytes: number | null = null;
   private readonly writeAudio: AudioWrite;
@@ -160,12 +167,16 @@ export class WavWriter {
     this.finalFlushBytes = null;
     const unflushed = this.dataBytes - this.lastSyncBytes;
     if (unflushed >= this.syncInterval) this.flushAtDeadline();
+    // The header on disk declares the audio up to the last checkpoint: that is what the flush covers.
+    else if (this.flushAfterCut) this.queueFlush(this.lastCheckpointBytes);
     else if (
       unflushed >= this.syncInterval - this.flushLead &&
       this.queued.length === 0 &&
-      this.queueFlush()
+      this.flushers?.canTake()
     ) {
-      // queued, with a checkpoint of the header it covers
+      this.checkpoint(false);
+      if (this.trailerBytes > 0) this.flushAfterCut = true;
+      else this.queueFlush(this.dataBytes);
     } else if (this.dataBytes - this.lastCheckpointBytes >= this.checkpointInterval) this.checkpoint(false);
   }
 
@@ -190,13 +201,15 @@ export class WavWriter {
     if (failure) throw failure;
   }
 
-  /** Checkpoints the header and queues a flush of everything so far; false when no flusher can take it. */
-  private queueFlush(): boolean {
-    const pool = this.flushers;
-    if (!pool?.canTake()) return false;
-    this.checkpoint(false);
-    const job = pool.request(this.fd, this.path) as FlushJob;
-    this.queued.push({ job, upTo: this.dataBytes });
+  /**
+   * Queues a flush that makes the audio up to `upTo` stable, which a header on disk already declares; false
+   * when no flusher can take it.
+   */
+  private queueFlush(upTo: number): boolean {
+    this.flushAfterCut = false;
+    const job = this.flushers?.request(this.fd, this.path) ?? null;
+    if (job === null) return false;
+    this.queued.push({ job, upTo });
     return true;
   }
 
@@ -252,9 +265,10 @@ export class WavWriter {
    * fails: a header that cannot be written here fails again, and is reported, when the file closes.
    */
   beginFinalFlush(): void {
-    if (this.closed || this.finalFlushBytes !== null) return;
+    if (this.closed || this.finalFlushBytes !== null || !this.flushers?.canTake()) return;
     try {
-      if (this.queueFlush()) this.finalFlushBytes = this.dataBytes;
+      this.checkpoint(false);
+      if (this.queueFlush(this.dataBytes)) this.finalFlushBytes = this.dataBytes;
     } catch {
       // the close checkpoints again and passes its failure on
     }
