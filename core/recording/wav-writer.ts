@@ -20,6 +20,20 @@ export const CHECKPOINT_SECONDS = 5;
 export const SYNC_SECONDS = 30;
 /** With a flusher pool, a file's flush is queued this much audio before its deadline. */
 export const FLUSH_LEAD_SECONDS = 2;
+/**
+ * About how much of a copy's audio may wait in the system's cache to be written out. A take with many
+ * channels at a high rate would otherwise gather gigabytes there between its flushes: the system then
+ * throttles every write (the recording's with them) and a stop waits for all of it to reach the disk.
+ */
+export const UNFLUSHED_BUDGET_BYTES = 512 * 1024 * 1024;
+
+/**
+ * Seconds of audio after which each of a copy's files queues its flush: 2 s before its 30 s deadline, or
+ * sooner where the copy's files together would hold more than the budget unflushed.
+ */
+export function flushAfterSeconds(files: number, bytesPerSecondEach: number): number {
+  return Math.min(SYNC_SECONDS - FLUSH_LEAD_SECONDS, UNFLUSHED_BUDGET_BYTES / (files * bytesPerSecondEach));
+}
 
 export interface WavWriterOptions {
   metadata?: BroadcastMetadata | null;
@@ -31,6 +45,8 @@ export interface WavWriterOptions {
   flushAudio?: AudioFlush;
   /** The flusher threads this file hands its flushes to; none (the default) flushes on the writing thread. */
   flushers?: FlusherPool | null;
+  /** With flusher threads, the audio after which a flush is queued (`flushAfterSeconds`). */
+  flushAfterSeconds?: number;
   /** The chunks to put after the file's `frames` of audio at each checkpoint: markers and metadata. */
   trailer?: (frames: number) => Uint8Array;
 }
@@ -82,7 +98,8 @@ export class WavWriter {
   closed = false;
   private readonly fd: number;
   private readonly flushers: FlusherPool | null;
-  private readonly flushLead: number;
+  /** Unflushed data bytes at which a flush is queued on a flusher. */
+  private readonly flushAfter: number;
   private queued: QueuedFlush[] = [];
   /**
    * Set by the checkpoint that precedes a flush when it left trailing chunks after the audio: the flush is
@@ -113,9 +130,16 @@ export class WavWriter {
     this.bytesPerSecond = sampleRate * blockAlign;
     this.checkpointInterval = this.bytesPerSecond * CHECKPOINT_SECONDS;
     this.syncInterval = this.bytesPerSecond * SYNC_SECONDS;
-    this.flushLead = this.bytesPerSecond * FLUSH_LEAD_SECONDS;
-    this.lastSyncBytes = -Math.floor(this.syncInterval * clampPhase(options.syncPhase));
     this.flushers = options.flushers ?? null;
+    const flushAfter = Math.min(
+      SYNC_SECONDS - FLUSH_LEAD_SECONDS,
+      options.flushAfterSeconds ?? Number.POSITIVE_INFINITY,
+    );
+    this.flushAfter = Math.max(blockAlign, Math.floor(this.bytesPerSecond * flushAfter));
+    // The phase spreads the files' flushes over their period: the queued flushes with a pool, else the
+    // flushes at the deadline.
+    const period = this.flushers ? this.flushAfter : this.syncInterval;
+    this.lastSyncBytes = -Math.floor(period * clampPhase(options.syncPhase));
     this.trailer = options.trailer ?? null;
     this.fd = openSync(path, "wx");
     try {
@@ -169,11 +193,7 @@ export class WavWriter {
     if (unflushed >= this.syncInterval) this.flushAtDeadline();
     // The header on disk declares the audio up to the last checkpoint: that is what the flush covers.
     else if (this.flushAfterCut) this.queueFlush(this.lastCheckpointBytes);
-    else if (
-      unflushed >= this.syncInterval - this.flushLead &&
-      this.queued.length === 0 &&
-      this.flushers?.canTake()
-    ) {
+    else if (unflushed >= this.flushAfter && this.queued.length === 0 && this.flushers?.canTake()) {
       this.checkpoint(false);
       if (this.trailerBytes > 0) this.flushAfterCut = true;
       else this.queueFlush(this.dataBytes);
@@ -311,6 +331,7 @@ export interface SegmentedWavWriterOptions {
   writeAudio?: AudioWrite;
   flushAudio?: AudioFlush;
   flushers?: FlusherPool | null;
+  flushAfterSeconds?: number;
   /**
    * The chunks after a part's audio: `firstFrame` is the part's first frame in the channel, `last` whether
    * it is the channel's last part (a marker at a part's very end belongs to the next one).
@@ -465,6 +486,7 @@ export class SegmentedWavWriter {
       writeAudio: this.options.writeAudio,
       flushAudio: this.options.flushAudio,
       flushers: this.options.flushers,
+      flushAfterSeconds: this.options.flushAfterSeconds,
     });
     this.parts.push({ number, path, writer });
     if (number >= 2) this.options.onSegment?.(number, path);
