@@ -25,7 +25,7 @@ import {
   writeSettings,
 } from "../../ui/test-support/browser-harness.ts";
 import { PageSocket } from "./page-socket.ts";
-import { type DemoAudio, SHOTS, STEP_FRAMES, type ShotScreen } from "./shot-list.ts";
+import { type DemoAudio, SHOTS, type ShotScreen, STEP_FRAMES } from "./shot-list.ts";
 
 const IMAGES = fileURLToPath(new URL("../images/", import.meta.url));
 const RATE = 48000;

@@ -80,7 +80,8 @@ export class PageSocket {
 
   private noteRequest(text: string): void {
     const request = JSON.parse(text) as { id?: number; type?: string };
-    if (request.type === "recording:start" && typeof request.id === "number") this.startRequests.add(request.id);
+    if (request.type === "recording:start" && typeof request.id === "number")
+      this.startRequests.add(request.id);
   }
 
   /** The clock stands still from now on but for the level reports, which move it on by their audio. */
@@ -117,7 +118,9 @@ export class PageSocket {
       return;
     }
     const [page] = this.context.pages();
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
   }
 
   private async pause(): Promise<void> {
@@ -151,7 +154,8 @@ export class PageSocket {
 
   /** Resolves once the core has sent no level report for `ms`: it has taken all the audio it was given. */
   async quiet(ms: number): Promise<void> {
-    while (performance.now() - this.levelsSentAt < ms) await new Promise((resolve) => setTimeout(resolve, 20));
+    while (performance.now() - this.levelsSentAt < ms)
+      await new Promise((resolve) => setTimeout(resolve, 20));
   }
 
   private async pageNow(): Promise<number> {

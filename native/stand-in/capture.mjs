@@ -78,7 +78,11 @@ export function runCapture({ uid, rateText }, simulation) {
       });
       stopStreaming = streaming.stop;
       if (faults.stepFrames !== null && simulation.folder) {
-        stepOnSignals(streaming, faults.stepFrames, join(simulation.folder, `${encodeURIComponent(uid)}.held`));
+        stepOnSignals(
+          streaming,
+          faults.stepFrames,
+          join(simulation.folder, `${encodeURIComponent(uid)}.held`),
+        );
       }
     };
     if (faults.holdAudio) process.once("SIGUSR2", startStreaming);
