@@ -65,8 +65,8 @@ function demoAudio(core: ChildProcess, folder: string, socket: PageSocket): Demo
       const before = held();
       process.kill(helper(), "SIGUSR1");
       while (held() <= before) await wait(20);
-      // The core has read the audio up to the hold once its levels stop.
-      await socket.quiet(250);
+      // The core has taken the audio up to the hold once its levels have stopped for a while.
+      await socket.quiet(800);
     },
     flow: () => process.kill(helper(), "SIGUSR2"),
   };
