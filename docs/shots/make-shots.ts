@@ -5,11 +5,14 @@
 //
 // A changed screen must show as a changed file in review, so every run gives the same pictures: the demo
 // inputs are fixed tones; the takes that are opened, repaired and exported are written here with fixed
-// names, times and samples; the folders live under one fixed name in the system's temporary folder; the
-// core runs with `steady-core.mjs` (a fixed clock, fixed free space, a seeded pairing code) in UTC, and
-// the page on a clock installed at a fixed instant, which the shots of a running take hold. The whole set
-// is then taken a second time and compared byte for byte; any picture that differs fails the run.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+// names, times and samples; the folders live under one fixed name in the system's temporary folder, named
+// like drives' mount points; the core runs with `steady-core.mjs` (a fixed clock, fixed free space, a
+// seeded pairing code) in UTC, and the page on a clock installed at a fixed instant. The screens of a
+// running take are taken at a fixed position of the demo input's audio, with the page's clock following
+// that audio (`page-socket.ts`) and the input's markers set while its audio stands at a step's end. The
+// whole set is then taken a second time and compared byte for byte; any picture that differs fails the run.
+import type { ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,7 +24,8 @@ import {
   startApp,
   writeSettings,
 } from "../../ui/test-support/browser-harness.ts";
-import { SHOTS, type ShotScreen } from "./shot-list.ts";
+import { PageSocket } from "./page-socket.ts";
+import { type DemoAudio, SHOTS, type ShotScreen, STEP_FRAMES } from "./shot-list.ts";
 
 const IMAGES = fileURLToPath(new URL("../images/", import.meta.url));
 const RATE = 48000;
@@ -32,15 +36,54 @@ const PAGE_INSTANT = new Date("2026-05-16T20:58:00Z");
 
 const CHANNELS = ["Kick In", "Snare Top", "Hi-Hat", "Tom 1", "Bass DI", "Guitar L", "Keys L", "Lead Vox"];
 
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The demo input's audio in steps (the stand-in's `stepFrames`): its helper is the core's child that
+ * captures, and each hold is noted in a file beside the simulation file.
+ */
+function demoAudio(core: ChildProcess, folder: string, socket: PageSocket): DemoAudio {
+  const helper = () => {
+    for (const entry of readdirSync("/proc")) {
+      if (!/^\d+$/u.test(entry)) continue;
+      try {
+        const parent = Number(readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1].split(" ")[1]);
+        const command = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+        if (parent === core.pid && command.includes("capture")) return Number(entry);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    throw new Error("The demo input's helper is not running.");
+  };
+  const held = () =>
+    readdirSync(folder)
+      .filter((name) => name.endsWith(".held"))
+      .map((name) => Number(readFileSync(join(folder, name), "utf8")))[0] ?? 0;
+  return {
+    step: async () => {
+      const before = held();
+      process.kill(helper(), "SIGUSR1");
+      while (held() <= before) await wait(20);
+      // The core has taken the audio up to the hold once its levels have stopped for a while.
+      await socket.quiet(800);
+    },
+    flow: () => process.kill(helper(), "SIGUSR2"),
+  };
+}
+
 /** Takes every shot of the table into `images`, on an application of its own. */
 async function takeShots(images: string): Promise<void> {
-  const root = join(tmpdir(), "tavo-guide");
-  rmSync(root, { recursive: true, force: true });
-  const primary = join(root, "Show SSD", "Takes");
-  const safety = join(root, "Backup SSD", "Takes");
-  const userData = join(root, "user data");
+  const root = join(tmpdir(), "Volumes");
+  const primary = join(root, "Show SSD", "Recordings");
+  const safety = join(root, "Backup SSD", "Recordings");
+  const userData = join(root, "TAVO user data");
+  const owned = [join(root, "Show SSD"), join(root, "Backup SSD"), userData];
+  for (const folder of owned) rmSync(folder, { recursive: true, force: true });
   for (const folder of [primary, safety, userData]) mkdirSync(folder, { recursive: true });
   writeSettings(userData, primary, safety);
+  const simulation = join(userData, "demo-input.json");
+  writeFileSync(simulation, JSON.stringify({ capture: { stepFrames: STEP_FRAMES } }));
 
   const soundCheck = "2026-05-16_18-30-00 - Sound Check";
   const interrupted = "2026-05-16_21-30-00 - Main Stage";
@@ -63,7 +106,7 @@ async function takeShots(images: string): Promise<void> {
   });
 
   const built = buildApp("tavo-shots-", { platformHelper: false });
-  const app = await startApp(built.dist, userData, undefined, [], {
+  const app = await startApp(built.dist, userData, simulation, [], {
     nodeArgs: ["--import", STEADY_CORE],
     env: { TZ: "UTC" },
   });
@@ -76,9 +119,12 @@ async function takeShots(images: string): Promise<void> {
       timezoneId: "UTC",
     });
     await context.clock.install({ time: PAGE_INSTANT });
+    const socket = await PageSocket.route(context);
     const { page, problems } = await openPage(browser, app.url, context);
     const screen: ShotScreen = {
       page,
+      socket,
+      audio: demoAudio(app.process, userData, socket),
       finishedTake: join(primary, soundCheck),
       interruptTake: () =>
         writeTake(primary, interrupted, {
@@ -103,9 +149,7 @@ async function takeShots(images: string): Promise<void> {
     for (const shot of SHOTS) {
       await shot.reach(screen);
       // Two frames, so the painters have drawn what the last step changed.
-      await page.evaluate(
-        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-      );
+      await socket.frame();
       await page.screenshot({
         path: join(images, `${shot.name}.png`),
         caret: "hide",
@@ -119,7 +163,7 @@ async function takeShots(images: string): Promise<void> {
     await browser.close();
     await app.stop();
     built.remove();
-    rmSync(root, { recursive: true, force: true });
+    for (const folder of owned) rmSync(folder, { recursive: true, force: true });
   }
 }
 

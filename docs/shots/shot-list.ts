@@ -2,10 +2,24 @@
 // from the one before it, and the caption the guide prints under it. `make-shots.ts` takes them in this
 // order on one running application; a new picture is one more entry here and one figure in the guide.
 import type { Page } from "playwright-core";
+import { isEvent, isReadResult, type PageSocket } from "./page-socket.ts";
 
-/** What a shot can reach: the page, and the take folders its screens open. */
+/** The demo input's audio, which flows in real time or stands at the end of a whole step. */
+export interface DemoAudio {
+  /** Holds the audio at the next step's end or, while held, lets one step through; resolves when held. */
+  step(): Promise<void>;
+  /** Lets the audio flow again. */
+  flow(): void;
+}
+
+/** A step of the demo input: a whole number of the capture's blocks, 3.2 seconds at 48 kHz. */
+export const STEP_FRAMES = 2048 * 75;
+
+/** What a shot can reach: the page, its socket and clock, the demo input's audio and the take folders. */
 export interface ShotScreen {
   page: Page;
+  socket: PageSocket;
+  audio: DemoAudio;
   /** The finished take that playback, markers and the export show. */
   finishedTake: string;
   /** Writes the interrupted take that the recovery panel finds. */
@@ -138,21 +152,32 @@ export const SHOTS: Shot[] = [
     name: "preflight",
     caption:
       "The preflight result: five seconds recorded on every destination, every armed channel checked for signal, the test take removed.",
-    reach: async ({ page }) => {
+    reach: async ({ page, socket, audio }) => {
       await recordReady(page);
+      // The test take starts while the audio stands, so its five seconds are five seconds of audio.
+      await audio.step();
+      await socket.follow();
       await button(page, "Preflight 5s").click();
+      await page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 10000 });
+      const ended = socket.stopAt(5000);
+      audio.flow();
+      await ended;
       await page.locator("#toast", { hasText: "Preflight passed" }).waitFor({ timeout: 30000 });
     },
+    leave: ({ socket }) => socket.release(),
   },
   {
     name: "monitor",
     caption: "Listening to channel 3 with MON: one channel or several, on the computer's output.",
-    reach: async ({ page }) => {
+    reach: async ({ page, socket }) => {
       await page.locator("#toast.visible").waitFor({ state: "detached", timeout: 10000 });
+      await socket.follow();
       await row(page, 3).getByRole("button", { name: "MON" }).click();
       await button(page, "Monitor off").waitFor();
+      await socket.stopAt(1000, true);
     },
-    leave: async ({ page }) => {
+    leave: async ({ page, socket }) => {
+      await socket.release();
       await button(page, "Monitor off").click();
     },
   },
@@ -160,15 +185,22 @@ export const SHOTS: Shot[] = [
     name: "recording",
     caption:
       "A take running: the timer and the time left on each destination, the health line, the meters and the lanes growing, two markers on the ruler.",
-    reach: async ({ page }) => {
+    reach: async ({ page, socket, audio }) => {
       await recordReady(page);
+      // The take starts, and each marker is set, while the audio stands at a step's end, so the markers
+      // fall on whole steps of the take.
+      await audio.step();
+      await socket.follow();
       await page.locator("#record-button").click();
       await page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 10000 });
-      await page.waitForTimeout(3000);
-      await button(page, "Marker").click();
-      await page.waitForTimeout(3000);
-      await button(page, "Marker").click();
-      await page.waitForTimeout(2000);
+      for (const number of [1, 2]) {
+        await audio.step();
+        await button(page, "Marker").click();
+        await page.locator(".marker-list", { hasText: `Marker ${number}` }).waitFor();
+      }
+      const shown = socket.stopAt(8000);
+      audio.flow();
+      await shown;
     },
   },
   {
@@ -179,7 +211,8 @@ export const SHOTS: Shot[] = [
       await page.keyboard.press("Control+Shift+R");
       await page.locator("#toast", { hasText: "again within 2 seconds" }).waitFor();
     },
-    leave: async ({ page }) => {
+    leave: async ({ page, socket }) => {
+      await socket.release();
       await page.locator("#record-button").click();
       await page.locator("#path-line", { hasText: "Saved and verified" }).waitFor({ timeout: 30000 });
       await button(page, "Close recording").click();
@@ -190,8 +223,10 @@ export const SHOTS: Shot[] = [
     name: "playback",
     caption:
       "A take opened for playback: its lanes from the files, channel 2 soloed (S), the playback bar and the take's markers under it.",
-    reach: async ({ page, finishedTake }) => {
+    reach: async ({ page, socket, finishedTake }) => {
+      const lanes = socket.delivered(isReadResult);
       await openTake(page, finishedTake);
+      await lanes;
       await row(page, 2).getByRole("button", { name: "S", exact: true }).click();
     },
   },
@@ -212,11 +247,14 @@ export const SHOTS: Shot[] = [
     name: "export-progress",
     caption:
       "The FLAC export running: the files done, the one being encoded, the time elapsed and the time left at the pace so far.",
-    reach: async ({ page }) => {
+    reach: async ({ page, socket }) => {
+      // The export's first report, shown as if it came a fixed time after the start; the rest waits.
+      await socket.pauseUntil(isEvent("export:progress"), 1500);
       await button(page, "Export FLAC").click();
       await page.locator("#export-progress-details").waitFor({ timeout: 15000 });
     },
-    leave: async ({ page }) => {
+    leave: async ({ page, socket }) => {
+      await socket.release();
       await page.locator("#toast", { hasText: "FLAC" }).waitFor({ timeout: 60000 });
       await button(page, "Close recording").click();
       await page.locator("#toast.visible").waitFor({ state: "detached", timeout: 10000 });
@@ -261,7 +299,7 @@ export const SHOTS: Shot[] = [
     reach: async ({ page }) => {
       await chooseInput(page, SIXTY_FOUR);
       await menu(page, "View", "Compact Strips");
-      await page.locator(".channel-row").nth(20).waitFor();
+      await page.locator('[data-density="compact"] .channel-row').nth(20).waitFor();
     },
   },
 ];

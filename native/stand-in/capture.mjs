@@ -1,6 +1,6 @@
 // The `capture` command: a ready status, then the device's tones as raw interleaved little-endian
 // float32 frames on standard output, with the faults the simulation asks for.
-import { linkSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+import { linkSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   busyDeviceMessage,
@@ -67,7 +67,7 @@ export function runCapture({ uid, rateText }, simulation) {
     writeReady({ channels, sampleRate, sourceSampleRate });
     const startStreaming = () => {
       if (stopping) return;
-      stopStreaming = stream({
+      const streaming = stream({
         channels,
         sampleRate,
         paced: simulation.paced,
@@ -77,6 +77,14 @@ export function runCapture({ uid, rateText }, simulation) {
         trailingBytes: faults.trailingBytes,
         channelFiles: faults.channelFiles,
       });
+      stopStreaming = streaming.stop;
+      if (faults.stepFrames !== null && simulation.folder) {
+        stepOnSignals(
+          streaming,
+          faults.stepFrames,
+          join(simulation.folder, `${encodeURIComponent(uid)}.held`),
+        );
+      }
     };
     if (faults.holdAudio) process.once("SIGUSR2", startStreaming);
     else startStreaming();
@@ -85,8 +93,30 @@ export function runCapture({ uid, rateText }, simulation) {
 }
 
 /**
- * Starts writing frames and returns the function that stops it. After `limit` frames come
- * `trailingBytes` bytes of the frames that would follow, then nothing more.
+ * Audio in steps of `stepFrames`, counted from the first frame: SIGUSR1 holds it at the next step's end,
+ * and while held lets one more step through; SIGUSR2 lets it flow again. Each hold writes the frames sent
+ * so far into `heldFile`, which goes when the audio flows on.
+ * @param {{ holdAt: (frames: number, onHeld: (sent: number) => void) => void, sent: () => number }} streaming
+ * @param {number} stepFrames
+ * @param {string} heldFile
+ */
+function stepOnSignals(streaming, stepFrames, heldFile) {
+  const release = () => rmSync(heldFile, { force: true });
+  process.on("exit", release);
+  process.on("SIGUSR1", () => {
+    release();
+    const next = (Math.floor(streaming.sent() / stepFrames) + 1) * stepFrames;
+    streaming.holdAt(next, (sent) => writeFileSync(heldFile, String(sent)));
+  });
+  process.on("SIGUSR2", () => {
+    release();
+    streaming.holdAt(Number.POSITIVE_INFINITY, () => {});
+  });
+}
+
+/**
+ * Starts writing frames and returns how to stop it, and, when paced, hold it at a frame count. After
+ * `limit` frames come `trailingBytes` bytes of the frames that would follow, then nothing more.
  * @param {{ channels: number, sampleRate: number, paced: boolean, speed: number, gain: number, limit: number,
  *   trailingBytes: number, channelFiles: Map<number, Float32Array> }} options
  */
@@ -128,12 +158,20 @@ function stream({ channels, sampleRate, paced, speed, gain, limit, trailingBytes
   };
 
   if (paced) {
-    const start = performance.now();
+    const rate = sampleRate * speed;
+    let start = performance.now();
     let blocked = false;
+    let holdAt = Number.POSITIVE_INFINITY;
+    /** @type {((sent: number) => void) | null} */
+    let onHeld = null;
     const timer = setInterval(() => {
       if (blocked || ended()) return;
-      const rate = sampleRate * speed;
-      const due = Math.min(limit, Math.floor(((performance.now() - start) * rate) / 1000)) - sent;
+      if (sent >= holdAt) {
+        onHeld?.(sent);
+        onHeld = null;
+        return;
+      }
+      const due = Math.min(limit, holdAt, Math.floor(((performance.now() - start) * rate) / 1000)) - sent;
       if (due <= 0) return;
       const count = Math.min(due, Math.ceil((rate * TICK_MS * MAX_CATCH_UP) / 1000));
       if (!process.stdout.write(frames(count))) {
@@ -143,7 +181,17 @@ function stream({ channels, sampleRate, paced, speed, gain, limit, trailingBytes
         });
       }
     }, TICK_MS);
-    return () => clearInterval(timer);
+    return {
+      stop: () => clearInterval(timer),
+      sent: () => sent,
+      /** @param {number} frames @param {(sent: number) => void} held */
+      holdAt: (frames, held) => {
+        // Audio that goes on after a hold goes on in real time rather than catching up on the pause.
+        if (sent >= holdAt) start = performance.now() - (sent * 1000) / rate;
+        holdAt = frames;
+        onHeld = held;
+      },
+    };
   }
 
   // Unpaced: as fast as the reader takes it, yielding between bursts so signals and timers still run.
@@ -162,8 +210,12 @@ function stream({ channels, sampleRate, paced, speed, gain, limit, trailingBytes
     }
   };
   pump();
-  return () => {
-    stopped = true;
+  return {
+    stop: () => {
+      stopped = true;
+    },
+    sent: () => sent,
+    holdAt: () => {},
   };
 }
 

@@ -9,9 +9,9 @@ import { dirname, resolve } from "node:path";
  *   signal?: NodeJS.Signals }} CaptureEvent
  * @typedef {{ delayMs: number, error: string | null, output: string | null }} ListBehaviour
  * @typedef {{ diagnostics: string[], readyDelayMs: number, ready: boolean, errorBeforeReady: string | null,
- *   exitBeforeReady: number | null, holdAudio: boolean, frames: number | null, trailingBytes: number,
- *   events: CaptureEvent[], restoreDelayMs: number, ignoreSigterm: boolean, exclusive: boolean,
- *   channelFiles: Map<number, Float32Array> }} CaptureBehaviour
+ *   exitBeforeReady: number | null, holdAudio: boolean, stepFrames: number | null, frames: number | null,
+ *   trailingBytes: number, events: CaptureEvent[], restoreDelayMs: number, ignoreSigterm: boolean,
+ *   exclusive: boolean, channelFiles: Map<number, Float32Array> }} CaptureBehaviour
  * @typedef {{ devices: Device[], paced: boolean, speed: number, gain: number, list: ListBehaviour, capture: CaptureBehaviour,
  *   folder: string | null }} Simulation
  */
@@ -77,6 +77,7 @@ export function loadSimulation() {
       errorBeforeReady: textOr(capture.errorBeforeReady),
       exitBeforeReady: Number.isInteger(capture.exitBeforeReady) ? capture.exitBeforeReady : null,
       holdAudio: capture.holdAudio === true,
+      stepFrames: Number.isInteger(capture.stepFrames) && capture.stepFrames > 0 ? capture.stepFrames : null,
       frames: Number.isInteger(capture.frames) && capture.frames >= 0 ? capture.frames : null,
       trailingBytes: Number.isInteger(capture.trailingBytes) ? numberOr(capture.trailingBytes, 0) : 0,
       events: Array.isArray(capture.events) ? capture.events : [],

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { after, test } from "node:test";
 import {
   runStandIn,
@@ -130,6 +132,40 @@ test("held audio starts at SIGUSR2 and ends with the frames asked for and the tr
     next.writeFloatLE(sample, channel * 4);
   }
   assert.deepEqual(bytes.subarray(frames * 8), next.subarray(0, trailingBytes));
+});
+
+test("stepped audio holds at each step's end on SIGUSR1 and flows again on SIGUSR2", async () => {
+  const stepFrames = 4800;
+  simulate({ capture: { stepFrames } });
+  const heldFile = join(dirname(process.env.TAVO_CAPTURE_SIMULATION as string), "standin-2ch.held");
+  const child = spawn(STAND_IN_PATH, ["capture", "standin-2ch"], { stdio: ["ignore", "pipe", "pipe"] });
+  let bytes = 0;
+  child.stdout.on("data", (chunk: Buffer) => {
+    bytes += chunk.byteLength;
+  });
+  await once(child.stderr, "data");
+  const read = () => (existsSync(heldFile) ? Number(readFileSync(heldFile, "utf8")) : 0);
+  /** The frames of the next hold after `before`. */
+  const heldAt = async (before = 0) => {
+    while (read() <= before) await new Promise((resolve) => setTimeout(resolve, 20));
+    const frames = read();
+    // Nothing follows a hold: the frames sent are the frames held at.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(bytes, frames * 8);
+    return frames;
+  };
+  while (bytes === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+  child.kill("SIGUSR1");
+  const first = await heldAt();
+  assert.equal(first % stepFrames, 0);
+  assert.ok(first > 0);
+  child.kill("SIGUSR1");
+  assert.equal(await heldAt(first), first + stepFrames, "one step more");
+  child.kill("SIGUSR2");
+  while (bytes <= (first + 2 * stepFrames) * 8) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(existsSync(heldFile), false);
+  child.kill("SIGTERM");
+  await once(child, "close");
 });
 
 test("an exclusive device refuses a second helper until the first has gone, even if it was killed", async () => {

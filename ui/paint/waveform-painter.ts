@@ -195,6 +195,25 @@ export class WaveformPainter implements Painter {
     context.font = '500 10px "Inter", system-ui, sans-serif';
     context.textBaseline = "alphabetic";
     context.textAlign = "left";
+    // The markers' labels are placed first, and a time whose label would run into one is left unlabelled:
+    // both share the ruler's one line of text.
+    const flags: Array<{ x: number; label: string | null; left: number }> = [];
+    const flagSpans: Array<[number, number]> = [];
+    let flagLabelsEnd = Number.NEGATIVE_INFINITY;
+    for (const marker of this.timeline.markers.peek()) {
+      if (marker.seconds < start || marker.seconds > end) continue;
+      const x = (marker.seconds - start) * scale;
+      // Markers closer than a label is wide keep their flags; a label that would overlap is left out.
+      const left = Math.min(x + FLAG_WIDTH + 4, width - 90);
+      if (left < flagLabelsEnd) {
+        flags.push({ x, label: null, left });
+        continue;
+      }
+      const label = `${marker.number} ${marker.label || "Marker"}`.slice(0, MARKER_LABEL_CHARS);
+      flagLabelsEnd = left + context.measureText(label).width + LABEL_GAP;
+      flags.push({ x, label, left });
+      flagSpans.push([left - LABEL_GAP, flagLabelsEnd]);
+    }
     let labelsEnd = Number.NEGATIVE_INFINITY;
     for (let t = Math.ceil(start / GRID_SECONDS) * GRID_SECONDS; t <= end; t += GRID_SECONDS) {
       const x = Math.round((t - start) * scale);
@@ -206,15 +225,14 @@ export class WaveformPainter implements Painter {
       const text = formatTimelineTime(t);
       const left = Math.min(Math.max(x + 4, 3), width - 38);
       if (left < labelsEnd) continue;
+      const right = left + context.measureText(text).width;
+      if (flagSpans.some(([from, to]) => left < to && right > from)) continue;
       context.fillStyle = COLORS.label;
       context.fillText(text, left, 12);
-      labelsEnd = left + context.measureText(text).width + LABEL_GAP;
+      labelsEnd = right + LABEL_GAP;
     }
-    let flagLabelsEnd = Number.NEGATIVE_INFINITY;
-    for (const marker of this.timeline.markers.peek()) {
-      if (marker.seconds < start || marker.seconds > end) continue;
-      const x = (marker.seconds - start) * scale;
-      context.fillStyle = COLORS.marker;
+    context.fillStyle = COLORS.marker;
+    for (const { x, label, left } of flags) {
       context.fillRect(x - 1, 0, 2, height);
       // The flag: a pennant off the top of the pole, then the marker's number and label.
       context.beginPath();
@@ -222,12 +240,7 @@ export class WaveformPainter implements Painter {
       context.lineTo(x + 1 + FLAG_WIDTH, FLAG_HEIGHT / 2);
       context.lineTo(x + 1, FLAG_HEIGHT);
       context.fill();
-      // Markers closer than a label is wide keep their flags; a label that would overlap is left out.
-      const left = Math.min(x + FLAG_WIDTH + 4, width - 90);
-      if (left < flagLabelsEnd) continue;
-      const label = `${marker.number} ${marker.label || "Marker"}`.slice(0, MARKER_LABEL_CHARS);
-      context.fillText(label, left, 12);
-      flagLabelsEnd = left + context.measureText(label).width + LABEL_GAP;
+      if (label !== null) context.fillText(label, left, 12);
     }
     const playhead = this.playheadAt(view);
     if (playhead !== null) {
