@@ -9,25 +9,32 @@ export function preRecordBytes(channels: number, sampleRate: number, seconds: nu
   return channels * Math.round(sampleRate * seconds) * PRE_RECORD_BYTES_PER_SAMPLE;
 }
 
-// The need rounds up and the budget down, so the two never read as equal.
-const megabytes = (bytes: number, round: (n: number) => number): string =>
+/**
+ * A buffer's memory in megabytes to a tenth. A need rounds up and a budget down, so the two never read as
+ * equal.
+ */
+export const preRecordMegabytes = (bytes: number, round: (n: number) => number = Math.ceil): string =>
   `${(round(bytes / 100_000) / 10).toLocaleString("en-US", { maximumFractionDigits: 1 })} MB`;
 
-/** Why a ring of this size cannot be kept, or null when it fits the budget. */
+/**
+ * Why a ring of this size cannot be kept, or null when it fits the budget. `leadSeconds`: what a ring keeps
+ * beyond the length the operator chose (the trigger's hold), counted in its size but not named.
+ */
 export function preRecordRefusal(
   channels: number,
   sampleRate: number,
   seconds: number,
   budgetBytes: number,
+  leadSeconds = 0,
 ): string | null {
   if (!Number.isInteger(channels) || channels < 1) return "A pre-record buffer needs at least one channel.";
   if (!Number.isInteger(sampleRate) || sampleRate < 1) return "A pre-record buffer needs a sample rate.";
   if (!(seconds > 0) || !Number.isFinite(seconds)) return "A pre-record buffer needs a length in seconds.";
-  const bytes = preRecordBytes(channels, sampleRate, seconds);
+  const bytes = preRecordBytes(channels, sampleRate, seconds + leadSeconds);
   if (bytes <= budgetBytes) return null;
   return (
     `A ${seconds}-second pre-record buffer of ${channels} channel${channels === 1 ? "" : "s"} at ` +
-    `${sampleRate.toLocaleString("en-US")} Hz needs ${megabytes(bytes, Math.ceil)}, more than its ${megabytes(budgetBytes, Math.floor)} budget.`
+    `${sampleRate.toLocaleString("en-US")} Hz needs ${preRecordMegabytes(bytes)}, more than its ${preRecordMegabytes(budgetBytes, Math.floor)} budget.`
   );
 }
 

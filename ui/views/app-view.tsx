@@ -8,7 +8,7 @@ import type { DialogsStore } from "../state/dialogs.ts";
 import { connectionLostNotice } from "../state/take-outcome.ts";
 import { ChannelsSection } from "./channels-section.tsx";
 import { CoreDialogs } from "./core-dialogs.tsx";
-import { HandsFreeLine } from "./hands-free.tsx";
+import { ArmForSignalButton, HandsFreeStatus } from "./hands-free.tsx";
 import { MarkerButton, MarkerList } from "./marker-list.tsx";
 import { NamesDialog } from "./names-dialog.tsx";
 import { OffloadBar, OffloadDialog } from "./offload-dialog.tsx";
@@ -123,12 +123,13 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
               {recording.timerText.value}
             </span>
             <TimeLeftReadout destinations={state.destinations} />
-            <HandsFreeLine
+            <ArmForSignalButton
               handsFree={state.handsFree}
               take={state.take}
               recordEnabled={state.recordEnabled.value}
             />
           </div>
+          <HandsFreeStatus handsFree={state.handsFree} />
           {pathLine.tooltip ? (
             <button
               type="button"
