@@ -92,14 +92,20 @@ export class PreRecordRing {
     }
     const kept = Math.min(frames, this.capacity);
     const from = frames - kept;
-    const first = Math.min(kept, this.capacity - this.#head);
+    const head = this.#head;
+    const first = Math.min(kept, this.capacity - head);
     for (let c = 0; c < this.channels; c++) {
       const ring = this.#rings[c];
       const samples = block[c];
-      ring.set(samples.subarray(from, from + first), this.#head);
-      if (first < kept) ring.set(samples.subarray(from + first, frames), 0);
+      // A whole block that fits before the ring's end is one copy; the rare rest is copied sample by
+      // sample, since views of the block would be allocations of every block.
+      if (from === 0 && first === kept) ring.set(samples, head);
+      else {
+        for (let i = 0; i < first; i++) ring[head + i] = samples[from + i];
+        for (let i = first; i < kept; i++) ring[i - first] = samples[from + i];
+      }
     }
-    this.#head = (this.#head + kept) % this.capacity;
+    this.#head = (head + kept) % this.capacity;
     this.#held = Math.min(this.capacity, this.#held + kept);
   }
 
@@ -112,14 +118,17 @@ export class PreRecordRing {
     if (samples.length % channels !== 0) throw new RangeError("An interleaved block ended between frames.");
     const frames = samples.length / channels;
     const kept = Math.min(frames, this.capacity);
-    let frame = frames - kept;
-    let at = this.#head;
-    for (let n = 0; n < kept; n++, frame++) {
-      const base = frame * channels;
-      for (let c = 0; c < channels; c++) this.#rings[c][at] = samples[base + c];
-      at = at + 1 === this.capacity ? 0 : at + 1;
+    const from = frames - kept;
+    const head = this.#head;
+    const first = Math.min(kept, this.capacity - head);
+    // Channel by channel, so each ring is written in order; the block is read across.
+    for (let c = 0; c < channels; c++) {
+      const ring = this.#rings[c];
+      let read = from * channels + c;
+      for (let i = 0; i < first; i++, read += channels) ring[head + i] = samples[read];
+      for (let i = 0; i < kept - first; i++, read += channels) ring[i] = samples[read];
     }
-    this.#head = at;
+    this.#head = (head + kept) % this.capacity;
     this.#held = Math.min(this.capacity, this.#held + kept);
   }
 
