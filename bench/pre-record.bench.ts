@@ -9,8 +9,8 @@ import { GCProfiler, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { PRE_RECORD_BUDGET_BYTES } from "../ipc/hands-free-settings.ts";
 import { PRE_RECORD_BYTES_PER_SAMPLE, PreRecordRing } from "../ipc/pre-record-ring.ts";
-import { triggerLeadSeconds } from "../ui/state/hands-free.ts";
 import { CaptureEngine } from "../ui/audio/capture-engine.ts";
+import { triggerLeadSeconds } from "../ui/state/hands-free.ts";
 import { interleavedMedians } from "./bench-support.ts";
 
 const CHANNELS = 128;
