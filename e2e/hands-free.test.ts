@@ -13,7 +13,6 @@ import {
   buildApp,
   launchBrowser,
   loggedTexts,
-  type OpenedPage,
   openPage,
   type RunningApp,
   run,
@@ -121,7 +120,6 @@ describe("hands-free recording from the screen", () => {
   let built: ReturnType<typeof buildApp>;
   let app: RunningApp;
   let browser: Browser;
-  let opened: OpenedPage;
   let destination: string;
   let input: Int32Array[];
 
@@ -153,7 +151,7 @@ describe("hands-free recording from the screen", () => {
   it("records each tone as a take from five seconds before it, stops after the silence and waits for the next", async () => {
     const context = await browser.newContext();
     await context.addInitScript(textLogScript(["#hands-free-waiting", "#silence-countdown", "#path-line"]));
-    opened = await openPage(browser, app.url, context);
+    const opened = await openPage(browser, app.url, context);
     const { page } = opened;
     await page.locator("#device-details", { hasText: "input channels" }).waitFor({ timeout: 10000 });
     const arm = page.getByRole("button", { name: "Arm for signal" });
