@@ -85,7 +85,6 @@ describe("the headless recorder run from remotes", () => {
         join(built.dist, "core", "main.js"),
         "--no-window",
         "--in-page-dialogs",
-        "--demo-devices",
         "--user-data-dir",
         userData,
         ...args,

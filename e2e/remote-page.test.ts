@@ -37,6 +37,8 @@ describe("the remote page on a phone", () => {
   let phoneContext: BrowserContext;
   let phone: Page;
   const problems: string[] = [];
+  /** The request types the phone sent, in order. */
+  const phoneRequests: string[] = [];
 
   const badge = () => phone.getByRole("status", { name: "Recording state" });
   const shot = async (name: string) => {
@@ -78,6 +80,12 @@ describe("the remote page on a phone", () => {
     phone.on("console", (message) => {
       if (message.type() === "error") problems.push(message.text());
     });
+    phone.on("websocket", (ws) =>
+      ws.on("framesent", ({ payload }) => {
+        const { type } = JSON.parse(String(payload));
+        if (typeof type === "string") phoneRequests.push(type);
+      }),
+    );
     phone.on("pageerror", (error) => problems.push(error.message));
   });
 
@@ -139,11 +147,7 @@ describe("the remote page on a phone", () => {
     await shot("remote-recording");
   });
 
-  // Known fault, still open: in some runs the main page never carries out the remote's stop (and shows
-  // no marker from it), so the take records on; kept running as a todo until the fault is found.
-  it("drops a marker, ignores a short press on Stop and stops on a two-second hold", {
-    todo: "the remote's stop sometimes never reaches the main page's record button",
-  }, async () => {
+  it("drops a marker, ignores a short press on Stop and stops on a two-second hold", async () => {
     await phone.getByRole("button", { name: "Marker" }).tap();
     await phone.getByText(/^Marker dropped at 0:\d\d\.$/u).waitFor();
     await phone.getByRole("button", { name: /^Stop/u }).tap();
@@ -151,15 +155,16 @@ describe("the remote page on a phone", () => {
     await pressStop(800);
     await phone.waitForTimeout(500);
     assert.equal(await badge().textContent(), "REC", "a short press did nothing");
+    // The finger stays down until the take has ended and Start has taken Stop's place under it.
+    const sentBefore = phoneRequests.length;
     await pressStop(0, async () => {
       await phone.waitForTimeout(300);
       await shot("remote-hold-to-stop");
-      await badge()
-        .filter({ hasText: /Stopping|Ready/u })
-        .waitFor({ timeout: 5000 });
+      await badge().filter({ hasText: "Ready" }).waitFor({ timeout: 60000 });
     });
-    await badge().filter({ hasText: "Ready" }).waitFor({ timeout: 60000 });
     await main.page.locator("#path-line", { hasText: "Saved and verified: " }).waitFor({ timeout: 60000 });
+    assert.deepEqual(phoneRequests.slice(sentBefore), ["remote:stop"], "lifting the finger started nothing");
+    assert.equal(await badge().textContent(), "Ready");
     const folder = takeFolder(destination);
     const manifest = checkStandInTones(folder, CHANNELS);
     assert.equal(manifest.status, "complete");

@@ -94,18 +94,36 @@ export interface RecoveryRecord {
   stopError?: string;
 }
 
+/**
+ * What stamped a take's files with their time reference: the timecode channel's frame at the take's first
+ * sample (its label, rate and drop-frame flag), or the clock, which leaves those null.
+ */
+export interface TakeStamp {
+  source: "timecode" | "clock";
+  timecode: string | null;
+  /** Frames a second: 23.976, 24, 25, 29.97 or 30. */
+  rate: number | null;
+  dropFrame: boolean | null;
+  /** The take's first sample as samples since midnight at the take's rate (the broadcast extension's). */
+  timeReferenceSamples: number;
+}
+
 export interface TakeManifest {
   status: TakeStatus;
   stopReason: string | null;
   device: string;
   /** How the audio came: "Native PipeWire", "Native ALSA", "Web Audio"…; absent in older takes. */
   captureRoute?: string;
+  /** The take was recorded from TAVO's demo inputs, not from a device; absent otherwise. */
+  virtualInput?: true;
   sampleRate: number;
   bitDepth: number;
   project: string;
   scene: string;
   take: string;
   timecode: string | null;
+  /** Absent in older takes, which were stamped from the clock. */
+  stamp?: TakeStamp;
   notes: string;
   markers: ManifestMarker[];
   /** Shared by every file of the take (both copies), in each file's iXML. */

@@ -1,5 +1,6 @@
 // The last seconds of every channel of an idle input, kept so that a take can begin before Start was pressed.
 // Language-only: the page's capture and the core's native capture keep the same ring.
+import type { BlockTimecode } from "../core/common/ltc-reader.ts";
 
 /** A ring holds 32-bit floats. */
 export const PRE_RECORD_BYTES_PER_SAMPLE = 4;
@@ -38,10 +39,26 @@ export function preRecordRefusal(
   );
 }
 
+/** What a drain hands out: one array per channel, and what the timecode channel carried in those frames. */
+export interface DrainedAudio {
+  channels: Float32Array[];
+  frames: number;
+  /** Placed from the first frame handed out, as a live block's are from its first. */
+  timecode?: BlockTimecode;
+}
+
+/** What the timecode channel carried in a block the ring kept, with the block's place in what was written. */
+interface KeptTimecode {
+  start: number;
+  end: number;
+  timecode: BlockTimecode;
+}
+
 /**
  * One ring per channel, all in one buffer allocated when the ring is made. Writing a block copies it in and
  * allocates nothing; draining hands out what is held, oldest first, and leaves the ring empty, so no frame is
- * given twice.
+ * given twice. A block's timecode is kept beside it while its frames are held, so the audio handed out
+ * carries the timecode of its own samples.
  */
 export class PreRecordRing {
   readonly channels: number;
@@ -53,6 +70,9 @@ export class PreRecordRing {
   /** Where the next frame goes. */
   #head = 0;
   #held = 0;
+  /** Frames written since the ring was made: where the next block begins. */
+  #written = 0;
+  #timecode: KeptTimecode[] = [];
 
   /** Throws a RangeError with the refusal sentence when the ring would not fit `budgetBytes`. */
   constructor(channels: number, sampleRate: number, seconds: number, budgetBytes: number) {
@@ -79,8 +99,11 @@ export class PreRecordRing {
     return this.#held / this.sampleRate;
   }
 
-  /** Keeps a block (one array per channel, in the ring's order, one length); a block longer than the ring keeps its end. */
-  write(block: readonly Float32Array[]): void {
+  /**
+   * Keeps a block (one array per channel, in the ring's order, one length) and what the timecode channel
+   * carried in it; a block longer than the ring keeps its end.
+   */
+  write(block: readonly Float32Array[], timecode?: BlockTimecode): void {
     if (block.length !== this.channels) {
       throw new RangeError(
         `A block for the pre-record buffer needs ${this.channels} channels, not ${block.length}.`,
@@ -107,13 +130,14 @@ export class PreRecordRing {
     }
     this.#head = (head + kept) % this.capacity;
     this.#held = Math.min(this.capacity, this.#held + kept);
+    this.#keepTimecode(frames, timecode);
   }
 
   /**
    * Keeps whole frames of interleaved samples of every channel (the native helper's blocks), copying them
    * straight into the rings.
    */
-  writeInterleaved(samples: Float32Array): void {
+  writeInterleaved(samples: Float32Array, timecode?: BlockTimecode): void {
     const channels = this.channels;
     if (samples.length % channels !== 0) throw new RangeError("An interleaved block ended between frames.");
     const frames = samples.length / channels;
@@ -130,6 +154,7 @@ export class PreRecordRing {
     }
     this.#head = (head + kept) % this.capacity;
     this.#held = Math.min(this.capacity, this.#held + kept);
+    this.#keepTimecode(frames, timecode);
   }
 
   /**
@@ -148,12 +173,46 @@ export class PreRecordRing {
       return samples;
     });
     this.#held = 0;
+    this.#timecode = [];
     return out;
+  }
+
+  /** As `drain`, with the timecode the frames handed out carried. */
+  drainWithTimecode(select?: readonly number[], lastFrames: number = this.#held): DrainedAudio {
+    const frames = Math.max(0, Math.min(this.#held, Math.floor(lastFrames)));
+    const timecode = this.#timecodeSince(this.#written - frames);
+    const channels = this.drain(select, frames);
+    return { channels, frames, ...(timecode ? { timecode } : {}) };
   }
 
   /** Forgets what is held (the input changed, or a take recorded it). */
   clear(): void {
     this.#held = 0;
+    this.#timecode = [];
+  }
+
+  #keepTimecode(frames: number, timecode: BlockTimecode | undefined): void {
+    const start = this.#written;
+    this.#written += frames;
+    if (timecode) this.#timecode.push({ start, end: this.#written, timecode });
+    // A block whose every frame has left the ring takes its timecode with it.
+    const oldest = this.#written - this.capacity;
+    while (this.#timecode.length > 0 && this.#timecode[0].end <= oldest) this.#timecode.shift();
+  }
+
+  /**
+   * The timecode of the blocks that carried frames from `first` on, placed from it: a frame decoded there that
+   * began before it comes first, behind the block's start, as it would in a live block.
+   */
+  #timecodeSince(first: number): BlockTimecode | undefined {
+    const out: BlockTimecode = { frames: [], events: [] };
+    for (const { start, end, timecode } of this.#timecode) {
+      if (end <= first) continue;
+      const shift = start - first;
+      for (const frame of timecode.frames) out.frames.push({ ...frame, offset: frame.offset + shift });
+      for (const event of timecode.events) out.events.push({ ...event, offset: event.offset + shift });
+    }
+    return out.frames.length > 0 || out.events.length > 0 ? out : undefined;
   }
 
   #ring(channel: number): Float32Array {

@@ -56,6 +56,34 @@ describe("audio block frames", () => {
       name: "a block without channels",
       block: { source: "page", sequence: 3, queueDepth: 0, channelBuffers: new Map() },
     },
+    {
+      name: "a block with its timecode: frames before and in it, a drop-frame label, an unknown rate, events",
+      block: {
+        source: "page",
+        sequence: 4,
+        queueDepth: 1,
+        inputFrames: 2,
+        channelBuffers: new Map([[0, samples(0.5, -0.5)]]),
+        timecode: {
+          frames: [
+            {
+              offset: -1500,
+              timecode: { hours: 23, minutes: 59, seconds: 59, frames: 29, dropFrame: true },
+              rate: 29.97,
+            },
+            {
+              offset: 301,
+              timecode: { hours: 10, minutes: 0, seconds: 0, frames: 0, dropFrame: false },
+              rate: null,
+            },
+          ],
+          events: [
+            { kind: "dropout", offset: -40 },
+            { kind: "jump", offset: 301 },
+          ],
+        },
+      },
+    },
   ];
   for (const { name, block } of cases) {
     it(`round-trips ${name}, also from a misaligned buffer`, () => {
@@ -106,7 +134,40 @@ describe("audio block frames", () => {
     new DataView(duplicate.buffer).setUint32(28, 0, true);
     const wrongKind = good.slice();
     wrongKind[0] = 3;
-    for (const bytes of [good.subarray(0, 10), good.subarray(0, good.length - 1), wrongKind, duplicate]) {
+    const timed = new Uint8Array(
+      encodeAudioBlock({
+        source: "page",
+        sequence: 1,
+        queueDepth: 1,
+        channelBuffers: new Map([[0, samples(1, 2)]]),
+        timecode: {
+          frames: [
+            {
+              offset: 0,
+              timecode: { hours: 1, minutes: 2, seconds: 3, frames: 4, dropFrame: false },
+              rate: 25,
+            },
+          ],
+          events: [{ kind: "jump", offset: 0 }],
+        },
+      }),
+    );
+    // The timecode section: cut short, a rate no timecode runs at, an event of no known kind.
+    const badRate = timed.slice();
+    new DataView(badRate.buffer).setUint16(good.length + 4 + 10, 26000, true);
+    const badEvent = timed.slice();
+    badEvent[good.length + 4 + 12 + 4] = 9;
+    const malformed = [
+      good.subarray(0, 10),
+      good.subarray(0, good.length - 1),
+      wrongKind,
+      duplicate,
+      timed.subarray(0, timed.length - 1),
+      timed.subarray(0, good.length + 2),
+      badRate,
+      badEvent,
+    ];
+    for (const bytes of malformed) {
       assert.throws(() => decodeAudioBlock(bytes), FrameError);
     }
   });

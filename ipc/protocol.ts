@@ -3,6 +3,8 @@
 // binary frames that carry audio. Both sides import this module, so it uses nothing but the language and
 // typed arrays.
 
+import type { LtcRate } from "../core/common/ltc-decoder.ts";
+import type { BlockTimecode, TimecodeStatus } from "../core/common/ltc-reader.ts";
 import type { DiagnosticsPageState } from "./diagnostics-records.ts";
 import type { ExportProgress } from "./export-records.ts";
 import type { OffloadCheck, OffloadProgress, OffloadResult, OffloadTake } from "./offload-records.ts";
@@ -45,6 +47,7 @@ import type {
   RemoteSettingsState,
   RemoteStatus,
 } from "./remote-records.ts";
+import type { SetListState } from "./set-list.ts";
 import type { UpdateStatus } from "./update-records.ts";
 
 /** The socket's path on the core's loopback server. */
@@ -161,12 +164,23 @@ export interface Requests {
   "native:start": { args: { uid: string; requestedRate?: number }; result: NativeStartAnswer };
   /** False when `captureId` names a capture that is no longer the current one. */
   "native:stop": { args: { captureId?: number | null }; result: boolean };
+  /** From now on the native capture lists and records TAVO's demo inputs, marked virtual. */
+  "native:use-demo-devices": { args: undefined; result: null };
   "native:set-gains": { args: { gains: number[] }; result: null };
   "native:set-monitor": { args: { entries: MonitorEntry[] }; result: null };
   /** The native capture's pre-record buffer: its length (0: none) and a triggered start's further lead. */
   "native:pre-record": { args: { seconds: number; leadSeconds: number }; result: { bytes: number } };
+  /** The native capture's channel read as linear timecode, or none; its status comes as `native:timecode`. */
+  "native:set-timecode": { args: { channel: number | null }; result: null };
   "export:cancel": { args: undefined; result: boolean };
   "diagnostics:export": { args: { state: DiagnosticsPageState }; result: string | null };
+
+  // The set list that names takes (ipc/set-list.ts); each answers the list as it now is.
+  "setlist:get": { args: undefined; result: SetListState };
+  /** Turns naming on or off, or replaces the names (cleaned as typed names are). */
+  "setlist:update": { args: { enabled?: boolean; names?: string[] }; result: SetListState };
+  /** Skips the next name (1) or goes back one (−1). */
+  "setlist:step": { args: { by: 1 | -1 }; result: SetListState };
 
   // The page's key-value store (ipc/page-store.ts).
   "store:load": { args: undefined; result: PageStoreLoad };
@@ -242,11 +256,15 @@ export interface Events {
   /** Sent as a binary level frame (`encodeLevelReport`); the page's client hands it on as this event. */
   "native:levels": LevelReport;
   "native:failure": NativeFailure;
+  /** What the screen shows of the native capture's timecode channel: its newest frame, or none. */
+  "native:timecode": TimecodeStatus | null;
   "export:progress": ExportProgress;
   "update:status": UpdateStatus;
   "offload:progress": OffloadProgress;
   /** Sent to every window whenever a take's markers change, by any means. */
   "markers:changed": { folder: string; markers: Marker[] };
+  /** Sent to every window whenever the set list or its position changes, a take's start included. */
+  "setlist:changed": SetListState;
   /** An OSC sender renamed a channel (numbered from 1); the page applies it as if typed. */
   "osc:channel-name": { channel: number; name: string };
   /**
@@ -309,7 +327,10 @@ export const FRAME_LEVELS = 4;
  * Audio block, page → core.
  *   0 u8 kind · 1 u8 flags (bit 0: inputFrames present) · 2 u16 channel count · 4 u32 frames
  *   8 f64 sequence · 16 u32 queue depth · 20 u32 inputFrames · 24 u32 × channels: source indexes
- *   then, channel by channel in that order, frames × f32 samples.
+ *   then, channel by channel in that order, frames × f32 samples;
+ *   then, with flags bit 1, the block's timecode: u16 frames · u16 events, each frame 12 bytes
+ *   (i32 offset · u8 hours, minutes, seconds, frames · u8 drop-frame · u8 0 · u16 rate × 1000, 0 unknown),
+ *   each event 8 bytes (i32 offset · u8 kind: 1 dropout, 2 jump · 3 × u8 0).
  */
 const AUDIO_HEADER_BYTES = 24;
 /** Read result, core → page: 0 u8 kind · 4 u32 frames · 8 f64 request id · 16 f32 samples. */
@@ -325,6 +346,11 @@ const LEVEL_FIELDS = ["peaks", "rms", "mins", "maxs"] as const;
 
 const MAX_CHANNELS = 0xffff;
 const HAS_INPUT_FRAMES = 1;
+const HAS_TIMECODE = 2;
+const TIMECODE_FRAME_BYTES = 12;
+const TIMECODE_EVENT_BYTES = 8;
+const TIMECODE_EVENT_KINDS = ["dropout", "jump"] as const;
+const LTC_RATES: readonly LtcRate[] = [23.976, 24, 25, 29.97, 30];
 
 /** Who produced a block of a take: the page's capture (over the socket) or the core's native capture. */
 export type BlockSource = "page" | "native";
@@ -339,6 +365,8 @@ export interface BlockAudio {
   channelBuffers: ReadonlyMap<number, Float32Array>;
   /** Frames of the block that carried real input; 0 marks silence put in for missing input. */
   inputFrames?: number;
+  /** What the capture's timecode channel carried in the block, when one is set and carried anything. */
+  timecode?: BlockTimecode;
 }
 
 export interface TakeAudioBlock extends BlockAudio {
@@ -377,10 +405,12 @@ export function encodeAudioBlock(block: TakeAudioBlock): ArrayBuffer {
     throw new FrameError("An audio block's input frames must be a count.");
   }
   const samplesOffset = AUDIO_HEADER_BYTES + 4 * entries.length;
-  const buffer = new ArrayBuffer(samplesOffset + 4 * frames * entries.length);
+  const timecodeOffset = samplesOffset + 4 * frames * entries.length;
+  const timecode = block.timecode;
+  const buffer = new ArrayBuffer(timecodeOffset + (timecode ? timecodeBytes(timecode) : 0));
   const header = new DataView(buffer);
   header.setUint8(0, FRAME_AUDIO_BLOCK);
-  header.setUint8(1, hasInputFrames ? HAS_INPUT_FRAMES : 0);
+  header.setUint8(1, (hasInputFrames ? HAS_INPUT_FRAMES : 0) | (timecode ? HAS_TIMECODE : 0));
   header.setUint16(2, entries.length, true);
   header.setUint32(4, frames, true);
   header.setFloat64(8, block.sequence, true);
@@ -394,7 +424,70 @@ export function encodeAudioBlock(block: TakeAudioBlock): ArrayBuffer {
     header.setUint32(AUDIO_HEADER_BYTES + 4 * slot, index, true);
     samples.set(channel, slot * frames);
   });
+  if (timecode) writeTimecode(header, timecodeOffset, timecode);
   return buffer;
+}
+
+function timecodeBytes(timecode: BlockTimecode): number {
+  return 4 + TIMECODE_FRAME_BYTES * timecode.frames.length + TIMECODE_EVENT_BYTES * timecode.events.length;
+}
+
+function writeTimecode(view: DataView, at: number, timecode: BlockTimecode): void {
+  if (timecode.frames.length > MAX_CHANNELS || timecode.events.length > MAX_CHANNELS)
+    throw new FrameError("An audio block carries too much timecode.");
+  view.setUint16(at, timecode.frames.length, true);
+  view.setUint16(at + 2, timecode.events.length, true);
+  let next = at + 4;
+  for (const frame of timecode.frames) {
+    const tc = frame.timecode;
+    view.setInt32(next, frame.offset, true);
+    [tc.hours, tc.minutes, tc.seconds, tc.frames].forEach((value, i) => {
+      view.setUint8(next + 4 + i, value);
+    });
+    view.setUint8(next + 8, tc.dropFrame ? 1 : 0);
+    view.setUint16(next + 10, frame.rate === null ? 0 : Math.round(frame.rate * 1000), true);
+    next += TIMECODE_FRAME_BYTES;
+  }
+  for (const event of timecode.events) {
+    view.setInt32(next, event.offset, true);
+    view.setUint8(next + 4, TIMECODE_EVENT_KINDS.indexOf(event.kind) + 1);
+    next += TIMECODE_EVENT_BYTES;
+  }
+}
+
+function readTimecode(view: DataView, at: number): BlockTimecode {
+  if (view.byteLength < at + 4) throw new FrameError("An audio block's length does not match its header.");
+  const frameCount = view.getUint16(at, true);
+  const eventCount = view.getUint16(at + 2, true);
+  if (view.byteLength !== at + 4 + TIMECODE_FRAME_BYTES * frameCount + TIMECODE_EVENT_BYTES * eventCount)
+    throw new FrameError("An audio block's length does not match its header.");
+  const frames: BlockTimecode["frames"] = [];
+  const events: BlockTimecode["events"] = [];
+  let next = at + 4;
+  for (let i = 0; i < frameCount; i += 1) {
+    const rate = view.getUint16(next + 10, true);
+    const known = LTC_RATES.find((candidate) => Math.round(candidate * 1000) === rate);
+    if (rate !== 0 && known === undefined) throw new FrameError("An audio block's timecode rate is unknown.");
+    frames.push({
+      offset: view.getInt32(next, true),
+      timecode: {
+        hours: view.getUint8(next + 4),
+        minutes: view.getUint8(next + 5),
+        seconds: view.getUint8(next + 6),
+        frames: view.getUint8(next + 7),
+        dropFrame: view.getUint8(next + 8) === 1,
+      },
+      rate: known ?? null,
+    });
+    next += TIMECODE_FRAME_BYTES;
+  }
+  for (let i = 0; i < eventCount; i += 1) {
+    const kind = TIMECODE_EVENT_KINDS[view.getUint8(next + 4) - 1];
+    if (kind === undefined) throw new FrameError("An audio block's timecode event is unknown.");
+    events.push({ kind, offset: view.getInt32(next, true) });
+    next += TIMECODE_EVENT_BYTES;
+  }
+  return { frames, events };
 }
 
 /**
@@ -410,7 +503,8 @@ export function decodeAudioBlock(bytes: Uint8Array): TakeAudioBlock {
   const channels = header.getUint16(2, true);
   const frames = header.getUint32(4, true);
   const samplesOffset = AUDIO_HEADER_BYTES + 4 * channels;
-  if (bytes.byteLength !== samplesOffset + 4 * frames * channels) {
+  const samplesEnd = samplesOffset + 4 * frames * channels;
+  if (flags & HAS_TIMECODE ? bytes.byteLength < samplesEnd : bytes.byteLength !== samplesEnd) {
     throw new FrameError("An audio block's length does not match its header.");
   }
   const sequence = header.getFloat64(8, true);
@@ -428,6 +522,7 @@ export function decodeAudioBlock(bytes: Uint8Array): TakeAudioBlock {
     queueDepth: header.getUint32(16, true),
   };
   if (flags & HAS_INPUT_FRAMES) block.inputFrames = header.getUint32(20, true);
+  if (flags & HAS_TIMECODE) block.timecode = readTimecode(header, samplesEnd);
   return block;
 }
 

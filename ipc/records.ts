@@ -20,7 +20,10 @@ export interface FolderListing {
   folders: Array<{ name: string; path: string }>;
 }
 
-/** The settings file as the page writes it, members in their order on disk. The page owns them. */
+/**
+ * The settings file as the page writes it, members in their order on disk. The page owns them; the core
+ * adds its own to every save (the set list, `SET_LIST_SETTING`), which the page never writes.
+ */
 export type Settings = {
   version: 1;
   destination: string;
@@ -366,6 +369,14 @@ export interface NativeCaptureReady {
 /** The route of a take from the page's own capture, as the manifest records it. */
 export const OWN_CAPTURE_ROUTE = "Web Audio";
 
+/** The route of a take from TAVO's demo inputs, in the details line, the manifest and every file's description. */
+export const VIRTUAL_CAPTURE_ROUTE = "Virtual demo input";
+
+/** A demo input's name wherever it is shown or written, so no demo take passes for a real one. */
+export const virtualDeviceLabel = (name: string): string =>
+  name.endsWith(VIRTUAL_SUFFIX) ? name : `${name}${VIRTUAL_SUFFIX}`;
+const VIRTUAL_SUFFIX = " (virtual)";
+
 export type NativeStartAnswer = NativeCaptureReady & { captureId: number };
 
 /** An input device as the native capture helper lists it. */
@@ -374,6 +385,8 @@ export interface NativeDeviceInfo {
   name: string;
   inputChannels: number;
   sampleRate: number;
+  /** One of TAVO's demo inputs: tones made by TAVO, no device of this machine. */
+  virtual?: boolean;
 }
 
 export interface NativeDeviceListing {

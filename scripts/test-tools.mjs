@@ -12,7 +12,20 @@ export const TEST_TOOLS = [
   { command: "sha256sum", brew: "coreutils", provider: "GNU coreutils" },
   { command: "sndfile-info", brew: "libsndfile", provider: "libsndfile's programs" },
   { command: "python3", brew: "python", provider: "Python 3" },
+  // The user guide's pictures read back from its PDF, and the desktop entry's check.
+  { command: "pdfimages", brew: "poppler", provider: "Poppler's utilities (poppler-utils)" },
+  { command: "pdfinfo", brew: "poppler", provider: "Poppler's utilities (poppler-utils)" },
+  { command: "desktop-file-validate", brew: null, provider: "desktop-file-utils", only: "linux" },
   { command: "chromium", brew: null, provider: "Chromium (or Chrome) as a `chromium` command" },
+  // The timecode tests build a small generator on libltc, an encoder independent of our decoder.
+  { command: "cc", brew: null, provider: "a C compiler as `cc` (gcc)" },
+  {
+    command: "libltc's header",
+    file: "/usr/include/ltc.h",
+    brew: "libltc",
+    provider: "libltc's development files (libltc-dev)",
+    only: "linux",
+  },
   { command: "arecord", brew: null, provider: "ALSA's utilities (alsa-utils)", only: "linux" },
   // The PipeWire tests run a private server with its session manager, and feed it with its tools.
   { command: "pipewire", brew: null, provider: "PipeWire (pipewire)", only: "linux" },
@@ -31,7 +44,8 @@ export const TEST_TOOLS = [
 
 /**
  * Debian's packages for the tools, with ALSA's utilities, PipeWire's server, tools, session manager
- * and ALSA plugin, libsndfile's programs, Python, and the certificates HTTPS clients need.
+ * and ALSA plugin, libsndfile's programs, Python, Poppler's PDF tools, desktop-file-utils, a C compiler
+ * with libltc's development files, and the certificates HTTPS clients need.
  */
 export const APT_PACKAGES = [
   "ffmpeg",
@@ -39,12 +53,17 @@ export const APT_PACKAGES = [
   "flac",
   "sndfile-programs",
   "python3",
+  "gcc",
+  "libc6-dev",
+  "libltc-dev",
   "chromium",
   "alsa-utils",
   "pipewire",
   "pipewire-bin",
   "wireplumber",
   "pipewire-alsa",
+  "poppler-utils",
+  "desktop-file-utils",
   "ca-certificates",
 ];
 

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { LevelReport, NativeCaptureReady } from "../../ipc/records.ts";
+import type { BlockTimecode, TimecodeStatus } from "../common/ltc-reader.ts";
 import { type Release, Scope } from "../common/scope.ts";
 import { cutText, errorMessage } from "../common/text.ts";
 import { NativeBlockCutter } from "./block-cutter.ts";
@@ -8,6 +9,7 @@ import type { NativeDevice } from "./device-list.ts";
 import { nativeCaptureExitError } from "./exit-error.ts";
 import { NativeLevelMeter, normalizeNativeGains } from "./level-meter.ts";
 import { mixNativeMonitor, type NativeMonitorEntry, normalizeMonitorList } from "./live-monitor.ts";
+import { NativeTimecode } from "./native-timecode.ts";
 import { type NativeOverrunDecision, NativeOverrunPolicy } from "./overrun-policy.ts";
 import { type NativeBackend, nativeBackendName } from "./platform.ts";
 import {
@@ -53,6 +55,8 @@ export interface NativeBlock {
   channels: number;
   /** From a final flush: the take is already failing, so its limits no longer apply. */
   final: boolean;
+  /** What the timecode channel carried in the block, when one is set and carried anything. */
+  timecode?: BlockTimecode;
 }
 
 export interface NativeCaptureExit {
@@ -72,6 +76,8 @@ export interface NativeCaptureHandlers {
   onLevels?(report: LevelReport): void;
   /** One mono buffer per block while the monitor list is not empty. */
   onMonitor?(samples: Float32Array): void;
+  /** What the screen shows of the timecode channel changed: the newest frame, or none. */
+  onTimecode?(status: TimecodeStatus | null): void;
   /** Every standard error line as read, also after a stop request; for observation only. */
   onStatus?(status: NativeStatusLine): void;
   /** Lost frames that the capture's overrun policy counted, until a stop request. */
@@ -130,6 +136,7 @@ export class NativeCaptureProcess {
   #meter: NativeLevelMeter;
   #gains: number[] = [];
   #monitor: NativeMonitorEntry[] = [];
+  #timecode: NativeTimecode | null = null;
   /** The wait for the helper to be ready, and its release. */
   readonly #scope = new Scope();
   #startTimer: Release | null = null;
@@ -267,6 +274,16 @@ export class NativeCaptureProcess {
     this.#monitor = normalizeMonitorList(entries, this.#channels);
   }
 
+  /** The channel read as linear timecode, or none; a new channel starts reading afresh. */
+  setTimecodeChannel(channel: number | null): void {
+    if (channel === (this.#timecode?.channel ?? null)) return;
+    this.#timecode =
+      channel !== null && Number.isInteger(channel) && channel >= 0 && channel < this.#channels
+        ? new NativeTimecode(channel, this.#sampleRate, (status) => this.#handlers.onTimecode?.(status))
+        : null;
+    if (this.#timecode === null) this.#handlers.onTimecode?.(null);
+  }
+
   /**
    * Publishes the whole frames held, keeping a trailing partial frame. A failure drops the held audio;
    * it is reported unless the flush is final (the take is already failing).
@@ -282,9 +299,11 @@ export class NativeCaptureProcess {
     }
   }
 
-  /** Drops the whole frames held, so that what follows begins at the next frame. */
+  /** Drops the whole frames held, so that what follows begins at the next frame; the timecode still reads them. */
   discardPendingFrames(): void {
-    this.#cutter.discardWholeFrames();
+    const frames = this.#timecode ? this.#cutter.takeWholeFrames() : null;
+    if (frames) this.#timecode?.read(float32Samples(frames), this.channels);
+    else this.#cutter.discardWholeFrames();
   }
 
   /**
@@ -321,7 +340,15 @@ export class NativeCaptureProcess {
     if (levels) this.#handlers.onLevels?.(levels);
     if (this.#monitor.length > 0)
       this.#handlers.onMonitor?.(mixNativeMonitor(samples, channels, this.#monitor));
-    this.#handlers.onBlock?.({ bytes, samples, frames: samples.length / channels, channels, final });
+    const timecode = this.#timecode?.read(samples, channels);
+    this.#handlers.onBlock?.({
+      bytes,
+      samples,
+      frames: samples.length / channels,
+      channels,
+      final,
+      ...(timecode ? { timecode } : {}),
+    });
   }
 
   private readLine(line: string): void {
@@ -373,6 +400,9 @@ export class NativeCaptureProcess {
     this.#meter = new NativeLevelMeter(channels);
     this.#gains = this.#gains.slice(0, channels);
     this.#monitor = normalizeMonitorList(this.#monitor, channels);
+    const timecodeChannel = this.#timecode?.channel ?? null;
+    this.#timecode = null;
+    this.setTimecodeChannel(timecodeChannel);
     const opening = this.#opening;
     this.#opening = null;
     opening?.resolve({

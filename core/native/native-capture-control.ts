@@ -1,4 +1,5 @@
 import type { ChildProcess } from "node:child_process";
+import type { DrainedAudio } from "../../ipc/pre-record-ring.ts";
 import type { Requests } from "../../ipc/protocol.ts";
 import { encodeLevelReport, encodeMonitorBuffer } from "../../ipc/protocol.ts";
 import type {
@@ -13,7 +14,7 @@ import { type CoreWindow, sendFrameToWindow, sendToWindow } from "../common/wind
 import type { NativeFeed, NativeTakeCapture } from "../recording/native-feed.ts";
 import { checkNativeCaptureRequest, type NativeBlock, NativeCaptureProcess } from "./capture-process.ts";
 import { listCoreAudioDevices, type NativeDevice } from "./device-list.ts";
-import { type BufferedAudio, NativePreRecord } from "./native-pre-record.ts";
+import { NativePreRecord } from "./native-pre-record.ts";
 import { type NativeOverrunDecision, nativeOverrunNotice } from "./overrun-policy.ts";
 import { type NativeBackend, nativeBackendName } from "./platform.ts";
 import { type ProcessExitWait, waitForHelpersToExit } from "./process-exit.ts";
@@ -22,10 +23,15 @@ import { type ProcessExitWait, waitForHelpersToExit } from "./process-exit.ts";
 export const NATIVE_EVENTS = {
   levels: "native:levels",
   failure: "native:failure",
+  timecode: "native:timecode",
 } as const;
 
 export interface NativeCaptureControlDependencies {
   helperPath: string;
+  /** The helper of TAVO's demo inputs, which `useDemoDevices` switches to. */
+  demoHelperPath?: string;
+  /** Capture from the demo inputs from the start (`--demo-devices`). */
+  demo?: boolean;
   /** The lifecycle log. */
   log: (event: "native-helper-killed", details: Record<string, unknown>) => void;
   backend?: NativeBackend;
@@ -74,7 +80,11 @@ class NativeCapture implements NativeTakeCapture {
     return this.process.route;
   }
 
-  takeBuffered(armed: readonly number[], sinceOnsetFrames = 0): BufferedAudio | null {
+  get virtual(): boolean {
+    return this.device.virtual === true;
+  }
+
+  takeBuffered(armed: readonly number[], sinceOnsetFrames = 0): DrainedAudio | null {
     return this.preRecord.take(armed, sinceOnsetFrames);
   }
 
@@ -114,10 +124,28 @@ export class NativeCaptureControl {
   /** Who else hears the current capture's levels besides the window that asked (the remotes). */
   readonly #levelListeners = new Set<(report: LevelReport) => void>();
   readonly #deps: NativeCaptureControlDependencies;
+  #helperPath: string;
+  #demo = false;
 
   constructor(deps: NativeCaptureControlDependencies) {
     this.#deps = deps;
     this.backend = deps.backend ?? nativeBackendName();
+    this.#helperPath = deps.helperPath;
+    if (deps.demo) this.useDemoDevices();
+  }
+
+  /**
+   * Captures from TAVO's demo inputs instead of this machine's for the rest of the run: the helper's
+   * devices are listed as virtual from now on, so every take from them says so.
+   */
+  useDemoDevices(): void {
+    if (this.#demo) return;
+    const demoHelper = this.#deps.demoHelperPath;
+    if (!demoHelper) throw new Error("This copy of TAVO has no demo inputs.");
+    this.refuseWhileRecording();
+    this.stop();
+    this.#helperPath = demoHelper;
+    this.#demo = true;
   }
 
   /** The current capture, for the recording control's native takes. */
@@ -155,8 +183,9 @@ export class NativeCaptureControl {
     }
   }
 
-  private list(): Promise<NativeDevice[]> {
-    return this.#deps.listDevices?.() ?? listCoreAudioDevices(this.#deps.helperPath);
+  private async list(): Promise<NativeDevice[]> {
+    const devices = await (this.#deps.listDevices?.() ?? listCoreAudioDevices(this.#helperPath));
+    return this.#demo ? devices.map((device) => ({ ...device, virtual: true })) : devices;
   }
 
   /** Opens the device for `window`, replacing the current capture once every helper has exited. */
@@ -228,7 +257,7 @@ export class NativeCaptureControl {
       release,
       (capture) =>
         new NativeCaptureProcess({
-          helperPath: this.#deps.helperPath,
+          helperPath: this.#helperPath,
           device,
           requestedRate,
           backend: this.backend,
@@ -241,6 +270,7 @@ export class NativeCaptureControl {
             },
             onMonitor: (samples) => sendFrameToWindow(capture.requester, encodeMonitorBuffer(samples)),
             onBlock: (block) => this.publish(capture, block),
+            onTimecode: (status) => sendToWindow(capture.requester, NATIVE_EVENTS.timecode, status),
             onOverrun: (decision) => this.reportOverrun(capture, decision),
             onFailure: (message) => this.reportFailure(capture, message, false),
             onExit: () => {
@@ -273,10 +303,10 @@ export class NativeCaptureControl {
     capture.release = window.resources.add(() => {
       if (this.#current === capture && !this.isRecordingActiveOrPending()) this.stop();
     });
-    const { uid, name, inputChannels, sampleRate } = capture.device;
+    const { uid, name, inputChannels, sampleRate, virtual } = capture.device;
     return {
       captureId: capture.id,
-      device: { uid, name, inputChannels, sampleRate },
+      device: { uid, name, inputChannels, sampleRate, ...(virtual === true ? { virtual } : {}) },
       channels: capture.channels,
       sampleRate: capture.process.sampleRate,
     };
@@ -311,6 +341,12 @@ export class NativeCaptureControl {
     if (this.#current && this.#current.requester === window) this.#current.process.setGains(gains);
   }
 
+  /** The current capture's timecode channel (null: none), accepted only from the window that asked for it. */
+  setTimecodeChannel(window: CoreWindow, channel: number | null): void {
+    if (this.#current && this.#current.requester === window)
+      this.#current.process.setTimecodeChannel(channel);
+  }
+
   /** Monitor list of the current capture, accepted only from the window that asked for it. */
   setMonitorList(window: CoreWindow, entries: unknown): void {
     if (this.#current && this.#current.requester === window) this.#current.process.setMonitorList(entries);
@@ -335,7 +371,7 @@ export class NativeCaptureControl {
   private publish(capture: NativeCapture, block: NativeBlock): void {
     const feed = capture.feed;
     if (feed?.flowing) feed.deliver(block);
-    else capture.preRecord.keep(block.samples, block.channels, capture.process.sampleRate);
+    else capture.preRecord.keep(block.samples, block.channels, capture.process.sampleRate, block.timecode);
   }
 
   /**
@@ -382,6 +418,10 @@ export function nativeRequestHandlers(native: NativeCaptureControl) {
     "native:start": (window: CoreWindow, { uid, requestedRate }: Args<"native:start">) =>
       native.start(window, uid, requestedRate),
     "native:stop": (_window: CoreWindow, { captureId }: Args<"native:stop">) => native.stopRequest(captureId),
+    "native:use-demo-devices": (_window: CoreWindow, _args: Args<"native:use-demo-devices">) => {
+      native.useDemoDevices();
+      return null;
+    },
     "native:set-gains": (window: CoreWindow, { gains }: Args<"native:set-gains">) => {
       native.setGains(window, gains);
       return null;
@@ -392,5 +432,9 @@ export function nativeRequestHandlers(native: NativeCaptureControl) {
     },
     "native:pre-record": (window: CoreWindow, { seconds, leadSeconds }: Args<"native:pre-record">) =>
       native.setPreRecord(window, seconds, leadSeconds),
+    "native:set-timecode": (window: CoreWindow, { channel }: Args<"native:set-timecode">) => {
+      native.setTimecodeChannel(window, channel);
+      return null;
+    },
   };
 }

@@ -1,11 +1,6 @@
 import { PRE_RECORD_BUDGET_BYTES, PRE_RECORD_CHOICES } from "../../ipc/hands-free-settings.ts";
-import { PreRecordRing, preRecordRefusal } from "../../ipc/pre-record-ring.ts";
-
-/** What a take starting from a native capture takes from its buffer: one array per armed channel. */
-export interface BufferedAudio {
-  channels: Float32Array[];
-  frames: number;
-}
+import { type DrainedAudio, PreRecordRing, preRecordRefusal } from "../../ipc/pre-record-ring.ts";
+import type { BlockTimecode } from "../common/ltc-reader.ts";
 
 /**
  * A native capture's pre-record buffer: the last seconds of every channel of the helper's blocks while no
@@ -40,23 +35,21 @@ export class NativePreRecord {
     return this.#ring?.framesHeld ?? 0;
   }
 
-  /** Keeps whole frames of one of the helper's blocks (every channel, interleaved). */
-  keep(samples: Float32Array, channels: number, sampleRate: number): void {
+  /** Keeps whole frames of one of the helper's blocks (every channel, interleaved) with their timecode. */
+  keep(samples: Float32Array, channels: number, sampleRate: number, timecode?: BlockTimecode): void {
     const ring = this.#ring;
     const fits = ring && ring.channels === channels && ring.sampleRate === sampleRate;
-    (fits ? ring : this.#allocate(channels, sampleRate))?.writeInterleaved(samples);
+    (fits ? ring : this.#allocate(channels, sampleRate))?.writeInterleaved(samples, timecode);
   }
 
   /**
    * Hands over the buffer's length (plus `sinceOnsetFrames` for a triggered start) of the armed channels,
-   * oldest first, exactly once; null when no buffer is kept.
+   * oldest first with their timecode, exactly once; null when no buffer is kept.
    */
-  take(armed: readonly number[], sinceOnsetFrames = 0): BufferedAudio | null {
+  take(armed: readonly number[], sinceOnsetFrames = 0): DrainedAudio | null {
     const ring = this.#ring;
     if (!ring) return null;
-    const frames = Math.round(this.#seconds * ring.sampleRate) + sinceOnsetFrames;
-    const channels = ring.drain(armed, frames);
-    return { channels, frames: channels[0]?.length ?? 0 };
+    return ring.drainWithTimecode(armed, Math.round(this.#seconds * ring.sampleRate) + sinceOnsetFrames);
   }
 
   /** Forgets what is held: a take recorded it, and the next begins from the audio after it. */

@@ -1,7 +1,8 @@
+import type { DrainedAudio } from "../../ipc/pre-record-ring.ts";
 import type { TakeAudioBlock } from "../../ipc/protocol.ts";
+import { type BlockTimecode, timecodeBetween } from "../common/ltc-reader.ts";
 import type { NativeBlock } from "../native/capture-process.ts";
 import { deinterleaveFloat32 } from "../native/deinterleave.ts";
-import type { BufferedAudio } from "../native/native-pre-record.ts";
 
 /** Native blocks the writer thread may owe acknowledgements for before the take is stopped. */
 export const NATIVE_MAX_OUTSTANDING_WRITES = 96;
@@ -17,6 +18,8 @@ export interface NativeTakeCapture {
   readonly sampleRate: number;
   /** How the audio comes (the ready status's route, else the platform interface). */
   readonly route: string;
+  /** The capture is one of TAVO's demo inputs. */
+  readonly virtual?: boolean;
   /** From now on the capture's blocks and failures go to `feed` (null: to nobody). */
   attachFeed(feed: NativeFeed | null): void;
   /** Drops the whole frames held, keeping a trailing partial frame. */
@@ -25,7 +28,7 @@ export interface NativeTakeCapture {
    * The pre-record buffer's audio of the armed channels (with `sinceOnsetFrames` more for a triggered
    * start), handed over once; null when the capture keeps none.
    */
-  takeBuffered(armed: readonly number[], sinceOnsetFrames?: number): BufferedAudio | null;
+  takeBuffered(armed: readonly number[], sinceOnsetFrames?: number): DrainedAudio | null;
   /** Publishes the whole frames held, keeping a trailing partial frame; a final flush starts no failure. */
   flushPendingAudio(options: { final: boolean }): void;
 }
@@ -87,33 +90,39 @@ export class NativeFeed {
    * The take starts with the audio that arrives from now on; or, with audio from the pre-record buffer,
    * with that first and then every frame after it, the frames held in the capture included.
    */
-  begin(take: FedTake, buffered: BufferedAudio | null = null): void {
+  begin(take: FedTake, buffered: DrainedAudio | null = null): void {
     this.#take = take;
     if (buffered === null) this.capture.discardPendingFrames();
     else this.#postBuffered(take, buffered);
     this.#active = true;
   }
 
-  #postBuffered(take: FedTake, { channels, frames }: BufferedAudio): void {
+  #postBuffered(take: FedTake, { channels, frames, timecode }: DrainedAudio): void {
     for (let from = 0; from < frames; from += BUFFERED_BLOCK_FRAMES) {
       const to = Math.min(frames, from + BUFFERED_BLOCK_FRAMES);
       const channelBuffers = new Map(
         this.armedChannels.map((channel, i) => [channel, channels[i].slice(from, to)] as const),
       );
       this.#allowance += 1;
-      this.#send(take, channelBuffers);
+      this.#send(take, channelBuffers, timecode && timecodeBetween(timecode, from, to, frames));
     }
   }
 
-  #send(take: FedTake, channelBuffers: Map<number, Float32Array>): void {
+  #send(take: FedTake, channelBuffers: Map<number, Float32Array>, timecode: BlockTimecode | undefined): void {
     const sequence = this.#nextSequence;
     this.#nextSequence += 1;
     this.#outstanding += 1;
-    take.post({ source: "native", sequence, channelBuffers, queueDepth: this.#outstanding });
+    take.post({
+      source: "native",
+      sequence,
+      channelBuffers,
+      queueDepth: this.#outstanding,
+      ...(timecode ? { timecode } : {}),
+    });
   }
 
   /** A block of the capture: every channel's frames interleaved, cut down here to the armed channels. */
-  deliver(block: Pick<NativeBlock, "bytes" | "channels" | "final">): void {
+  deliver(block: Pick<NativeBlock, "bytes" | "channels" | "final" | "timecode">): void {
     const take = this.#take;
     if (!this.#active || take === null) return;
     take.noteAudio();
@@ -123,7 +132,8 @@ export class NativeFeed {
       take.fail(NATIVE_WRITER_BEHIND);
       return;
     }
-    this.#send(take, deinterleaveFloat32(block.bytes, block.channels, this.armedChannels));
+    const channelBuffers = deinterleaveFloat32(block.bytes, block.channels, this.armedChannels);
+    this.#send(take, channelBuffers, block.timecode);
   }
 
   acknowledged(): void {

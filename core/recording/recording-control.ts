@@ -1,4 +1,5 @@
 import type { Worker } from "node:worker_threads";
+import type { DrainedAudio } from "../../ipc/pre-record-ring.ts";
 import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import {
   type AdoptedTake,
@@ -6,17 +7,19 @@ import {
   type StartResult,
   type StopAnswer,
   type TakeStartOptions,
+  VIRTUAL_CAPTURE_ROUTE,
+  virtualDeviceLabel,
 } from "../../ipc/records.ts";
 import { BAD_FRAME } from "../../ipc/request-error.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { cutText } from "../common/text.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
-import type { BufferedAudio } from "../native/native-pre-record.ts";
 import { type NativeBackend, nativeBackendName } from "../native/platform.ts";
 import type { CaptureWatchdogOptions } from "./capture-watchdog.ts";
 import { NativeFeed, type NativeTakeCapture } from "./native-feed.ts";
 import { type PowerSaveBlocker, startPowerSaveBlocker } from "./power-save-blocker.ts";
 import type { Marker, OutputFile } from "./recording-session.ts";
+import type { TakeNaming } from "./set-list.ts";
 import { Take } from "./take.ts";
 import type { StopResult, WriterStartData, WriterTakeOptions } from "./writer-protocol.ts";
 
@@ -42,6 +45,8 @@ export interface RecordingControlDependencies {
   log?: (type: "audio-frame-refused", details: Record<string, unknown>) => void;
   /** Told of a running take's whole marker list whenever a marker is added, renamed or deleted. */
   onMarkersChanged?: (folder: string, markers: Marker[]) => void;
+  /** The set list, which names every take but a preflight while it is on. */
+  naming?: TakeNaming;
 }
 
 /** A take stopped by a window other than its own, as its own window is told. */
@@ -110,10 +115,16 @@ export class RecordingControl {
     return this.#take !== null;
   }
 
-  /** Starts a take with options its decoder has checked (`decodeArguments` of "recording:start"). */
-  async start(window: CoreWindow, options: TakeStartOptions): Promise<StartResult> {
+  /**
+   * Starts a take with options its decoder has checked (`decodeArguments` of "recording:start"). Every start
+   * comes here (the page's, a headless remote's), so here the set list names the take: its next name
+   * replaces the recording name, and the list moves past it only once the take has started.
+   */
+  async start(window: CoreWindow, requested: TakeStartOptions): Promise<StartResult> {
     if (this.#take) throw new Error("A recording is already active.");
     if (this.#deps.isClosingForUpdate?.()) throw new Error("TAVO is closing to install an update.");
+    const listed = requested.preflight === true ? null : (this.#deps.naming?.claim() ?? null);
+    const options = listed ? { ...requested, sessionName: listed.name, project: listed.name } : requested;
     const base = options.baseDirectory;
     const channels = armedIndexes(options.channels);
     const capture = options.captureBackend === "native" ? this.checkNativeTake(channels) : null;
@@ -121,9 +132,21 @@ export class RecordingControl {
     const buffered = capture ? capture.takeBuffered(channels) : null;
     let take: Take;
     try {
-      const captureRoute = capture ? `Native ${capture.route}` : OWN_CAPTURE_ROUTE;
-      const stamp = capture ? nativeStart(capture, buffered) : pageStart(options);
-      take = new Take(window, { ...takeOptions(options), captureRoute, ...stamp }, options, channels, feed, {
+      const virtualInput = capture?.virtual === true;
+      const captureRoute = !capture
+        ? OWN_CAPTURE_ROUTE
+        : virtualInput
+          ? VIRTUAL_CAPTURE_ROUTE
+          : `Native ${capture.route}`;
+      const written = {
+        ...takeOptions(options),
+        captureRoute,
+        ...(capture ? nativeStart(capture, buffered) : pageStart(options)),
+        ...(virtualInput
+          ? { virtualInput, deviceLabel: virtualDeviceLabel(options.deviceLabel || "Demo input") }
+          : {}),
+      };
+      take = new Take(window, written, options, channels, feed, {
         startWriter: this.#deps.startWriter ?? startWriterThread,
         startPowerSaveBlocker: this.#deps.startPowerSaveBlocker ?? startPowerSaveBlocker,
         watchdog: this.#deps.watchdog,
@@ -152,6 +175,7 @@ export class RecordingControl {
         this.#deps.registerPreflightFolder(result.safetyDirectory, options.safetyDirectory);
       }
     }
+    if (listed) this.#deps.naming?.used(listed);
     return result;
   }
 
@@ -282,7 +306,7 @@ function pageStart(options: TakeStartOptions): Pick<WriterTakeOptions, "startedA
 /** A native take begins at its buffer's first frame, which the core's clock dates. */
 function nativeStart(
   capture: NativeTakeCapture,
-  buffered: BufferedAudio | null,
+  buffered: DrainedAudio | null,
 ): Pick<WriterTakeOptions, "startedAt" | "preRecordSeconds"> {
   if (!buffered) return {};
   const seconds = buffered.frames / capture.sampleRate;

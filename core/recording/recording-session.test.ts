@@ -75,6 +75,7 @@ describe("RecordingSession", () => {
       "scene",
       "take",
       "timecode",
+      "stamp",
       "notes",
       "markers",
       "fileSetId",

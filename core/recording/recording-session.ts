@@ -8,8 +8,10 @@ import type {
   SafetyCopyRecord,
   TakeHealth,
   TakeManifest,
+  TakeStamp,
   TakeStatus,
 } from "../../ipc/manifest.ts";
+import { VIRTUAL_CAPTURE_ROUTE } from "../../ipc/records.ts";
 import { isSourceIndex, isTakeSampleRate, TAKE_REFUSALS } from "../../ipc/take-refusals.ts";
 import { FINAL_RETRY_DELAYS_MS, QUICK_RETRY_DELAYS_MS, writeFileAtomicSync } from "../common/file-ops.ts";
 import { cutText, errorMessage, joinProblems } from "../common/text.ts";
@@ -72,6 +74,8 @@ export interface RecordingStartOptions {
   deviceLabel?: string;
   /** How the audio comes, for the manifest (e.g. "Native PipeWire"). */
   captureRoute?: string;
+  /** The audio comes from TAVO's demo inputs: the manifest and every file's description say so. */
+  virtualInput?: boolean;
   project?: string;
   scene?: string;
   take?: string;
@@ -221,11 +225,14 @@ export class RecordingSession {
   readonly bitDepth: number;
   readonly deviceLabel: string;
   readonly captureRoute: string;
+  readonly virtualInput: boolean;
   readonly project: string;
   readonly scene: string;
   readonly take: string;
   readonly timecode: string;
   readonly preRecordSeconds: number;
+  /** The clock's until the take's timecode channel stamps it. */
+  stamp: TakeStamp;
   notes: string;
   readonly markers: Marker[] = [];
   readonly fileSetId: string;
@@ -269,6 +276,7 @@ export class RecordingSession {
     this.bitDepth = options.bitDepth;
     this.deviceLabel = text(options.deviceLabel) || "Audio input";
     this.captureRoute = cutText(text(options.captureRoute), 60);
+    this.virtualInput = options.virtualInput === true;
     const sessionName = text(options.sessionName);
     this.project = cutText(text(options.project) || sessionName, 120);
     this.scene = cutText(text(options.scene), 40);
@@ -278,6 +286,13 @@ export class RecordingSession {
       typeof options.preRecordSeconds === "number" && options.preRecordSeconds > 0
         ? options.preRecordSeconds
         : 0;
+    this.stamp = {
+      source: "clock",
+      timecode: null,
+      rate: null,
+      dropFrame: null,
+      timeReferenceSamples: timeReferenceSamples(this.timecode, startedAt, this.sampleRate),
+    };
     this.notes = cutText(text(options.notes), MAX_NOTES);
     this.renderMix = options.renderMix === true;
     this.fileSetId = options.fileSetId ?? randomUUID();
@@ -401,7 +416,25 @@ export class RecordingSession {
       bitDepth: this.bitDepth,
       fileSetId: this.fileSetId,
       totalFiles: this.channels.length + (this.renderMix ? 1 : 0),
+      stamp: this.stamp,
     };
+  }
+
+  /** Stamps the take from its timecode: every file's header and iXML, then the manifest. */
+  stampTimecode(stamp: TakeStamp): void {
+    this.stamp = stamp;
+    for (const writer of this.allWriters()) writer.restamp(stamp.timeReferenceSamples);
+    this.persistMetadata("recording");
+  }
+
+  /**
+   * A problem of the take's timecode: a line of the health log with the take's frame, and a warning in the
+   * manifest. The writer thread tells the window once for both copies.
+   */
+  timecodeProblem(kind: string, frame: number, message: string): void {
+    this.appendHealth({ timecode: kind, frame, message });
+    this.keepWarning("timecode", message);
+    this.persistMetadata("recording");
   }
 
   /** The chunks after a part's audio: the markers in the part and the file's iXML. */
@@ -411,7 +444,7 @@ export class RecordingSession {
     return (firstFrame, frames, last) =>
       trailingChunks(
         cuePointsOf(this.markers, firstFrame, frames, last),
-        ixmlDocument(this.description(), track),
+        ixmlDocument(this.description(), track, firstFrame),
       );
   }
 
@@ -420,12 +453,15 @@ export class RecordingSession {
     const project = this.project || "TAVO recording";
     const description =
       sourceIndex < 0
-        ? `${project} · Rendered limiter monitor mix`
+        ? [project, "Rendered limiter monitor mix", this.virtualInput ? VIRTUAL_CAPTURE_ROUTE : ""]
+            .filter(Boolean)
+            .join(" · ")
         : [
             project,
             this.scene ? `Scene ${this.scene}` : "",
             this.take ? `Take ${this.take}` : "",
             `Channel ${sourceIndex + 1}: ${name}`,
+            this.virtualInput ? VIRTUAL_CAPTURE_ROUTE : "",
           ]
             .filter(Boolean)
             .join(" · ");
@@ -435,7 +471,7 @@ export class RecordingSession {
       originatorReference: cutText(`TAVO-${at.getTime()}-${sourceIndex + 1}`, 32),
       originationDate: `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`,
       originationTime: `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`,
-      timeReferenceSamples: timeReferenceSamples(this.timecode, at, this.sampleRate),
+      timeReferenceSamples: this.stamp.timeReferenceSamples,
     };
   }
 
@@ -541,6 +577,10 @@ export class RecordingSession {
 
   updateHealth(record: TakeHealth): void {
     Object.assign(this.health, record);
+    this.appendHealth(record);
+  }
+
+  private appendHealth(record: object): void {
     try {
       appendFileSync(
         join(this.directory, HEALTH_LOG_FILENAME),
@@ -553,13 +593,17 @@ export class RecordingSession {
   }
 
   addWarning(type: string, message: string): void {
-    this.warnings.push({ at: new Date().toISOString(), type, message });
-    if (this.warnings.length > MAX_WARNINGS) this.warnings.splice(0, this.warnings.length - MAX_WARNINGS);
+    this.keepWarning(type, message);
     try {
       this.onWarning?.(type, message);
     } catch {
       // a report to a gone listener must never stop the audio
     }
+  }
+
+  private keepWarning(type: string, message: string): void {
+    this.warnings.push({ at: new Date().toISOString(), type, message });
+    if (this.warnings.length > MAX_WARNINGS) this.warnings.splice(0, this.warnings.length - MAX_WARNINGS);
   }
 
   /** A periodic manifest write: true when written, false when the failure became a warning. */
@@ -598,12 +642,14 @@ export class RecordingSession {
       stopReason,
       device: this.deviceLabel,
       ...(this.captureRoute ? { captureRoute: this.captureRoute } : {}),
+      ...(this.virtualInput ? { virtualInput: true } : {}),
       sampleRate: this.sampleRate,
       bitDepth: this.bitDepth,
       project: this.project,
       scene: this.scene,
       take: this.take,
       timecode: this.timecode || null,
+      stamp: this.stamp,
       notes: this.notes,
       markers: this.markers,
       fileSetId: this.fileSetId,

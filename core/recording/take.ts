@@ -1,11 +1,11 @@
 import { resolve } from "node:path";
 import type { Worker } from "node:worker_threads";
+import type { DrainedAudio } from "../../ipc/pre-record-ring.ts";
 import type { TakeAudioBlock } from "../../ipc/protocol.ts";
 import type { RecordingFinalizedEvent } from "../../ipc/recording-events.ts";
 import type { AdoptedTake, HealthReport, StartResult, TakeStartOptions } from "../../ipc/records.ts";
 import { errorMessage } from "../common/text.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
-import type { BufferedAudio } from "../native/native-pre-record.ts";
 import { blockProblem, transferList } from "./audio-block.ts";
 import { CaptureWatchdog, type CaptureWatchdogOptions } from "./capture-watchdog.ts";
 import {
@@ -202,7 +202,7 @@ export class Take {
    * A native take's audio flows from now on: once the writer thread is ready, or at the start request
    * when the take begins with the pre-record buffer's audio, which goes first.
    */
-  beginNativeFeed(buffered: BufferedAudio | null): void {
+  beginNativeFeed(buffered: DrainedAudio | null): void {
     this.feed?.begin(
       {
         post: (block) => this.post({ type: "block", ...block }, transferList(block)),

@@ -2,6 +2,7 @@
 // labels, and an iXML chunk describing the take and the file's place in it. Editors and field recorders
 // read both; the writer puts them after the data at each checkpoint, and repair and marker edits write
 // them again from the manifest.
+import type { TakeStamp } from "../../ipc/manifest.ts";
 
 /** A marker as one file holds it: its number in the take, its frame counted from the file's first. */
 export interface CuePoint {
@@ -33,6 +34,13 @@ export interface TakeDescription {
   fileSetId: string;
   /** Files in the take's set: its channels and the monitor mix. */
   totalFiles: number;
+  /** The take's time reference and, when its timecode stamped it, the timecode's rate; older takes have none. */
+  stamp?: TakeStamp;
+}
+
+/** A timecode rate as iXML writes it: a ratio of whole numbers. */
+function speedOf(rate: number): string {
+  return rate === 23.976 ? "24000/1001" : rate === 29.97 ? "30000/1001" : `${rate}/1`;
 }
 
 /** The chunk ids the writer puts after the audio; a file whose data is followed by one of them ends its audio there. */
@@ -93,10 +101,29 @@ function escapeXml(text: string): string {
   );
 }
 
-/** The iXML document of one file: the take, its speed, the file's own track and its place in the set. */
-export function ixmlDocument(take: TakeDescription, track: TrackDescription): string {
+/**
+ * The iXML document of one file: the take, its speed (with the timecode rate, and the time stamp of the
+ * file's first sample, `firstFrame` of the take), the file's own track and its place in the set.
+ */
+export function ixmlDocument(take: TakeDescription, track: TrackDescription, firstFrame = 0): string {
   const field = (name: string, value: string | number) => `<${name}>${escapeXml(String(value))}</${name}>`;
   const channelIndex = track.sourceChannel ?? take.totalFiles;
+  const stamp = take.stamp;
+  const rate = stamp?.rate;
+  const timecodeSpeed =
+    typeof rate === "number"
+      ? field("MASTER_SPEED", speedOf(rate)) +
+        field("CURRENT_SPEED", speedOf(rate)) +
+        field("TIMECODE_RATE", speedOf(rate)) +
+        field("TIMECODE_FLAG", stamp?.dropFrame ? "DF" : "NDF")
+      : "";
+  const stampSamples = stamp ? BigInt(stamp.timeReferenceSamples) + BigInt(firstFrame) : null;
+  const timestamp =
+    stampSamples === null
+      ? ""
+      : field("TIMESTAMP_SAMPLES_SINCE_MIDNIGHT_HI", String(stampSamples >> 32n)) +
+        field("TIMESTAMP_SAMPLES_SINCE_MIDNIGHT_LO", String(stampSamples & 0xffffffffn)) +
+        field("TIMESTAMP_SAMPLE_RATE", take.sampleRate);
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
     "<BWFXML>",
@@ -106,7 +133,7 @@ export function ixmlDocument(take: TakeDescription, track: TrackDescription): st
     field("TAKE", take.take),
     field("NOTE", take.notes),
     field("FILE_UID", `${take.fileSetId}-${track.setIndex}`),
-    `<SPEED>${field("FILE_SAMPLE_RATE", take.sampleRate)}${field("AUDIO_BIT_DEPTH", take.bitDepth)}</SPEED>`,
+    `<SPEED>${timecodeSpeed}${field("FILE_SAMPLE_RATE", take.sampleRate)}${field("AUDIO_BIT_DEPTH", take.bitDepth)}${field("DIGITIZER_SAMPLE_RATE", take.sampleRate)}${timestamp}</SPEED>`,
     "<TRACK_LIST>",
     field("TRACK_COUNT", 1),
     `<TRACK>${field("CHANNEL_INDEX", channelIndex)}${field("INTERLEAVE_INDEX", 1)}${field("NAME", track.name)}</TRACK>`,

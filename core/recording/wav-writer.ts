@@ -69,7 +69,7 @@ export class WavWriter {
   readonly path: string;
   readonly sampleRate: number;
   readonly bitsPerSample: number;
-  readonly metadata: BroadcastMetadata | null;
+  metadata: BroadcastMetadata | null;
   readonly headerBytes: number;
   readonly dataLimit: number;
   readonly bytesPerSecond: number;
@@ -204,6 +204,13 @@ export class WavWriter {
   private flushAtDeadline(): void {
     this.takeFlushOutcomes(FLUSH_WAIT_MS);
     if (this.dataBytes - this.lastSyncBytes >= this.syncInterval) this.checkpoint(true);
+  }
+
+  /** Gives the file another time reference, in its header at once: a take stamped after its first block. */
+  restamp(timeReferenceSamples: number): void {
+    if (this.closed || this.metadata === null) return;
+    this.metadata = { ...this.metadata, timeReferenceSamples };
+    this.checkpoint(false);
   }
 
   checkpoint(flush: boolean): void {
@@ -388,6 +395,16 @@ export class SegmentedWavWriter {
       cursor += count;
       this.samplesWritten += count;
     }
+  }
+
+  /** The channel's first sample is at `timeReferenceSamples`; the open part's header says so at once. */
+  restamp(timeReferenceSamples: number): void {
+    const base = this.options.metadata;
+    if (!base) return;
+    this.options.metadata = { ...base, timeReferenceSamples };
+    const part = this.parts[this.parts.length - 1];
+    const firstFrame = this.samplesWritten - part.writer.dataBytes / this.bytesPerSample;
+    part.writer.restamp(timeReferenceSamples + firstFrame);
   }
 
   samplesUntilPartEnd(): number {

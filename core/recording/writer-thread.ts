@@ -13,6 +13,7 @@ import {
   inspectStorageCapacity,
   type RecordingCapacityOptions,
 } from "./storage-capacity.ts";
+import { TakeTimecode } from "./take-timecode.ts";
 import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 import type {
   CaptureEvent,
@@ -51,6 +52,7 @@ export class WriterThread {
   /** Converts the take's blocks beside the writes; ended with the take. */
   private conversion: ConversionThread | null = null;
   private readonly capacityOptions: RecordingCapacityOptions;
+  private readonly timecode: TakeTimecode;
 
   constructor(
     private readonly data: WriterStartData,
@@ -65,6 +67,7 @@ export class WriterThread {
       channelCount: Array.isArray(options.channels) ? options.channels.length : 0,
       renderMix: options.renderMix === true,
     };
+    this.timecode = new TakeTimecode(Math.round(options.sampleRate));
   }
 
   private readonly hurry = (): boolean => Atomics.load(this.data.sessionEnding, 0) === 1;
@@ -201,12 +204,14 @@ export class WriterThread {
   private onBlock(block: TakeAudioBlock): void {
     if (!this.recording) return;
     const started = performance.now();
+    const first = this.recording.framesWritten;
     try {
       this.writeAudio(block);
     } catch (error) {
       this.fatal(errorMessage(error));
       return;
     }
+    this.readTimecode(first, block);
     const latency = performance.now() - started;
     this.maxWriteLatencyMs = Math.max(this.maxWriteLatencyMs, latency);
     this.report({ type: "ack", source: block.source, sequence: block.sequence });
@@ -238,6 +243,21 @@ export class WriterThread {
         this.abandonSafety(errorMessage(error));
       }
     }
+  }
+
+  /** The take's stamp and timecode problems from the block that began at take frame `first`; after its audio. */
+  private readTimecode(first: number, block: TakeAudioBlock): void {
+    const { stamp, problems } = this.timecode.block(first, block.timecode);
+    for (const session of [this.recording, this.safety]) {
+      if (!session) continue;
+      try {
+        if (stamp) session.stampTimecode(stamp);
+        for (const problem of problems) session.timecodeProblem(problem.kind, problem.frame, problem.message);
+      } catch (error) {
+        this.warn("timecode", `The take's timecode could not be recorded: ${errorMessage(error)}`);
+      }
+    }
+    for (const problem of problems) this.warn("timecode", problem.message);
   }
 
   checkCapacityAndHealth(block: TakeAudioBlock, writeLatencyMs: number): void {

@@ -5,8 +5,10 @@ import { REMOTE_REQUESTS } from "../../ipc/protocol.ts";
 import type { RemotePairing, RemoteSettings, RemoteSettingsState } from "../../ipc/remote-records.ts";
 import { RequestError } from "../../ipc/request-error.ts";
 import { errorMessage } from "../common/text.ts";
+import type { CoreWindow } from "../common/window.ts";
 import type { NativeCaptureControl } from "../native/native-capture-control.ts";
 import type { RecordingControl } from "../recording/recording-control.ts";
+import type { Take } from "../recording/take.ts";
 import { REMOTE_PAGE_ROOT } from "../shell/app-paths.ts";
 import type { IpcWindow } from "../shell/ipc-window.ts";
 import type { LifecycleSink } from "../shell/lifecycle-log.ts";
@@ -15,7 +17,7 @@ import { type HeadlessChoice, HeadlessInput } from "./headless-input.ts";
 import { PAIRED_DEVICES_FILENAME, PairedDevices } from "./paired-devices.ts";
 import { Pairing } from "./pairing.ts";
 import { remoteAddress } from "./remote-address.ts";
-import { RemoteHub } from "./remote-hub.ts";
+import { isRemoteActor, RemoteHub } from "./remote-hub.ts";
 import { RemoteServer } from "./remote-server.ts";
 import { loadRemoteSettings, REMOTE_SETTINGS_FILENAME, saveRemoteSettings } from "./remote-settings.ts";
 
@@ -83,6 +85,8 @@ export class RemoteControl {
   #server: RemoteServer | null = null;
   #headless: HeadlessInput | null = null;
   #stopLevels: (() => void) | null = null;
+  /** The newest stop handed to a page for a native take: carried out by the core if that page goes first. */
+  #stopOnPageLoss: (() => void) | null = null;
   /** The listener was started by the command line, which Settings does not override. */
   #fromCommandLine = false;
   #pageRoot = REMOTE_PAGE_ROOT;
@@ -221,7 +225,11 @@ export class RemoteControl {
     return "No TAVO window is open to record from.";
   }
 
-  private async startTake(): Promise<null> {
+  /**
+   * A remote's record (the remote page's, an OSC sender's): headless, the recorder's own input starts the
+   * take; otherwise the main page starts it as its record button would.
+   */
+  async record(): Promise<void> {
     if (this.deps.recording.take()) throw new RequestError("A take is already recording.");
     if (this.#headless) {
       await this.#headless.start();
@@ -231,19 +239,37 @@ export class RemoteControl {
       main.send("remote:command", { command: "record" });
     }
     this.#hub?.refresh();
-    return null;
   }
 
-  /** A take of a page goes through that page's own stop; the remotes' own take stops here. */
-  private async stopTake(): Promise<boolean> {
-    const take = this.deps.recording.take();
-    const actor = this.#hub?.actor;
-    if (!take || !actor) return false;
-    if (take.window !== actor && !take.window.isGone())
-      take.window.send("remote:command", { command: "stop" });
-    else await this.deps.recording.stop(actor);
+  /**
+   * A remote's stop (the remote page's, an OSC sender's). A take a page holds goes through that page's own
+   * stop (verification, checksums): the page that holds it now, which for a native take may have adopted
+   * it. A take no page holds (its page went, or the remotes' own) the core stops itself, and so it does a
+   * native take whose page goes before carrying the stop out. False when no take runs.
+   */
+  async stop(): Promise<boolean> {
+    const { recording } = this.deps;
+    const take = recording.take();
+    if (!take) return false;
+    const owner = take.window;
+    if (isRemoteActor(owner) || owner.isGone()) {
+      await recording.stop(owner);
+    } else {
+      if (take.feed) this.stopIfPageGoes(take, owner);
+      owner.send("remote:command", { command: "stop" });
+    }
     this.#hub?.refresh();
     return true;
+  }
+
+  /** A native take's stop handed to `page`: should the page go before carrying it out, the core stops the take. */
+  private stopIfPageGoes(take: Take, page: CoreWindow): void {
+    const { recording } = this.deps;
+    this.#stopOnPageLoss?.();
+    this.#stopOnPageLoss = page.resources.add(() => {
+      // A stop that fails ends the take through its own failure path.
+      if (recording.take() === take && take.window === page) void recording.stop(page).catch(() => {});
+    });
   }
 
   private register(router: RequestRouter): void {
@@ -251,8 +277,11 @@ export class RemoteControl {
       if (!this.#hub) throw new RequestError("The remote page is off.");
       return this.#hub.status();
     });
-    router.handle("remote:start", () => this.startTake());
-    router.handle("remote:stop", () => this.stopTake());
+    router.handle("remote:start", async () => {
+      await this.record();
+      return null;
+    });
+    router.handle("remote:stop", () => this.stop());
     router.handle("remote:open-pairing", () => this.openPairing());
     router.handle("remote:devices", () => this.devices.list());
     router.handle("remote:revoke", (_window, { id }) => this.devices.revoke(id));

@@ -132,6 +132,11 @@ export function meterPeaks(peaks: readonly number[]): RemoteLevels {
   return { peaks: shown, groupSize };
 }
 
+/** The remotes' own window, which is no page: nothing it is sent reaches a screen. */
+export function isRemoteActor(window: CoreWindow): boolean {
+  return window instanceof RemoteActor;
+}
+
 /**
  * The window the remotes act as. The take it starts reports here; each report is news for the remotes'
  * status, which is read from the take itself. Its capture's level frames are heard through the capture.

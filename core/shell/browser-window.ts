@@ -9,6 +9,7 @@ import { findExecutable, isExecutableFile } from "./system-open.ts";
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 820;
+export const WINDOW_CLASS = "TAVO";
 const ATTACH_TIMEOUT_MS = 15000;
 const CLOSE_TIMEOUT_MS = 3000;
 const HEARTBEAT_MS = 5000;
@@ -100,6 +101,8 @@ export function browserArguments(options: { url: string; profileDir: string; asR
     `--app=${options.url}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
     `--user-data-dir=${options.profileDir}`,
+    // The window's class on Linux, which the desktop entry's StartupWMClass names (scripts/desktop-entry.mjs).
+    `--class=${WINDOW_CLASS}`,
     "--remote-debugging-pipe",
     "--no-first-run",
     "--no-default-browser-check",

@@ -1,5 +1,6 @@
 import { basename, join } from "node:path";
 import type { SettingsLoad } from "../../ipc/records.ts";
+import { readSetList, SET_LIST_SETTING } from "../../ipc/set-list.ts";
 import { FolderAllowlist } from "../common/folder-allowlist.ts";
 import { removeAbandonedPartialsIn } from "../export/archive-folder.ts";
 import { ExportControl } from "../export/export-control.ts";
@@ -13,6 +14,7 @@ import type { RemoteCommand } from "../osc/osc-listener.ts";
 import { oscSettings } from "../osc/osc-settings.ts";
 import { createPlaybackRequests } from "../playback/playback-requests.ts";
 import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
+import { SetList } from "../recording/set-list.ts";
 import { ExportQuitApproval, StoppingRules } from "../recording/stopping-rules.ts";
 import { inspectRecordingCapacity } from "../recording/storage-capacity.ts";
 import { RemoteControl } from "../remote/remote-control.ts";
@@ -75,11 +77,30 @@ export function installCoreServices(
   const preflightFolders = new PreflightFolderRegistry();
   const log = shell.log.append.bind(shell.log);
 
+  const readSettings = () => {
+    try {
+      return new SettingsStore(settingsPath).read();
+    } catch {
+      // the page's own load reports a damaged file and moves it aside
+      return null;
+    }
+  };
+  const setList = new SetList(readSetList(readSettings()?.[SET_LIST_SETTING]), {
+    save: (state) => void new SettingsStore(settingsPath).saveMember(SET_LIST_SETTING, state),
+    announce: (state) => shell.sendToEveryWindow("setlist:changed", state),
+    report: (message) => {
+      log("set-list-save-failed", { message });
+      shell.sendToEveryWindow("notice", { message: `${message}.` });
+    },
+  });
+
   // Built in the order they depend on each other, with no late-bound closures: the native capture knows
   // no take (a native take attaches its feed to the capture), the export quit approval is an object of
   // its own, and the stopping rules ask the recording control for its take.
   const native = new NativeCaptureControl({
-    helperPath: nativeHelperPath({ appDir: APP_ROOT, demoDevices }),
+    helperPath: nativeHelperPath({ appDir: APP_ROOT }),
+    demoHelperPath: nativeHelperPath({ appDir: APP_ROOT, demoDevices: true }),
+    demo: demoDevices,
     log,
   });
   const recording = new RecordingControl({
@@ -90,6 +111,7 @@ export function installCoreServices(
     log,
     native,
     onMarkersChanged: (folder, markers) => shell.sendToEveryWindow("markers:changed", { folder, markers }),
+    naming: setList,
     ...(startWriter ? { startWriter } : {}),
   });
   const exportQuit = new ExportQuitApproval();
@@ -142,9 +164,10 @@ export function installCoreServices(
     mainWindow: () => shell.mainWindow(),
     out,
   });
-  // Commands from OSC senders: markers go to the running take; record, stop and channel names go to the
-  // page, which runs them as if the operator had.
-  const runRemote = (command: RemoteCommand) => {
+  // Commands from OSC senders: markers go to the running take; record and stop go where the remote page's
+  // do; channel names go to the page, which runs them as if the operator had. A command with nothing to
+  // act on fails, and the listener logs it.
+  const runRemote = async (command: RemoteCommand) => {
     switch (command.kind) {
       case "marker": {
         const take = recording.take();
@@ -152,8 +175,10 @@ export function installCoreServices(
         return recording.addMarker(take.window, command.label ?? undefined);
       }
       case "record":
+        return remote.record();
       case "stop":
-        return shell.sendToMainWindow("remote:command", { command: command.kind });
+        if (!(await remote.stop())) throw new Error("No recording is active, so there was nothing to stop.");
+        return;
       case "channel-name":
         return shell.sendToMainWindow("osc:channel-name", { channel: command.channel, name: command.name });
     }
@@ -169,14 +194,6 @@ export function installCoreServices(
     },
     log,
   });
-  const readSettings = () => {
-    try {
-      return new SettingsStore(settingsPath).read();
-    } catch {
-      // the page's own load reports a damaged file and moves it aside
-      return null;
-    }
-  };
   void osc.apply(oscSettings(readSettings()));
 
   const updates = installUpdateCheck(shell, () => (exports.activeExport() ? "export" : null), updateGet);
@@ -209,7 +226,8 @@ export function installCoreServices(
     return { settings: store.load(), path: store.path } satisfies SettingsLoad;
   });
   router.handle("settings:save", (_window, { settings }) => {
-    const path = new SettingsStore(settingsPath).save(settings);
+    // The set list's position moves with every take, so the core's own copy is the one saved.
+    const path = new SettingsStore(settingsPath).save({ ...settings, [SET_LIST_SETTING]: setList.state() });
     void osc.apply(oscSettings(settings));
     return path;
   });
@@ -220,6 +238,9 @@ export function installCoreServices(
       safetyDirectory: options.safetyDirectory ?? "",
     }),
   );
+  router.handle("setlist:get", () => setList.state());
+  router.handle("setlist:update", (_window, change) => setList.update(change));
+  router.handle("setlist:step", (_window, { by }) => setList.step(by));
   const pageStore = new PageStore(join(userDataDir, PAGE_STORE_FILENAME));
   router.handle("store:load", () => pageStore.load());
   router.handle("store:set", (_window, args) => pageStore.set(args));
@@ -263,8 +284,10 @@ export function installCoreServices(
   router.handle("native:list-devices", nativeRequests["native:list-devices"]);
   router.handle("native:start", nativeRequests["native:start"]);
   router.handle("native:stop", nativeRequests["native:stop"]);
+  router.handle("native:use-demo-devices", nativeRequests["native:use-demo-devices"]);
   router.handle("native:set-gains", nativeRequests["native:set-gains"]);
   router.handle("native:set-monitor", nativeRequests["native:set-monitor"]);
+  router.handle("native:set-timecode", nativeRequests["native:set-timecode"]);
 
   router.handle("export:flac", async (window, args) => {
     const running = exports.exportFlac(window, args);

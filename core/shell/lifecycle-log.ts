@@ -28,7 +28,8 @@ export type LifecycleEventType =
   | "user-guide-open-failed"
   | "osc-listening"
   | "osc-dropped"
-  | "osc-failed";
+  | "osc-failed"
+  | "set-list-save-failed";
 
 export interface LifecycleRecord {
   at: string;

@@ -73,6 +73,21 @@ export class SettingsStore {
     return this.path;
   }
 
+  /**
+   * Replaces one member and keeps the others as the file holds them (the page saves the whole file, and
+   * the core's own members are added to each of its saves). A file that cannot be read is kept aside by
+   * `save`, and the page's next save writes the rest again.
+   */
+  saveMember(name: string, value: unknown): string {
+    let current: StoredSettings = {};
+    try {
+      current = this.read();
+    } catch {
+      // missing or damaged: the member starts a new file
+    }
+    return this.save({ ...current, [name]: value });
+  }
+
   /** Renames the file to "{base}.corrupt-{stamp}[-n].json" beside it and returns the new path. */
   preserveDamagedFile(): string {
     return preserveDamagedFile(this.path, "Too many damaged settings backups already exist.");

@@ -3,6 +3,7 @@
 
 import { randomUUID } from "node:crypto";
 import { basename } from "node:path";
+import type { TakeStamp } from "../../ipc/manifest.ts";
 import type { Marker } from "../../ipc/records.ts";
 import { isRecord, nonEmptyText } from "../common/guards.ts";
 import {
@@ -62,7 +63,21 @@ function describe(folder: string, manifest: StoredManifest): TakeDescription {
     bitDepth: manifestNumber(manifest, "bitDepth"),
     fileSetId: ensureFileSetId(manifest),
     totalFiles: manifest.channels.length + (hasMix ? 1 : 0),
+    ...(isTakeStamp(manifest.stamp) ? { stamp: manifest.stamp } : {}),
   };
+}
+
+function isTakeStamp(value: unknown): value is TakeStamp {
+  if (!isRecord(value)) return false;
+  const { source, timecode, rate, dropFrame, timeReferenceSamples } = value;
+  return (
+    (source === "timecode" || source === "clock") &&
+    (timecode === null || typeof timecode === "string") &&
+    (rate === null || [23.976, 24, 25, 29.97, 30].includes(rate as number)) &&
+    (dropFrame === null || typeof dropFrame === "boolean") &&
+    Number.isSafeInteger(timeReferenceSamples) &&
+    (timeReferenceSamples as number) >= 0
+  );
 }
 
 /** Writes one file chain's trailers: each part's markers counted from its own first frame. */
@@ -72,13 +87,15 @@ function writeChain(
   take: TakeDescription,
   track: TrackDescription,
 ): void {
-  const ixml = ixmlDocument(take, track);
   let firstFrame = 0;
   paths.forEach((path, i) => {
     const frames = inspectWav(path).frames;
     writeTrailer(
       path,
-      trailingChunks(cuePointsOf(markers, firstFrame, frames, i === paths.length - 1), ixml),
+      trailingChunks(
+        cuePointsOf(markers, firstFrame, frames, i === paths.length - 1),
+        ixmlDocument(take, track, firstFrame),
+      ),
     );
     firstFrame += frames;
   });

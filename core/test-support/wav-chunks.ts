@@ -15,6 +15,11 @@ export interface ReadChunks {
   totalFiles: number;
   sampleRate: number;
   bitDepth: number;
+  /** The iXML speed's timecode rate ("25/1", "30000/1001") and flag ("NDF", "DF"), when it has them. */
+  timecodeRate: string | null;
+  timecodeFlag: string | null;
+  /** The iXML time stamp of the file's first sample, in samples since midnight. */
+  timestamp: number | null;
 }
 
 const READER = `
@@ -55,6 +60,11 @@ with open(sys.argv[1], "rb") as f:
             out["totalFiles"] = int(root.findtext("FILE_SET/TOTAL_FILES"))
             out["sampleRate"] = int(root.findtext("SPEED/FILE_SAMPLE_RATE"))
             out["bitDepth"] = int(root.findtext("SPEED/AUDIO_BIT_DEPTH"))
+            out["timecodeRate"] = root.findtext("SPEED/TIMECODE_RATE")
+            out["timecodeFlag"] = root.findtext("SPEED/TIMECODE_FLAG")
+            hi = root.findtext("SPEED/TIMESTAMP_SAMPLES_SINCE_MIDNIGHT_HI")
+            lo = root.findtext("SPEED/TIMESTAMP_SAMPLES_SINCE_MIDNIGHT_LO")
+            out["timestamp"] = None if hi is None else (int(hi) << 32) | int(lo)
             for track in root.iter("TRACK"):
                 out["tracks"].append([int(track.findtext("CHANNEL_INDEX")), track.findtext("NAME")])
         c.skip()

@@ -75,6 +75,7 @@ export function runCapture({ uid, rateText }, simulation) {
         gain: simulation.gain,
         limit: faults.frames ?? Number.POSITIVE_INFINITY,
         trailingBytes: faults.trailingBytes,
+        channelFiles: faults.channelFiles,
       });
     };
     if (faults.holdAudio) process.once("SIGUSR2", startStreaming);
@@ -87,9 +88,9 @@ export function runCapture({ uid, rateText }, simulation) {
  * Starts writing frames and returns the function that stops it. After `limit` frames come
  * `trailingBytes` bytes of the frames that would follow, then nothing more.
  * @param {{ channels: number, sampleRate: number, paced: boolean, speed: number, gain: number, limit: number,
- *   trailingBytes: number }} options
+ *   trailingBytes: number, channelFiles: Map<number, Float32Array> }} options
  */
-function stream({ channels, sampleRate, paced, speed, gain, limit, trailingBytes }) {
+function stream({ channels, sampleRate, paced, speed, gain, limit, trailingBytes, channelFiles }) {
   const period = tonePeriod(channels, sampleRate, gain);
   const frameBytes = channels * 4;
   let sent = 0;
@@ -116,6 +117,12 @@ function stream({ channels, sampleRate, paced, speed, gain, limit, trailingBytes
       period.bytes.copy(out, written * frameBytes, at * frameBytes, (at + take) * frameBytes);
       written += take;
     }
+    // A channel that plays a file plays it once from the first frame, then silence.
+    for (const [channel, samples] of channelFiles) {
+      if (channel >= channels) continue;
+      for (let i = 0; i < count; i += 1)
+        out.writeFloatLE(samples[sent + i] ?? 0, (i * channels + channel) * 4);
+    }
     sent += count;
     return out;
   };
@@ -141,13 +148,14 @@ function stream({ channels, sampleRate, paced, speed, gain, limit, trailingBytes
 
   // Unpaced: as fast as the reader takes it, yielding between bursts so signals and timers still run.
   const burstFrames = Math.ceil(UNPACED_BURST_FRAMES / period.frames) * period.frames;
-  const burst = frames(burstFrames);
+  const burst = channelFiles.size > 0 ? null : frames(burstFrames);
   sent = 0;
   const pump = () => {
     if (stopped || ended()) return;
     const count = Math.min(burstFrames, limit - sent);
-    sent += count;
-    if (process.stdout.write(count === burstFrames ? burst : burst.subarray(0, count * frameBytes))) {
+    const bytes = burst === null ? frames(count) : burst.subarray(0, count * frameBytes);
+    if (burst !== null) sent += count;
+    if (process.stdout.write(bytes)) {
       setImmediate(pump);
     } else {
       process.stdout.once("drain", pump);

@@ -1,7 +1,7 @@
 // The stand-in's virtual devices and injected faults: a fixed default set, or the JSON file named by
 // TAVO_CAPTURE_SIMULATION. Only the stand-in reads that variable. The format is in native/README.md.
 import { readFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, resolve } from "node:path";
 
 /**
  * @typedef {{ uid: string, name: string, inputChannels: number, sampleRate: number }} Device
@@ -10,7 +10,8 @@ import { dirname } from "node:path";
  * @typedef {{ delayMs: number, error: string | null, output: string | null }} ListBehaviour
  * @typedef {{ diagnostics: string[], readyDelayMs: number, ready: boolean, errorBeforeReady: string | null,
  *   exitBeforeReady: number | null, holdAudio: boolean, frames: number | null, trailingBytes: number,
- *   events: CaptureEvent[], restoreDelayMs: number, ignoreSigterm: boolean, exclusive: boolean }} CaptureBehaviour
+ *   events: CaptureEvent[], restoreDelayMs: number, ignoreSigterm: boolean, exclusive: boolean,
+ *   channelFiles: Map<number, Float32Array> }} CaptureBehaviour
  * @typedef {{ devices: Device[], paced: boolean, speed: number, gain: number, list: ListBehaviour, capture: CaptureBehaviour,
  *   folder: string | null }} Simulation
  */
@@ -82,9 +83,27 @@ export function loadSimulation() {
       restoreDelayMs: numberOr(capture.restoreDelayMs, 0),
       ignoreSigterm: capture.ignoreSigterm === true,
       exclusive: capture.exclusive === true,
+      channelFiles: channelFiles(capture.channelFiles, file ? dirname(file) : process.cwd()),
     },
     folder: file ? dirname(file) : null,
   };
+}
+
+/**
+ * Zero-based channel → the raw little-endian float32 samples it plays, read from files beside the simulation.
+ * @param {unknown} value @param {string} folder
+ */
+function channelFiles(value, folder) {
+  /** @type {Map<number, Float32Array>} */
+  const files = new Map();
+  if (!value || typeof value !== "object") return files;
+  for (const [channel, name] of Object.entries(value)) {
+    const index = Number(channel);
+    if (!Number.isInteger(index) || index < 0 || typeof name !== "string") continue;
+    const bytes = readFileSync(resolve(folder, name));
+    files.set(index, new Float32Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 4)));
+  }
+  return files;
 }
 
 /** @param {unknown} value @param {number} fallback */

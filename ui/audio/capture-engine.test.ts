@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { BlockAudio } from "../../ipc/protocol.ts";
+import type { TimecodeStatus } from "../../core/common/ltc-reader.ts";
+import { TakeTimecode, type TimecodeStamp } from "../../core/recording/take-timecode.ts";
+import { encodeLtc } from "../../core/test-support/ltc-generator.ts";
+import type { BlockAudio, TakeAudioBlock } from "../../ipc/protocol.ts";
+import { Scope } from "../lib/scope.ts";
+import { AudioHandoff } from "../state/audio-handoff.ts";
 import { CaptureEngine } from "./capture-engine.ts";
 
 interface Copy {
@@ -266,5 +271,114 @@ describe("capture engine", () => {
         undefined,
       );
     assert.equal(blocks().length, 0);
+  });
+
+  test("the timecode channel's frames ride on the blocks at their first sample, and its status is told when it changes", () => {
+    const rate = 48000;
+    const { samples, starts } = encodeLtc({
+      rate,
+      fps: 25,
+      dropFrame: false,
+      dbfs: -30,
+      inverted: false,
+      from: [10, 0, 0, 0],
+      frames: 40,
+    });
+    const statuses: Array<TimecodeStatus | null> = [];
+    const blocks: BlockAudio[] = [];
+    const capture = new CaptureEngine(2, {
+      block: (block) => blocks.push(block),
+      levels: () => {},
+      timecode: (status) => statuses.push(status),
+      stopped: () => {},
+      started: () => {},
+    });
+    capture.handle({ type: "set-timecode", channel: 1, sampleRate: rate });
+    // The take starts 5 quanta in; the timecode is on channel 2, which is not armed.
+    const startQuantum = 5;
+    const quanta = Math.floor(samples.length / 128);
+    for (let q = 0; q < quanta; q += 1) {
+      if (q === startQuantum) capture.start([0]);
+      capture.process([new Float32Array(128), samples.subarray(q * 128, q * 128 + 128)], undefined);
+    }
+    capture.stop();
+    const placed = blocks.flatMap((block, i) =>
+      (block.timecode?.frames ?? []).map((frame) => ({
+        at: startQuantum * 128 + i * 2048 + frame.offset,
+        frames: frame.timecode.frames,
+        seconds: frame.timecode.seconds,
+      })),
+    );
+    assert.ok(placed.length >= 35, `${placed.length} frames`);
+    for (const frame of placed) assert.equal(frame.at, starts[frame.seconds * 25 + frame.frames]);
+    assert.deepEqual(
+      [...new Set(blocks.map((block) => [...block.channelBuffers.keys()].join()))],
+      ["0"],
+      "the timecode channel is read, not recorded",
+    );
+    const shown = statuses.filter((status) => status !== null);
+    assert.ok(shown.length > 10 && shown.length <= 40, `${shown.length} statuses`);
+    assert.ok(shown.every((status) => status.rate === 25 || status.rate === null));
+    assert.equal(shown.at(-1)?.running, true);
+  });
+
+  test("a take that begins with its pre-record buffer is stamped from the timecode of its first buffered sample", () => {
+    const rate = 48000;
+    // From sample 0 a frame every 1920 samples: 10:00:00:00 is at stream sample 0.
+    const { samples } = encodeLtc({
+      rate,
+      fps: 25,
+      dropFrame: false,
+      dbfs: -30,
+      inverted: false,
+      from: [10, 0, 0, 0],
+      frames: 100,
+    });
+    // [idle quanta before the start, the stream sample the 1 s buffer begins at, its label]: full, partly filled
+    const cases: Array<[number, number, string]> = [
+      [600, 600 * 128 - rate, "10:00:00:15"],
+      [300, 0, "10:00:00:00"],
+    ];
+    for (const [idle, first, label] of cases) {
+      const sent: TakeAudioBlock[] = [];
+      const handoff = new AudioHandoff((block) => sent.push(block), new Scope());
+      const capture = new CaptureEngine(2, {
+        block: (block) => handoff.forward(block),
+        levels: () => {},
+        stopped: () => {},
+        // The page holds the take's blocks until the core has started it.
+        started: () => handoff.hold(),
+      });
+      capture.handle({ type: "set-timecode", channel: 1, sampleRate: rate });
+      capture.handle({ type: "pre-record", sampleRate: rate, seconds: 1, leadSeconds: 0 });
+      const quanta = Math.floor(samples.length / 128);
+      for (let q = 0; q < quanta; q += 1) {
+        if (q === idle) capture.start([0]);
+        if (q === idle + 4) handoff.release();
+        const tc = samples.subarray(q * 128, q * 128 + 128);
+        capture.process([Float32Array.from(tc), tc], undefined);
+        while (handoff.pendingCount > 0)
+          handoff.acknowledge(sent[sent.length - handoff.pendingCount].sequence);
+      }
+      capture.stop();
+      // The writer thread's reading of the blocks, each placed at the take frame it begins at.
+      const take = new TakeTimecode(rate);
+      let at = 0;
+      let stamp: TimecodeStamp | null = null;
+      for (const block of sent) {
+        stamp ??= take.block(at, block.timecode).stamp;
+        at += block.channelBuffers.get(0)?.length ?? 0;
+      }
+      assert.equal(
+        sent[0].channelBuffers.get(0)?.[0],
+        samples[first],
+        `the take begins at stream sample ${first}`,
+      );
+      assert.deepEqual(
+        stamp && { timecode: stamp.timecode, timeReferenceSamples: stamp.timeReferenceSamples },
+        { timecode: label, timeReferenceSamples: 10 * 3600 * rate + first },
+        `after ${idle} idle quanta`,
+      );
+    }
   });
 });

@@ -1,3 +1,9 @@
+import {
+  type BlockTimecode,
+  LtcReader,
+  sameStatus,
+  type TimecodeStatus,
+} from "../../core/common/ltc-reader.ts";
 import { PRE_RECORD_BUDGET_BYTES } from "../../ipc/hands-free-settings.ts";
 import { PreRecordRing } from "../../ipc/pre-record-ring.ts";
 import type { BlockAudio } from "../../ipc/protocol.ts";
@@ -23,12 +29,15 @@ export type CaptureRequest =
   | { type: "disarm" }
   | { type: "set-level-gains"; gains: number[] }
   | { type: "set-monitor"; entries: Array<{ channel: number; gain: number }> }
+  /** The input channel read as linear timecode (null: none), at the graph's rate. */
+  | { type: "set-timecode"; channel: number | null; sampleRate: number }
   | { type: "stop" };
 
 /** Messages to the main thread, on the same ordered port: a block, a level report, the stop's confirmation. */
 export type CaptureMessage =
   | { type: "block"; block: BlockAudio }
   | ({ type: "levels" } & LevelReport)
+  | { type: "timecode"; status: TimecodeStatus | null }
   | { type: "stopped" }
   /** Blocks are being collected, told before the first; the first `bufferedFrames` came from the pre-record buffer. */
   | { type: "started"; bufferedFrames: number; triggered: boolean };
@@ -40,6 +49,8 @@ export type CaptureMessage =
 export interface CaptureOutlet {
   block(block: BlockAudio, transfer: ArrayBuffer[]): void;
   levels(report: LevelReport): void;
+  /** What the screen shows of the timecode channel changed; looked at with each level report. */
+  timecode?(status: TimecodeStatus | null): void;
   stopped(): void;
   started(bufferedFrames: number, triggered: boolean): void;
 }
@@ -72,6 +83,9 @@ export class CaptureEngine {
   private inputMissingFrames = 0;
   private levelGains: number[] = [];
   private monitor: Array<{ channel: number; gain: number }> = [];
+  private timecode: { channel: number; reader: LtcReader; shown: TimecodeStatus | null } | null = null;
+  /** What the timecode channel carried in the block being cut, its offsets from the block's first frame. */
+  private blockTimecode: BlockTimecode | null = null;
   private countdown = 0;
   private ring: PreRecordRing | null = null;
   /** Frames a start without a signal takes from the ring: its length without the trigger's lead. */
@@ -109,7 +123,15 @@ export class CaptureEngine {
     else if (request.type === "arm") this.arm(request);
     else if (request.type === "disarm") this.watch = null;
     else if (request.type === "set-level-gains") this.levelGains = request.gains.slice();
+    else if (request.type === "set-timecode") this.setTimecode(request.channel, request.sampleRate);
     else this.monitor = request.entries.slice();
+  }
+
+  private setTimecode(channel: number | null, sampleRate: number): void {
+    if (channel === (this.timecode?.channel ?? null)) return;
+    this.timecode = channel === null ? null : { channel, reader: new LtcReader(sampleRate), shown: null };
+    this.blockTimecode = null;
+    this.outlet.timecode?.(null);
   }
 
   /**
@@ -127,24 +149,26 @@ export class CaptureEngine {
     this.buffers = this.armed.map(() => new Float32Array(BLOCK_FRAMES));
     this.offset = 0;
     this.inputMissingFrames = 0;
+    this.blockTimecode = null;
     this.recording = true;
     const ring = this.ring;
     // A channel beyond the input's announced width was never kept: such a take starts live.
     const kept = ring !== null && armed.every((channel) => channel < ring.channels);
-    const buffered = kept ? ring.drain(armed, bufferedFrames) : [];
+    const buffered = kept ? ring.drainWithTimecode(armed, bufferedFrames) : null;
     ring?.clear();
-    const frames = buffered.length > 0 ? buffered[0].length : 0;
+    const frames = buffered?.frames ?? 0;
     // Told first, so that the page holds every block of the take from the buffered one on.
     this.outlet.started(frames, triggered);
-    if (frames > 0) {
+    if (buffered && frames > 0) {
       const channels = new Map<number, Float32Array>();
-      buffered.forEach((samples, i) => {
+      buffered.channels.forEach((samples, i) => {
         for (let n = 0; n < frames; n += 1) samples[n] = sample(samples[n]);
         channels.set(armed[i], samples);
       });
+      const { timecode } = buffered;
       this.outlet.block(
-        { channelBuffers: channels, inputFrames: frames },
-        buffered.map((samples) => samples.buffer as ArrayBuffer),
+        { channelBuffers: channels, inputFrames: frames, ...(timecode ? { timecode } : {}) },
+        buffered.channels.map((samples) => samples.buffer as ArrayBuffer),
       );
     }
   }
@@ -185,10 +209,11 @@ export class CaptureEngine {
   process(input: readonly Float32Array[] | undefined, output: Float32Array | undefined): void {
     const channels = input ?? NO_INPUT;
     if (output) this.mix(channels, output);
+    const timecode = this.readTimecode(channels);
     this.measure(channels);
     const frames = channels.length > 0 ? channels[0].length : DEFAULT_QUANTUM_FRAMES;
     if (!this.recording) {
-      this.idle(channels, frames);
+      this.idle(channels, frames, timecode);
       return;
     }
     let missing = false;
@@ -204,14 +229,17 @@ export class CaptureEngine {
     }
   }
 
-  /** An idle quantum: kept in the ring, then judged by the watch, which may start the take on it. */
-  private idle(channels: readonly Float32Array[], frames: number): void {
+  /**
+   * An idle quantum: kept in the ring with what the timecode channel carried in it, then judged by the watch,
+   * which may start the take on it.
+   */
+  private idle(channels: readonly Float32Array[], frames: number, timecode: BlockTimecode | undefined): void {
     if (this.silence.length !== frames) this.silence = new Float32Array(frames);
     const ring = this.ring;
     if (ring) {
       const inputs = this.ringInputs;
       for (let c = 0; c < inputs.length; c += 1) inputs[c] = channels[c] ?? this.silence;
-      ring.write(inputs);
+      ring.write(inputs, timecode);
     }
     const watch = this.watch;
     if (!watch) return;
@@ -223,6 +251,30 @@ export class CaptureEngine {
     // The take reaches back the buffer's length before the first window above the threshold.
     const sinceOnset = watch.fed - (watch.trigger.onsetFrame as number);
     this.begin(watch.armed, this.preRecordFrames + sinceOnset, true);
+  }
+
+  /**
+   * Reads the timecode channel's quantum; while recording, what it carried joins the block being cut, from the
+   * block's first frame. Answers what it carried, placed from the quantum's first frame.
+   */
+  private readTimecode(channels: readonly Float32Array[]): BlockTimecode | undefined {
+    const timecode = this.timecode;
+    const source = timecode ? channels[timecode.channel] : undefined;
+    if (!timecode || !source) return undefined;
+    const carried = timecode.reader.read(source);
+    if (carried && this.recording) {
+      this.blockTimecode ??= { frames: [], events: [] };
+      const block = this.blockTimecode;
+      for (const frame of carried.frames) block.frames.push({ ...frame, offset: frame.offset + this.offset });
+      for (const event of carried.events) block.events.push({ ...event, offset: event.offset + this.offset });
+    }
+    if (this.countdown + 1 < LEVEL_REPORT_QUANTA) return carried;
+    const status = timecode.reader.status();
+    if (!sameStatus(status, timecode.shown)) {
+      timecode.shown = status;
+      this.outlet.timecode?.(status);
+    }
+    return carried;
   }
 
   private mix(channels: readonly Float32Array[], output: Float32Array): void {
@@ -282,8 +334,14 @@ export class CaptureEngine {
       channels.set(this.armed[i], samples);
       transfer.push(samples.buffer as ArrayBuffer);
     }
+    const timecode = this.blockTimecode;
+    this.blockTimecode = null;
     this.outlet.block(
-      { channelBuffers: channels, inputFrames: this.offset - this.inputMissingFrames },
+      {
+        channelBuffers: channels,
+        inputFrames: this.offset - this.inputMissingFrames,
+        ...(timecode ? { timecode } : {}),
+      },
       transfer,
     );
     this.offset = 0;

@@ -19,6 +19,7 @@ class CaptureProcessor extends AudioWorkletProcessor {
     this.engine = new CaptureEngine(options.processorOptions?.channelCount ?? 1, {
       block: (block: BlockAudio, transfer) => send({ type: "block", block }, transfer),
       levels: (report) => send({ type: "levels", ...report }),
+      timecode: (status) => send({ type: "timecode", status }),
       stopped: () => send({ type: "stopped" }),
       started: (bufferedFrames, triggered) => send({ type: "started", bufferedFrames, triggered }),
     });

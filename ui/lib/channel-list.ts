@@ -1,6 +1,8 @@
 // Channel names from a list and back: a CSV file from a spreadsheet or a console's export, or lines pasted
 // from anywhere ("1 Kick In", "Kick In" by order, tab- or semicolon-separated), each mapped by channel number.
 
+import { cellText, csvCell, rowsOf, separatorOf } from "./csv.ts";
+
 export interface ChannelListEntry {
   /** From 1. */
   channel: number;
@@ -48,8 +50,6 @@ const HEADINGS: Record<string, Column> = {
 const POSITIONAL: Column[] = ["channel", "name", "color", "armed"];
 const YES = new Set(["yes", "y", "true", "1", "on", "armed", "x", "rec"]);
 const NO = new Set(["no", "n", "false", "0", "off", "unarmed", "-"]);
-/** Cells a spreadsheet would run as a formula; written with a leading apostrophe, which a read takes off. */
-const FORMULA_START = /^[=+\-@\t\r]/u;
 
 /** "3", "CH 03", "Ch3", "Channel 3": the channel's number, or null. */
 function channelOf(cell: string): number | null {
@@ -58,61 +58,12 @@ function channelOf(cell: string): number | null {
   return number >= 1 ? number : null;
 }
 
-/** Rows of cells: quoted cells may hold the separator, doubled quotes and line breaks. */
-function rowsOf(text: string, separator: string): Array<{ line: number; cells: string[] }> {
-  const rows: Array<{ line: number; cells: string[] }> = [];
-  let cells: string[] = [];
-  let cell = "";
-  let quoted = false;
-  let line = 1;
-  let rowLine = 1;
-  const endRow = () => {
-    cells.push(cell);
-    if (cells.some((entry) => entry.trim() !== "")) rows.push({ line: rowLine, cells });
-    cells = [];
-    cell = "";
-    rowLine = line;
-  };
-  for (let at = 0; at < text.length; at += 1) {
-    const char = text[at];
-    if (char === "\n") line += 1;
-    if (quoted) {
-      if (char === '"' && text[at + 1] === '"') {
-        cell += '"';
-        at += 1;
-      } else if (char === '"') quoted = false;
-      else cell += char;
-    } else if (char === '"' && cell.trim() === "") {
-      quoted = true;
-      cell = "";
-    } else if (char === separator) {
-      cells.push(cell);
-      cell = "";
-    } else if (char === "\n") endRow();
-    else if (char !== "\r") cell += char;
-  }
-  endRow();
-  return rows;
-}
-
-function separatorOf(text: string): string {
-  const first = text.split("\n").find((line) => line.trim() !== "") ?? "";
-  if (first.includes("\t")) return "\t";
-  if (first.includes(";") && !first.includes(",")) return ";";
-  return ",";
-}
-
 /** The columns a heading row names, or null when the row is data. */
 function headingOf(cells: string[]): Column[] | null {
   if (cells.some((cell) => channelOf(cell) !== null)) return null;
   const columns = cells.map((cell) => HEADINGS[cell.trim().toLowerCase()]);
   return columns.includes("name") || columns.includes("channel") ? columns : null;
 }
-
-const cellText = (cell: string): string => {
-  const trimmed = cell.trim();
-  return trimmed.startsWith("'") && FORMULA_START.test(trimmed.slice(1)) ? trimmed.slice(1) : trimmed;
-};
 
 /**
  * Reads a channel list. Lines without a channel number are numbered by their order among such lines;
@@ -173,11 +124,6 @@ export function parseChannelList(text: string, colors: readonly NamedColor[]): P
   }
   const entries = [...byChannel.values()].sort((a, b) => a.channel - b.channel);
   return { entries, problems };
-}
-
-function csvCell(text: string): string {
-  const safe = FORMULA_START.test(text) ? `'${text}` : text;
-  return /[",\r\n]/u.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
 /** The channels as CSV with a heading row; colours by name where they have one. */

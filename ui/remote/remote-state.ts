@@ -60,6 +60,8 @@ export class RemoteState {
 
   stopTake(): Promise<void> {
     return this.run(async (client) => {
+      // An earlier short press's hint no longer applies once the hold went through.
+      this.message.value = "";
       await client.request("remote:stop");
     });
   }

@@ -113,14 +113,10 @@ function Transport({ state }: { state: RemoteState }) {
         {recording || phase === "stopping" ? (
           <HoldToStop state={state} disabled={!connected || phase !== "recording"} />
         ) : (
-          <button
-            type="button"
-            class="big start"
+          <StartButton
+            state={state}
             disabled={!connected || state.busy.value || status?.startProblem != null}
-            onClick={() => void state.startTake()}
-          >
-            Start
-          </button>
+          />
         )}
       </div>
       {connected && (
@@ -179,6 +175,35 @@ function Meters({ state }: { state: RemoteState }) {
         );
       })}
     </section>
+  );
+}
+
+/**
+ * Start, which takes only a press that began on it. It appears where Stop was the moment a take has
+ * ended, so the finger that held Stop is often still down on it; lifting that finger must not start
+ * another take. A click with no pointer (the keyboard, a screen reader) has a `detail` of 0.
+ */
+function StartButton({ state, disabled }: { state: RemoteState; disabled: boolean }) {
+  const pressed = useRef(false);
+  return (
+    <button
+      type="button"
+      class="big start"
+      disabled={disabled}
+      onPointerDown={() => {
+        pressed.current = true;
+      }}
+      onPointerCancel={() => {
+        pressed.current = false;
+      }}
+      onClick={(event) => {
+        const pressedHere = pressed.current;
+        pressed.current = false;
+        if (pressedHere || event.detail === 0) void state.startTake();
+      }}
+    >
+      Start
+    </button>
   );
 }
 

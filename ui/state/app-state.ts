@@ -27,9 +27,11 @@ import { RecordToggle } from "./record-toggle.ts";
 import { RecordingStore, type TakeCapture } from "./recording.ts";
 import { RecoveryStore } from "./recovery.ts";
 import { RemotePairingStore } from "./remote-pairing.ts";
+import { SetListStore } from "./set-list.ts";
 import { SettingsState } from "./settings.ts";
 import { TakeOpening } from "./take-opening.ts";
 import { TakeState } from "./take-phase.ts";
+import { TimecodeStore } from "./timecode.ts";
 import { TimelineStore } from "./timeline.ts";
 import { ToastStore } from "./toast.ts";
 import { UpdateStore } from "./update.ts";
@@ -97,6 +99,7 @@ export class AppState {
   readonly opening: TakeOpening;
   readonly recovery: RecoveryStore;
   readonly monitor: LiveMonitor;
+  readonly timecode: TimecodeStore;
   readonly update: UpdateStore;
   readonly diagnostics: DiagnosticsExport;
   readonly recordEnabled;
@@ -108,6 +111,8 @@ export class AppState {
   readonly recordToggle: RecordToggle;
   readonly midi: MidiStore;
   readonly names: NamesImport;
+  /** The set list that names takes, shown on the main screen and edited in Settings. */
+  readonly setList: SetListStore;
   /** The record button's action: starts a take, or stops the one recording at once. */
   toggleRecording: () => Promise<void>;
   readonly version = signal("");
@@ -135,6 +140,7 @@ export class AppState {
     this.store = store;
     const settings = new SettingsState(link, scope, toast);
     this.settings = settings;
+    this.setList = new SetListStore(link, scope, () => settings.typedRecordingName(), toast);
     const { current, question } = this;
     const connection = new ConnectionState(link, scope);
     this.connection = connection;
@@ -286,6 +292,7 @@ export class AppState {
       openGraph: (rate) => audio.openMonitor(rate),
       toast,
     });
+    this.timecode = new TimecodeStore({ scope, input, channels, store, captureBusy: take.captureBusy });
     scope.add(input.onRebuilt(() => this.renderChannels()));
     this.update = new UpdateStore(link, scope, toast);
     this.diagnostics = new DiagnosticsExport(link, () => this.diagnosticsState(), toast);
@@ -434,6 +441,7 @@ export class AppState {
     });
     if (settings.destination.value) store.set("recordingDestination", settings.destination.value);
     settings.scheduleSave();
+    void this.setList.load();
     // A take that outlived the page before this one is taken over before the input would be opened.
     await this.adoptTake();
     void this.midi.restore();

@@ -1,3 +1,4 @@
+import { timecodeBetween } from "../../core/common/ltc-reader.ts";
 import { PRE_RECORD_BUDGET_BYTES } from "../../ipc/hands-free-settings.ts";
 import type { BlockAudio, TakeAudioBlock } from "../../ipc/protocol.ts";
 import { BLOCK_FRAMES } from "../audio/capture-engine.ts";
@@ -82,7 +83,12 @@ export class AudioHandoff {
       const piece = new Map(entries.map(([channel, samples]) => [channel, samples.subarray(from, to)]));
       const pieceInput = block.inputFrames === undefined ? undefined : Math.min(real, to - from);
       if (pieceInput !== undefined) real -= pieceInput;
-      this.backlog.push({ channelBuffers: piece, inputFrames: pieceInput });
+      const timecode = block.timecode && timecodeBetween(block.timecode, from, to, frames);
+      this.backlog.push({
+        channelBuffers: piece,
+        inputFrames: pieceInput,
+        ...(timecode ? { timecode } : {}),
+      });
       this.backlogBytes += (to - from) * 4 * entries.length;
     }
   }

@@ -1,4 +1,4 @@
-import { type NativeDeviceInfo, OWN_CAPTURE_ROUTE } from "../../ipc/records.ts";
+import { type NativeDeviceInfo, OWN_CAPTURE_ROUTE, VIRTUAL_CAPTURE_ROUTE } from "../../ipc/records.ts";
 
 /** The page's own capture layer, as the texts name it. */
 export const OWN_CAPTURE_NAME = OWN_CAPTURE_ROUTE;
@@ -59,16 +59,18 @@ export function nativeOnlyFailedDetails(label: string, backend: string, message:
   return `${label} · Native ${backend} capture could not start: ${message}`;
 }
 
-/** The details line of a device the native helper captures. */
+/** The details line of a device the native helper captures; a demo input names itself virtual. */
 export function nativeDetails(
   label: string,
   backend: string,
   answer: { sampleRate: number; sourceSampleRate: number; resampled: boolean; channels: number },
+  virtual = false,
 ): string {
   const rate = answer.resampled
     ? `${grouped(answer.sourceSampleRate)} → ${grouped(answer.sampleRate)} Hz`
     : `${grouped(answer.sampleRate)} Hz`;
-  return `${label} · Native ${backend} · ${rate} · ${answer.channels} discrete input channels`;
+  const route = virtual ? VIRTUAL_CAPTURE_ROUTE : `Native ${backend}`;
+  return `${label} · ${route} · ${rate} · ${answer.channels} discrete input channels`;
 }
 
 /** The details line of a device the page captures itself; `streamRate` is the track's own, if known. */

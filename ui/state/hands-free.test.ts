@@ -46,7 +46,7 @@ class EngineAudio extends FakeAudio {
     channelCount: number,
     onMessage: (message: CaptureMessage) => void = () => {},
   ): Promise<CaptureGraph> {
-    const graph = await super.capture(stream, rate, channelCount);
+    const graph = await super.capture(stream, rate, channelCount, onMessage);
     // The processor's port delivers in order, never within the call that posted.
     const post = (message: CaptureMessage) => queueMicrotask(() => onMessage(message));
     const engine = new CaptureEngine(channelCount, {

@@ -1,6 +1,13 @@
 import { batch, computed, type ReadonlySignal, signal } from "@preact/signals-core";
+import type { TimecodeStatus } from "../../core/common/ltc-reader.ts";
 import type { BlockAudio } from "../../ipc/protocol.ts";
-import type { AdoptedTake, NativeDeviceInfo, NativeFailure, NativeStartAnswer } from "../../ipc/records.ts";
+import {
+  type AdoptedTake,
+  type NativeDeviceInfo,
+  type NativeFailure,
+  type NativeStartAnswer,
+  virtualDeviceLabel,
+} from "../../ipc/records.ts";
 import type { CaptureMessage, CaptureRequest } from "../audio/capture-engine.ts";
 import type { LevelReport } from "../levels/level-report.ts";
 import { Listeners } from "../lib/listeners.ts";
@@ -26,6 +33,9 @@ import type { TakePhase } from "./take-phase.ts";
 export const INITIAL_DETAILS = "Select a USB, Dante, virtual, or other audio input.";
 export const DISCONNECTED_DURING_TAKE = "Audio interface disconnected during recording.";
 const NOT_RECORDING_NOTE = "Not recording, so nothing was lost; check the system load before recording.";
+/** A device of the native helper as the chooser and the details line name it. */
+const nativeLabel = (device: NativeDeviceInfo): string =>
+  device.virtual ? virtualDeviceLabel(device.name) : device.name;
 /** The chooser's id of a device only the native helper lists; no page device id has this form. */
 const NATIVE_ONLY_ID = "native:";
 
@@ -123,11 +133,13 @@ export class InputStore {
   private readonly captureStopped = new Listeners();
   private readonly captureStarted = new Listeners<{ bufferedFrames: number; triggered: boolean }>();
   private readonly captureFailures = new Listeners<string>();
+  private readonly timecodes = new Listeners<TimecodeStatus | null>();
   /** Each message of the capture processor, to those who listen for its kind. */
   private readonly routeMessage = (message: CaptureMessage) => {
     if (message.type === "levels") this.levels.emit(message);
     else if (message.type === "block") this.blocks.emit(message.block);
     else if (message.type === "started") this.captureStarted.emit(message);
+    else if (message.type === "timecode") this.timecodes.emit(message.status);
     else this.captureStopped.emit();
   };
 
@@ -150,6 +162,11 @@ export class InputStore {
     deps.scope.add(
       deps.link.on("native:levels", (report) => {
         if (this.native.value) this.levels.emit(report);
+      }),
+    );
+    deps.scope.add(
+      deps.link.on("native:timecode", (status) => {
+        if (this.native.value) this.timecodes.emit(status);
       }),
     );
     deps.scope.add(deps.link.on("native:failure", (failure) => this.nativeFailed(failure)));
@@ -196,7 +213,10 @@ export class InputStore {
         devices,
       );
       this.nativeOnly = new Map(nativeOnly.map((device) => [`${NATIVE_ONLY_ID}${device.uid}`, device]));
-      const entries = [...own, ...[...this.nativeOnly].map(([id, device]) => ({ id, label: device.name }))];
+      const entries = [
+        ...own,
+        ...[...this.nativeOnly].map(([id, device]) => ({ id, label: nativeLabel(device) })),
+      ];
       if (entries.length === 0) {
         this.showNoDevices("No audio inputs found");
         this.disconnectDevice();
@@ -218,6 +238,20 @@ export class InputStore {
       this.showNoDevices("Microphone access required");
       this.deps.toast((error as Error).message);
     }
+  }
+
+  /**
+   * The first run's way to a working recorder without an interface: the core lists TAVO's demo inputs
+   * from now on, marked virtual, and the first of them is connected.
+   */
+  async useDemoInputs(): Promise<void> {
+    try {
+      await this.deps.link.request("native:use-demo-devices");
+    } catch (error) {
+      this.deps.toast(`Could not start the demo inputs: ${(error as Error).message}`);
+      return;
+    }
+    await this.refreshDevices(false);
   }
 
   /** Runs the refresh that was refused while a take was under way, once capture is idle. */
@@ -327,13 +361,14 @@ export class InputStore {
     }
     this.closeOwnCapture();
     counts.remember(label, answer.channels, native.uid);
+    const shown = native.virtual ? virtualDeviceLabel(label) : label;
     batch(() => {
       this.native.value = { device: native, captureId: answer.captureId };
       this.channelCount.value = answer.channels;
       this.sampleRate.value = answer.sampleRate;
       this.channelMismatch.value = null;
       this.details.value = {
-        text: nativeDetails(label, answer.route ?? backend.value, answer),
+        text: nativeDetails(shown, answer.route ?? backend.value, answer, native.virtual),
         warning: false,
       };
     });
@@ -352,7 +387,7 @@ export class InputStore {
     remember: boolean,
   ): Promise<void> {
     const { link, backend, counts, settings } = this.deps;
-    const label = device.name;
+    const label = nativeLabel(device);
     let answer: NativeStartAnswer;
     try {
       answer = await link.request("native:start", {
@@ -384,7 +419,7 @@ export class InputStore {
       this.channelMismatch.value = issue;
       this.details.value = issue
         ? { text: blockedDetails(label, issue, backend.value), warning: true }
-        : { text: nativeDetails(label, backend.value, answer), warning: false };
+        : { text: nativeDetails(label, backend.value, answer, device.virtual), warning: false };
     });
     if (!issue) counts.remember(label, answer.channels, device.uid);
     if (remember) this.rememberDevice(deviceId, label);
@@ -401,7 +436,7 @@ export class InputStore {
     this.disconnected.emit();
     this.closeOwnCapture();
     this.refreshPending = true;
-    const name = label || capture.device.name;
+    const name = label || nativeLabel(capture.device);
     const { sampleRate, channels } = capture;
     batch(() => {
       this.devices.value = [{ id: "", label: name }];
@@ -414,12 +449,17 @@ export class InputStore {
       this.deviceId.value = "";
       this.channelMismatch.value = null;
       this.details.value = {
-        text: nativeDetails(name, this.deps.backend.value, {
-          sampleRate,
-          sourceSampleRate: sampleRate,
-          resampled: false,
-          channels,
-        }),
+        text: nativeDetails(
+          name,
+          this.deps.backend.value,
+          {
+            sampleRate,
+            sourceSampleRate: sampleRate,
+            resampled: false,
+            channels,
+          },
+          capture.device.virtual,
+        ),
         warning: false,
       };
     });
@@ -457,6 +497,17 @@ export class InputStore {
   setLevelGains(gains: number[]): void {
     if (this.native.value) void this.deps.link.request("native:set-gains", { gains }).catch(() => {});
     else this.sendToCapture({ type: "set-level-gains", gains });
+  }
+
+  /** The channel whichever capture runs reads as linear timecode; null for none. */
+  setTimecodeChannel(channel: number | null): void {
+    if (this.native.value) void this.deps.link.request("native:set-timecode", { channel }).catch(() => {});
+    else if (this.graph) this.sendToCapture({ type: "set-timecode", channel, sampleRate: this.graph.rate });
+  }
+
+  /** What the screen shows of the timecode channel, from whichever capture runs. */
+  onTimecode(listener: (status: TimecodeStatus | null) => void): Release {
+    return this.timecodes.add(listener);
   }
 
   /** Called whenever the input is closed, which every new connection begins with. */

@@ -412,7 +412,7 @@ export class RecordingStore {
     options: { name?: string; preflight?: boolean },
   ): TakeStartOptions {
     const { settings, capture } = this.deps;
-    const project = settings.sessionName.value.trim() || "Recording";
+    const project = settings.typedRecordingName();
     return {
       baseDirectory: settings.destination.value,
       safetyDirectory: settings.safetyDestination.value,

@@ -7,6 +7,7 @@ import {
 } from "../../ipc/hands-free-settings.ts";
 import { type OscSettings, readOscSettings } from "../../ipc/osc-settings.ts";
 import type { Settings, StoredSettings } from "../../ipc/records.ts";
+import { MAX_RECORDING_NAME } from "../../ipc/set-list.ts";
 import type { Scope } from "../lib/scope.ts";
 import type { CoreLink } from "../link/core-link.ts";
 
@@ -67,7 +68,8 @@ export class SettingsState {
     if (text(settings.preferredDeviceId)) this.preferredDeviceId.value = text(settings.preferredDeviceId);
     if (text(settings.preferredDeviceLabel))
       this.preferredDeviceLabel.value = text(settings.preferredDeviceLabel);
-    if (text(settings.sessionName)) this.sessionName.value = text(settings.sessionName).slice(0, 80);
+    if (text(settings.sessionName))
+      this.sessionName.value = text(settings.sessionName).slice(0, MAX_RECORDING_NAME);
     this.bitDepth.value = BIT_DEPTHS.includes(settings.bitDepth as 24) ? (settings.bitDepth as number) : 24;
     this.sampleRate.value = SAMPLE_RATES.includes(settings.sampleRate as 0)
       ? (settings.sampleRate as number)
@@ -107,6 +109,11 @@ export class SettingsState {
       ...(isDefaultHandsFree(this.handsFree.value) ? {} : { handsFree: this.handsFree.value }),
       ...(this.exportThreads === null ? {} : { [EXPORT_THREADS_SETTING]: this.exportThreads }),
     };
+  }
+
+  /** The recording name as typed, which a take has unless the set list names it. */
+  typedRecordingName(): string {
+    return this.sessionName.value.trim() || "Recording";
   }
 
   /** Starts (or restarts) the wait before a save. */

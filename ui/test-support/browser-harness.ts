@@ -2,7 +2,15 @@
 // the page's socket observed through Playwright's frame events.
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -19,16 +27,27 @@ import { findExecutable } from "../../core/shell/system-open.ts";
 
 const ROOT = new URL("../..", import.meta.url).pathname;
 
-/** A folder of its own for one test file, with the application built into it. */
-export function buildApp(prefix: string): { folder: string; dist: string; remove(): void } {
+/**
+ * A folder of its own for one test file, with the application built into it. The core finds its capture
+ * helpers in native/ beside the build: there the stand-in takes the platform helper's place, so its
+ * devices are this machine's as far as the core knows (the demo inputs, which are marked virtual, are
+ * the stand-in too). Without `platformHelper` the machine has no helper, and so no input the core lists.
+ */
+export function buildApp(
+  prefix: string,
+  { platformHelper = true }: { platformHelper?: boolean } = {},
+): { folder: string; dist: string; remove(): void } {
   const folder = mkdtempSync(join(tmpdir(), prefix));
   const dist = join(folder, "dist");
   const built = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), dist], { encoding: "utf8" });
   assert.equal(built.status, 0, built.stderr);
-  // The bundle leaves packages to node_modules, which a build outside the project finds through this;
-  // the core finds the capture helpers in native/ beside the build.
+  // The bundle leaves packages to node_modules, which a build outside the project finds through this.
   symlinkSync(join(ROOT, "node_modules"), join(folder, "node_modules"), "dir");
-  symlinkSync(join(ROOT, "native"), join(folder, "native"), "dir");
+  const native = join(folder, "native");
+  mkdirSync(join(native, "bin"), { recursive: true });
+  symlinkSync(join(ROOT, "native", "stand-in"), join(native, "stand-in"), "dir");
+  if (platformHelper)
+    symlinkSync(join(ROOT, "native", "stand-in", "tavo-capture"), join(native, "bin", "tavo-capture"));
   return { folder, dist, remove: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
@@ -73,26 +92,34 @@ export function writeSimulation(path: string, simulation: object): string {
   return path;
 }
 
+/** How the core's Node.js runs: its own options (a preload) and variables added to its environment. */
+export interface CoreRuntime {
+  nodeArgs?: string[];
+  env?: Record<string, string>;
+}
+
 /**
  * Starts the built core without a window of its own, on `userData`, and waits for its address. Its
- * native capture is the stand-in helper, following the `simulation` file when one is given.
+ * native capture is the stand-in helper in the platform helper's place (`buildApp`), following the
+ * `simulation` file when one is given.
  */
 export async function startApp(
   dist: string,
   userData: string,
   simulation?: string,
   extraArgs: string[] = [],
+  runtime: CoreRuntime = {},
 ): Promise<RunningApp> {
-  const env = { ...process.env };
+  const env = { ...process.env, ...runtime.env };
   if (simulation) env.TAVO_CAPTURE_SIMULATION = simulation;
   else delete env.TAVO_CAPTURE_SIMULATION;
   const child = spawn(
     process.execPath,
     [
+      ...(runtime.nodeArgs ?? []),
       join(dist, "core", "main.js"),
       "--no-window",
       "--in-page-dialogs",
-      "--demo-devices",
       "--user-data-dir",
       userData,
       ...extraArgs,

@@ -1,3 +1,4 @@
+import type { CaptureMessage } from "../audio/capture-engine.ts";
 import type { AudioInputs, CaptureGraph, InputDevice, InputStream } from "../state/input.ts";
 import type { MonitorGraph } from "../state/monitor.ts";
 
@@ -54,7 +55,15 @@ export class FakeStream implements InputStream {
  */
 export class FakeAudio implements AudioInputs {
   readonly streams: FakeStream[] = [];
-  readonly graphs: Array<CaptureGraph & { closed: boolean; sent: unknown[]; gains: number[] }> = [];
+  readonly graphs: Array<
+    CaptureGraph & {
+      closed: boolean;
+      sent: unknown[];
+      gains: number[];
+      /** A message of the capture processor, as its port delivers it. */
+      deliver: (message: CaptureMessage) => void;
+    }
+  > = [];
   readonly monitorGraphs: FakeMonitorGraph[] = [];
   /** Monitor graphs wait to be created until `releaseMonitors`. */
   holdMonitors = false;
@@ -91,8 +100,14 @@ export class FakeAudio implements AudioInputs {
     return stream;
   }
 
-  async capture(stream: InputStream, rate: number, channelCount: number): Promise<CaptureGraph> {
+  async capture(
+    stream: InputStream,
+    rate: number,
+    channelCount: number,
+    onMessage: (message: CaptureMessage) => void,
+  ): Promise<CaptureGraph> {
     const graph = {
+      deliver: onMessage,
       rate: rate || stream.rate || 48000,
       channelCount: Math.min(channelCount, this.channelLimit),
       closed: false,

@@ -1,3 +1,4 @@
+import { SET_LIST_OFF } from "../../ipc/set-list.ts";
 import { Scope } from "../lib/scope.ts";
 import { AppState } from "../state/app-state.ts";
 import { FakeAudio, type FakeDevice } from "./fake-audio.ts";
@@ -29,6 +30,7 @@ export function testApp({
     "settings:save": () => "/data/settings.json",
     "native:list-devices": () => ({ devices: [], error: null }),
     "takes:list-recoverable": () => [],
+    "setlist:get": () => SET_LIST_OFF,
     ...answers,
   });
   const audio = new FakeAudio(devices);

@@ -21,9 +21,11 @@ import {
 } from "./playback-bar.tsx";
 import { QuestionDialog } from "./question-dialog.tsx";
 import { RecoveryPanel } from "./recovery-panel.tsx";
+import { SetListLine } from "./set-list-line.tsx";
 import { SettingsDialog } from "./settings-dialog.tsx";
 import { SetupPanel } from "./setup-panel.tsx";
 import { TimeLeftReadout } from "./time-left.tsx";
+import { TimecodeReadout } from "./timecode-readout.tsx";
 
 const RECORD_TOOLTIP = "Ctrl/Command–Shift–R starts recording; press twice to stop";
 
@@ -94,10 +96,12 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         <RecoveryPanel recovery={state.recovery} />
         <OffloadBar offload={state.offload} />
         <ChannelsSection
+          input={state.input}
           channels={state.channels}
           settings={state.settings}
           take={state.take}
           monitor={state.monitor}
+          timecode={state.timecode}
           levels={state.levels}
           timeline={state.timeline}
           names={state.names}
@@ -122,6 +126,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
             <span class="take-timer" id="take-timer">
               {recording.timerText.value}
             </span>
+            <TimecodeReadout timecode={state.timecode} />
             <TimeLeftReadout destinations={state.destinations} />
             <ArmForSignalButton
               handsFree={state.handsFree}
@@ -130,6 +135,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
             />
           </div>
           <HandsFreeStatus handsFree={state.handsFree} />
+          <SetListLine setList={state.setList} />
           {pathLine.tooltip ? (
             <button
               type="button"
@@ -202,6 +208,7 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
         midi={state.midi}
         remote={state.remotePairing}
         handsFree={state.handsFree}
+        setList={state.setList}
       />
       <OffloadDialog offload={state.offload} modals={modals} />
       <NamesDialog names={state.names} modals={modals} />

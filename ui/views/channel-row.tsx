@@ -11,8 +11,12 @@ import {
 import type { LiveLevels } from "../state/levels.ts";
 import type { LiveMonitor } from "../state/monitor.ts";
 import type { TakeState } from "../state/take-phase.ts";
+import type { TimecodeStore } from "../state/timecode.ts";
 
 const RECORD_TOOLTIP = "Record this channel · off channels do not create a WAV file";
+const TIMECODE_TOOLTIP =
+  "Timecode (LTC) · this channel's linear timecode stamps every take; its audio is recorded only when its switch is on";
+const TIMECODE_RECORD_TOOLTIP = "Record this timecode channel's audio as a file too";
 const TAKE_NAME_TOOLTIP = "The name in the opened recording · the live input keeps its own";
 const PLAYBACK_ONLY_TOOLTIP =
   "Playback only · this channel is not available on the current input and cannot be recorded";
@@ -21,6 +25,7 @@ export interface RowStores {
   channels: ChannelsStore;
   take: TakeState;
   monitor: LiveMonitor;
+  timecode: TimecodeStore;
   levels: LiveLevels;
 }
 
@@ -31,10 +36,11 @@ interface RowProps extends RowStores {
 }
 
 /** One channel strip: record switch, name, colour, meter with readout and high-peak indicator, lane. */
-export function ChannelRowView({ channels, take, monitor, levels, row, register }: RowProps) {
+export function ChannelRowView({ channels, take, monitor, timecode, levels, row, register }: RowProps) {
   const n = row.index + 1;
   const color = shownColor(row);
   const locked = take.captureBusy.value;
+  const isTimecode = timecode.channel.value === row.index;
   // An opened take's names and colours are its own: they are shown, never edited into the live profile.
   const fromTake = row.take.value !== null;
   const edited = useRef(false);
@@ -54,7 +60,12 @@ export function ChannelRowView({ channels, take, monitor, levels, row, register 
         {channelNumber(row.index)}
         {row.playbackOnly ? <span class="playback-only">PLAYBACK</span> : null}
       </span>
-      <label class="switch" title={row.playbackOnly ? PLAYBACK_ONLY_TOOLTIP : RECORD_TOOLTIP}>
+      <label
+        class="switch"
+        title={
+          row.playbackOnly ? PLAYBACK_ONLY_TOOLTIP : isTimecode ? TIMECODE_RECORD_TOOLTIP : RECORD_TOOLTIP
+        }
+      >
         <input
           type="checkbox"
           role="switch"
@@ -143,6 +154,18 @@ export function ChannelRowView({ channels, take, monitor, levels, row, register 
           onClick={() => void monitor.toggle(row.index)}
         >
           MON
+        </button>
+        <button
+          type="button"
+          class="mix-button timecode"
+          aria-label={`Timecode (LTC) on channel ${n}`}
+          title={TIMECODE_TOOLTIP}
+          aria-pressed={isTimecode}
+          hidden={row.playbackOnly || channels.showMuteSolo.value}
+          disabled={row.playbackOnly || locked}
+          onClick={() => timecode.toggle(row.index)}
+        >
+          LTC
         </button>
       </span>
       {/* biome-ignore lint/a11y/useSemanticElements: the column's one canvas draws the meter; this element gives it its place and its spoken value */}

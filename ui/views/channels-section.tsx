@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { Scope } from "../lib/scope.ts";
 import type { MeterPainter, MeterRowElements } from "../paint/meter-painter.ts";
 import type { WaveformPainter } from "../paint/waveform-painter.ts";
+import type { InputStore } from "../state/input.ts";
 import type { NamesImport } from "../state/names-import.ts";
 import type { SettingsState } from "../state/settings.ts";
 import type { TimelineStore } from "../state/timeline.ts";
@@ -17,6 +18,7 @@ interface ListProps extends RowStores {
 }
 
 interface SectionProps extends ListProps {
+  input: InputStore;
   settings: SettingsState;
   timeline: TimelineStore;
   names: NamesImport;
@@ -25,7 +27,7 @@ interface SectionProps extends ListProps {
 }
 
 /** "Input channels": the summary, the channel actions, and the empty state or the list of strips. */
-export function ChannelsSection({ settings, timeline, names, summary, ...list }: SectionProps) {
+export function ChannelsSection({ input, settings, timeline, names, summary, ...list }: SectionProps) {
   const { channels, take, monitor } = list;
   const rows = channels.rows.value;
   return (
@@ -111,6 +113,22 @@ export function ChannelsSection({ settings, timeline, names, summary, ...list }:
         <div class="empty-state" id="empty-state">
           <p class="empty-title">No audio input connected</p>
           <p>Choose a device above and allow microphone access when asked.</p>
+          {input.devices.value.length === 0 ? (
+            <div class="demo-offer">
+              <p>
+                No input was found on this computer. The demo inputs are virtual interfaces that play test
+                tones, so you can try every part of TAVO; their takes are marked as virtual.
+              </p>
+              <button
+                type="button"
+                class="button button-primary"
+                disabled={take.captureBusy.value}
+                onClick={() => void input.useDemoInputs()}
+              >
+                Try the demo inputs
+              </button>
+            </div>
+          ) : null}
         </div>
       ) : (
         <ChannelList {...list} />

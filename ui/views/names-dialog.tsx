@@ -1,13 +1,14 @@
 import type { ModalStack } from "../lib/modal-stack.ts";
 import type { NamesImport } from "../state/names-import.ts";
+import { ListFileButton } from "./list-file-button.tsx";
 import { Modal } from "./modal.tsx";
 
 /** "Channel names": the list as CSV to copy, or a list pasted or loaded over it and applied. */
 export function NamesDialog({ names, modals }: { names: NamesImport; modals: ModalStack }) {
   if (!names.open.value) return null;
   const problems = names.problems.value;
-  const load = async (file: File | undefined) => {
-    if (file) names.text.value = await file.text();
+  const load = async (file: File) => {
+    names.text.value = await file.text();
   };
   return (
     <Modal modals={modals} labelledBy="names-title" class="names-dialog" onEscape={() => names.close()}>
@@ -37,15 +38,7 @@ export function NamesDialog({ names, modals }: { names: NamesImport; modals: Mod
         </ul>
       ) : null}
       <div class="modal-actions">
-        <label class="button names-file">
-          Load file…
-          <input
-            type="file"
-            class="names-file-input"
-            accept=".csv,.tsv,.txt,text/csv,text/plain"
-            onChange={(event) => void load(event.currentTarget.files?.[0])}
-          />
-        </label>
+        <ListFileButton label="Load file…" onFile={(file) => void load(file)} />
         <button
           type="button"
           class="button"

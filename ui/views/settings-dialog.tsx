@@ -3,6 +3,7 @@ import type { DestinationsStore } from "../state/destinations.ts";
 import type { HandsFreeStore } from "../state/hands-free.ts";
 import type { MidiStore } from "../state/midi.ts";
 import type { RemotePairingStore } from "../state/remote-pairing.ts";
+import type { SetListStore } from "../state/set-list.ts";
 import type { SettingsState } from "../state/settings.ts";
 import type { TakeState } from "../state/take-phase.ts";
 import type { ToastStore } from "../state/toast.ts";
@@ -11,6 +12,7 @@ import { MidiSettings } from "./midi-settings.tsx";
 import { Modal } from "./modal.tsx";
 import { OscSettingsField } from "./osc-settings.tsx";
 import { RemotePairingSection } from "./remote-pairing.tsx";
+import { SetListSettings } from "./set-list-settings.tsx";
 
 interface SettingsDialogProps {
   modals: ModalStack;
@@ -21,9 +23,13 @@ interface SettingsDialogProps {
   midi: MidiStore;
   remote: RemotePairingStore;
   handsFree: HandsFreeStore;
+  setList: SetListStore;
 }
 
-/** The Settings dialog: where takes go, the optional safety copy and the storage line under them, and OSC. */
+/**
+ * The Settings dialog: where takes go, the optional safety copy and the storage line under them, hands-free
+ * recording, the set list that names takes, MIDI, the remote page and OSC.
+ */
 export function SettingsDialog({
   modals,
   destinations,
@@ -33,6 +39,7 @@ export function SettingsDialog({
   midi,
   remote,
   handsFree,
+  setList,
 }: SettingsDialogProps) {
   if (!destinations.dialogOpen.value) return null;
   const destination = settings.destination.value;
@@ -123,6 +130,7 @@ export function SettingsDialog({
         <summary class="settings-label">Hands-free recording</summary>
         <HandsFreeSettingsField settings={settings} handsFree={handsFree} locked={locked} />
       </details>
+      <SetListSettings setList={setList} />
       <MidiSettings midi={midi} />
       <RemotePairingSection remote={remote} />
       <OscSettingsField settings={settings} report={(message) => toast.show(message)} />

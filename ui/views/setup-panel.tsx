@@ -1,3 +1,4 @@
+import { MAX_RECORDING_NAME } from "../../ipc/set-list.ts";
 import type { InputStore } from "../state/input.ts";
 import type { RecordingStore } from "../state/recording.ts";
 import { BIT_DEPTHS, SAMPLE_RATES, type SettingsState } from "../state/settings.ts";
@@ -62,7 +63,7 @@ export function SetupPanel({
         <input
           id="session-name"
           type="text"
-          maxLength={80}
+          maxLength={MAX_RECORDING_NAME}
           disabled={locked}
           value={settings.sessionName.value}
           onInput={(event) => {
