@@ -1,7 +1,7 @@
 // A show that records itself, seen through the real page: Chromium's fake capture plays a sox-made file of
 // a quiet floor with two tones in it, and with a pre-record buffer, start on signal and stop after silence
-// each tone becomes a take that begins the buffer's length before it, sample for sample, and ends on the
-// silence after it with its reason.
+// each tone becomes a take, named from the set list, that begins the buffer's length before it, sample for
+// sample, and ends on the silence after it with its reason.
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -27,6 +27,7 @@ const BUFFER_SECONDS = 5;
 const SILENCE_MINUTES = 0.02;
 const REASON = "Stopped after 0.02 minutes of silence.";
 const TRIGGER_DBFS = -40;
+const SONGS = ["01 Overture", "02 Hallelujah"];
 /** The trigger judges 10 ms windows: a take reaches back from the start of the window the tone began in. */
 const WINDOW_FRAMES = RATE / 100;
 
@@ -136,6 +137,7 @@ describe("hands-free recording from the screen", () => {
       destination,
       safetyDestination: "",
       handsFree: { preRecordSeconds: BUFFER_SECONDS, silenceStopMinutes: SILENCE_MINUTES },
+      setList: { enabled: true, names: SONGS, position: 0 },
     };
     writeFileSync(join(userData, "settings.json"), JSON.stringify(settings));
     app = await startApp(built.dist, userData);
@@ -148,7 +150,7 @@ describe("hands-free recording from the screen", () => {
     built?.remove();
   });
 
-  it("records each tone as a take from five seconds before it, stops after the silence and waits for the next", async () => {
+  it("records each tone as a take from five seconds before it, named from the set list, stopped after the silence", async () => {
     const context = await browser.newContext();
     await context.addInitScript(textLogScript(["#hands-free-waiting", "#silence-countdown", "#path-line"]));
     const opened = await openPage(browser, app.url, context);
@@ -170,7 +172,11 @@ describe("hands-free recording from the screen", () => {
     const takes = takesIn(destination);
     const tones = onsets(input[0]);
     assert.equal(tones.length, 2, "the file holds two tones");
-    assert.equal(takes.length, 2);
+    assert.deepEqual(
+      takes.map(({ folder }) => folder.slice(folder.lastIndexOf(" - ") + 3)),
+      SONGS,
+      "each take is named from the set list in turn",
+    );
     // The finish text says why each take ended.
     const finished = (await loggedTexts(page, "#path-line")).filter((text) => text.includes(REASON));
     assert.deepEqual(
