@@ -5,6 +5,8 @@
 // flushes every 30 s per file and manifest-sized crash-safe replacements. Both run with every flush on the
 // writing thread (the single-threaded form) and with the flusher pool; the session with the pool also
 // converts its blocks on the conversion thread beside its writes, as a take does, and once more without it.
+// What the baseline leaves out is the session's own work: the conversion, the clipping count, the manifest's
+// contents and the markers and iXML it puts after each file's audio at every checkpoint.
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,7 +27,7 @@ import {
   floatToPcmScalarInto,
   floatToPcmTransient,
 } from "../core/recording/wav-format.ts";
-import { CHECKPOINT_SECONDS, FLUSH_LEAD_SECONDS, SYNC_SECONDS } from "../core/recording/wav-writer.ts";
+import { CHECKPOINT_SECONDS, flushAfterSeconds, SYNC_SECONDS } from "../core/recording/wav-writer.ts";
 
 const SAMPLE_RATE = 48000;
 const CHANNELS = 64;
@@ -59,6 +61,8 @@ const blocks = blockStarts.map(
     ),
 );
 const converted = inputs.map((input) => floatToPcm(input, BIT_DEPTH));
+/** When the session's files queue their flushes, in seconds of audio. */
+const flushAfter = flushAfterSeconds(CHANNELS, bytesPerSecond);
 const totalBytes = CHANNELS * frames * bytesPerSample;
 
 function timeSession(
@@ -100,7 +104,8 @@ class PlainFile {
     phase: number,
     private readonly pool: FlusherPool | null,
   ) {
-    this.lastSync = -Math.floor(bytesPerSecond * SYNC_SECONDS * phase);
+    // As the session's files: with the pool the phase spreads the queued flushes, else the deadlines.
+    this.lastSync = -Math.floor(bytesPerSecond * (pool ? flushAfter : SYNC_SECONDS) * phase);
     writeSync(fd, this.header, 0, this.header.length, 0);
   }
 
@@ -114,12 +119,7 @@ class PlainFile {
     if (unflushed >= interval) {
       if (this.queued) this.settle(FLUSH_WAIT_MS);
       if (this.dataBytes - this.lastSync >= interval) this.checkpoint(true);
-    } else if (
-      this.pool &&
-      !this.queued &&
-      unflushed >= interval - bytesPerSecond * FLUSH_LEAD_SECONDS &&
-      this.pool.canTake()
-    ) {
+    } else if (this.pool && !this.queued && unflushed >= bytesPerSecond * flushAfter && this.pool.canTake()) {
       this.checkpoint(false);
       this.queued = this.pool.request(this.fd, "");
       this.queuedUpTo = this.dataBytes;
@@ -309,6 +309,11 @@ console.log(
   `session minus fair baseline, flusher pool: ${gap.toFixed(3)} s, of which the conversion alone takes ` +
     `${time("conversion alone, no I/O").toFixed(3)} s`,
 );
+const plainRealTime = SECONDS / time("plain writes");
 console.log(
-  `real-time factor with the pool ${realTime.toFixed(1)}× (target ≥ ${TARGET_REAL_TIME}×: ${verdict(realTime >= TARGET_REAL_TIME)})`,
+  `real-time factor with the pool ${realTime.toFixed(1)}× (target ≥ ${TARGET_REAL_TIME}×: ${verdict(realTime >= TARGET_REAL_TIME)}), ` +
+    `plain writes of the same bytes ${plainRealTime.toFixed(1)}×` +
+    (plainRealTime < TARGET_REAL_TIME
+      ? `: this disk takes plain writes below the target, so no take can reach it here`
+      : ""),
 );

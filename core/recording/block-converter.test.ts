@@ -40,8 +40,32 @@ describe("the conversion thread", () => {
           floatToPcm(input, bits),
           `${bits}-bit, ${frames} frames, file ${k}`,
         );
+        assert.equal(
+          thread.reachedFullScale(k),
+          frames > 2,
+          `full scale: ${bits}-bit, ${frames} frames, file ${k}`,
+        );
       });
     }
+  });
+
+  test("says which files reach full scale, whatever a longer block before left in its memory", async () => {
+    assert.equal(await thread.ready(), true);
+    const frames = 61;
+    const loud = new Float32Array(64).fill(-1);
+    const first = thread.converted();
+    assert.equal(thread.publish([loud, loud, loud], 64, 24), true);
+    await until(() => thread.converted() === first + 3);
+    const quiet = samples(frames, 0).map((_, i) => 0.5 * Math.sin(i));
+    const peak = quiet.slice();
+    peak[frames - 1] = 1;
+    const before = thread.converted();
+    assert.equal(thread.publish([quiet, peak, quiet], frames, 16), true);
+    await until(() => thread.converted() === before + 3);
+    assert.deepEqual(
+      [0, 1, 2].map((k) => thread.take(k, () => {}) !== null && thread.reachedFullScale(k)),
+      [false, true, false],
+    );
   });
 
   test("leaves to the writer a file it has not claimed, and blocks it cannot take", async () => {

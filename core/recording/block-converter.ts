@@ -17,7 +17,7 @@ import {
   READY,
 } from "./conversion-protocol.ts";
 import type { RenderedMix } from "./rendered-mix.ts";
-import { type BitDepth, floatToPcmInto } from "./wav-format.ts";
+import { type BitDepth, floatToPcmInto, lastConversionReachedFullScale } from "./wav-format.ts";
 
 /** Blocks up to this many frames go through the conversion thread; longer ones are converted here. */
 export const CONVERSION_CAPACITY_FRAMES = 4096;
@@ -40,6 +40,7 @@ export class ConversionThread {
   readonly files: number;
   readonly capacityFrames: number;
   private readonly control: Int32Array;
+  private readonly fullScale: Int32Array;
   private readonly memory: WebAssembly.Memory;
   private readonly floats: Float32Array;
   private readonly floatStride: number;
@@ -65,8 +66,10 @@ export class ConversionThread {
     this.memory = new WebAssembly.Memory({ initial: pages, maximum: pages, shared: true });
     this.floats = new Float32Array(this.memory.buffer);
     this.control = new Int32Array(new SharedArrayBuffer((DONE + this.files) * Int32Array.BYTES_PER_ELEMENT));
+    this.fullScale = new Int32Array(new SharedArrayBuffer(this.files * Int32Array.BYTES_PER_ELEMENT));
     const startData: ConversionStartData = {
       control: this.control,
+      fullScale: this.fullScale,
       memory: this.memory,
       floatStride: this.floatStride,
       pcmBase: this.pcmBase,
@@ -108,7 +111,13 @@ export class ConversionThread {
   publish(inputs: readonly Float32Array[], frames: number, bitsPerSample: BitDepth): boolean {
     if (this.exited || Atomics.load(this.control, READY) !== 1) return false;
     if (frames > this.capacityFrames || inputs.length > this.files) return false;
-    for (let k = 0; k < inputs.length; k += 1) this.floats.set(inputs[k], (k * this.floatStride) / 4);
+    // Zeros after each file's floats up to the conversion's last group: they count in its full-scale answer.
+    const padded = Math.ceil(frames / 8) * 8;
+    for (let k = 0; k < inputs.length; k += 1) {
+      const start = (k * this.floatStride) / 4;
+      this.floats.set(inputs[k], start);
+      this.floats.fill(0, start + frames, start + padded);
+    }
     this.generation = this.generation === 0x7fffffff ? 1 : this.generation + 1;
     if (frames !== this.frames || bitsPerSample / 8 !== this.bytesPerSample) {
       this.frames = frames;
@@ -161,6 +170,11 @@ export class ConversionThread {
     }
   }
 
+  /** Whether file k, which `take` answered from the thread, has a float at full scale. */
+  reachedFullScale(k: number): boolean {
+    return Atomics.load(this.fullScale, k) === 1;
+  }
+
   async end(): Promise<void> {
     this.exited = true;
     await this.worker.terminate();
@@ -175,6 +189,8 @@ export class ConversionThread {
 export class BlockConverter {
   /** The PCM of each file of the current block, once asked for; valid until the next block. */
   private readonly results: Array<Uint8Array | null>;
+  /** Per file of the current block, 1 when its conversion met a float at full scale or did not look. */
+  private readonly fullScale: Uint8Array;
   private readonly copies: object[] = [];
   private data: ReadonlyMap<number, Float32Array> | null = null;
   private inputs: Float32Array[] = [];
@@ -189,6 +205,7 @@ export class BlockConverter {
     private readonly thread: ConversionThread | null = null,
   ) {
     this.results = new Array(sourceIndexes.length + (mix ? 1 : 0)).fill(null);
+    this.fullScale = new Uint8Array(this.results.length);
   }
 
   /** Starts converting `copy`'s block (checked against the take beforehand); answers its frames. */
@@ -206,6 +223,7 @@ export class BlockConverter {
     this.inputs = inputs;
     this.frames = frames;
     this.results.fill(null);
+    this.fullScale.fill(1);
     const needed = inputs.length * frames * (this.bitDepth / 8);
     if (this.local.length < needed) this.local = new Uint8Array(needed);
     this.onThread = this.thread?.publish(inputs, frames, this.bitDepth) ?? false;
@@ -216,10 +234,20 @@ export class BlockConverter {
   bytes(k: number): Uint8Array {
     const made = this.results[k];
     if (made) return made;
-    const bytes =
-      (this.onThread ? (this.thread as ConversionThread).take(k, this.spare) : null) ?? this.convertHere(k);
+    const thread = this.onThread ? (this.thread as ConversionThread) : null;
+    const fromThread = thread?.take(k, this.spare) ?? null;
+    if (fromThread && thread) this.fullScale[k] = thread.reachedFullScale(k) ? 1 : 0;
+    const bytes = fromThread ?? this.convertHere(k);
     this.results[k] = bytes;
     return bytes;
+  }
+
+  /**
+   * Whether file k of the current block, once converted (`bytes`), may hold a float at full scale: false
+   * only when its conversion looked and found none.
+   */
+  mayReachFullScale(k: number): boolean {
+    return this.fullScale[k] === 1;
   }
 
   /** Converts a file here ahead of its write, while the thread converts an earlier one. */
@@ -229,6 +257,12 @@ export class BlockConverter {
 
   private convertHere(k: number): Uint8Array {
     const length = this.frames * (this.bitDepth / 8);
-    return floatToPcmInto(this.inputs[k], this.bitDepth, this.local.subarray(k * length, (k + 1) * length));
+    const bytes = floatToPcmInto(
+      this.inputs[k],
+      this.bitDepth,
+      this.local.subarray(k * length, (k + 1) * length),
+    );
+    this.fullScale[k] = lastConversionReachedFullScale() ? 1 : 0;
+    return bytes;
   }
 }

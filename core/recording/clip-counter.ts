@@ -1,4 +1,6 @@
 import { type ChannelClipping, CLIP_RUN_SAMPLES } from "../../ipc/clipping.ts";
+import { fullScaleBounds } from "./pcm-simd.ts";
+import type { BitDepth } from "./wav-format.ts";
 
 /**
  * Counts, per channel, the full-scale runs longer than `CLIP_RUN_SAMPLES` in the floats the writer
@@ -16,18 +18,21 @@ export class ClipCounter {
     private readonly channels: ReadonlyArray<{ index: number; name: string }>,
     bitDepth: number,
   ) {
-    const positive = 2 ** (bitDepth - 1) - 1;
-    const negative = 2 ** (bitDepth - 1);
-    // The conversion rounds half up: these are the floats whose code is the largest or the smallest.
-    this.high = 1 - 0.5 / positive;
-    this.low = -1 + 0.5 / negative;
+    ({ high: this.high, low: this.low } = fullScaleBounds(bitDepth as BitDepth));
     this.run = new Float64Array(channels.length);
     this.runs = new Float64Array(channels.length);
     this.samples = new Float64Array(channels.length);
   }
 
-  /** `ordinal`: the channel's place in the take's order. */
-  count(ordinal: number, block: Float32Array): void {
+  /**
+   * `ordinal`: the channel's place in the take's order. `mayReachFullScale` false: the conversion found no
+   * float at full scale in the block, so it only ends a run carried in.
+   */
+  count(ordinal: number, block: Float32Array, mayReachFullScale = true): void {
+    if (!mayReachFullScale) {
+      if (block.length > 0) this.run[ordinal] = 0;
+      return;
+    }
     const { high, low } = this;
     let run = this.run[ordinal];
     let runs = 0;

@@ -29,6 +29,8 @@ export const claimOf = (generation: number, next: number): number =>
 /** The layout of the shared memory: each file's floats, then each file's PCM, at fixed strides. */
 export interface ConversionStartData {
   control: Int32Array;
+  /** Cell k: 1 when file k, as the thread last converted it, has a float at full scale; set before `DONE + k`. */
+  fullScale: Int32Array;
   memory: WebAssembly.Memory;
   floatStride: number;
   pcmBase: number;

@@ -19,7 +19,7 @@ import type { BitDepth } from "./wav-format.ts";
 // The conversion thread's entry: claims the files of the newest block one after another, converts each
 // into its PCM slot and marks it done with the block's generation. A claim that belongs to a block the
 // writer has already moved past is dropped; the writer never reads a file not marked with its own block.
-const { control, memory, floatStride, pcmBase, pcmStride } = workerData as ConversionStartData;
+const { control, fullScale, memory, floatStride, pcmBase, pcmStride } = workerData as ConversionStartData;
 const convert = createSharedConversion(memory);
 if (convert) {
   Atomics.store(control, READY, 1);
@@ -31,7 +31,8 @@ if (convert) {
     const bits = Atomics.load(control, BITS) as BitDepth;
     const generation = Atomics.load(control, GENERATION);
     if ((generation & GENERATION_MASK) === claim >>> INDEX_BITS && index < files) {
-      convert(index * floatStride, pcmBase + index * pcmStride, frames, bits);
+      const reached = convert(index * floatStride, pcmBase + index * pcmStride, frames, bits);
+      Atomics.store(fullScale, index, reached ? 1 : 0);
       Atomics.store(control, DONE + index, generation);
       Atomics.add(control, CONVERTED, 1);
       continue;

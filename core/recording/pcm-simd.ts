@@ -1,6 +1,8 @@
 // The float → PCM conversion in WebAssembly SIMD: the same arithmetic as the scalar form (the float made a
-// double, times the scale of its sign, plus 0.5, floored, clamped), four samples at a time. The module is
-// small enough to be assembled here from its opcodes, so no build step or binary file is involved.
+// double, times the scale of its sign, plus 0.5, floored, clamped), four samples at a time. Each call also
+// answers whether any of its floats converts to the format's largest or smallest code, which spares the
+// clipping count a scan of every block that never reaches full scale. The module is small enough to be
+// assembled here from its opcodes, so no build step or binary file is involved.
 
 import type { BitDepth } from "./wav-format.ts";
 
@@ -19,8 +21,14 @@ const op = {
   v128Store: [SIMD, 0x0b],
   v128Const: [SIMD, 0x0c],
   shuffle: [SIMD, 0x0d],
+  f32x4Lt: [SIMD, 0x43],
+  f32x4Ge: [SIMD, 0x46],
   f64x2Lt: [SIMD, 0x49],
+  v128Not: [SIMD, 0x4d],
+  v128And: [SIMD, 0x4e],
+  v128Or: [SIMD, 0x50],
   bitselect: [SIMD, 0x52],
+  anyTrue: [SIMD, 0x53],
   promoteLow: [SIMD, 0x5f],
   f64x2Floor: [SIMD, 0x75],
   narrowI32x4: [SIMD, 0x85, 0x01],
@@ -60,6 +68,12 @@ function f64x2(value: number): number[] {
   return [...op.v128Const, ...bytes];
 }
 
+function f32x4(value: number): number[] {
+  const bytes = new Uint8Array(16);
+  new Float32Array(bytes.buffer).fill(value);
+  return [...op.v128Const, ...bytes];
+}
+
 function i32x4(value: number): number[] {
   const bytes = new Uint8Array(16);
   new Int32Array(bytes.buffer).fill(value);
@@ -74,7 +88,39 @@ const FLOATS = 3;
 const HALF = 4;
 const LOW = 5;
 const HIGH = 6;
+/** Lanes that have met a float at full scale so far. */
+const FULL = 7;
 const memarg = (offset: number) => [0, ...unsignedLeb(offset)];
+
+/**
+ * The floats that convert to a code strictly inside the format's range: `low ≤ value < high`, as doubles.
+ * The conversion rounds half up, so a float at or above `high` gives the largest code and one below `low`
+ * the smallest; a float that is not a number falls outside as well.
+ */
+export function fullScaleBounds(bits: BitDepth): { low: number; high: number } {
+  return { high: 1 - 0.5 / (2 ** (bits - 1) - 1), low: -1 + 0.5 / 2 ** (bits - 1) };
+}
+
+/** The smallest 32-bit float at or above `value`: a float is below `value` exactly when it is below this. */
+function float32AtLeast(value: number): number {
+  const near = Math.fround(value);
+  if (near >= value) return near;
+  const cell = new Float32Array([near]);
+  // One step towards +∞: up in magnitude for a positive float, down for a negative one.
+  new Int32Array(cell.buffer)[0] += near > 0 ? 1 : -1;
+  return cell[0];
+}
+
+/** Marks the lanes of FLOATS whose float lies outside the range of codes inside full scale. */
+function markFullScale(bits: BitDepth): number[] {
+  const { low, high } = fullScaleBounds(bits);
+  return [
+    ...[op.localGet, FULL],
+    ...[op.localGet, FLOATS, ...f32x4(float32AtLeast(high)), ...op.f32x4Lt],
+    ...[op.localGet, FLOATS, ...f32x4(float32AtLeast(low)), ...op.f32x4Ge],
+    ...[...op.v128And, ...op.v128Not, ...op.v128Or, op.localSet, FULL],
+  ];
+}
 
 /** The double in the local HALF as PCM codes in the low two i32 lanes. */
 function roundHalf(bits: BitDepth): number[] {
@@ -102,7 +148,7 @@ const LOW_LANES_OF_BOTH = [0, 1, 2, 3, 4, 5, 6, 7, 16, 17, 18, 19, 20, 21, 22, 2
 function codes(bits: BitDepth, offset: number): number[] {
   const full = 2 ** (bits - 1);
   return [
-    ...[op.localGet, SRC, ...op.v128Load, ...memarg(offset), op.localTee, FLOATS],
+    ...[op.localGet, SRC, ...op.v128Load, ...memarg(offset), op.localTee, FLOATS, ...markFullScale(bits)],
     ...[...op.promoteLow, op.localSet, HALF, ...roundHalf(bits), op.localSet, LOW],
     ...[op.localGet, FLOATS, op.localGet, FLOATS, ...op.shuffle, ...UPPER_HALF, ...op.promoteLow],
     ...[op.localSet, HALF, ...roundHalf(bits), op.localSet, HIGH],
@@ -129,9 +175,10 @@ function body(bits: BitDepth): number[] {
           ...[...op.v128Store, ...memarg(0), ...advance(SRC, 16), ...advance(DST, 12)],
         ];
   const code = [
-    ...[1, 4, 0x7b], // four v128 locals
+    ...[1, 5, 0x7b], // five v128 locals
     ...[op.loop, 0x40, ...group],
-    ...[op.localGet, GROUPS, op.i32Const, 1, op.i32Sub, op.localTee, GROUPS, op.brIf, 0, op.end, op.end],
+    ...[op.localGet, GROUPS, op.i32Const, 1, op.i32Sub, op.localTee, GROUPS, op.brIf, 0, op.end],
+    ...[op.localGet, FULL, ...op.anyTrue, op.end],
   ];
   return [...unsignedLeb(code.length), ...code];
 }
@@ -159,7 +206,7 @@ function moduleBytes(memory: "own" | "shared"): Uint8Array<ArrayBuffer> {
         ];
   return new Uint8Array([
     ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-    ...section(1, [1, 0x60, 3, 0x7f, 0x7f, 0x7f, 0]),
+    ...section(1, [1, 0x60, 3, 0x7f, 0x7f, 0x7f, 1, 0x7f]),
     ...memorySections,
     ...section(7, memory === "own" ? [3, ...name("memory"), 2, 0, ...functions] : [2, ...functions]),
     ...section(10, [2, ...bodies.flat()]),
@@ -170,30 +217,34 @@ const PAGE_BYTES = 65536;
 /** What the 24-bit loop may store past the last group. */
 const STORE_SLACK = 16;
 
-/**
- * Converts into `out`, or with none answers a view of the module's memory that holds the bytes until the
- * next call.
- */
-export type SimdConversion = (
-  samples: Float32Array,
-  bitsPerSample: BitDepth,
-  out: Uint8Array | null,
-) => Uint8Array;
+export interface SimdConversion {
+  /**
+   * Converts into `out`, or with none answers a view of the module's memory that holds the bytes until the
+   * next call.
+   */
+  convert(samples: Float32Array, bitsPerSample: BitDepth, out: Uint8Array | null): Uint8Array;
+  /** Whether the last conversion met a float at full scale (see `fullScaleBounds`). */
+  reachedFullScale(): boolean;
+}
+
+type Loop = (src: number, dst: number, groups: number) => number;
 
 /**
  * The SIMD conversion, or null where WebAssembly SIMD is not available. Samples are copied into the
- * module's memory; the memory grows to the largest block seen and stays.
+ * module's memory, zeros after them up to the last group, so the full-scale answer is theirs alone; the
+ * memory grows to the largest block seen and stays.
  */
 export function createSimdConversion(): SimdConversion | null {
   const bytes = moduleBytes("own");
   if (typeof WebAssembly !== "object" || !WebAssembly.validate(bytes)) return null;
   const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes));
   const memory = instance.exports.memory as WebAssembly.Memory;
-  const pcm16 = instance.exports.pcm16 as (src: number, dst: number, groups: number) => void;
-  const pcm24 = instance.exports.pcm24 as (src: number, dst: number, groups: number) => void;
+  const pcm16 = instance.exports.pcm16 as Loop;
+  const pcm24 = instance.exports.pcm24 as Loop;
   let floats = new Float32Array(memory.buffer);
   let heap = new Uint8Array(memory.buffer);
-  return (samples, bitsPerSample, out) => {
+  let reached = false;
+  const convert = (samples: Float32Array, bitsPerSample: BitDepth, out: Uint8Array | null): Uint8Array => {
     const count = samples.length;
     const bytesPerSample = bitsPerSample / 8;
     const groups = Math.ceil(count / 8);
@@ -206,28 +257,29 @@ export function createSimdConversion(): SimdConversion | null {
       heap = new Uint8Array(memory.buffer);
     }
     floats.set(samples);
-    if (count > 0) {
-      if (bitsPerSample === 16) pcm16(0, dst, groups);
-      else pcm24(0, dst, groups * 2);
-    }
+    floats.fill(0, count, padded);
+    reached = count > 0 && (bitsPerSample === 16 ? pcm16(0, dst, groups) : pcm24(0, dst, groups * 2)) !== 0;
     const length = count * bytesPerSample;
     const bytes = heap.subarray(dst, dst + length);
     if (!out) return bytes;
     out.set(bytes);
     return out.subarray(0, length);
   };
+  return { convert, reachedFullScale: () => reached };
 }
 
 /**
- * Converts `count` floats at byte `source` of a shared memory into PCM at byte `destination`. The 24-bit
- * loop stores up to 16 bytes past the last sample, and both round the count up to a multiple of 8.
+ * Converts `count` floats at byte `source` of a shared memory into PCM at byte `destination`; answers
+ * whether a float reached full scale. The 24-bit loop stores up to 16 bytes past the last sample, and both
+ * round the count up to a multiple of 8: the floats after the last sample up to that multiple count in the
+ * answer, so the caller leaves zeros there.
  */
 export type SharedConversion = (
   source: number,
   destination: number,
   count: number,
   bitsPerSample: BitDepth,
-) => void;
+) => boolean;
 
 /** The bytes the shared conversion may touch past `count` samples of PCM: the rounding and the store slack. */
 export function sharedConversionSlack(bitsPerSample: BitDepth): number {
@@ -239,12 +291,13 @@ export function createSharedConversion(memory: WebAssembly.Memory): SharedConver
   const bytes = moduleBytes("shared");
   if (typeof WebAssembly !== "object" || !WebAssembly.validate(bytes)) return null;
   const instance = new WebAssembly.Instance(new WebAssembly.Module(bytes), { env: { memory } });
-  const pcm16 = instance.exports.pcm16 as (src: number, dst: number, groups: number) => void;
-  const pcm24 = instance.exports.pcm24 as (src: number, dst: number, groups: number) => void;
+  const pcm16 = instance.exports.pcm16 as Loop;
+  const pcm24 = instance.exports.pcm24 as Loop;
   return (source, destination, count, bitsPerSample) => {
-    if (count <= 0) return;
+    if (count <= 0) return false;
     const groups = Math.ceil(count / 8);
-    if (bitsPerSample === 16) pcm16(source, destination, groups);
-    else pcm24(source, destination, groups * 2);
+    const reached =
+      bitsPerSample === 16 ? pcm16(source, destination, groups) : pcm24(source, destination, groups * 2);
+    return reached !== 0;
   };
 }

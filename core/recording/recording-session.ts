@@ -35,7 +35,12 @@ import {
   type TrackDescription,
   trailingChunks,
 } from "./wav-metadata.ts";
-import { SegmentedWavWriter, type SegmentedWavWriterOptions, type WriteMark } from "./wav-writer.ts";
+import {
+  flushAfterSeconds,
+  SegmentedWavWriter,
+  type SegmentedWavWriterOptions,
+  type WriteMark,
+} from "./wav-writer.ts";
 import { systemWriterIo, type WriterIo } from "./writer-io.ts";
 
 export const MANIFEST_FILENAME = "recording.json";
@@ -263,7 +268,10 @@ export class RecordingSession {
   private readonly hurry: () => boolean;
   private readonly io: WriterIo;
   /** What every file of this copy writes and flushes with. */
-  private readonly fileCalls: Pick<SegmentedWavWriterOptions, "writeAudio" | "flushAudio" | "flushers">;
+  private readonly fileCalls: Pick<
+    SegmentedWavWriterOptions,
+    "writeAudio" | "flushAudio" | "flushers" | "flushAfterSeconds"
+  >;
   private readonly writers: ChannelWriter[] = [];
   private mixWriter: SegmentedWavWriter | null = null;
   private readonly clipping: ClipCounter;
@@ -301,8 +309,14 @@ export class RecordingSession {
     this.hurry = options.hurry ?? (() => false);
     this.io = options.io ?? systemWriterIo;
     const { writeAudio, flushAudio } = this.io;
-    this.fileCalls = { writeAudio, flushAudio, flushers: options.flushers ?? null };
     this.channels = options.channels.map(normalizeChannel);
+    const files = this.channels.length + (this.renderMix ? 1 : 0);
+    this.fileCalls = {
+      writeAudio,
+      flushAudio,
+      flushers: options.flushers ?? null,
+      flushAfterSeconds: flushAfterSeconds(files, this.sampleRate * (this.bitDepth / 8)),
+    };
     this.sourceIndexes = this.channels.map((channel) => channel.index);
     this.converter =
       options.converter ??
@@ -525,7 +539,7 @@ export class RecordingSession {
     }
     for (let i = 0; i < this.sourceIndexes.length; i += 1) {
       const samples = data.get(this.sourceIndexes[i]);
-      if (samples) this.clipping.count(i, samples);
+      if (samples) this.clipping.count(i, samples, this.converter.mayReachFullScale(i));
     }
     if (this.framesWritten - this.lastMetadataFrames >= this.sampleRate * METADATA_INTERVAL_SECONDS) {
       this.lastMetadataFrames = this.framesWritten;

@@ -5,7 +5,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { sweepAllFloats } from "../test-support/pcm-sweep.ts";
-import { createBextBody, createWavHeader, floatToPcm, maxDataBytesForHeader } from "./wav-format.ts";
+import {
+  type BitDepth,
+  createBextBody,
+  createWavHeader,
+  floatToPcm,
+  floatToPcmInto,
+  floatToPcmTransient,
+  lastConversionReachedFullScale,
+  maxDataBytesForHeader,
+} from "./wav-format.ts";
 
 const float32 = (bits: number) => new Float32Array(new Uint32Array([bits]).buffer)[0];
 
@@ -47,6 +56,56 @@ describe("floatToPcm", () => {
 
   test("refuses other depths", () => {
     assert.throws(() => floatToPcm([0], 32), /Only 16-bit and 24-bit PCM are supported\./);
+  });
+});
+
+describe("the conversion's full-scale answer", () => {
+  /** Whether any code of the PCM is the format's largest or smallest. */
+  function hasFullScaleCode(pcm: Uint8Array, bits: BitDepth): boolean {
+    const size = bits / 8;
+    const top = 2 ** (bits - 1);
+    for (let at = 0; at < pcm.length; at += size) {
+      const code =
+        bits === 16 ? pcm[at] | (pcm[at + 1] << 8) : pcm[at] | (pcm[at + 1] << 8) | (pcm[at + 2] << 16);
+      const signed = code >= top ? code - 2 * top : code;
+      if (signed === top - 1 || signed === -top) return true;
+    }
+    return false;
+  }
+
+  /** The floats on either side of where the codes reach full scale, at each depth, and the odd ones. */
+  function edges(bits: BitDepth): number[] {
+    const top = 2 ** (bits - 1);
+    const near = [(top - 1.5) / (top - 1), (top - 0.5) / (top - 1), -(top - 0.5) / top, -(top + 0.5) / top];
+    const neighbours = near.flatMap((value) => {
+      const bitsOf = new Uint32Array(new Float32Array([value]).buffer)[0];
+      return [-2, -1, 0, 1, 2].map((step) => float32(bitsOf + step));
+    });
+    return [...neighbours, 1, -1, 0, 0.5, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NaN];
+  }
+
+  for (const bits of [16, 24] as BitDepth[]) {
+    test(`${bits}-bit: a block reaches full scale exactly when one of its codes does`, () => {
+      for (const value of edges(bits)) {
+        for (const at of [0, 5, 12]) {
+          const block = new Float32Array(13).fill(0.25);
+          block[at] = value;
+          const pcm = floatToPcmTransient(block, bits);
+          // A float that is not a number gives code 0, but counts as full scale, as the clipping count has it.
+          const expected = Number.isNaN(value) || hasFullScaleCode(pcm, bits);
+          assert.equal(lastConversionReachedFullScale(), expected, `${value} at ${at}`);
+        }
+      }
+    });
+  }
+
+  test("answers for its own floats alone, not those of a longer block before it", () => {
+    floatToPcmTransient(new Float32Array(16).fill(1), 24);
+    assert.equal(lastConversionReachedFullScale(), true);
+    floatToPcmInto(new Float32Array(13), 24, new Uint8Array(39));
+    assert.equal(lastConversionReachedFullScale(), false);
+    floatToPcmTransient([0, 0], 16);
+    assert.equal(lastConversionReachedFullScale(), true, "the scalar form does not look");
   });
 });
 

@@ -1,4 +1,4 @@
-import { createSimdConversion } from "./pcm-simd.ts";
+import { createSimdConversion, type SimdConversion } from "./pcm-simd.ts";
 
 export const WAV_HEADER_BYTES = 44;
 export const BEXT_BODY_BYTES = 602;
@@ -111,6 +111,27 @@ export function floatToPcm(samples: ArrayLike<number>, bitsPerSample: number): U
 }
 
 const simdConversion = createSimdConversion();
+/** See `lastConversionReachedFullScale`. */
+let reachedFullScale = true;
+
+/**
+ * Whether this thread's last `floatToPcmInto` or `floatToPcmTransient` met a float at full scale (one
+ * that gives the format's largest or smallest code); true after the scalar form, which does not look.
+ */
+export function lastConversionReachedFullScale(): boolean {
+  return reachedFullScale;
+}
+
+function convertBySimd(
+  simd: SimdConversion,
+  samples: Float32Array,
+  bitsPerSample: BitDepth,
+  out: Uint8Array | null,
+): Uint8Array {
+  const bytes = simd.convert(samples, bitsPerSample, out);
+  reachedFullScale = simd.reachedFullScale();
+  return bytes;
+}
 
 /**
  * `floatToPcm` into a caller's buffer (at least samples × bytes long); returns the bytes written. Blocks
@@ -122,7 +143,9 @@ export function floatToPcmInto(
   bitsPerSample: BitDepth,
   out: Uint8Array,
 ): Uint8Array {
-  if (simdConversion && samples instanceof Float32Array) return simdConversion(samples, bitsPerSample, out);
+  if (simdConversion && samples instanceof Float32Array)
+    return convertBySimd(simdConversion, samples, bitsPerSample, out);
+  reachedFullScale = true;
   return floatToPcmScalarInto(samples, bitsPerSample, out);
 }
 
@@ -134,7 +157,9 @@ let scratch = new Uint8Array(0);
  * answers the bytes where it made them, without a copy.
  */
 export function floatToPcmTransient(samples: ArrayLike<number>, bitsPerSample: BitDepth): Uint8Array {
-  if (simdConversion && samples instanceof Float32Array) return simdConversion(samples, bitsPerSample, null);
+  if (simdConversion && samples instanceof Float32Array)
+    return convertBySimd(simdConversion, samples, bitsPerSample, null);
+  reachedFullScale = true;
   const needed = samples.length * (bitsPerSample / 8);
   if (scratch.length < needed) scratch = new Uint8Array(Math.max(needed, scratch.length * 2));
   return floatToPcmScalarInto(samples, bitsPerSample, scratch);

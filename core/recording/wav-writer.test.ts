@@ -9,7 +9,14 @@ import { waitUntil } from "../test-support/wait-until.ts";
 import { createWriterFaults, faultFlush, faultFlusherEntry } from "../test-support/writer-faults.ts";
 import { FLUSHER_THREADS, FlusherPool } from "./flusher-pool.ts";
 import { floatToPcm } from "./wav-format.ts";
-import { FLUSH_LEAD_SECONDS, SegmentedWavWriter, SYNC_SECONDS, WavWriter } from "./wav-writer.ts";
+import {
+  FLUSH_LEAD_SECONDS,
+  flushAfterSeconds,
+  SegmentedWavWriter,
+  SYNC_SECONDS,
+  UNFLUSHED_BUDGET_BYTES,
+  WavWriter,
+} from "./wav-writer.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tavo-wav-writer-"));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -259,6 +266,88 @@ describe("WavWriter with flusher threads", () => {
       writer.close();
       assert.equal(declared(writer.path).dataBytes, writer.dataBytes);
       assert.deepEqual(Array.from(soxSamples(writer.path)).length, writer.dataBytes / 2);
+    } finally {
+      await pool.end();
+    }
+  });
+
+  test("a copy with many files at a high rate flushes each sooner, its first flushes spread by the phase", async () => {
+    assert.equal(flushAfterSeconds(64, 48000 * 3), SYNC_SECONDS - FLUSH_LEAD_SECONDS);
+    const fast = flushAfterSeconds(256, 192000 * 3);
+    assert.ok(fast > 1 && fast * 256 * 192000 * 3 <= UNFLUSHED_BUDGET_BYTES + 1, `${fast} s`);
+
+    const asked: number[] = [];
+    class WatchedPool extends FlusherPool {
+      override request(fd: number, path: string) {
+        asked.push(declared(path).length - 44);
+        return super.request(fd, path);
+      }
+    }
+    const pool = new WatchedPool();
+    try {
+      await waitUntil(() => pool.canTake(), { what: "the flushers started" });
+      const writer = new WavWriter(fresh(), 8000, 16, {
+        flushers: pool,
+        flushAfterSeconds: 4,
+        syncPhase: 0.5,
+      });
+      for (let second = 0; second < 11; second += 1) {
+        writer.write(ramp(8000, writer.dataBytes / 2));
+        // An empty write takes the outcome of a flush that has ended.
+        await waitUntil(() => {
+          writer.write([]);
+          return asked.length === 0 || writer.lastSyncBytes === asked[asked.length - 1];
+        });
+      }
+      assert.deepEqual(
+        asked.map((bytes) => bytes / 16000),
+        [2, 6, 10],
+        "after 2 s (half its period), then every 4 s",
+      );
+      writer.close();
+    } finally {
+      await pool.end();
+    }
+  });
+
+  test("a flush is asked for only once the chunks after the audio are cut off, and covers the header on disk", async () => {
+    // Cutting off the end of a file waits for a flush writing it out, so the flush must not start first.
+    const requested: number[] = [];
+    class WatchedPool extends FlusherPool {
+      override request(fd: number, path: string) {
+        const { dataBytes, length } = declared(path);
+        requested.push(length - 44 - dataBytes);
+        return super.request(fd, path);
+      }
+    }
+    const pool = new WatchedPool();
+    try {
+      await waitUntil(() => pool.canTake(), { what: "the flushers started" });
+      const trailer = new Uint8Array([...Buffer.from("iXML"), 4, 0, 0, 0, ...Buffer.from("<x/>")]);
+      const writer = new WavWriter(fresh(), 8000, 16, { flushers: pool, trailer: () => trailer });
+      const queuedAt = (SYNC_SECONDS - FLUSH_LEAD_SECONDS) * 16000;
+      writer.write(ramp(queuedAt / 2, 0));
+      assert.deepEqual(
+        [declared(writer.path).dataBytes, declared(writer.path).length, requested],
+        [queuedAt, 44 + queuedAt + trailer.length, []],
+        "the checkpoint before the flush, with its trailer, and no flush yet",
+      );
+      writer.write(ramp(800, queuedAt / 2));
+      assert.deepEqual(requested, [800 * 2], "asked for with audio after the declared data, no trailer");
+      await waitUntil(() => {
+        writer.write(ramp(8, writer.dataBytes / 2));
+        return writer.lastSyncBytes > 0;
+      });
+      assert.equal(writer.lastSyncBytes, queuedAt, "what the header on disk declared");
+
+      writer.close();
+      assert.equal(requested.length, 2, "the close's flush, with the trailer in place");
+      assert.deepEqual(declared(writer.path), {
+        dataBytes: writer.dataBytes,
+        riff: 36 + writer.dataBytes + trailer.length,
+        length: 44 + writer.dataBytes + trailer.length,
+        timeReference: 0,
+      });
     } finally {
       await pool.end();
     }

@@ -20,6 +20,20 @@ export const CHECKPOINT_SECONDS = 5;
 export const SYNC_SECONDS = 30;
 /** With a flusher pool, a file's flush is queued this much audio before its deadline. */
 export const FLUSH_LEAD_SECONDS = 2;
+/**
+ * About how much of a copy's audio may wait in the system's cache to be written out. A take with many
+ * channels at a high rate would otherwise gather gigabytes there between its flushes: the system then
+ * throttles every write (the recording's with them) and a stop waits for all of it to reach the disk.
+ */
+export const UNFLUSHED_BUDGET_BYTES = 512 * 1024 * 1024;
+
+/**
+ * Seconds of audio after which each of a copy's files queues its flush: 2 s before its 30 s deadline, or
+ * sooner where the copy's files together would hold more than the budget unflushed.
+ */
+export function flushAfterSeconds(files: number, bytesPerSecondEach: number): number {
+  return Math.min(SYNC_SECONDS - FLUSH_LEAD_SECONDS, UNFLUSHED_BUDGET_BYTES / (files * bytesPerSecondEach));
+}
 
 export interface WavWriterOptions {
   metadata?: BroadcastMetadata | null;
@@ -31,6 +45,8 @@ export interface WavWriterOptions {
   flushAudio?: AudioFlush;
   /** The flusher threads this file hands its flushes to; none (the default) flushes on the writing thread. */
   flushers?: FlusherPool | null;
+  /** With flusher threads, the audio after which a flush is queued (`flushAfterSeconds`). */
+  flushAfterSeconds?: number;
   /** The chunks to put after the file's `frames` of audio at each checkpoint: markers and metadata. */
   trailer?: (frames: number) => Uint8Array;
 }
@@ -82,8 +98,16 @@ export class WavWriter {
   closed = false;
   private readonly fd: number;
   private readonly flushers: FlusherPool | null;
-  private readonly flushLead: number;
+  /** Unflushed data bytes at which a flush is queued on a flusher. */
+  private readonly flushAfter: number;
   private queued: QueuedFlush[] = [];
+  /**
+   * Set by the checkpoint that precedes a flush when it left trailing chunks after the audio: the flush is
+   * queued at the next write, once that write has cut them off. Cutting off the end of a file waits for the
+   * pages being written out there, so a flush running over them would hold up that write for as long as it
+   * takes.
+   */
+  private flushAfterCut = false;
   /** Data bytes when the final flush was queued; null until then, or once audio changed after it. */
   private finalFlushBytes: number | null = null;
   private readonly writeAudio: AudioWrite;
@@ -106,9 +130,16 @@ export class WavWriter {
     this.bytesPerSecond = sampleRate * blockAlign;
     this.checkpointInterval = this.bytesPerSecond * CHECKPOINT_SECONDS;
     this.syncInterval = this.bytesPerSecond * SYNC_SECONDS;
-    this.flushLead = this.bytesPerSecond * FLUSH_LEAD_SECONDS;
-    this.lastSyncBytes = -Math.floor(this.syncInterval * clampPhase(options.syncPhase));
     this.flushers = options.flushers ?? null;
+    const flushAfter = Math.min(
+      SYNC_SECONDS - FLUSH_LEAD_SECONDS,
+      options.flushAfterSeconds ?? Number.POSITIVE_INFINITY,
+    );
+    this.flushAfter = Math.max(blockAlign, Math.floor(this.bytesPerSecond * flushAfter));
+    // The phase spreads the files' flushes over their period: the queued flushes with a pool, else the
+    // flushes at the deadline.
+    const period = this.flushers ? this.flushAfter : this.syncInterval;
+    this.lastSyncBytes = -Math.floor(period * clampPhase(options.syncPhase));
     this.trailer = options.trailer ?? null;
     this.fd = openSync(path, "wx");
     try {
@@ -160,12 +191,12 @@ export class WavWriter {
     this.finalFlushBytes = null;
     const unflushed = this.dataBytes - this.lastSyncBytes;
     if (unflushed >= this.syncInterval) this.flushAtDeadline();
-    else if (
-      unflushed >= this.syncInterval - this.flushLead &&
-      this.queued.length === 0 &&
-      this.queueFlush()
-    ) {
-      // queued, with a checkpoint of the header it covers
+    // The header on disk declares the audio up to the last checkpoint: that is what the flush covers.
+    else if (this.flushAfterCut) this.queueFlush(this.lastCheckpointBytes);
+    else if (unflushed >= this.flushAfter && this.queued.length === 0 && this.flushers?.canTake()) {
+      this.checkpoint(false);
+      if (this.trailerBytes > 0) this.flushAfterCut = true;
+      else this.queueFlush(this.dataBytes);
     } else if (this.dataBytes - this.lastCheckpointBytes >= this.checkpointInterval) this.checkpoint(false);
   }
 
@@ -190,13 +221,15 @@ export class WavWriter {
     if (failure) throw failure;
   }
 
-  /** Checkpoints the header and queues a flush of everything so far; false when no flusher can take it. */
-  private queueFlush(): boolean {
-    const pool = this.flushers;
-    if (!pool?.canTake()) return false;
-    this.checkpoint(false);
-    const job = pool.request(this.fd, this.path) as FlushJob;
-    this.queued.push({ job, upTo: this.dataBytes });
+  /**
+   * Queues a flush that makes the audio up to `upTo` stable, which a header on disk already declares; false
+   * when no flusher can take it.
+   */
+  private queueFlush(upTo: number): boolean {
+    this.flushAfterCut = false;
+    const job = this.flushers?.request(this.fd, this.path) ?? null;
+    if (job === null) return false;
+    this.queued.push({ job, upTo });
     return true;
   }
 
@@ -259,9 +292,10 @@ export class WavWriter {
    * fails: a header that cannot be written here fails again, and is reported, when the file closes.
    */
   beginFinalFlush(): void {
-    if (this.closed || this.finalFlushBytes !== null) return;
+    if (this.closed || this.finalFlushBytes !== null || !this.flushers?.canTake()) return;
     try {
-      if (this.queueFlush()) this.finalFlushBytes = this.dataBytes;
+      this.checkpoint(false);
+      if (this.queueFlush(this.dataBytes)) this.finalFlushBytes = this.dataBytes;
     } catch {
       // the close checkpoints again and passes its failure on
     }
@@ -304,6 +338,7 @@ export interface SegmentedWavWriterOptions {
   writeAudio?: AudioWrite;
   flushAudio?: AudioFlush;
   flushers?: FlusherPool | null;
+  flushAfterSeconds?: number;
   /**
    * The chunks after a part's audio: `firstFrame` is the part's first frame in the channel, `last` whether
    * it is the channel's last part (a marker at a part's very end belongs to the next one).
@@ -468,6 +503,7 @@ export class SegmentedWavWriter {
       writeAudio: this.options.writeAudio,
       flushAudio: this.options.flushAudio,
       flushers: this.options.flushers,
+      flushAfterSeconds: this.options.flushAfterSeconds,
     });
     this.parts.push({ number, path, writer });
     if (number >= 2) this.options.onSegment?.(number, path);
