@@ -8,8 +8,9 @@
 // cost of one draw of the ruler and every lane anew against a frame of the followed take a bucket later,
 // which moves the lanes and draws only their newest columns, and whether that frame's pixels are those
 // of a draw anew; and the waveform store's memory after 10-second and 3-hour takes of 128 channels.
+// Last, the main screen idle on the page's own capture with a 60 s pre-record buffer beside it without.
 //   npm run bench:ui -- [seconds measured per N, default 5]
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { WaveformCapture } from "../ui/levels/waveform-capture.ts";
 import {
@@ -166,6 +167,88 @@ try {
     console.log(
       `waveform store after a ${label} take of ${ALL_LANES} channels: ${bytes} bytes (${(bytes / ALL_LANES).toFixed(0)} per channel)`,
     );
+  }
+
+  // The main screen idle on the page's own capture of Chromium's fake input, with a 60 s pre-record
+  // buffer beside it without, in turn: the main thread's busy share, and the renderer's whole CPU time
+  // (the capture processor's audio thread with it) and resident memory, where the buffer lives.
+  const ownData = join(built.folder, "own capture");
+  mkdirSync(ownData);
+  const ownApp = await startApp(built.dist, ownData);
+  try {
+    const browserSession = await browser.newBrowserCDPSession();
+    const renderers = async () => {
+      const { processInfo } = (await browserSession.send("SystemInfo.getProcessInfo")) as {
+        processInfo: Array<{ type: string; id: number; cpuTime: number }>;
+      };
+      return processInfo.filter((info) => info.type === "renderer");
+    };
+    const resident = (pid: number) => {
+      const found = /VmRSS:\s+(\d+) kB/u.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+      return found ? Number(found[1]) * 1024 : 0;
+    };
+    const idleWith = async (preRecordSeconds: number) => {
+      writeFileSync(
+        join(ownData, "settings.json"),
+        JSON.stringify({ version: 1, ...(preRecordSeconds > 0 ? { handsFree: { preRecordSeconds } } : {}) }),
+      );
+      const before = new Set((await renderers()).map((info) => info.id));
+      const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
+      const session = await page.context().newCDPSession(page);
+      await session.send("Performance.enable");
+      await page.goto(ownApp.url);
+      await page.locator("#device-details", { hasText: "input channels" }).waitFor({ timeout: 15000 });
+      // The buffer fills before it is measured.
+      await page.waitForTimeout((preRecordSeconds + 1) * 1000);
+      const own = (await renderers()).filter((info) => !before.has(info.id));
+      const cpu = async () => (await renderers()).filter((info) => own.some((o) => o.id === info.id));
+      const task = async () =>
+        (await session.send("Performance.getMetrics")).metrics.find(
+          (metric) => metric.name === "TaskDuration",
+        )?.value ?? 0;
+      const [cpuBefore, taskBefore, started] = [await cpu(), await task(), performance.now()];
+      await page.waitForTimeout(seconds * 1000);
+      const [cpuAfter, taskAfter] = [await cpu(), await task()];
+      const wall = (performance.now() - started) / 1000;
+      const cpuSeconds =
+        cpuAfter.reduce((sum, info) => sum + info.cpuTime, 0) -
+        cpuBefore.reduce((sum, info) => sum + info.cpuTime, 0);
+      const memory = cpuAfter.reduce((sum, info) => sum + resident(info.id), 0);
+      const details = await page.locator("#device-details").textContent();
+      await page.close();
+      return {
+        busy: ((taskAfter - taskBefore) / wall) * 100,
+        cpu: (cpuSeconds / wall) * 100,
+        memory,
+        details,
+      };
+    };
+    type Idle = Awaited<ReturnType<typeof idleWith>>;
+    const rounds = { off: [] as Idle[], on: [] as Idle[] };
+    for (let round = 0; round < 2; round += 1) {
+      rounds.off.push(await idleWith(0));
+      rounds.on.push(await idleWith(60));
+    }
+    const mean = (list: Idle[], key: "busy" | "cpu" | "memory") =>
+      list.reduce((sum, entry) => sum + entry[key], 0) / list.length;
+    const [busyOff, busyOn] = [mean(rounds.off, "busy"), mean(rounds.on, "busy")];
+    console.log(
+      `\nthe main screen idle on its own capture (${rounds.off[0].details}), two rounds each, in turn:`,
+    );
+    for (const [label, list] of [
+      ["no pre-record buffer", rounds.off],
+      ["a 60 s buffer      ", rounds.on],
+    ] as const)
+      console.log(
+        `  ${label}: main thread busy ${mean(list, "busy").toFixed(1)} %, renderer CPU ${mean(list, "cpu").toFixed(1)} %, ` +
+          `renderer resident ${(mean(list, "memory") / 1e6).toFixed(0)} MB`,
+      );
+    console.log(
+      `  busy share with the buffer ${(busyOn - busyOff).toFixed(1)} points from without ` +
+        `(target: no worse, within 1 point of noise: ${verdict(busyOn - busyOff <= 1)})`,
+    );
+  } finally {
+    await ownApp.stop();
   }
 } finally {
   await browser.close();

@@ -191,7 +191,7 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
     ),
   }),
   "recording:start": takeStartOptions,
-  "recording:stop": record({}, { reason: nullable(text) }),
+  "recording:stop": record({}, { reason: nullable(text), planned: flag }),
   "recording:marker": record({}, { label: text }),
   "markers:rename": record({ folder: nullable(text), number: integer, label: text }),
   "markers:delete": record({ folder: nullable(text), number: integer }),

@@ -7,8 +7,8 @@ import { DEFAULT_SILENCE_THRESHOLD_DBFS, DEFAULT_TRIGGER } from "./signal-watch.
 export const PRE_RECORD_CHOICES = [0, 2, 5, 10, 30, 60] as const;
 /** The stop-after-silence times offered, in minutes; 0 is off. */
 export const SILENCE_STOP_CHOICES = [0, 1, 5, 10, 30] as const;
-/** The memory a pre-record buffer may take, in either capture. */
-export const PRE_RECORD_BUDGET_BYTES = 512 * 1024 * 1024;
+/** The memory a pre-record buffer may take, in either capture: 512 MB as the Settings dialog writes megabytes. */
+export const PRE_RECORD_BUDGET_BYTES = 512_000_000;
 
 export interface HandsFreeSettings {
   /** Seconds of every channel kept while idle; 0 is off. */

@@ -103,6 +103,8 @@ describe("pre-record ring", () => {
       [[480, 480, 480, 480, 480, 480, 480], 0.05],
       [[480, 100], 0.05],
       [[1000, 333, 4096, 17], 0.1],
+      // A block longer than the ring keeps its end.
+      [[100, 3000], 0.05],
     ] as Array<[number[], number]>) {
       const ring = new PreRecordRing(4, 48000, capacitySeconds, 10 * MB);
       const armed = feed(ring, 0, before);

@@ -10,25 +10,32 @@ export function preRecordBytes(channels: number, sampleRate: number, seconds: nu
   return channels * Math.round(sampleRate * seconds) * PRE_RECORD_BYTES_PER_SAMPLE;
 }
 
-// The need rounds up and the budget down, so the two never read as equal.
-const megabytes = (bytes: number, round: (n: number) => number): string =>
+/**
+ * A buffer's memory in megabytes to a tenth. A need rounds up and a budget down, so the two never read as
+ * equal.
+ */
+export const preRecordMegabytes = (bytes: number, round: (n: number) => number = Math.ceil): string =>
   `${(round(bytes / 100_000) / 10).toLocaleString("en-US", { maximumFractionDigits: 1 })} MB`;
 
-/** Why a ring of this size cannot be kept, or null when it fits the budget. */
+/**
+ * Why a ring of this size cannot be kept, or null when it fits the budget. `leadSeconds`: what a ring keeps
+ * beyond the length the operator chose (the trigger's hold), counted in its size but not named.
+ */
 export function preRecordRefusal(
   channels: number,
   sampleRate: number,
   seconds: number,
   budgetBytes: number,
+  leadSeconds = 0,
 ): string | null {
   if (!Number.isInteger(channels) || channels < 1) return "A pre-record buffer needs at least one channel.";
   if (!Number.isInteger(sampleRate) || sampleRate < 1) return "A pre-record buffer needs a sample rate.";
   if (!(seconds > 0) || !Number.isFinite(seconds)) return "A pre-record buffer needs a length in seconds.";
-  const bytes = preRecordBytes(channels, sampleRate, seconds);
+  const bytes = preRecordBytes(channels, sampleRate, seconds + leadSeconds);
   if (bytes <= budgetBytes) return null;
   return (
     `A ${seconds}-second pre-record buffer of ${channels} channel${channels === 1 ? "" : "s"} at ` +
-    `${sampleRate.toLocaleString("en-US")} Hz needs ${megabytes(bytes, Math.ceil)}, more than its ${megabytes(budgetBytes, Math.floor)} budget.`
+    `${sampleRate.toLocaleString("en-US")} Hz needs ${preRecordMegabytes(bytes)}, more than its ${preRecordMegabytes(budgetBytes, Math.floor)} budget.`
   );
 }
 
@@ -108,14 +115,20 @@ export class PreRecordRing {
     }
     const kept = Math.min(frames, this.capacity);
     const from = frames - kept;
-    const first = Math.min(kept, this.capacity - this.#head);
+    const head = this.#head;
+    const first = Math.min(kept, this.capacity - head);
     for (let c = 0; c < this.channels; c++) {
       const ring = this.#rings[c];
       const samples = block[c];
-      ring.set(samples.subarray(from, from + first), this.#head);
-      if (first < kept) ring.set(samples.subarray(from + first, frames), 0);
+      // A whole block that fits before the ring's end is one copy; the rare rest is copied sample by
+      // sample, since views of the block would be allocations of every block.
+      if (from === 0 && first === kept) ring.set(samples, head);
+      else {
+        for (let i = 0; i < first; i++) ring[head + i] = samples[from + i];
+        for (let i = first; i < kept; i++) ring[i - first] = samples[from + i];
+      }
     }
-    this.#head = (this.#head + kept) % this.capacity;
+    this.#head = (head + kept) % this.capacity;
     this.#held = Math.min(this.capacity, this.#held + kept);
     this.#keepTimecode(frames, timecode);
   }
@@ -129,14 +142,17 @@ export class PreRecordRing {
     if (samples.length % channels !== 0) throw new RangeError("An interleaved block ended between frames.");
     const frames = samples.length / channels;
     const kept = Math.min(frames, this.capacity);
-    let frame = frames - kept;
-    let at = this.#head;
-    for (let n = 0; n < kept; n++, frame++) {
-      const base = frame * channels;
-      for (let c = 0; c < channels; c++) this.#rings[c][at] = samples[base + c];
-      at = at + 1 === this.capacity ? 0 : at + 1;
+    const from = frames - kept;
+    const head = this.#head;
+    const first = Math.min(kept, this.capacity - head);
+    // Channel by channel, so each ring is written in order; the block is read across.
+    for (let c = 0; c < channels; c++) {
+      const ring = this.#rings[c];
+      let read = from * channels + c;
+      for (let i = 0; i < first; i++, read += channels) ring[head + i] = samples[read];
+      for (let i = 0; i < kept - first; i++, read += channels) ring[i] = samples[read];
     }
-    this.#head = at;
+    this.#head = (head + kept) % this.capacity;
     this.#held = Math.min(this.capacity, this.#held + kept);
     this.#keepTimecode(frames, timecode);
   }

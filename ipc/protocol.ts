@@ -127,7 +127,11 @@ export interface Requests {
   "storage:capacity": { args: { directory: string; options: CapacityRequest }; result: RecordingCapacity };
   "recording:start": { args: TakeStartOptions; result: StartResult };
   /** Null when no take was running. */
-  "recording:stop": { args: { reason?: string | null }; result: StopAnswer | null };
+  /**
+   * A reason stops the take early, unless the stop is `planned` (stop after silence): the take ends
+   * complete, the reason kept as its stop reason.
+   */
+  "recording:stop": { args: { reason?: string | null; planned?: boolean }; result: StopAnswer | null };
   "recording:marker": { args: { label?: string }; result: Marker };
   "markers:rename": { args: { folder: string | null; number: number; label: string }; result: Marker[] };
   "markers:delete": { args: { folder: string | null; number: number }; result: Marker[] };

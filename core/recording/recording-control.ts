@@ -221,11 +221,11 @@ export class RecordingControl {
     return take.adoptedRecord(capture);
   }
 
-  async stop(window: CoreWindow, reason?: unknown): Promise<StopAnswer | null> {
+  async stop(window: CoreWindow, reason?: unknown, planned = false): Promise<StopAnswer | null> {
     const take = this.#take;
     if (!take) return null;
     if (window !== take.window) return stopAnswer(await take.stopForAnotherWindow(STOPPED_ELSEWHERE));
-    return stopAnswer(await take.stop(typeof reason === "string" && reason ? reason : null));
+    return stopAnswer(await take.stop(typeof reason === "string" && reason ? reason : null, { planned }));
   }
 
   addMarker(_window: CoreWindow, label?: unknown): Promise<Marker> {

@@ -245,6 +245,22 @@ describe("RecordingSession", () => {
     const failed = start();
     assert.ok(stopFailure(failed, null, { failed: true }) instanceof RecordingStopError);
     assert.deepEqual([manifestOf(failed).error, manifestOf(failed).stopReason], ["Recording failed.", null]);
+
+    // A stop the operator set up keeps its reason and leaves the take complete; a failure still wins.
+    const planned = start();
+    planned.write(block(planned, 10));
+    assert.equal(stopFailure(planned, "Stopped after 1 minute of silence.", { planned: true }), null);
+    assert.deepEqual(
+      [manifestOf(planned).status, manifestOf(planned).stopReason, manifestOf(planned).error],
+      ["complete", "Stopped after 1 minute of silence.", null],
+    );
+    const plannedButFailed = start();
+    const stopped = stopFailure(plannedButFailed, "Stopped after 1 minute of silence.", {
+      planned: true,
+      failed: true,
+    });
+    assert.ok(stopped instanceof RecordingStopError);
+    assert.equal(manifestOf(plannedButFailed).status, "incomplete");
   });
 
   test("a held manifest at stop writes the stop note and keeps status recording", () => {

@@ -732,12 +732,19 @@ export class RecordingSession {
     return this.closeError;
   }
 
-  /** Finalises the take: succeeds only for a complete take, else raises one of the two stop failures. */
-  stop(reason?: string | null, options: { failed?: boolean; quickManifest?: boolean } = {}): void {
+  /**
+   * Finalises the take: succeeds only for a complete take, else raises one of the two stop failures. A
+   * reason stops the take early, unless the stop is `planned` (stop after silence): the take is then
+   * complete and the reason is kept as its stop reason.
+   */
+  stop(
+    reason?: string | null,
+    options: { failed?: boolean; quickManifest?: boolean; planned?: boolean } = {},
+  ): void {
     if (this.finalized) return;
     this.finalized = true;
     const closeError = this.closeAudio();
-    const earlyStop = options.failed || reason ? reason || "Recording failed." : null;
+    const earlyStop = options.failed || (reason && !options.planned) ? reason || "Recording failed." : null;
     const finalizationError = joinProblems([this.failure, closeError]);
     const takeError = joinProblems([earlyStop, this.failure, closeError]);
     const status: TakeStatus = takeError ? "incomplete" : "complete";

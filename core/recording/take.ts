@@ -242,8 +242,14 @@ export class Take {
     this.feed?.flush();
   }
 
-  /** Stops the writer thread after the native audio still pending; a second stop shares the first one's outcome. */
-  stop(reason: string | null = null): Promise<StopResult | null> {
+  /**
+   * Stops the writer thread after the native audio still pending; a second stop shares the first one's
+   * outcome. A reason stops the take early unless the stop is `planned` (stop after silence).
+   */
+  stop(
+    reason: string | null = null,
+    { planned = false }: { planned?: boolean } = {},
+  ): Promise<StopResult | null> {
     if (this.#phase === "ended") return Promise.resolve(null);
     this.flushNativeAudio();
     if (this.#pendingStop) return this.#pendingStop.promise;
@@ -251,7 +257,7 @@ export class Take {
     this.#pendingStop = stop;
     if (this.#phase === "recording") this.#phase = "stopping";
     try {
-      this.post({ type: "stop", error: reason, quickManifest: false });
+      this.post({ type: "stop", error: reason, quickManifest: false, planned });
     } catch (error) {
       this.#pendingStop = null;
       return Promise.reject(error);

@@ -24,7 +24,14 @@ export interface CaptureEvent {
 export type WriterRequest =
   /** A block of the take; its buffers move with the message. */
   | ({ type: "block" } & TakeAudioBlock)
-  | { type: "stop"; error: string | null; quickManifest: boolean; stoppedSignal?: Int32Array }
+  /** `planned`: `error` is the reason of a stop the operator set up, which leaves the take complete. */
+  | {
+      type: "stop";
+      error: string | null;
+      quickManifest: boolean;
+      planned?: boolean;
+      stoppedSignal?: Int32Array;
+    }
   | { type: "marker"; requestId: number; label: string }
   /** Relabels marker `number`, or deletes it when `label` is null. */
   | { type: "marker-edit"; requestId: number; number: number; label: string | null }

@@ -184,7 +184,7 @@ export class WriterThread {
         this.onBlock(message);
         break;
       case "stop":
-        this.onStop(message.error, message.quickManifest, message.stoppedSignal);
+        this.onStop(message.error, message.quickManifest, message.stoppedSignal, message.planned === true);
         break;
       case "marker":
         this.onMarker(message.requestId, message.label);
@@ -404,8 +404,8 @@ export class WriterThread {
     return true;
   }
 
-  stopSession(reason: string | null, failed: boolean, quickManifest: boolean): StopResult {
-    const isFailed = failed || Boolean(reason);
+  stopSession(reason: string | null, failed: boolean, quickManifest: boolean, planned = false): StopResult {
+    const isFailed = failed || (Boolean(reason) && !planned);
     const recording = this.recording;
     const safety = this.safety;
     const base = {
@@ -433,7 +433,7 @@ export class WriterThread {
     let error: string | null = isFailed ? reason : null;
     let finalizationError: string | null = null;
     try {
-      recording.stop(reason, { failed: isFailed, quickManifest });
+      recording.stop(reason, { failed: isFailed, quickManifest, planned });
     } catch (stopError) {
       error = errorMessage(stopError) || reason || "Recording failed.";
       finalizationError = finalizationProblem(stopError);
@@ -441,7 +441,7 @@ export class WriterThread {
     let safetyError = this.safetyError;
     if (safety) {
       try {
-        safety.stop(reason, { failed: isFailed, quickManifest });
+        safety.stop(reason, { failed: isFailed, quickManifest, planned });
       } catch (stopError) {
         const problem = finalizationProblem(stopError);
         if (problem) {
@@ -480,9 +480,14 @@ export class WriterThread {
     this.report({ type: "fatal", message: reason, result });
   }
 
-  private onStop(reason: string | null, quickManifest: boolean, signal: Int32Array | undefined): void {
+  private onStop(
+    reason: string | null,
+    quickManifest: boolean,
+    signal: Int32Array | undefined,
+    planned: boolean,
+  ): void {
     try {
-      const result = this.stopSession(reason || null, false, quickManifest === true);
+      const result = this.stopSession(reason || null, false, quickManifest === true, planned);
       this.report({ type: "stopped", result });
     } finally {
       signalStopped(signal);

@@ -247,7 +247,9 @@ export function installCoreServices(
   router.handle("store:delete", (_window, args) => pageStore.delete(args));
 
   router.handle("recording:start", (window, options) => recording.start(window, options));
-  router.handle("recording:stop", (window, { reason }) => recording.stop(window, reason));
+  router.handle("recording:stop", (window, { reason, planned }) =>
+    recording.stop(window, reason, planned === true),
+  );
   router.handle("recording:marker", (window, { label }) => recording.addMarker(window, label));
   router.handle("recording:adopt", (window) => recording.adopt(window));
   const editMarker = async (folder: string | null, number: number, label: string | null) => {

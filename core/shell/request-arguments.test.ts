@@ -51,7 +51,7 @@ const CASES: { [T in RequestType]: Case<T> } = {
     wrong: { options: { sampleRate: "48000", bitDepth: 24, channelCount: 2 } },
   },
   "recording:start": { valid: take, missing: "sampleRate", wrong: { project: 7 } },
-  "recording:stop": { valid: { reason: "Done" }, wrong: { reason: 1 } },
+  "recording:stop": { valid: { reason: "Done", planned: true }, wrong: { reason: 1 } },
   "recording:marker": { valid: { label: "Verse" }, wrong: { label: {} } },
   "markers:rename": {
     valid: { folder: null, number: 2, label: "Chorus" },

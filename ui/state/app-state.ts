@@ -234,7 +234,7 @@ export class AppState {
       takes: {
         stop: (reason) =>
           void recording
-            .stopRecording(reason)
+            .stopRecording(reason, { planned: true })
             .catch((error: Error) => toast(`Could not stop recording: ${error.message}`)),
         onTakeEnded: (listener) => recording.onTakeEnded(listener),
       },

@@ -167,7 +167,9 @@ describe("hands-free recording on the page", () => {
     // Blocks are cut every 16 quanta: enough quiet ones that whole blocks hold 0.3 s of silence.
     play(Math.ceil((0.3 * RATE) / QUANTUM) + 32, quiet);
     await until(() => link.typesOf("recording:stop").length === 1, "the stop after silence");
-    assert.deepEqual(link.typesOf("recording:stop"), [{ reason: "Stopped after 0.005 minutes of silence." }]);
+    assert.deepEqual(link.typesOf("recording:stop"), [
+      { reason: "Stopped after 0.005 minutes of silence.", planned: true },
+    ]);
     await until(() => state.take.phase.value === "idle", "the take's end");
     const first = onset - RATE / 2;
     const expected = (c: number, f: number) =>

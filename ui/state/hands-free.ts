@@ -1,6 +1,6 @@
 import { computed, effect, type ReadonlySignal, signal, untracked } from "@preact/signals-core";
 import { PRE_RECORD_BUDGET_BYTES } from "../../ipc/hands-free-settings.ts";
-import { preRecordBytes, preRecordRefusal } from "../../ipc/pre-record-ring.ts";
+import { preRecordBytes, preRecordMegabytes, preRecordRefusal } from "../../ipc/pre-record-ring.ts";
 import type { BlockAudio } from "../../ipc/protocol.ts";
 import { SilenceStop, WATCH_WINDOW_SECONDS } from "../../ipc/signal-watch.ts";
 import type { CaptureRequest } from "../audio/capture-engine.ts";
@@ -29,9 +29,6 @@ export interface HandsFreeTakes {
   onTakeEnded(listener: () => void): () => void;
 }
 
-const megabytes = (bytes: number): string =>
-  `${(bytes / 1_000_000).toLocaleString("en-US", { maximumFractionDigits: 1 })} MB`;
-
 /** The extra a ring keeps beyond its length, so that a start on signal reaches back a whole length before the onset. */
 export function triggerLeadSeconds(holdMs: number): number {
   return holdMs / 1000 + 2 * WATCH_WINDOW_SECONDS;
@@ -56,8 +53,9 @@ export class HandsFreeStore {
     return preRecordRefusal(
       channels,
       rate,
-      preRecordSeconds + triggerLeadSeconds(triggerHoldMs),
+      preRecordSeconds,
       PRE_RECORD_BUDGET_BYTES,
+      triggerLeadSeconds(triggerHoldMs),
     );
   });
   /** The Settings dialog's line under the buffer's length: what it takes for this input and the budget. */
@@ -67,11 +65,11 @@ export class HandsFreeStore {
     const { preRecordSeconds, triggerHoldMs } = this.deps.settings.handsFree.value;
     const channels = this.deps.input.channelCount.value;
     const rate = this.deps.input.sampleRate.value;
-    const budget = `The buffer may take up to ${megabytes(PRE_RECORD_BUDGET_BYTES)} of memory.`;
+    const budget = `The buffer may take up to ${preRecordMegabytes(PRE_RECORD_BUDGET_BYTES, Math.floor)} of memory.`;
     if (preRecordSeconds <= 0 || channels <= 0 || rate <= 0) return { text: budget, warning: false };
     const bytes = preRecordBytes(channels, rate, preRecordSeconds + triggerLeadSeconds(triggerHoldMs));
     return {
-      text: `${megabytes(bytes)} for ${channels} channel${channels === 1 ? "" : "s"} at ${rate.toLocaleString("en-US")} Hz. ${budget}`,
+      text: `${preRecordMegabytes(bytes)} for ${channels} channel${channels === 1 ? "" : "s"} at ${rate.toLocaleString("en-US")} Hz. ${budget}`,
       warning: false,
     };
   });

@@ -376,8 +376,14 @@ export class RecordingStore {
     }
   }
 
-  /** Stops the take (a reason marks an automatic stop); nothing when none records or a stop runs. */
-  async stopRecording(reason?: string): Promise<StopResult | null> {
+  /**
+   * Stops the take (a reason marks an automatic stop, which ends it early unless it is `planned`: stop
+   * after silence); nothing when none records or a stop runs.
+   */
+  async stopRecording(
+    reason?: string,
+    { planned = false }: { planned?: boolean } = {},
+  ): Promise<StopResult | null> {
     if (this.deps.take.phase.value !== "recording") return null;
     if (this.notesWaiting) {
       this.notesWait.cancel();
@@ -386,7 +392,7 @@ export class RecordingStore {
     this.deps.take.ending.value += 1;
     this.publishCaptureBusy();
     try {
-      return await this.finalizeRecording(reason);
+      return await this.finalizeRecording(reason, planned);
     } finally {
       this.deps.take.ending.value -= 1;
       this.publishCaptureBusy();
@@ -503,22 +509,25 @@ export class RecordingStore {
   }
 
   /** The stop flow, in its fixed order. */
-  private async finalizeRecording(reason?: string): Promise<StopResult | null> {
+  private async finalizeRecording(reason: string | undefined, planned: boolean): Promise<StopResult | null> {
     const token = this.viewToken;
     const preflight = this.deps.take.preflight.value;
     this.deps.take.phase.value = "stopping";
-    let stopReason = reason ?? null;
+    let failure: string | null = null;
     if (!this.deps.capture.native()) {
       try {
         await this.stopCaptureProcessor();
         await this.handoff.waitForAudioDrain();
       } catch (error) {
-        stopReason ??= (error as Error).message;
+        failure = (error as Error).message;
       }
     }
+    // A planned stop leaves the take complete only when nothing failed on the way.
+    const stop =
+      planned && failure === null ? { reason: reason ?? null, planned } : { reason: reason ?? failure };
     let answer: StopAnswer | null = null;
     try {
-      answer = await this.link.request("recording:stop", { reason: stopReason });
+      answer = await this.link.request("recording:stop", stop);
     } catch (error) {
       this.deps.current.needsRepair.value = true;
       this.deps.toast(stopFailedToast((error as Error).message));

@@ -116,6 +116,21 @@ describe("take outcomes", () => {
         `Saved, but verification needs attention: ${D}`,
         "Recording saved, but automatic verification found a problem. The safety copy also failed: gone",
       ],
+      // A take that ended complete on its own says why after what became of it.
+      [
+        { stopReason: "Stopped after 5 minutes of silence." },
+        passed,
+        { earlier: true, preflight: false },
+        `Saved and verified: ${D} · Stopped after 5 minutes of silence.`,
+        "Previous recording: Recording saved and verified safely · Stopped after 5 minutes of silence.",
+      ],
+      [
+        { stopReason: "Stopped after 1 minute of silence." },
+        problem,
+        plain,
+        `Saved, but verification needs attention: ${D} · Stopped after 1 minute of silence.`,
+        "Recording saved, but automatic verification found a problem. Stopped after 1 minute of silence.",
+      ],
       [
         {},
         { kind: "failed", message: "No manifest." },

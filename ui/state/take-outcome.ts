@@ -48,9 +48,23 @@ export function incompleteToast(answer: StopAnswer): string {
 
 /**
  * The texts once verification has run. `earlier`: another take is on the screen by now, so the toast
- * names this one as the previous recording; `preflight`: a passing check needs no toast.
+ * names this one as the previous recording; `preflight`: a passing check needs no toast. A take that
+ * ended complete with a stop reason (stop after silence) says why it ended after both.
  */
 export function verifiedOutcome(
+  answer: StopAnswer,
+  directory: string,
+  verification: Verification,
+  options: { earlier: boolean; preflight: boolean },
+): OutcomeTexts {
+  const texts = verifiedTexts(answer, directory, verification, options);
+  const why = answer.error === null ? answer.stopReason : null;
+  if (!why) return texts;
+  const add = (text: string) => `${text}${text.endsWith(".") ? " " : " · "}${why}`;
+  return { path: add(texts.path), toast: texts.toast && add(texts.toast) };
+}
+
+function verifiedTexts(
   answer: StopAnswer,
   directory: string,
   verification: Verification,

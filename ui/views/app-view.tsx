@@ -8,7 +8,7 @@ import type { DialogsStore } from "../state/dialogs.ts";
 import { connectionLostNotice } from "../state/take-outcome.ts";
 import { ChannelsSection } from "./channels-section.tsx";
 import { CoreDialogs } from "./core-dialogs.tsx";
-import { HandsFreeLine } from "./hands-free.tsx";
+import { ArmForSignalButton, HandsFreeStatus } from "./hands-free.tsx";
 import { MarkerButton, MarkerList } from "./marker-list.tsx";
 import { NamesDialog } from "./names-dialog.tsx";
 import { OffloadBar, OffloadDialog } from "./offload-dialog.tsx";
@@ -128,12 +128,13 @@ export function AppView({ state, painter, waves, modals, dialogs }: AppViewProps
             </span>
             <TimecodeReadout timecode={state.timecode} />
             <TimeLeftReadout destinations={state.destinations} />
-            <HandsFreeLine
+            <ArmForSignalButton
               handsFree={state.handsFree}
               take={state.take}
               recordEnabled={state.recordEnabled.value}
             />
           </div>
+          <HandsFreeStatus handsFree={state.handsFree} />
           <SetListLine setList={state.setList} />
           {pathLine.tooltip ? (
             <button

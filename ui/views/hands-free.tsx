@@ -13,7 +13,10 @@ interface HandsFreeSettingsProps {
 const secondsChoice = (seconds: number) => (seconds === 0 ? "Off" : `${seconds} s`);
 const minutesChoice = (minutes: number) => (minutes === 0 ? "Off" : `${minutes} min`);
 
-/** The Settings dialog's hands-free fields: the pre-record buffer with its memory line, the trigger, stop after silence. */
+/**
+ * The Settings dialog's hands-free fields, under their heading's fold: the pre-record buffer with its memory
+ * line, the trigger, stop after silence.
+ */
 export function HandsFreeSettingsField({ settings, handsFree, locked }: HandsFreeSettingsProps) {
   const value = settings.handsFree.value;
   const line = handsFree.budgetLine.value;
@@ -28,10 +31,7 @@ export function HandsFreeSettingsField({ settings, handsFree, locked }: HandsFre
   const choices = (list: readonly number[], current: number) =>
     list.includes(current) ? list : [...list, current];
   return (
-    <fieldset class="settings-field" aria-labelledby="hands-free-label">
-      <span class="settings-label" id="hands-free-label">
-        Hands-free recording
-      </span>
+    <fieldset class="settings-field hands-free-fields" aria-label="Hands-free recording">
       <label class="settings-inline">
         Pre-record buffer
         <select
@@ -112,34 +112,47 @@ export function HandsFreeSettingsField({ settings, handsFree, locked }: HandsFre
   );
 }
 
-interface HandsFreeLineProps {
+interface HandsFreeProps {
   handsFree: HandsFreeStore;
-  take: TakeState;
-  recordEnabled: boolean;
 }
 
-/** The main screen's hands-free line: Arm for signal (or Cancel), what it waits for, and the silence countdown. */
-export function HandsFreeLine({ handsFree, take, recordEnabled }: HandsFreeLineProps) {
+/** Arm for signal (or Cancel signal start), beside the timer. */
+export function ArmForSignalButton({
+  handsFree,
+  take,
+  recordEnabled,
+}: HandsFreeProps & { take: TakeState; recordEnabled: boolean }) {
   const armed = handsFree.armed.value;
+  return (
+    <button
+      type="button"
+      class="button arm-for-signal"
+      id="arm-for-signal"
+      disabled={!armed && (!recordEnabled || take.captureBusy.value)}
+      onClick={() => (armed ? handsFree.disarm() : handsFree.arm())}
+    >
+      {armed ? "Cancel signal start" : "Arm for signal"}
+    </button>
+  );
+}
+
+/** The line under the timer while hands-free recording has something to say: what it waits for, or the silence countdown. */
+export function HandsFreeStatus({ handsFree }: HandsFreeProps) {
   const waiting = handsFree.waitingText.value;
   const countdown = handsFree.silenceCountdown.value;
   return (
-    <div class="hands-free-line" id="hands-free-line" aria-live="polite">
-      <button
-        type="button"
-        class="button"
-        id="arm-for-signal"
-        disabled={!armed && (!recordEnabled || take.captureBusy.value)}
-        onClick={() => (armed ? handsFree.disarm() : handsFree.arm())}
-      >
-        {armed ? "Cancel signal start" : "Arm for signal"}
-      </button>
+    <p
+      class="hands-free-status"
+      id="hands-free-line"
+      aria-live="polite"
+      hidden={!waiting && countdown === null}
+    >
       {waiting ? <span id="hands-free-waiting">{waiting}</span> : null}
       {countdown !== null ? (
         <span class="warning" id="silence-countdown">
           {`Stopping after silence in ${countdown} s.`}
         </span>
       ) : null}
-    </div>
+    </p>
   );
 }
