@@ -11,8 +11,8 @@ import { dirname } from "node:path";
  * @typedef {{ diagnostics: string[], readyDelayMs: number, ready: boolean, errorBeforeReady: string | null,
  *   exitBeforeReady: number | null, holdAudio: boolean, frames: number | null, trailingBytes: number,
  *   events: CaptureEvent[], restoreDelayMs: number, ignoreSigterm: boolean, exclusive: boolean }} CaptureBehaviour
- * @typedef {{ devices: Device[], paced: boolean, speed: number, gain: number, list: ListBehaviour, capture: CaptureBehaviour,
- *   folder: string | null }} Simulation
+ * @typedef {{ devices: Device[], paced: boolean, speed: number, gain: number, schedule: unknown,
+ *   list: ListBehaviour, capture: CaptureBehaviour, folder: string | null }} Simulation
  */
 
 /** @type {Device[]} */
@@ -64,6 +64,7 @@ export function loadSimulation() {
     paced: raw.paced !== false,
     speed: typeof raw.speed === "number" && raw.speed > 0 && Number.isFinite(raw.speed) ? raw.speed : 1,
     gain: typeof raw.gain === "number" && raw.gain > 0 && Number.isFinite(raw.gain) ? raw.gain : 1,
+    schedule: raw.schedule ?? null,
     list: {
       delayMs: numberOr(list.delayMs, 0),
       error: textOr(list.error),
