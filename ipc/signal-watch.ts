@@ -17,8 +17,7 @@ export const amplitudeOf = (dbfs: number): number => 10 ** (dbfs / 20);
  * the watched channels count).
  */
 export type WatchedBlock =
-  | readonly Float32Array[]
-  | { samples: Float32Array; channels: number; watched: readonly number[] };
+  readonly Float32Array[] | { samples: Float32Array; channels: number; watched: readonly number[] };
 
 function blockFrames(block: WatchedBlock): number {
   if (Array.isArray(block)) return block.length > 0 ? block[0].length : 0;

@@ -37,11 +37,20 @@ export interface NativeCaptureControlDependencies {
   now?: () => number;
 }
 
+/** A capture as those who hear its blocks see it. */
+export interface HeardCapture extends NativeTakeCapture {
+  readonly id: number;
+  /** The window the capture reports to. */
+  readonly requester: CoreWindow;
+  /** The take recording from this capture, from its start request until it has ended. */
+  readonly feed: NativeFeed | null;
+}
+
 /**
  * One helper started for one window: the capture record, with the take it feeds, if any. The window that
  * adopts the take it feeds becomes its requester.
  */
-class NativeCapture implements NativeTakeCapture {
+class NativeCapture implements HeardCapture {
   readonly process: NativeCaptureProcess;
   readonly preRecord = new NativePreRecord();
   #feed: NativeFeed | null = null;
@@ -113,6 +122,10 @@ export class NativeCaptureControl {
   #nextCaptureId = 1;
   /** Who else hears the current capture's levels besides the window that asked (the remotes). */
   readonly #levelListeners = new Set<(report: LevelReport) => void>();
+  /** Who hears every block of the current capture, after the take or the pre-record buffer has it. */
+  readonly #blockListeners = new Set<(block: NativeBlock, capture: HeardCapture) => void>();
+  /** Start on signal is armed: the capture stays when its window goes, to start a take by itself. */
+  #keptForSignal = false;
   readonly #deps: NativeCaptureControlDependencies;
 
   constructor(deps: NativeCaptureControlDependencies) {
@@ -131,6 +144,29 @@ export class NativeCaptureControl {
     return () => {
       this.#levelListeners.delete(listener);
     };
+  }
+
+  /** Hears every block of whichever capture runs; the returned function stops it. */
+  onBlock(listener: (block: NativeBlock, capture: HeardCapture) => void): () => void {
+    this.#blockListeners.add(listener);
+    return () => {
+      this.#blockListeners.delete(listener);
+    };
+  }
+
+  /**
+   * While kept, the capture outlives the window that asked for it; let go, a capture whose window has gone
+   * and that feeds no take stops.
+   */
+  keepForSignal(keep: boolean): void {
+    this.#keptForSignal = keep;
+    const capture = this.#current;
+    if (!keep && capture?.requester.isGone() && !capture.feed) this.stop();
+  }
+
+  /** The capture may stop with its window: no take records from it and start on signal is not armed. */
+  #releasable(): boolean {
+    return !this.isRecordingActiveOrPending() && !this.#keptForSignal;
   }
 
   get helpers(): ReadonlySet<ChildProcess> {
@@ -167,7 +203,7 @@ export class NativeCaptureControl {
     const generation = this.#generation;
     // The window owns this start and then its capture: its close stops them, unless a take records.
     const release = window.resources.add(() => {
-      if (this.#generation === generation && !this.isRecordingActiveOrPending()) this.stop();
+      if (this.#generation === generation && this.#releasable()) this.stop();
     });
     try {
       return await this.open(window, uid, rate, generation, release);
@@ -255,7 +291,7 @@ export class NativeCaptureControl {
         if (fed.feed) this.#fed = fed;
         else if (this.#fed === fed) this.#fed = null;
         // A take that outlived its window has ended: nobody is left to see the capture.
-        if (!fed.feed && fed.requester.isGone() && this.#current === fed) this.stop();
+        if (!fed.feed && fed.requester.isGone() && this.#current === fed && !this.#keptForSignal) this.stop();
       },
     );
   }
@@ -271,7 +307,7 @@ export class NativeCaptureControl {
     capture.release();
     capture.requester = window;
     capture.release = window.resources.add(() => {
-      if (this.#current === capture && !this.isRecordingActiveOrPending()) this.stop();
+      if (this.#current === capture && this.#releasable()) this.stop();
     });
     const { uid, name, inputChannels, sampleRate } = capture.device;
     return {
@@ -336,6 +372,7 @@ export class NativeCaptureControl {
     const feed = capture.feed;
     if (feed?.flowing) feed.deliver(block);
     else capture.preRecord.keep(block.samples, block.channels, capture.process.sampleRate);
+    for (const listener of this.#blockListeners) listener(block, capture);
   }
 
   /**

@@ -1,10 +1,19 @@
 import { PRE_RECORD_BUDGET_BYTES, PRE_RECORD_CHOICES } from "../../ipc/hands-free-settings.ts";
 import { PreRecordRing, preRecordRefusal } from "../../ipc/pre-record-ring.ts";
+import { NATIVE_BLOCK_FRAMES } from "./block-cutter.ts";
 
 /** What a take starting from a native capture takes from its buffer: one array per armed channel. */
 export interface BufferedAudio {
   channels: Float32Array[];
   frames: number;
+}
+
+/**
+ * A native ring's length: the buffer's, the trigger's lead, and one of the helper's blocks, since the core's
+ * trigger is judged on whole blocks and fires in the block its hold ends in.
+ */
+function nativeRingSeconds(seconds: number, leadSeconds: number, sampleRate: number): number {
+  return seconds + leadSeconds + NATIVE_BLOCK_FRAMES / sampleRate;
 }
 
 /**
@@ -24,7 +33,8 @@ export class NativePreRecord {
     if (!(leadSeconds >= 0 && leadSeconds <= 10))
       throw new RangeError("A trigger's lead is 0 to 10 seconds.");
     if (seconds > 0) {
-      const refusal = preRecordRefusal(channels, sampleRate, seconds + leadSeconds, PRE_RECORD_BUDGET_BYTES);
+      const ringSeconds = nativeRingSeconds(seconds, leadSeconds, sampleRate);
+      const refusal = preRecordRefusal(channels, sampleRate, ringSeconds, PRE_RECORD_BUDGET_BYTES);
       if (refusal !== null) throw new RangeError(refusal);
     }
     this.#seconds = seconds;
@@ -71,7 +81,7 @@ export class NativePreRecord {
       this.#ring = new PreRecordRing(
         channels,
         sampleRate,
-        this.#seconds + this.#leadSeconds,
+        nativeRingSeconds(this.#seconds, this.#leadSeconds, sampleRate),
         PRE_RECORD_BUDGET_BYTES,
       );
     } catch {

@@ -8,6 +8,7 @@ import {
   type TakeStartOptions,
 } from "../../ipc/records.ts";
 import { BAD_FRAME } from "../../ipc/request-error.ts";
+import { SilenceStop } from "../../ipc/signal-watch.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { cutText } from "../common/text.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
@@ -110,30 +111,48 @@ export class RecordingControl {
     return this.#take !== null;
   }
 
-  /** Starts a take with options its decoder has checked (`decodeArguments` of "recording:start"). */
-  async start(window: CoreWindow, options: TakeStartOptions): Promise<StartResult> {
+  /**
+   * Starts a take with options its decoder has checked (`decodeArguments` of "recording:start"). `onSignal`:
+   * the core starts a native take itself on a signal that began `sinceOnsetFrames` ago, so its pre-record
+   * buffer reaches back that much further, and `window` must adopt the take to show it.
+   */
+  async start(
+    window: CoreWindow,
+    options: TakeStartOptions,
+    onSignal?: { sinceOnsetFrames: number },
+  ): Promise<StartResult> {
     if (this.#take) throw new Error("A recording is already active.");
     if (this.#deps.isClosingForUpdate?.()) throw new Error("TAVO is closing to install an update.");
     const base = options.baseDirectory;
+    // The watch's own refusal of a stop after silence it could not run.
+    if (options.stopAfterSilence) new SilenceStop(options.sampleRate, options.stopAfterSilence);
     const channels = armedIndexes(options.channels);
     const capture = options.captureBackend === "native" ? this.checkNativeTake(channels) : null;
     const feed = capture ? new NativeFeed(capture, channels) : null;
-    const buffered = capture ? capture.takeBuffered(channels) : null;
+    const buffered = capture ? capture.takeBuffered(channels, onSignal?.sinceOnsetFrames ?? 0) : null;
     let take: Take;
     try {
       const captureRoute = capture ? `Native ${capture.route}` : OWN_CAPTURE_ROUTE;
       const stamp = capture ? nativeStart(capture, buffered) : pageStart(options);
-      take = new Take(window, { ...takeOptions(options), captureRoute, ...stamp }, options, channels, feed, {
-        startWriter: this.#deps.startWriter ?? startWriterThread,
-        startPowerSaveBlocker: this.#deps.startPowerSaveBlocker ?? startPowerSaveBlocker,
-        watchdog: this.#deps.watchdog,
-        onActivityChange: this.#deps.onActivityChange,
-        onMarkersChanged: this.#deps.onMarkersChanged,
-        onEnded: (ended) => {
-          if (this.#take === ended) this.#take = null;
-          this.#toldNotRecording.add(ended.window);
+      const description = { ...options, startedOnSignal: onSignal !== undefined };
+      take = new Take(
+        window,
+        { ...takeOptions(options), captureRoute, ...stamp },
+        description,
+        channels,
+        feed,
+        {
+          startWriter: this.#deps.startWriter ?? startWriterThread,
+          startPowerSaveBlocker: this.#deps.startPowerSaveBlocker ?? startPowerSaveBlocker,
+          watchdog: this.#deps.watchdog,
+          onActivityChange: this.#deps.onActivityChange,
+          onMarkersChanged: this.#deps.onMarkersChanged,
+          onEnded: (ended) => {
+            if (this.#take === ended) this.#take = null;
+            this.#toldNotRecording.add(ended.window);
+          },
         },
-      });
+      );
     } catch (error) {
       feed?.detach();
       throw error;

@@ -29,8 +29,14 @@ const MAX_KEPT_WARNINGS = 5;
 
 export type TakePhase = "starting" | "recording" | "stopping" | "ended";
 
-/** What a window that adopts the take is told it records: the page's own start options. */
-export type TakeDescription = Pick<TakeStartOptions, "sampleRate" | "deviceLabel" | "channels">;
+/**
+ * What a window that adopts the take is told it records (the page's own start options), and how the take
+ * came and ends by itself: a start on signal, a stop after silence.
+ */
+export type TakeDescription = Pick<
+  TakeStartOptions,
+  "sampleRate" | "deviceLabel" | "channels" | "preflight" | "stopAfterSilence"
+> & { startedOnSignal?: boolean };
 
 export interface TakeDependencies {
   startWriter: (data: WriterStartData) => Worker;
@@ -77,6 +83,8 @@ export class Take {
   /** What the writer thread answered at the start, with the capacity of its latest health report. */
   #startResult: StartResult | null = null;
   readonly #description: TakeDescription;
+  /** A take the core started on a signal is its window's only once that window has adopted it. */
+  #claimed: boolean;
   /** 1 once the operating system has begun ending the user's session; shared with the writer thread. */
   readonly sessionEnding = new Int32Array(new SharedArrayBuffer(4));
   readonly feed: NativeFeed | null;
@@ -112,6 +120,7 @@ export class Take {
   ) {
     this.#window = window;
     this.#description = { ...description, channels: description.channels.map((channel) => ({ ...channel })) };
+    this.#claimed = description.startedOnSignal !== true;
     this.feed = feed;
     this.#deps = deps;
     this.#channels = channels;
@@ -138,14 +147,34 @@ export class Take {
     return this.#window;
   }
 
-  /** A native take recording on after its window went, which another window may take over. */
+  /**
+   * A native take recording on after its window went, or one the core started on a signal that no window
+   * has taken on yet: a window may take it over.
+   */
   get adoptable(): boolean {
-    return this.feed !== null && this.#window.isGone() && this.#phase === "recording" && !this.failing;
+    return (
+      this.feed !== null &&
+      (this.#window.isGone() || !this.#claimed) &&
+      this.#phase === "recording" &&
+      !this.failing
+    );
   }
 
   /** `window` takes over an adoptable take: from now on it hears the take's reports and may stop it. */
   adopt(window: CoreWindow): void {
-    if (this.adoptable) this.#window = window;
+    if (!this.adoptable) return;
+    this.#window = window;
+    this.#claimed = true;
+  }
+
+  /** The window the take reports to shows it: it started the take or adopted it, and has not gone. */
+  get shown(): boolean {
+    return this.#claimed && !this.#window.isGone();
+  }
+
+  /** Every armed channel below a level for a time stops the take, unless it is a preflight test. */
+  get stopAfterSilence(): TakeStartOptions["stopAfterSilence"] | null {
+    return this.#description.preflight === true ? null : (this.#description.stopAfterSilence ?? null);
   }
 
   /** The take as a window that adopts it sees it, with the native capture that feeds it. */
@@ -160,6 +189,7 @@ export class Take {
       deviceLabel,
       channels: channels.map((channel) => ({ ...channel })),
       capture,
+      startedOnSignal: this.#description.startedOnSignal === true,
     };
   }
 

@@ -1,0 +1,199 @@
+// Hands-free recording of the native capture, run by the core on the stand-in helper's 64 channels playing
+// a schedule of silence and tones: each file is checked sample for sample against its channel's input.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, afterEach, describe, test } from "node:test";
+import { setTimeout as delay } from "node:timers/promises";
+import type { HandsFreeStatus, TakeStartOptions } from "../../ipc/records.ts";
+import { NativeCaptureControl } from "../native/native-capture-control.ts";
+import { MemoryWindow } from "../test-support/memory-window.ts";
+import { STAND_IN_PATH, simulate } from "../test-support/stand-in-helper.ts";
+import { checkScheduledTake } from "../test-support/stand-in-tones.ts";
+import { HandsFreeControl } from "./hands-free-control.ts";
+import { RecordingControl } from "./recording-control.ts";
+import { StoppingRules } from "./stopping-rules.ts";
+
+const RATE = 48000;
+const CHANNELS = 64;
+const BUFFER_SECONDS = 2;
+const SILENCE_MINUTES = 0.04;
+const REASON = "Stopped after 0.04 minutes of silence.";
+/**
+ * Two songs, far enough apart for the first take to be finished on a loaded machine: each onset lies a
+ * quarter period of the signal past a whole one, where channel 2's tone is at its peak, so a take's
+ * leading silence ends exactly there.
+ */
+const SCHEDULE = [{ seconds: 3.005 }, { seconds: 2, tone: true }, { seconds: 6 }, { seconds: 2, tone: true }];
+const ONSETS = [3.005 * RATE, 11.005 * RATE];
+const TRIGGER = { thresholdDbfs: -40, holdSeconds: 0.1 };
+
+const root = mkdtempSync(join(tmpdir(), "tavo-hands-free-"));
+const running: Array<{ native: NativeCaptureControl; recording: RecordingControl }> = [];
+afterEach(async () => {
+  for (const { native, recording } of running.splice(0)) {
+    recording.take()?.end();
+    await native.stopAndWait();
+  }
+});
+after(() => {
+  simulate(null);
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** The native capture, the recording control, the stopping rules and hands-free recording, as the core wires them. */
+function harness() {
+  const native = new NativeCaptureControl({ helperPath: STAND_IN_PATH, backend: "CoreAudio", log: () => {} });
+  const recording = new RecordingControl({
+    allowlist: { add: () => true },
+    startPowerSaveBlocker: () => ({ stop: () => {} }),
+    native,
+    nativeBackend: "CoreAudio",
+  });
+  const windows: MemoryWindow[] = [];
+  const statuses: HandsFreeStatus[] = [];
+  const notices: string[] = [];
+  let adoptable = 0;
+  new StoppingRules({
+    control: recording,
+    native,
+    log: () => {},
+    activeExport: () => null,
+    messageBox: async () => 0,
+    announceAdoptable: () => {
+      adoptable += 1;
+    },
+  });
+  const handsFree = new HandsFreeControl({
+    native,
+    recording,
+    broadcast: (status) => statuses.push(status),
+    announceAdoptable: () => {
+      adoptable += 1;
+    },
+    notice: (message) => notices.push(message),
+  });
+  running.push({ native, recording });
+  const open = () => {
+    const window = new MemoryWindow();
+    windows.push(window);
+    return window;
+  };
+  return { native, recording, handsFree, statuses, notices, open, adoptions: () => adoptable };
+}
+
+let serial = 0;
+function armedTake(): TakeStartOptions {
+  serial += 1;
+  const baseDirectory = join(root, `dest-${serial}`);
+  mkdirSync(baseDirectory);
+  return {
+    baseDirectory,
+    sessionName: "Show",
+    sampleRate: RATE,
+    bitDepth: 24,
+    captureBackend: "native",
+    channels: Array.from({ length: CHANNELS }, (_, index) => ({ index, name: `In ${index + 1}` })),
+    stopAfterSilence: { thresholdDbfs: -60, afterMinutes: SILENCE_MINUTES },
+  };
+}
+
+async function until(condition: () => boolean, what: string, timeoutMs = 30000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await delay(5);
+  }
+}
+
+const manifestOf = (directory: string) => JSON.parse(readFileSync(join(directory, "recording.json"), "utf8"));
+
+/** Waits for the next take to start and to end; answers its folder. */
+async function nextTake(recording: RecordingControl, what: string): Promise<string> {
+  await until(() => recording.take()?.directory != null, `${what} to start`);
+  const folder = recording.take()?.directory as string;
+  await until(() => recording.take() === null, `${what} to end`);
+  return folder;
+}
+
+/** The take reaches back the buffer's length before its onset, to within one of the watch's windows. */
+function checkTake(folder: string, onset: number): void {
+  const { start, frames } = checkScheduledTake(folder, CHANNELS, SCHEDULE, onset);
+  const reach = onset - start;
+  assert.ok(
+    reach >= BUFFER_SECONDS * RATE && reach <= BUFFER_SECONDS * RATE + 480,
+    `the take begins ${reach} frames before the onset`,
+  );
+  // The tone, then the silence that stopped it: the set time, give or take a block and a window.
+  const silence = frames - reach - 2 * RATE;
+  assert.ok(
+    Math.abs(silence - SILENCE_MINUTES * 60 * RATE) < 40960,
+    `${silence} frames of silence at the end`,
+  );
+  const manifest = manifestOf(folder);
+  assert.equal(manifest.stopReason, REASON);
+  // Everything up to the block that fired the trigger came from the buffer: the hold and a block more.
+  const buffered = manifest.preRecordSeconds * RATE - reach;
+  assert.ok(buffered >= TRIGGER.holdSeconds * RATE && buffered < TRIGGER.holdSeconds * RATE + 2 * 2048);
+}
+
+describe("hands-free recording of the native capture", () => {
+  test("at 64 channels, each song is a take from the buffer's length before its onset to the silence after it", async () => {
+    simulate({ speed: 2, schedule: SCHEDULE });
+    const { native, recording, handsFree, statuses, notices, open, adoptions } = harness();
+    const window = open();
+    await native.start(window, "standin-64ch", 0);
+    native.setPreRecord(window, BUFFER_SECONDS, 0.12);
+    assert.deepEqual(handsFree.arm({ options: armedTake(), trigger: TRIGGER }), {
+      armed: true,
+      waitingChannels: CHANNELS,
+      silenceSecondsLeft: null,
+    });
+    const first = await nextTake(recording, "the first song's take");
+    assert.equal(adoptions(), 1, "a take started on a signal is offered to a window");
+    const second = await nextTake(recording, "the second song's take");
+    checkTake(first, ONSETS[0]);
+    checkTake(second, ONSETS[1]);
+    assert.deepEqual(notices, []);
+    // Each song: waiting, recording, the countdown of its silence, then waiting for the next.
+    const song = ["waiting", "recording", "3 s", "2 s", "1 s", "recording"];
+    assert.deepEqual(
+      statuses
+        .slice(0, 12)
+        .map(({ waitingChannels, silenceSecondsLeft }) =>
+          waitingChannels === CHANNELS
+            ? "waiting"
+            : silenceSecondsLeft === null
+              ? "recording"
+              : `${silenceSecondsLeft} s`,
+        ),
+      [...song, ...song],
+    );
+    assert.deepEqual(handsFree.disarm(), { armed: false, waitingChannels: null, silenceSecondsLeft: null });
+  });
+
+  test("a page reloaded while armed: the capture waits on, the core starts the take and the new page adopts it", async () => {
+    simulate({ speed: 2, schedule: SCHEDULE.slice(0, 2) });
+    const { native, recording, handsFree, open } = harness();
+    const first = open();
+    await native.start(first, "standin-64ch", 0);
+    native.setPreRecord(first, BUFFER_SECONDS, 0.12);
+    handsFree.arm({ options: armedTake(), trigger: TRIGGER });
+    first.close();
+    await delay(200);
+    assert.ok(native.current()?.ready, "the armed capture outlives its window");
+    const reloaded = open();
+    assert.equal(handsFree.status().waitingChannels, CHANNELS, "the new page is told the core waits");
+    await until(() => recording.take()?.phase === "recording", "the take started on the signal");
+    const adopted = recording.adopt(reloaded);
+    assert.equal(adopted?.startedOnSignal, true);
+    assert.equal(adopted?.channels.length, CHANNELS);
+    // The page that shows the take stops it itself, as its operator would.
+    const { reason } = await reloaded.next<{ reason: string }>("hands-free:silence-stop", () => true, 30000);
+    assert.equal(reason, REASON);
+    const answer = await recording.stop(reloaded, reason);
+    assert.equal(answer?.stopReason, REASON);
+    checkTake(answer?.directory as string, ONSETS[0]);
+  });
+});
