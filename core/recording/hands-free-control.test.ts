@@ -1,6 +1,7 @@
 // Hands-free recording of the native capture, run by the core on the stand-in helper's 64 channels playing
 // a schedule of silence and tones: each file is checked sample for sample against its channel's input.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,6 +9,8 @@ import { after, afterEach, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import type { HandsFreeStatus, TakeStartOptions } from "../../ipc/records.ts";
 import { NativeCaptureControl } from "../native/native-capture-control.ts";
+import { recoverSession } from "../takes/take-repair.ts";
+import type { HandsFreeChildConfig } from "../test-support/hands-free-child.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
 import { STAND_IN_PATH, simulate } from "../test-support/stand-in-helper.ts";
 import { checkScheduledTake } from "../test-support/stand-in-tones.ts";
@@ -81,6 +84,44 @@ function harness() {
     return window;
   };
   return { native, recording, handsFree, statuses, notices, open, adoptions: () => adoptable };
+}
+
+const CHILD = new URL("../test-support/hands-free-child.ts", import.meta.url).pathname;
+
+/**
+ * Runs a core armed as `config` says in its own process and kills it (SIGKILL) once its take has
+ * written `killAfter` frames; answers the take's folder and the frames written.
+ */
+function recordAndKill(
+  config: HandsFreeChildConfig,
+  killAfter: number,
+): Promise<{ folder: string; written: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, JSON.stringify(config)], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let folder = "";
+    let written = 0;
+    let pending = "";
+    let errors = "";
+    child.stderr.on("data", (chunk) => {
+      errors += chunk;
+    });
+    child.stdout.on("data", (chunk) => {
+      const lines = (pending + chunk).split("\n");
+      pending = lines.pop() ?? "";
+      for (const line of lines) {
+        if (line.startsWith("take ")) folder = JSON.parse(line.slice(5));
+        else if (line.startsWith("written ")) written = Math.max(written, Number(line.slice(8)));
+        else if (line.startsWith("notice ")) errors += line;
+      }
+      if (folder && written >= killAfter && child.exitCode === null) child.kill("SIGKILL");
+    });
+    child.on("exit", (code, signal) => {
+      if (signal === "SIGKILL" && folder) resolve({ folder, written });
+      else reject(new Error(`The core ended with ${code ?? signal} after ${written} frames: ${errors}`));
+    });
+  });
 }
 
 let serial = 0;
@@ -195,5 +236,23 @@ describe("hands-free recording of the native capture", () => {
     const answer = await recording.stop(reloaded, reason);
     assert.equal(answer?.stopReason, REASON);
     checkTake(answer?.directory as string, ONSETS[0]);
+  });
+
+  test("a core killed seconds after a triggered start: repair keeps every frame written, buffered ones included", async () => {
+    simulate({ schedule: SCHEDULE.slice(0, 2) });
+    const options = armedTake();
+    delete options.stopAfterSilence;
+    const { folder, written } = await recordAndKill(
+      {
+        device: "standin-64ch",
+        preRecordSeconds: BUFFER_SECONDS,
+        leadSeconds: 0.12,
+        arming: { options, trigger: TRIGGER },
+      },
+      (BUFFER_SECONDS + 1.5) * RATE,
+    );
+    recoverSession(folder);
+    const { start } = checkScheduledTake(folder, CHANNELS, SCHEDULE, ONSETS[0], written);
+    assert.ok(ONSETS[0] - start >= BUFFER_SECONDS * RATE, "the buffered audio is kept");
   });
 });

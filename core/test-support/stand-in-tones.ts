@@ -89,12 +89,15 @@ export function checkStandInTones(
  * for the same length. The take is known to hold the onset of the segment that begins at helper frame
  * `onset` (a frame where channel 1's tone is not zero): the take's first frame lies that many frames before
  * it as the first file's leading silence says. Answers the helper frame the take began at and its length.
+ * With `atLeast` (a take repaired after a crash), each file holds at least that many frames, which are
+ * checked, and the files may differ in length beyond them.
  */
 export function checkScheduledTake(
   folder: string,
   channels: number,
   schedule: unknown,
   onset: number,
+  atLeast?: number,
 ): { start: number; frames: number } {
   const runs = scheduleRuns(schedule, RATE);
   const wavs = readdirSync(folder)
@@ -109,11 +112,16 @@ export function checkScheduledTake(
   wavs.forEach((name, channel) => {
     const { rate, bits, samples } = readWav(join(folder, name));
     assert.equal(rate, RATE);
-    if (frames < 0) frames = samples.length;
-    assert.equal(samples.length, frames, `${name} is as long as the first file`);
+    if (atLeast === undefined) {
+      if (frames < 0) frames = samples.length;
+      assert.equal(samples.length, frames, `${name} is as long as the first file`);
+    } else {
+      frames = atLeast;
+      assert.ok(samples.length >= atLeast, `${name} keeps ${samples.length} of ${atLeast} frames`);
+    }
     const lsb = 2 / 2 ** (bits - 1);
     const step = (2 * Math.PI * toneFrequency(channel)) / RATE;
-    for (let i = 0; i < samples.length; i += 1) {
+    for (let i = 0; i < frames; i += 1) {
       const frame = start + i;
       const expected = sounds(runs, channel, frame) ? tonePeak(channel) * Math.sin(step * (frame % RATE)) : 0;
       if (Math.abs(samples[i] - expected) > lsb)
