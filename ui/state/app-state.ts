@@ -231,6 +231,7 @@ export class AppState {
             .stopRecording(reason)
             .catch((error: Error) => toast(`Could not stop recording: ${error.message}`)),
         onTakeEnded: (listener) => recording.onTakeEnded(listener),
+        startOptions: () => recording.signalStartOptions(),
       },
       rows: () => channels.rows.value.filter((row) => !row.playbackOnly),
       toast,
@@ -436,6 +437,7 @@ export class AppState {
     settings.scheduleSave();
     // A take that outlived the page before this one is taken over before the input would be opened.
     await this.adoptTake();
+    await this.handsFree.restore();
     void this.midi.restore();
     await this.input.refreshDevices(false);
     await this.recovery.refresh();
@@ -454,9 +456,11 @@ export class AppState {
       this.channels.showTakeChannels(taken.channels);
       this.recording.adopt(taken);
     });
-    this.toast.show(
-      `The recording in ${taken.directory} went on while TAVO's window was away; it is shown again.`,
-    );
+    // A take the core started on a signal is simply shown; one that outlived a window is said to have.
+    if (!taken.startedOnSignal)
+      this.toast.show(
+        `The recording in ${taken.directory} went on while TAVO's window was away; it is shown again.`,
+      );
   }
 
   /** A take started by any path: an empty history, the clock from its start, no stop confirmation left over. */
