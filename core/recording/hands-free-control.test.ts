@@ -229,6 +229,10 @@ describe("hands-free recording of the native capture", () => {
     await until(() => recording.take()?.phase === "recording", "the take started on the signal");
     const adopted = recording.adopt(reloaded);
     assert.equal(adopted?.startedOnSignal, true);
+    assert.ok(
+      (adopted?.elapsedMs ?? 0) >= BUFFER_SECONDS * 1000,
+      "the take's clock counts its buffered audio",
+    );
     assert.equal(adopted?.channels.length, CHANNELS);
     // The page that shows the take stops it itself, as its operator would.
     const { reason } = await reloaded.next<{ reason: string }>("hands-free:silence-stop", () => true, 30000);

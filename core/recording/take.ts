@@ -80,6 +80,8 @@ export class Take {
   readonly startRequestedAt = Date.now();
   /** Wall-clock time the writer thread was ready, from which the take's length counts. */
   #recordingSince: number | null = null;
+  /** Wall-clock time of the take's first frame, when it began with audio from before its start. */
+  readonly #firstFrameAt: number | null;
   /** What the writer thread answered at the start, with the capacity of its latest health report. */
   #startResult: StartResult | null = null;
   readonly #description: TakeDescription;
@@ -121,6 +123,7 @@ export class Take {
     this.#window = window;
     this.#description = { ...description, channels: description.channels.map((channel) => ({ ...channel })) };
     this.#claimed = description.startedOnSignal !== true;
+    this.#firstFrameAt = typeof options.startedAt === "number" ? options.startedAt : null;
     this.feed = feed;
     this.#deps = deps;
     this.#channels = channels;
@@ -184,7 +187,7 @@ export class Take {
     const { sampleRate, deviceLabel = "", channels } = this.#description;
     return {
       ...started,
-      elapsedMs: Date.now() - this.#recordingSince,
+      elapsedMs: Date.now() - (this.#firstFrameAt ?? this.#recordingSince),
       sampleRate,
       deviceLabel,
       channels: channels.map((channel) => ({ ...channel })),

@@ -451,9 +451,13 @@ export class AppState {
     if (this.take.busy.value || this.connection.lost.value) return;
     const taken = await this.link.request("recording:adopt").catch(() => null);
     if (!taken || this.take.busy.value) return;
+    // A take the core started on a signal from this page's own capture keeps the input as it is.
+    const ownCapture = this.input.native.value?.captureId === taken.capture.captureId;
     batch(() => {
-      this.input.adoptNative(taken.capture, taken.deviceLabel);
-      this.channels.showTakeChannels(taken.channels);
+      if (!ownCapture) {
+        this.input.adoptNative(taken.capture, taken.deviceLabel);
+        this.channels.showTakeChannels(taken.channels);
+      }
       this.recording.adopt(taken);
     });
     // A take the core started on a signal is simply shown; one that outlived a window is said to have.
