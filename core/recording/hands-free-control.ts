@@ -15,7 +15,7 @@ import type { Take } from "./take.ts";
 /** How long the window told to stop a silent take has to stop it before the core stops it itself. */
 const SILENCE_STOP_GRACE_MS = 10_000;
 
-export const SIGNAL_START_FAILED = "Start on signal could not start the recording, so it is no longer armed.";
+const SIGNAL_START_FAILED = "Start on signal could not start the recording, so it is no longer armed.";
 
 /** What hands-free recording needs of the native capture. */
 export interface HandsFreeNative {
