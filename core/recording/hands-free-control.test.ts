@@ -158,20 +158,22 @@ async function nextTake(recording: RecordingControl, what: string): Promise<stri
   return folder;
 }
 
-/** The take reaches back the buffer's length before its onset, to within one of the watch's windows. */
-function checkTake(folder: string, onset: number): void {
+/**
+ * The take reaches back the buffer's length before its onset, to within one of the watch's windows, and
+ * ends after the set time of silence; stopped by a window, the frames it took to answer may follow.
+ */
+function checkTake(folder: string, onset: number, stoppedBy: "core" | "window" = "core"): void {
   const { start, frames } = checkScheduledTake(folder, CHANNELS, SCHEDULE, onset);
   const reach = onset - start;
   assert.ok(
     reach >= BUFFER_SECONDS * RATE && reach <= BUFFER_SECONDS * RATE + 480,
     `the take begins ${reach} frames before the onset`,
   );
-  // The tone, then the silence that stopped it: the set time, give or take a block and a window.
-  const silence = frames - reach - 2 * RATE;
-  assert.ok(
-    Math.abs(silence - SILENCE_MINUTES * 60 * RATE) < 40960,
-    `${silence} frames of silence at the end`,
-  );
+  // The tone, then the silence that stopped it: the set time, and at most the rest of the block it ended
+  // in, the frames the capture held and the window the tone ended in.
+  const beyond = frames - reach - 2 * RATE - SILENCE_MINUTES * 60 * RATE;
+  const most = 2 * 2048 + 480 + (stoppedBy === "window" ? 5 * RATE : 0);
+  assert.ok(beyond >= 0 && beyond < most, `${beyond} frames of silence beyond the set time`);
   const manifest = manifestOf(folder);
   assert.equal(manifest.stopReason, REASON);
   // Everything up to the block that fired the trigger came from the buffer: the hold and a block more.
@@ -181,7 +183,7 @@ function checkTake(folder: string, onset: number): void {
 
 describe("hands-free recording of the native capture", () => {
   test("at 64 channels, each song is a take from the buffer's length before its onset to the silence after it", async () => {
-    simulate({ speed: 2, schedule: SCHEDULE });
+    simulate({ schedule: SCHEDULE });
     const { native, recording, handsFree, statuses, notices, open, adoptions } = harness();
     const window = open();
     await native.start(window, "standin-64ch", 0);
@@ -215,7 +217,7 @@ describe("hands-free recording of the native capture", () => {
   });
 
   test("a page reloaded while armed: the capture waits on, the core starts the take and the new page adopts it", async () => {
-    simulate({ speed: 2, schedule: SCHEDULE.slice(0, 2) });
+    simulate({ schedule: SCHEDULE.slice(0, 2) });
     const { native, recording, handsFree, open } = harness();
     const first = open();
     await native.start(first, "standin-64ch", 0);
@@ -239,7 +241,7 @@ describe("hands-free recording of the native capture", () => {
     assert.equal(reason, REASON);
     const answer = await recording.stop(reloaded, reason);
     assert.equal(answer?.stopReason, REASON);
-    checkTake(answer?.directory as string, ONSETS[0]);
+    checkTake(answer?.directory as string, ONSETS[0], "window");
   });
 
   test("a core killed seconds after a triggered start: repair keeps every frame written, buffered ones included", async () => {

@@ -39,7 +39,6 @@ export const STOP_ACK_TIMEOUT_MS = 2000;
 export const WRITER_BEHIND = "Audio writer could not keep up; recording stopped to prevent silent data loss.";
 const MISMATCH_REFUSAL = "Recording is disabled until every input channel on this interface can be captured.";
 const NO_RATE = "The input sample rate is unknown. Reconnect the audio interface and try again.";
-const NOTHING_ARMED = "Arm at least one channel to wait for a signal on.";
 const NO_DESTINATION = "Choose a recording destination before arming for a signal.";
 const STOP_NOT_ACKNOWLEDGED = "Audio capture did not acknowledge the stop request.";
 const START_NOT_ACKNOWLEDGED = "Audio capture did not acknowledge the start request.";
@@ -330,12 +329,11 @@ export class RecordingStore {
 
   /**
    * The options of a take a start from the screen would make now, for a start the core makes on a signal;
-   * throws the sentence why no take can start.
+   * throws the sentence why no take can start (the core refuses options it cannot start from).
    */
   signalStartOptions(): TakeStartOptions {
     const { settings, capture } = this.deps;
     const armed = this.deps.rows().filter((row) => row.armed.value);
-    if (armed.length === 0) throw new Error(NOTHING_ARMED);
     if (!settings.destination.value) throw new Error(NO_DESTINATION);
     if (capture.mismatch() !== null) throw new Error(MISMATCH_REFUSAL);
     const sampleRate = capture.sampleRate();
