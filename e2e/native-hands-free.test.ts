@@ -92,5 +92,11 @@ describe("start on signal on native capture from the screen", () => {
     // Still armed: the screen waits for the next song.
     await page.locator("#hands-free-waiting", { hasText: "Waiting for signal on 18 channels" }).waitFor();
     assert.deepEqual(opened.socket.requests("recording:start"), [], "the core started the take");
+    // Request numbers start again in the reloaded page: the answers are told apart by their shape.
+    const captures = (opened.socket.answers("native:start") as Array<{ captureId?: number }>)
+      .map((answer) => answer?.captureId)
+      .filter((id) => id !== undefined);
+    assert.equal(captures.length, 2);
+    assert.equal(captures[1], captures[0], "the reloaded page was handed the capture that kept waiting");
   });
 });

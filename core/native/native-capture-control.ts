@@ -4,6 +4,7 @@ import { encodeLevelReport, encodeMonitorBuffer } from "../../ipc/protocol.ts";
 import type {
   AdoptedTake,
   LevelReport,
+  NativeCaptureReady,
   NativeDeviceListing,
   NativeFailure,
   NativeStartAnswer,
@@ -53,6 +54,8 @@ export interface HeardCapture extends NativeTakeCapture {
 class NativeCapture implements HeardCapture {
   readonly process: NativeCaptureProcess;
   readonly preRecord = new NativePreRecord();
+  /** What the helper answered when it was ready. */
+  opened: NativeCaptureReady | null = null;
   #feed: NativeFeed | null = null;
 
   constructor(
@@ -195,10 +198,16 @@ export class NativeCaptureControl {
     return this.#deps.listDevices?.() ?? listCoreAudioDevices(this.#deps.helperPath);
   }
 
-  /** Opens the device for `window`, replacing the current capture once every helper has exited. */
+  /**
+   * Opens the device for `window`, replacing the current capture once every helper has exited. A capture
+   * kept for a start on signal after its window went is handed to the window that asks for the same device
+   * at the same rate (a reloaded page), with its pre-record buffer and the watch on it.
+   */
   async start(window: CoreWindow, uid: unknown, requestedRate: unknown): Promise<NativeStartAnswer> {
     const rate = checkNativeCaptureRequest(uid, requestedRate, this.backend);
     this.refuseWhileRecording();
+    const kept = this.#handOverKept(window, uid, rate);
+    if (kept) return kept;
     this.#generation += 1;
     const generation = this.#generation;
     // The window owns this start and then its capture: its close stops them, unless a take records.
@@ -242,7 +251,8 @@ export class NativeCaptureControl {
     const child = capture.process.child;
     if (child && !capture.process.exited) this.#helpers.add(child);
     try {
-      return { captureId: capture.id, ...(await opening) };
+      capture.opened = await opening;
+      return { captureId: capture.id, ...capture.opened };
     } catch (error) {
       if (this.#current === capture) this.stopCurrent();
       throw error;
@@ -296,6 +306,26 @@ export class NativeCaptureControl {
     );
   }
 
+  #handOverKept(window: CoreWindow, uid: unknown, rate: number): NativeStartAnswer | null {
+    const capture = this.#current;
+    if (!this.#keptForSignal || !capture?.opened || !capture.ready || !capture.requester.isGone())
+      return null;
+    if (capture.device.uid !== uid || capture.process.requestedRate !== rate) return null;
+    this.#moveTo(capture, window);
+    // The new window hears what it asks for, as from a capture it opened.
+    capture.process.setMonitorList([]);
+    return { captureId: capture.id, ...capture.opened };
+  }
+
+  /** `window` is the capture's requester from now on, and its close stops the capture once nothing holds it. */
+  #moveTo(capture: NativeCapture, window: CoreWindow): void {
+    capture.release();
+    capture.requester = window;
+    capture.release = window.resources.add(() => {
+      if (this.#current === capture && this.#releasable()) this.stop();
+    });
+  }
+
   /**
    * Moves the capture a take records from to `window`, which adopts that take: its levels, monitor and
    * failures go there from now on, and that window's close stops it once no take records from it. Null
@@ -304,11 +334,7 @@ export class NativeCaptureControl {
   adoptFedCapture(window: CoreWindow): AdoptedTake["capture"] | null {
     const capture = this.#fed;
     if (!capture || capture !== this.#current || !capture.ready) return null;
-    capture.release();
-    capture.requester = window;
-    capture.release = window.resources.add(() => {
-      if (this.#current === capture && this.#releasable()) this.stop();
-    });
+    this.#moveTo(capture, window);
     const { uid, name, inputChannels, sampleRate } = capture.device;
     return {
       captureId: capture.id,

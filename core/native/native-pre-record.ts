@@ -37,6 +37,16 @@ export class NativePreRecord {
       const refusal = preRecordRefusal(channels, sampleRate, ringSeconds, PRE_RECORD_BUDGET_BYTES);
       if (refusal !== null) throw new RangeError(refusal);
     }
+    const ring = this.#ring;
+    // The same buffer asked for again (a reloaded page) keeps what it holds.
+    if (
+      ring &&
+      seconds === this.#seconds &&
+      leadSeconds === this.#leadSeconds &&
+      ring.channels === channels &&
+      ring.sampleRate === sampleRate
+    )
+      return ring.byteLength;
     this.#seconds = seconds;
     this.#leadSeconds = leadSeconds;
     return this.#allocate(channels, sampleRate)?.byteLength ?? 0;

@@ -220,7 +220,7 @@ describe("hands-free recording of the native capture", () => {
     simulate({ schedule: SCHEDULE.slice(0, 2) });
     const { native, recording, handsFree, open } = harness();
     const first = open();
-    await native.start(first, "standin-64ch", 0);
+    const opened = await native.start(first, "standin-64ch", 0);
     native.setPreRecord(first, BUFFER_SECONDS, 0.12);
     handsFree.arm({ options: armedTake(), trigger: TRIGGER });
     first.close();
@@ -228,6 +228,12 @@ describe("hands-free recording of the native capture", () => {
     assert.ok(native.current()?.ready, "the armed capture outlives its window");
     const reloaded = open();
     assert.equal(handsFree.status().waitingChannels, CHANNELS, "the new page is told the core waits");
+    // The new page opens the same input: it is handed the capture, its buffer kept.
+    assert.deepEqual(await native.start(reloaded, "standin-64ch", 0), opened);
+    const kept = (native.current() as unknown as { preRecord: { framesHeld: number } }).preRecord;
+    const held = kept.framesHeld;
+    native.setPreRecord(reloaded, BUFFER_SECONDS, 0.12);
+    assert.ok(held > 0 && kept.framesHeld >= held, `${kept.framesHeld} of ${held} frames kept`);
     await until(() => recording.take()?.phase === "recording", "the take started on the signal");
     const adopted = recording.adopt(reloaded);
     assert.equal(adopted?.startedOnSignal, true);
