@@ -46,7 +46,7 @@ after(() => {
 });
 
 /** The native capture, the recording control, the stopping rules and hands-free recording, as the core wires them. */
-function harness() {
+function harness({ silenceStopGraceMs }: { silenceStopGraceMs?: number } = {}) {
   const native = new NativeCaptureControl({ helperPath: STAND_IN_PATH, backend: "CoreAudio", log: () => {} });
   const recording = new RecordingControl({
     allowlist: { add: () => true },
@@ -76,6 +76,7 @@ function harness() {
       adoptable += 1;
     },
     notice: (message) => notices.push(message),
+    silenceStopGraceMs,
   });
   running.push({ native, recording });
   const open = () => {
@@ -266,5 +267,69 @@ describe("hands-free recording of the native capture", () => {
     recoverSession(folder);
     const { start } = checkScheduledTake(folder, CHANNELS, SCHEDULE, ONSETS[0], written);
     assert.ok(ONSETS[0] - start >= BUFFER_SECONDS * RATE, "the buffered audio is kept");
+  });
+
+  test("arming is refused with a sentence for what the watch could not run", () => {
+    const { handsFree } = harness();
+    const options = armedTake();
+    const cases: Array<[string, Parameters<HandsFreeControl["arm"]>[0], string]> = [
+      [
+        "the page's own capture",
+        { options: { ...options, captureBackend: "web-audio" }, trigger: TRIGGER },
+        "The core watches for a signal on the native input only.",
+      ],
+      [
+        "no channel",
+        { options: { ...options, channels: [] }, trigger: TRIGGER },
+        "Arm at least one channel to wait for a signal on.",
+      ],
+      [
+        "a threshold above full scale",
+        { options, trigger: { thresholdDbfs: 6, holdSeconds: 0.1 } },
+        "A signal threshold is a level in dBFS, at most 0.",
+      ],
+      [
+        "no time for the silence",
+        {
+          options: { ...options, stopAfterSilence: { thresholdDbfs: -60, afterMinutes: 0 } },
+          trigger: TRIGGER,
+        },
+        "A stop after silence needs its time in minutes, more than 0.",
+      ],
+    ];
+    for (const [name, arming, message] of cases)
+      assert.throws(() => handsFree.arm(arming), { message }, name);
+    assert.deepEqual(handsFree.status(), { armed: false, waitingChannels: null, silenceSecondsLeft: null });
+  });
+
+  test("a start on signal that fails disarms and says why; a window that does not stop a silent take is not waited for", async () => {
+    simulate({ schedule: [{ seconds: 0.3 }, { seconds: 1, tone: true }] });
+    const { native, recording, handsFree, notices, open } = harness({ silenceStopGraceMs: 300 });
+    const window = open();
+    await native.start(window, "standin-2ch", 0);
+    const channels = [{ index: 0, name: "L" }];
+    const missing = join(root, "no such folder");
+    handsFree.arm({ options: { ...armedTake(), baseDirectory: missing, channels }, trigger: TRIGGER });
+    await until(() => notices.length === 1, "the failed start");
+    assert.match(notices[0], /^Start on signal could not start the recording, so it is no longer armed\. ./);
+    assert.equal(handsFree.status().armed, false);
+    assert.equal(recording.take(), null);
+    assert.ok(native.current()?.ready, "the window's capture goes on");
+
+    // A take stopped after a short silence by the core, since its window stays silent too.
+    await native.stopAndWait();
+    simulate({ schedule: [{ seconds: 0.3 }, { seconds: 0.5, tone: true }] });
+    await native.start(window, "standin-2ch", 0);
+    handsFree.arm({
+      options: { ...armedTake(), channels, stopAfterSilence: { thresholdDbfs: -60, afterMinutes: 0.01 } },
+      trigger: TRIGGER,
+    });
+    await until(() => recording.take()?.phase === "recording", "the take on the signal");
+    const folder = recording.take()?.directory as string;
+    assert.ok(recording.adopt(window), "the window shows the take");
+    await window.next("hands-free:silence-stop");
+    await until(() => recording.take() === null, "the core's own stop");
+    assert.equal(manifestOf(folder).stopReason, "Stopped after 0.01 minutes of silence.");
+    handsFree.disarm();
   });
 });
