@@ -54,7 +54,6 @@ function harness({ silenceStopGraceMs }: { silenceStopGraceMs?: number } = {}) {
     native,
     nativeBackend: "CoreAudio",
   });
-  const windows: MemoryWindow[] = [];
   const statuses: HandsFreeStatus[] = [];
   const notices: string[] = [];
   let adoptable = 0;
@@ -79,11 +78,7 @@ function harness({ silenceStopGraceMs }: { silenceStopGraceMs?: number } = {}) {
     silenceStopGraceMs,
   });
   running.push({ native, recording });
-  const open = () => {
-    const window = new MemoryWindow();
-    windows.push(window);
-    return window;
-  };
+  const open = () => new MemoryWindow();
   return { native, recording, handsFree, statuses, notices, open, adoptions: () => adoptable };
 }
 
