@@ -164,6 +164,7 @@ const takeStartOptions: Reader<TakeStartOptions> = (value, at) => {
       captureBackend: text,
       startedAt: text,
       preRecordSeconds: finite,
+      stopAfterSilence: record({ thresholdDbfs: finite, afterMinutes: finite }),
     },
     "drop",
   )(value, at);
@@ -197,6 +198,12 @@ const DECODERS: { [T in RequestType]: Reader<Requests[T]["args"]> } = {
   "markers:delete": record({ folder: nullable(text), number: integer }),
   "recording:notes": record({ notes: text }),
   "recording:adopt": none,
+  "hands-free:arm": record({
+    options: takeStartOptions,
+    trigger: record({ thresholdDbfs: finite, holdSeconds: finite }),
+  }),
+  "hands-free:disarm": none,
+  "hands-free:status": none,
   "takes:validate": directory,
   "takes:list-recoverable": directory,
   "takes:repair": directory,

@@ -18,6 +18,7 @@ import type {
   DiscardResult,
   ExportResult,
   FolderListing,
+  HandsFreeStatus,
   HealthReport,
   LevelReport,
   Marker,
@@ -31,6 +32,7 @@ import type {
   RecoverableTake,
   RepairedTake,
   SettingsLoad,
+  SignalArming,
   SignalTestResult,
   StartResult,
   StopAnswer,
@@ -138,6 +140,10 @@ export interface Requests {
   "recording:notes": { args: { notes: string }; result: null };
   /** Takes over a native take whose window went; null when there is none to take over. */
   "recording:adopt": { args: undefined; result: AdoptedTake | null };
+  /** Arms start on signal on the native capture: the core starts the take when the signal comes. */
+  "hands-free:arm": { args: SignalArming; result: HandsFreeStatus };
+  "hands-free:disarm": { args: undefined; result: HandsFreeStatus };
+  "hands-free:status": { args: undefined; result: HandsFreeStatus };
   "takes:validate": { args: { directory: string }; result: ValidationResult };
   "takes:list-recoverable": { args: { directory: string }; result: RecoverableTake[] };
   "takes:repair": { args: { directory: string }; result: RepairedTake };
@@ -253,6 +259,10 @@ export interface Events {
   "recording:finalized": RecordingFinalizedEvent;
   /** A native take lost its window and goes on: this window may take it over with `recording:adopt`. */
   "recording:adoptable": null;
+  /** Sent to every window whenever the native capture's hands-free recording changes. */
+  "hands-free:status": HandsFreeStatus;
+  /** The take's native capture has been silent for the set time: its window stops it with `reason`. */
+  "hands-free:silence-stop": { reason: string };
   /** Sent as a binary level frame (`encodeLevelReport`); the page's client hands it on as this event. */
   "native:levels": LevelReport;
   "native:failure": NativeFailure;

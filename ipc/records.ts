@@ -5,6 +5,7 @@ import type { ChannelClipping } from "./clipping.ts";
 
 import type { HandsFreeSettings } from "./hands-free-settings.ts";
 import type { OscSettings } from "./osc-settings.ts";
+import type { SilenceSettings, TriggerSettings } from "./signal-watch.ts";
 
 export interface AppInfo {
   name: string;
@@ -110,6 +111,25 @@ export interface TakeStartOptions {
    */
   startedAt?: string;
   preRecordSeconds?: number;
+  /** A native take stops after this long below this level on every armed channel; the core watches it. */
+  stopAfterSilence?: SilenceSettings;
+}
+
+/** Start on signal for a native capture, which the core watches: the take it starts and what starts it. */
+export interface SignalArming {
+  /** The take's start options, as a start from the screen would send them. */
+  options: TakeStartOptions;
+  trigger: TriggerSettings;
+}
+
+/** Hands-free recording of the native capture as the core runs it, as every window is told it. */
+export interface HandsFreeStatus {
+  /** Start on signal is armed. */
+  armed: boolean;
+  /** Armed and no take records: the channels watched for a signal; else null. */
+  waitingChannels: number | null;
+  /** Seconds to a stop after silence during its countdown, else null. */
+  silenceSecondsLeft: number | null;
 }
 
 /** What a destination can hold after the reserve. */
@@ -162,6 +182,8 @@ export interface AdoptedTake extends StartResult {
   deviceLabel: string;
   channels: ArmedChannel[];
   capture: { captureId: number; device: NativeDeviceInfo; channels: number; sampleRate: number };
+  /** The core started the take when a signal came, rather than a window that went. */
+  startedOnSignal: boolean;
 }
 
 /** A channel file of a take, for playback. */

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { amplitudeOf, SignalTrigger, SilenceStop } from "./signal-watch.ts";
+import { amplitudeOf, SignalTrigger, SilenceStop, type WatchedBlock } from "./signal-watch.ts";
 
 // At 1 kHz a watch's window is 10 frames, so the onsets below are easy to read.
 const RATE = 1000;
@@ -27,12 +27,40 @@ function render(segments: readonly Segment[]): Float32Array[] {
 function inBlocks(
   audio: Float32Array[],
   size: number,
-  feed: (block: Float32Array[]) => boolean | undefined,
+  feed: (block: WatchedBlock) => boolean | undefined,
 ): void {
   for (let at = 0; at < audio[0].length; at += size) {
     if (feed(audio.map((samples) => samples.subarray(at, at + size)))) return;
   }
 }
+
+/**
+ * The same audio as a native helper delivers it: frames interleaved after a full-scale channel that is
+ * not watched, so only the watched channels may count.
+ */
+function inInterleavedBlocks(
+  audio: Float32Array[],
+  size: number,
+  feed: (block: WatchedBlock) => boolean | undefined,
+): void {
+  const channels = audio.length + 1;
+  for (let at = 0; at < audio[0].length; at += size) {
+    const frames = Math.min(size, audio[0].length - at);
+    const samples = new Float32Array(frames * channels);
+    for (let i = 0; i < frames; i++) {
+      samples[i * channels] = 1;
+      audio.forEach((channel, c) => {
+        samples[i * channels + c + 1] = channel[at + i];
+      });
+    }
+    if (feed({ samples, channels, watched: audio.map((_, c) => c + 1) })) return;
+  }
+}
+
+const LAYOUTS = [
+  ["planar", inBlocks],
+  ["interleaved", inInterleavedBlocks],
+] as const;
 
 describe("start on signal", () => {
   it("fires where a signal above the threshold held for the hold time, whatever the block size", () => {
@@ -94,15 +122,17 @@ describe("start on signal", () => {
       ],
     ];
     for (const [name, segments, onset] of cases) {
-      for (const size of [1, 7, 64, 480]) {
-        const trigger = new SignalTrigger(RATE, { thresholdDbfs: -40, holdSeconds: 0.1 });
-        let fired = 0;
-        inBlocks(render(segments), size, (block) => {
-          if (trigger.feed(block)) fired++;
-          return undefined;
-        });
-        assert.equal(trigger.onsetFrame, onset, `${name}, blocks of ${size}`);
-        assert.equal(fired, onset === null ? 0 : 1, `${name} fires once`);
+      for (const [layout, blocks] of LAYOUTS) {
+        for (const size of [1, 7, 64, 480]) {
+          const trigger = new SignalTrigger(RATE, { thresholdDbfs: -40, holdSeconds: 0.1 });
+          let fired = 0;
+          blocks(render(segments), size, (block) => {
+            if (trigger.feed(block)) fired++;
+            return undefined;
+          });
+          assert.equal(trigger.onsetFrame, onset, `${name}, ${layout} blocks of ${size}`);
+          assert.equal(fired, onset === null ? 0 : 1, `${name} fires once`);
+        }
       }
     }
   });
@@ -167,16 +197,18 @@ describe("stop after silence", () => {
       ],
     ];
     for (const [name, segments, state, secondsLeft] of cases) {
-      for (const size of [480, 1000]) {
-        const silence = new SilenceStop(RATE, { thresholdDbfs: -60, afterMinutes: 1 });
-        let last = "";
-        inBlocks(render(segments), size, (block) => {
-          last = silence.feed(block);
-          return undefined;
-        });
-        assert.equal(last, state, `${name}, blocks of ${size}`);
-        assert.equal(silence.state, state);
-        assert.equal(silence.secondsLeft, secondsLeft, name);
+      for (const [layout, blocks] of LAYOUTS) {
+        for (const size of [480, 1000]) {
+          const silence = new SilenceStop(RATE, { thresholdDbfs: -60, afterMinutes: 1 });
+          let last = "";
+          blocks(render(segments), size, (block) => {
+            last = silence.feed(block);
+            return undefined;
+          });
+          assert.equal(last, state, `${name}, ${layout} blocks of ${size}`);
+          assert.equal(silence.state, state);
+          assert.equal(silence.secondsLeft, secondsLeft, name);
+        }
       }
     }
   });

@@ -11,7 +11,42 @@ export const SILENCE_COUNTDOWN_SECONDS = 30;
 /** The linear amplitude of a level in dBFS. */
 export const amplitudeOf = (dbfs: number): number => 10 ** (dbfs / 20);
 
-/** The loudest sample of all channels over each window, fed block by block. */
+/**
+ * A block of samples as a watch reads it: planar (one array per watched channel, as the page's capture cuts
+ * them) or interleaved (every channel of a frame together, as a native helper delivers them, of which only
+ * the watched channels count).
+ */
+export type WatchedBlock =
+  readonly Float32Array[] | { samples: Float32Array; channels: number; watched: readonly number[] };
+
+function blockFrames(block: WatchedBlock): number {
+  if (Array.isArray(block)) return block.length > 0 ? block[0].length : 0;
+  const { samples, channels } = block as Exclude<WatchedBlock, readonly Float32Array[]>;
+  return Math.floor(samples.length / channels);
+}
+
+/** The loudest sample of the watched channels in frames `from` to `to`, at least `peak`. */
+function peakOf(block: WatchedBlock, from: number, to: number, peak: number): number {
+  if (Array.isArray(block)) {
+    for (const samples of block as readonly Float32Array[]) {
+      for (let i = from; i < to; i++) {
+        const magnitude = Math.abs(samples[i]);
+        if (magnitude > peak) peak = magnitude;
+      }
+    }
+    return peak;
+  }
+  const { samples, channels, watched } = block as Exclude<WatchedBlock, readonly Float32Array[]>;
+  for (const channel of watched) {
+    for (let i = from * channels + channel; i < to * channels; i += channels) {
+      const magnitude = Math.abs(samples[i]);
+      if (magnitude > peak) peak = magnitude;
+    }
+  }
+  return peak;
+}
+
+/** The loudest sample of all watched channels over each window, fed block by block. */
 class WindowPeaks {
   readonly windowFrames: number;
   #peak = 0;
@@ -24,18 +59,12 @@ class WindowPeaks {
   }
 
   /** Calls `each` with the peak of every window the block completes. */
-  feed(channels: readonly Float32Array[], each: (peak: number) => void): void {
-    const frames = channels.length > 0 ? channels[0].length : 0;
+  feed(block: WatchedBlock, each: (peak: number) => void): void {
+    const frames = blockFrames(block);
     let offset = 0;
     while (offset < frames) {
       const end = Math.min(frames, offset + this.windowFrames - this.#filled);
-      let peak = this.#peak;
-      for (const samples of channels) {
-        for (let i = offset; i < end; i++) {
-          const magnitude = Math.abs(samples[i]);
-          if (magnitude > peak) peak = magnitude;
-        }
-      }
+      const peak = peakOf(block, offset, end, this.#peak);
       this.#filled += end - offset;
       offset = end;
       if (this.#filled === this.windowFrames) {
@@ -94,9 +123,9 @@ export class SignalTrigger {
   }
 
   /** Feeds a block of the watched channels; true when this block fired the trigger. */
-  feed(channels: readonly Float32Array[]): boolean {
+  feed(block: WatchedBlock): boolean {
     if (this.#onset !== null) return false;
-    this.#windows.feed(channels, this.#onWindow);
+    this.#windows.feed(block, this.#onWindow);
     return this.#onset !== null;
   }
 
@@ -167,8 +196,8 @@ export class SilenceStop {
   }
 
   /** Feeds a block of the watched channels and answers the state after it. */
-  feed(channels: readonly Float32Array[]): SilenceState {
-    if (this.#silent < this.#stopWindows) this.#windows.feed(channels, this.#onWindow);
+  feed(block: WatchedBlock): SilenceState {
+    if (this.#silent < this.#stopWindows) this.#windows.feed(block, this.#onWindow);
     return this.state;
   }
 

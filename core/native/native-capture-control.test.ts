@@ -480,11 +480,12 @@ describe("a native take", () => {
     assert.throws(() => handlers["native:pre-record"](new MemoryWindow(), { seconds: 5, leadSeconds: 0 }), {
       message: "The native CoreAudio input is not running.",
     });
+    // The buffer, the lead and one of the helper's blocks.
     assert.deepEqual(handlers["native:pre-record"](window, { seconds: 0.5, leadSeconds: 0.1 }), {
-      bytes: 18 * 28800 * 4,
+      bytes: 18 * (28800 + NATIVE_BLOCK_FRAMES) * 4,
     });
     const kept = (native.current() as unknown as { preRecord: { framesHeld: number } }).preRecord;
-    await until(() => kept.framesHeld === 28800, "a full buffer");
+    await until(() => kept.framesHeld === 28800 + NATIVE_BLOCK_FRAMES, "a full buffer");
     const requested = Date.now();
     const started = await recording.start(window, takeOptions(Array.from({ length: channels }, (_, k) => k)));
     native.setMonitorList(window, [{ channel: 0, gain: 1 }]);

@@ -5,6 +5,7 @@ import { encodeLevelReport, encodeMonitorBuffer } from "../../ipc/protocol.ts";
 import type {
   AdoptedTake,
   LevelReport,
+  NativeCaptureReady,
   NativeDeviceListing,
   NativeFailure,
   NativeStartAnswer,
@@ -43,13 +44,24 @@ export interface NativeCaptureControlDependencies {
   now?: () => number;
 }
 
+/** A capture as those who hear its blocks see it. */
+export interface HeardCapture extends NativeTakeCapture {
+  readonly id: number;
+  /** The window the capture reports to. */
+  readonly requester: CoreWindow;
+  /** The take recording from this capture, from its start request until it has ended. */
+  readonly feed: NativeFeed | null;
+}
+
 /**
  * One helper started for one window: the capture record, with the take it feeds, if any. The window that
  * adopts the take it feeds becomes its requester.
  */
-class NativeCapture implements NativeTakeCapture {
+class NativeCapture implements HeardCapture {
   readonly process: NativeCaptureProcess;
   readonly preRecord = new NativePreRecord();
+  /** What the helper answered when it was ready. */
+  opened: NativeCaptureReady | null = null;
   #feed: NativeFeed | null = null;
 
   constructor(
@@ -123,6 +135,10 @@ export class NativeCaptureControl {
   #nextCaptureId = 1;
   /** Who else hears the current capture's levels besides the window that asked (the remotes). */
   readonly #levelListeners = new Set<(report: LevelReport) => void>();
+  /** Who hears every block of the current capture, after the take or the pre-record buffer has it. */
+  readonly #blockListeners = new Set<(block: NativeBlock, capture: HeardCapture) => void>();
+  /** Start on signal is armed: the capture stays when its window goes, to start a take by itself. */
+  #keptForSignal = false;
   readonly #deps: NativeCaptureControlDependencies;
   #helperPath: string;
   #demo = false;
@@ -161,6 +177,29 @@ export class NativeCaptureControl {
     };
   }
 
+  /** Hears every block of whichever capture runs; the returned function stops it. */
+  onBlock(listener: (block: NativeBlock, capture: HeardCapture) => void): () => void {
+    this.#blockListeners.add(listener);
+    return () => {
+      this.#blockListeners.delete(listener);
+    };
+  }
+
+  /**
+   * While kept, the capture outlives the window that asked for it; let go, a capture whose window has gone
+   * and that feeds no take stops.
+   */
+  keepForSignal(keep: boolean): void {
+    this.#keptForSignal = keep;
+    const capture = this.#current;
+    if (!keep && capture?.requester.isGone() && !capture.feed) this.stop();
+  }
+
+  /** The capture may stop with its window: no take records from it and start on signal is not armed. */
+  #releasable(): boolean {
+    return !this.isRecordingActiveOrPending() && !this.#keptForSignal;
+  }
+
   get helpers(): ReadonlySet<ChildProcess> {
     return this.#helpers;
   }
@@ -188,15 +227,21 @@ export class NativeCaptureControl {
     return this.#demo ? devices.map((device) => ({ ...device, virtual: true })) : devices;
   }
 
-  /** Opens the device for `window`, replacing the current capture once every helper has exited. */
+  /**
+   * Opens the device for `window`, replacing the current capture once every helper has exited. A capture
+   * kept for a start on signal after its window went is handed to the window that asks for the same device
+   * at the same rate (a reloaded page), with its pre-record buffer and the watch on it.
+   */
   async start(window: CoreWindow, uid: unknown, requestedRate: unknown): Promise<NativeStartAnswer> {
     const rate = checkNativeCaptureRequest(uid, requestedRate, this.backend);
     this.refuseWhileRecording();
+    const kept = this.#handOverKept(window, uid, rate);
+    if (kept) return kept;
     this.#generation += 1;
     const generation = this.#generation;
     // The window owns this start and then its capture: its close stops them, unless a take records.
     const release = window.resources.add(() => {
-      if (this.#generation === generation && !this.isRecordingActiveOrPending()) this.stop();
+      if (this.#generation === generation && this.#releasable()) this.stop();
     });
     try {
       return await this.open(window, uid, rate, generation, release);
@@ -235,7 +280,8 @@ export class NativeCaptureControl {
     const child = capture.process.child;
     if (child && !capture.process.exited) this.#helpers.add(child);
     try {
-      return { captureId: capture.id, ...(await opening) };
+      capture.opened = await opening;
+      return { captureId: capture.id, ...capture.opened };
     } catch (error) {
       if (this.#current === capture) this.stopCurrent();
       throw error;
@@ -285,9 +331,29 @@ export class NativeCaptureControl {
         if (fed.feed) this.#fed = fed;
         else if (this.#fed === fed) this.#fed = null;
         // A take that outlived its window has ended: nobody is left to see the capture.
-        if (!fed.feed && fed.requester.isGone() && this.#current === fed) this.stop();
+        if (!fed.feed && fed.requester.isGone() && this.#current === fed && !this.#keptForSignal) this.stop();
       },
     );
+  }
+
+  #handOverKept(window: CoreWindow, uid: unknown, rate: number): NativeStartAnswer | null {
+    const capture = this.#current;
+    if (!this.#keptForSignal || !capture?.opened || !capture.ready || !capture.requester.isGone())
+      return null;
+    if (capture.device.uid !== uid || capture.process.requestedRate !== rate) return null;
+    this.#moveTo(capture, window);
+    // The new window hears what it asks for, as from a capture it opened.
+    capture.process.setMonitorList([]);
+    return { captureId: capture.id, ...capture.opened };
+  }
+
+  /** `window` is the capture's requester from now on, and its close stops the capture once nothing holds it. */
+  #moveTo(capture: NativeCapture, window: CoreWindow): void {
+    capture.release();
+    capture.requester = window;
+    capture.release = window.resources.add(() => {
+      if (this.#current === capture && this.#releasable()) this.stop();
+    });
   }
 
   /**
@@ -298,11 +364,7 @@ export class NativeCaptureControl {
   adoptFedCapture(window: CoreWindow): AdoptedTake["capture"] | null {
     const capture = this.#fed;
     if (!capture || capture !== this.#current || !capture.ready) return null;
-    capture.release();
-    capture.requester = window;
-    capture.release = window.resources.add(() => {
-      if (this.#current === capture && !this.isRecordingActiveOrPending()) this.stop();
-    });
+    this.#moveTo(capture, window);
     const { uid, name, inputChannels, sampleRate, virtual } = capture.device;
     return {
       captureId: capture.id,
@@ -372,6 +434,7 @@ export class NativeCaptureControl {
     const feed = capture.feed;
     if (feed?.flowing) feed.deliver(block);
     else capture.preRecord.keep(block.samples, block.channels, capture.process.sampleRate, block.timecode);
+    for (const listener of this.#blockListeners) listener(block, capture);
   }
 
   /**

@@ -1,6 +1,15 @@
 import { PRE_RECORD_BUDGET_BYTES, PRE_RECORD_CHOICES } from "../../ipc/hands-free-settings.ts";
 import { type DrainedAudio, PreRecordRing, preRecordRefusal } from "../../ipc/pre-record-ring.ts";
 import type { BlockTimecode } from "../common/ltc-reader.ts";
+import { NATIVE_BLOCK_FRAMES } from "./block-cutter.ts";
+
+/**
+ * A native ring's length: the buffer's, the trigger's lead, and one of the helper's blocks, since the core's
+ * trigger is judged on whole blocks and fires in the block its hold ends in.
+ */
+function nativeRingSeconds(seconds: number, leadSeconds: number, sampleRate: number): number {
+  return seconds + leadSeconds + NATIVE_BLOCK_FRAMES / sampleRate;
+}
 
 /**
  * A native capture's pre-record buffer: the last seconds of every channel of the helper's blocks while no
@@ -19,9 +28,20 @@ export class NativePreRecord {
     if (!(leadSeconds >= 0 && leadSeconds <= 10))
       throw new RangeError("A trigger's lead is 0 to 10 seconds.");
     if (seconds > 0) {
-      const refusal = preRecordRefusal(channels, sampleRate, seconds + leadSeconds, PRE_RECORD_BUDGET_BYTES);
+      const ringSeconds = nativeRingSeconds(seconds, leadSeconds, sampleRate);
+      const refusal = preRecordRefusal(channels, sampleRate, ringSeconds, PRE_RECORD_BUDGET_BYTES);
       if (refusal !== null) throw new RangeError(refusal);
     }
+    const ring = this.#ring;
+    // The same buffer asked for again (a reloaded page) keeps what it holds.
+    if (
+      ring &&
+      seconds === this.#seconds &&
+      leadSeconds === this.#leadSeconds &&
+      ring.channels === channels &&
+      ring.sampleRate === sampleRate
+    )
+      return ring.byteLength;
     this.#seconds = seconds;
     this.#leadSeconds = leadSeconds;
     return this.#allocate(channels, sampleRate)?.byteLength ?? 0;
@@ -64,7 +84,7 @@ export class NativePreRecord {
       this.#ring = new PreRecordRing(
         channels,
         sampleRate,
-        this.#seconds + this.#leadSeconds,
+        nativeRingSeconds(this.#seconds, this.#leadSeconds, sampleRate),
         PRE_RECORD_BUDGET_BYTES,
       );
     } catch {

@@ -11,6 +11,7 @@ import {
   virtualDeviceLabel,
 } from "../../ipc/records.ts";
 import { BAD_FRAME } from "../../ipc/request-error.ts";
+import { SilenceStop } from "../../ipc/signal-watch.ts";
 import { startWorker, workerEntry } from "../common/start-worker.ts";
 import { cutText } from "../common/text.ts";
 import { type CoreWindow, sendToWindow } from "../common/window.ts";
@@ -117,19 +118,27 @@ export class RecordingControl {
 
   /**
    * Starts a take with options its decoder has checked (`decodeArguments` of "recording:start"). Every start
-   * comes here (the page's, a headless remote's), so here the set list names the take: its next name
-   * replaces the recording name, and the list moves past it only once the take has started.
+   * comes here (the page's, a headless remote's, the core's own on a signal), so here the set list names the
+   * take: its next name replaces the recording name, and the list moves past it only once the take has
+   * started. `onSignal`: the core starts a native take itself on a signal that began `sinceOnsetFrames` ago,
+   * so its pre-record buffer reaches back that much further, and `window` must adopt the take to show it.
    */
-  async start(window: CoreWindow, requested: TakeStartOptions): Promise<StartResult> {
+  async start(
+    window: CoreWindow,
+    requested: TakeStartOptions,
+    onSignal?: { sinceOnsetFrames: number },
+  ): Promise<StartResult> {
     if (this.#take) throw new Error("A recording is already active.");
     if (this.#deps.isClosingForUpdate?.()) throw new Error("TAVO is closing to install an update.");
     const listed = requested.preflight === true ? null : (this.#deps.naming?.claim() ?? null);
     const options = listed ? { ...requested, sessionName: listed.name, project: listed.name } : requested;
     const base = options.baseDirectory;
+    // The watch's own refusal of a stop after silence it could not run.
+    if (options.stopAfterSilence) new SilenceStop(options.sampleRate, options.stopAfterSilence);
     const channels = armedIndexes(options.channels);
     const capture = options.captureBackend === "native" ? this.checkNativeTake(channels) : null;
     const feed = capture ? new NativeFeed(capture, channels) : null;
-    const buffered = capture ? capture.takeBuffered(channels) : null;
+    const buffered = capture ? capture.takeBuffered(channels, onSignal?.sinceOnsetFrames ?? 0) : null;
     let take: Take;
     try {
       const virtualInput = capture?.virtual === true;
@@ -146,7 +155,8 @@ export class RecordingControl {
           ? { virtualInput, deviceLabel: virtualDeviceLabel(options.deviceLabel || "Demo input") }
           : {}),
       };
-      take = new Take(window, written, options, channels, feed, {
+      const description = { ...options, startedOnSignal: onSignal !== undefined };
+      take = new Take(window, written, description, channels, feed, {
         startWriter: this.#deps.startWriter ?? startWriterThread,
         startPowerSaveBlocker: this.#deps.startPowerSaveBlocker ?? startPowerSaveBlocker,
         watchdog: this.#deps.watchdog,

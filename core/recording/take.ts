@@ -29,8 +29,14 @@ const MAX_KEPT_WARNINGS = 5;
 
 export type TakePhase = "starting" | "recording" | "stopping" | "ended";
 
-/** What a window that adopts the take is told it records: the page's own start options. */
-export type TakeDescription = Pick<TakeStartOptions, "sampleRate" | "deviceLabel" | "channels">;
+/**
+ * What a window that adopts the take is told it records (the page's own start options), and how the take
+ * came and ends by itself: a start on signal, a stop after silence.
+ */
+export type TakeDescription = Pick<
+  TakeStartOptions,
+  "sampleRate" | "deviceLabel" | "channels" | "preflight" | "stopAfterSilence"
+> & { startedOnSignal?: boolean };
 
 export interface TakeDependencies {
   startWriter: (data: WriterStartData) => Worker;
@@ -74,9 +80,13 @@ export class Take {
   readonly startRequestedAt = Date.now();
   /** Wall-clock time the writer thread was ready, from which the take's length counts. */
   #recordingSince: number | null = null;
+  /** Wall-clock time of the take's first frame, when it began with audio from before its start. */
+  readonly #firstFrameAt: number | null;
   /** What the writer thread answered at the start, with the capacity of its latest health report. */
   #startResult: StartResult | null = null;
   readonly #description: TakeDescription;
+  /** A take the core started on a signal is its window's only once that window has adopted it. */
+  #claimed: boolean;
   /** 1 once the operating system has begun ending the user's session; shared with the writer thread. */
   readonly sessionEnding = new Int32Array(new SharedArrayBuffer(4));
   readonly feed: NativeFeed | null;
@@ -112,6 +122,8 @@ export class Take {
   ) {
     this.#window = window;
     this.#description = { ...description, channels: description.channels.map((channel) => ({ ...channel })) };
+    this.#claimed = description.startedOnSignal !== true;
+    this.#firstFrameAt = typeof options.startedAt === "number" ? options.startedAt : null;
     this.feed = feed;
     this.#deps = deps;
     this.#channels = channels;
@@ -138,14 +150,34 @@ export class Take {
     return this.#window;
   }
 
-  /** A native take recording on after its window went, which another window may take over. */
+  /**
+   * A native take recording on after its window went, or one the core started on a signal that no window
+   * has taken on yet: a window may take it over.
+   */
   get adoptable(): boolean {
-    return this.feed !== null && this.#window.isGone() && this.#phase === "recording" && !this.failing;
+    return (
+      this.feed !== null &&
+      (this.#window.isGone() || !this.#claimed) &&
+      this.#phase === "recording" &&
+      !this.failing
+    );
   }
 
   /** `window` takes over an adoptable take: from now on it hears the take's reports and may stop it. */
   adopt(window: CoreWindow): void {
-    if (this.adoptable) this.#window = window;
+    if (!this.adoptable) return;
+    this.#window = window;
+    this.#claimed = true;
+  }
+
+  /** The window the take reports to shows it: it started the take or adopted it, and has not gone. */
+  get shown(): boolean {
+    return this.#claimed && !this.#window.isGone();
+  }
+
+  /** Every armed channel below a level for a time stops the take, unless it is a preflight test. */
+  get stopAfterSilence(): TakeStartOptions["stopAfterSilence"] | null {
+    return this.#description.preflight === true ? null : (this.#description.stopAfterSilence ?? null);
   }
 
   /** The take as a window that adopts it sees it, with the native capture that feeds it. */
@@ -155,11 +187,12 @@ export class Take {
     const { sampleRate, deviceLabel = "", channels } = this.#description;
     return {
       ...started,
-      elapsedMs: Date.now() - this.#recordingSince,
+      elapsedMs: Date.now() - (this.#firstFrameAt ?? this.#recordingSince),
       sampleRate,
       deviceLabel,
       channels: channels.map((channel) => ({ ...channel })),
       capture,
+      startedOnSignal: this.#description.startedOnSignal === true,
     };
   }
 

@@ -13,6 +13,7 @@ import { OscControl } from "../osc/osc-control.ts";
 import type { RemoteCommand } from "../osc/osc-listener.ts";
 import { oscSettings } from "../osc/osc-settings.ts";
 import { createPlaybackRequests } from "../playback/playback-requests.ts";
+import { HandsFreeControl } from "../recording/hands-free-control.ts";
 import { RecordingControl, type RecordingControlDependencies } from "../recording/recording-control.ts";
 import { SetList } from "../recording/set-list.ts";
 import { ExportQuitApproval, StoppingRules } from "../recording/stopping-rules.ts";
@@ -113,6 +114,13 @@ export function installCoreServices(
     onMarkersChanged: (folder, markers) => shell.sendToEveryWindow("markers:changed", { folder, markers }),
     naming: setList,
     ...(startWriter ? { startWriter } : {}),
+  });
+  const handsFree = new HandsFreeControl({
+    native,
+    recording,
+    broadcast: (status) => shell.sendToEveryWindow("hands-free:status", status),
+    announceAdoptable: () => shell.sendToMainWindow("recording:adoptable", null),
+    notice: (message) => shell.sendToEveryWindow("notice", { message }),
   });
   const exportQuit = new ExportQuitApproval();
   const exports = new ExportControl({
@@ -252,6 +260,9 @@ export function installCoreServices(
   );
   router.handle("recording:marker", (window, { label }) => recording.addMarker(window, label));
   router.handle("recording:adopt", (window) => recording.adopt(window));
+  router.handle("hands-free:arm", (_window, arming) => handsFree.arm(arming));
+  router.handle("hands-free:disarm", () => handsFree.disarm());
+  router.handle("hands-free:status", () => handsFree.status());
   const editMarker = async (folder: string | null, number: number, label: string | null) => {
     if (folder === null) return recording.editMarker(number, label);
     const markers = await takes.editMarker(folder, number, label);
@@ -288,6 +299,7 @@ export function installCoreServices(
   router.handle("native:set-gains", nativeRequests["native:set-gains"]);
   router.handle("native:set-monitor", nativeRequests["native:set-monitor"]);
   router.handle("native:set-timecode", nativeRequests["native:set-timecode"]);
+  router.handle("native:pre-record", nativeRequests["native:pre-record"]);
 
   router.handle("export:flac", async (window, args) => {
     const running = exports.exportFlac(window, args);

@@ -65,6 +65,13 @@ const CASES: { [T in RequestType]: Case<T> } = {
   },
   "recording:notes": { valid: { notes: "" }, missing: "notes", wrong: { notes: 4 } },
   "recording:adopt": { valid: undefined },
+  "hands-free:arm": {
+    valid: { options: take, trigger: { thresholdDbfs: -40, holdSeconds: 0.1 } },
+    missing: "trigger",
+    wrong: { options: take, trigger: { thresholdDbfs: "-40", holdSeconds: 0.1 } },
+  },
+  "hands-free:disarm": { valid: undefined },
+  "hands-free:status": { valid: undefined },
   "takes:validate": { valid: { directory: "/takes/a" }, missing: "directory", wrong: { directory: 5 } },
   "takes:list-recoverable": {
     valid: { directory: "/takes" },

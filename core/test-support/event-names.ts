@@ -16,6 +16,8 @@ export const EVENT_NAMES = Object.keys({
   "recording:error": true,
   "recording:finalized": true,
   "recording:adoptable": true,
+  "hands-free:status": true,
+  "hands-free:silence-stop": true,
   "native:levels": true,
   "native:failure": true,
   "native:timecode": true,

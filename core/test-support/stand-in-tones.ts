@@ -4,14 +4,14 @@
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { toneFrequency, tonePeak } from "../../native/stand-in/tones.mjs";
+import { scheduleRuns, sounds, toneFrequency, tonePeak } from "../../native/stand-in/tones.mjs";
 
 const RATE = 48000;
 /** The stand-in's whole signal repeats after this many frames (every tone is a multiple of 50 Hz). */
 const SIGNAL_PERIOD = RATE / 50;
 
 /** The samples of a mono PCM WAV file as floats, and its rate and sample size. */
-function readWav(file: string): { rate: number; bits: number; samples: Float64Array } {
+export function readWav(file: string): { rate: number; bits: number; samples: Float64Array } {
   const bytes = readFileSync(file);
   assert.equal(bytes.toString("ascii", 0, 4), "RIFF");
   let rate = 0;
@@ -81,4 +81,52 @@ export function checkStandInTones(
   });
   assert.ok(first.samples.length > RATE, "more than a second was recorded");
   return manifest;
+}
+
+/**
+ * Checks that a take of the stand-in playing `schedule` (its segments' tones, silence between) holds, in
+ * every file, that channel's input sample for sample from one helper frame on, the same in every file and
+ * for the same length. The take is known to hold the onset of the segment that begins at helper frame
+ * `onset` (a frame where channel 1's tone is not zero): the take's first frame lies that many frames before
+ * it as the first file's leading silence says. Answers the helper frame the take began at and its length.
+ * With `atLeast` (a take repaired after a crash), each file holds at least that many frames, which are
+ * checked, and the files may differ in length beyond them.
+ */
+export function checkScheduledTake(
+  folder: string,
+  channels: number,
+  schedule: unknown,
+  onset: number,
+  atLeast?: number,
+): { start: number; frames: number } {
+  const runs = scheduleRuns(schedule, RATE);
+  const wavs = readdirSync(folder)
+    .filter((name) => name.endsWith(".wav"))
+    .sort();
+  assert.equal(wavs.length, channels, `${channels} files: ${wavs.join(", ")}`);
+  const second = readWav(join(folder, wavs[1])).samples;
+  const leading = second.findIndex((sample) => sample !== 0);
+  assert.ok(leading >= 0, "the take holds the tone");
+  const start = onset - leading;
+  let frames = -1;
+  wavs.forEach((name, channel) => {
+    const { rate, bits, samples } = readWav(join(folder, name));
+    assert.equal(rate, RATE);
+    if (atLeast === undefined) {
+      if (frames < 0) frames = samples.length;
+      assert.equal(samples.length, frames, `${name} is as long as the first file`);
+    } else {
+      frames = atLeast;
+      assert.ok(samples.length >= atLeast, `${name} keeps ${samples.length} of ${atLeast} frames`);
+    }
+    const lsb = 2 / 2 ** (bits - 1);
+    const step = (2 * Math.PI * toneFrequency(channel)) / RATE;
+    for (let i = 0; i < frames; i += 1) {
+      const frame = start + i;
+      const expected = sounds(runs, channel, frame) ? tonePeak(channel) * Math.sin(step * (frame % RATE)) : 0;
+      if (Math.abs(samples[i] - expected) > lsb)
+        assert.fail(`${name} frame ${i} (helper frame ${frame}) is ${samples[i]}, not ${expected}`);
+    }
+  });
+  return { start, frames };
 }

@@ -15,7 +15,7 @@ import {
   writeOverrun,
   writeReady,
 } from "../helper-protocol.mjs";
-import { tonePeriod } from "./tones.mjs";
+import { applySchedule, scheduleRuns, tonePeriod } from "./tones.mjs";
 
 // Paced output is written on a short tick; a stalled reader is caught up at most this many times
 // faster than real time, so one write never grows without bound.
@@ -73,6 +73,7 @@ export function runCapture({ uid, rateText }, simulation) {
         paced: simulation.paced,
         speed: simulation.speed,
         gain: simulation.gain,
+        schedule: simulation.schedule,
         limit: faults.frames ?? Number.POSITIVE_INFINITY,
         trailingBytes: faults.trailingBytes,
         channelFiles: faults.channelFiles,
@@ -118,10 +119,11 @@ function stepOnSignals(streaming, stepFrames, heldFile) {
  * Starts writing frames and returns how to stop it, and, when paced, hold it at a frame count. After
  * `limit` frames come `trailingBytes` bytes of the frames that would follow, then nothing more.
  * @param {{ channels: number, sampleRate: number, paced: boolean, speed: number, gain: number, limit: number,
- *   trailingBytes: number, channelFiles: Map<number, Float32Array> }} options
+ *   trailingBytes: number, schedule: unknown, channelFiles: Map<number, Float32Array> }} options
  */
-function stream({ channels, sampleRate, paced, speed, gain, limit, trailingBytes, channelFiles }) {
+function stream({ channels, sampleRate, paced, speed, gain, limit, trailingBytes, schedule, channelFiles }) {
   const period = tonePeriod(channels, sampleRate, gain);
+  const runs = scheduleRuns(schedule, sampleRate);
   const frameBytes = channels * 4;
   let sent = 0;
   let stopped = false;
@@ -147,6 +149,7 @@ function stream({ channels, sampleRate, paced, speed, gain, limit, trailingBytes
       period.bytes.copy(out, written * frameBytes, at * frameBytes, (at + take) * frameBytes);
       written += take;
     }
+    applySchedule(out, sent, channels, runs);
     // A channel that plays a file plays it once from the first frame, then silence.
     for (const [channel, samples] of channelFiles) {
       if (channel >= channels) continue;
@@ -195,6 +198,7 @@ function stream({ channels, sampleRate, paced, speed, gain, limit, trailingBytes
   }
 
   // Unpaced: as fast as the reader takes it, yielding between bursts so signals and timers still run.
+  if (runs.length > 0) throw new Error("A schedule needs paced output.");
   const burstFrames = Math.ceil(UNPACED_BURST_FRAMES / period.frames) * period.frames;
   const burst = channelFiles.size > 0 ? null : frames(burstFrames);
   sent = 0;

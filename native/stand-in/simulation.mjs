@@ -12,8 +12,8 @@ import { dirname, resolve } from "node:path";
  *   exitBeforeReady: number | null, holdAudio: boolean, stepFrames: number | null, frames: number | null,
  *   trailingBytes: number, events: CaptureEvent[], restoreDelayMs: number, ignoreSigterm: boolean,
  *   exclusive: boolean, channelFiles: Map<number, Float32Array> }} CaptureBehaviour
- * @typedef {{ devices: Device[], paced: boolean, speed: number, gain: number, list: ListBehaviour, capture: CaptureBehaviour,
- *   folder: string | null }} Simulation
+ * @typedef {{ devices: Device[], paced: boolean, speed: number, gain: number, schedule: unknown,
+ *   list: ListBehaviour, capture: CaptureBehaviour, folder: string | null }} Simulation
  */
 
 /** @type {Device[]} */
@@ -65,6 +65,7 @@ export function loadSimulation() {
     paced: raw.paced !== false,
     speed: typeof raw.speed === "number" && raw.speed > 0 && Number.isFinite(raw.speed) ? raw.speed : 1,
     gain: typeof raw.gain === "number" && raw.gain > 0 && Number.isFinite(raw.gain) ? raw.gain : 1,
+    schedule: raw.schedule ?? null,
     list: {
       delayMs: numberOr(list.delayMs, 0),
       error: textOr(list.error),

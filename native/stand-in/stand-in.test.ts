@@ -89,6 +89,34 @@ test("the stream is exactly the frames of the tones, interleaved little-endian f
   }
 });
 
+test("a schedule sounds the tones by segments, each keeping its phase from the first frame", async () => {
+  const frames = 9600;
+  simulate({
+    speed: 20,
+    schedule: [{ seconds: 0.05 }, { seconds: 0.05, tone: [1] }, { seconds: 0.05, tone: true }],
+    capture: { frames },
+  });
+  const run = await runStandIn(["capture", "standin-2ch"], frames * 2 * 4);
+  assert.equal(run.bytes.byteLength, frames * 2 * 4);
+  // [first frame, last frame, channels sounding]
+  const segments: Array<[number, number, number[]]> = [
+    [0, 2399, []],
+    [2400, 4799, [1]],
+    [4800, 7199, [0, 1]],
+    [7200, frames - 1, []],
+  ];
+  for (const [first, last, sounding] of segments) {
+    for (let frame = first; frame <= last; frame += 1) {
+      for (const channel of [0, 1]) {
+        const tone = tonePeak(channel) * Math.sin((2 * Math.PI * toneFrequency(channel) * frame) / 48000);
+        const expected = sounding.includes(channel) ? tone : 0;
+        const actual = run.bytes.readFloatLE((frame * 2 + channel) * 4);
+        if (Math.abs(actual - expected) > 1e-6) assert.fail(`frame ${frame} channel ${channel}: ${actual}`);
+      }
+    }
+  }
+});
+
 test("paced output arrives no faster than real time, or than the speed asked for", async () => {
   for (const speed of [1, 4]) {
     simulate({ speed });

@@ -237,6 +237,7 @@ export class AppState {
             .stopRecording(reason, { planned: true })
             .catch((error: Error) => toast(`Could not stop recording: ${error.message}`)),
         onTakeEnded: (listener) => recording.onTakeEnded(listener),
+        startOptions: () => recording.signalStartOptions(),
       },
       rows: () => channels.rows.value.filter((row) => !row.playbackOnly),
       toast,
@@ -444,6 +445,7 @@ export class AppState {
     void this.setList.load();
     // A take that outlived the page before this one is taken over before the input would be opened.
     await this.adoptTake();
+    await this.handsFree.restore();
     void this.midi.restore();
     await this.input.refreshDevices(false);
     await this.recovery.refresh();
@@ -457,14 +459,20 @@ export class AppState {
     if (this.take.busy.value || this.connection.lost.value) return;
     const taken = await this.link.request("recording:adopt").catch(() => null);
     if (!taken || this.take.busy.value) return;
+    // A take the core started on a signal from this page's own capture keeps the input as it is.
+    const ownCapture = this.input.native.value?.captureId === taken.capture.captureId;
     batch(() => {
-      this.input.adoptNative(taken.capture, taken.deviceLabel);
-      this.channels.showTakeChannels(taken.channels);
+      if (!ownCapture) {
+        this.input.adoptNative(taken.capture, taken.deviceLabel);
+        this.channels.showTakeChannels(taken.channels);
+      }
       this.recording.adopt(taken);
     });
-    this.toast.show(
-      `The recording in ${taken.directory} went on while TAVO's window was away; it is shown again.`,
-    );
+    // A take the core started on a signal is simply shown; one that outlived a window is said to have.
+    if (!taken.startedOnSignal)
+      this.toast.show(
+        `The recording in ${taken.directory} went on while TAVO's window was away; it is shown again.`,
+      );
   }
 
   /** A take started by any path: an empty history, the clock from its start, no stop confirmation left over. */

@@ -1,12 +1,19 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { StopAnswer } from "../../ipc/records.ts";
+import type {
+  AdoptedTake,
+  HandsFreeStatus,
+  NativeStartAnswer,
+  StopAnswer,
+  TakeStartOptions,
+} from "../../ipc/records.ts";
 import { CaptureEngine, type CaptureMessage } from "../audio/capture-engine.ts";
 import { Scope } from "../lib/scope.ts";
 import type { CaptureGraph, InputStream } from "../state/input.ts";
 import { FakeAudio } from "../test-support/fake-audio.ts";
 import { FakeLink } from "../test-support/fake-link.ts";
 import { fakePlaybackOutputs } from "../test-support/fake-playback.ts";
+import { testApp } from "../test-support/test-app.ts";
 import { AppState } from "./app-state.ts";
 
 const RATE = 12800;
@@ -184,5 +191,111 @@ describe("hands-free recording on the page", () => {
     play(10, tone);
     await until(() => link.typesOf("recording:start").length === 2, "the next take on the next signal");
     scope.dispose();
+  });
+
+  test("on a native input the core watches: the page arms it, shows what it tells, adopts its take and stops it on silence", async () => {
+    const status = (
+      waitingChannels: number | null,
+      silenceSecondsLeft: number | null = null,
+    ): HandsFreeStatus => ({
+      armed: true,
+      waitingChannels,
+      silenceSecondsLeft,
+    });
+    const ready: NativeStartAnswer = {
+      captureId: 3,
+      uid: "uid-18",
+      name: "Fake Audio Input 1",
+      channels: 18,
+      sampleRate: 48000,
+      sourceSampleRate: 48000,
+      resampled: false,
+    };
+    const nativePage = (coreStatus: HandsFreeStatus) =>
+      testApp({
+        devices: [{ id: "fake-1", label: "Fake Audio Input 1", channels: 2, rate: 48000 }],
+        settings: { destination: "/takes", handsFree: { silenceStopMinutes: 5 } },
+        answers: {
+          "native:list-devices": () => ({
+            devices: [{ uid: "uid-18", name: "Fake Audio Input 1", inputChannels: 18, sampleRate: 48000 }],
+            error: null,
+          }),
+          "native:start": () => ready,
+          "native:pre-record": () => ({ bytes: 0 }),
+          "hands-free:status": () => coreStatus,
+          "hands-free:arm": () => status(18),
+          "hands-free:disarm": () => ({ armed: false, waitingChannels: null, silenceSecondsLeft: null }),
+          "recording:stop": () => ({ ...stopAnswer, stopReason: "Stopped after 5 minutes of silence." }),
+          "takes:validate": () => ({ pass: true, clipping: [] }),
+          "takes:checksums": () => ({}),
+        },
+      });
+    const { link, state, scope } = nativePage({
+      armed: false,
+      waitingChannels: null,
+      silenceSecondsLeft: null,
+    });
+    await state.start();
+    await until(() => state.input.native.value !== null, "the native input");
+    const { handsFree } = state;
+    handsFree.arm();
+    await until(() => handsFree.waitingText.value !== "", "the core's answer");
+    assert.equal(handsFree.waitingText.value, "Waiting for signal on 18 channels");
+    assert.equal(handsFree.armed.value, true);
+    const [{ options, trigger }] = link.typesOf("hands-free:arm") as Array<{
+      options: TakeStartOptions;
+      trigger: unknown;
+    }>;
+    assert.deepEqual(trigger, { thresholdDbfs: -40, holdSeconds: 0.1 });
+    assert.equal(options.captureBackend, "native");
+    assert.equal(options.baseDirectory, "/takes");
+    assert.equal(options.channels.length, 18);
+    assert.deepEqual(options.stopAfterSilence, { thresholdDbfs: -60, afterMinutes: 5 });
+    assert.equal(link.typesOf("recording:start").length, 0, "the core starts the take");
+
+    // The core started the take on a signal: the page adopts it without a word about a lost window.
+    const adopted: AdoptedTake = {
+      directory: "/takes/T1",
+      safetyDirectory: null,
+      capacity: CAPACITY,
+      safetyCapacity: null,
+      safetyWarning: null,
+      elapsedMs: 2000,
+      sampleRate: 48000,
+      deviceLabel: "Fake Audio Input 1",
+      channels: options.channels,
+      capture: {
+        captureId: 3,
+        device: { uid: "uid-18", name: "Fake Audio Input 1", inputChannels: 18, sampleRate: 48000 },
+        channels: 18,
+        sampleRate: 48000,
+      },
+      startedOnSignal: true,
+    };
+    link.answer("recording:adopt", () => adopted);
+    link.emit("hands-free:status", status(null));
+    link.emit("recording:adoptable", null);
+    await until(() => state.take.phase.value === "recording", "the adopted take");
+    assert.equal(state.current.folder.value, "/takes/T1");
+    assert.equal(state.toast.message.value, "");
+    assert.equal(handsFree.waitingText.value, "");
+    link.emit("hands-free:status", status(null, 12));
+    assert.equal(handsFree.silenceCountdown.value, 12);
+    link.emit("hands-free:silence-stop", { reason: "Stopped after 5 minutes of silence." });
+    await until(() => state.take.phase.value === "idle", "the stop after silence");
+    assert.deepEqual(link.typesOf("recording:stop"), [{ reason: "Stopped after 5 minutes of silence." }]);
+    link.emit("hands-free:status", status(18));
+    assert.equal(handsFree.waitingText.value, "Waiting for signal on 18 channels");
+    handsFree.disarm();
+    await until(() => !handsFree.armed.value, "the core disarmed");
+    assert.equal(link.typesOf("hands-free:disarm").length, 1);
+    scope.dispose();
+
+    // A page opened while the core waits shows so, and can cancel it.
+    const reloaded = nativePage(status(18));
+    await reloaded.state.start();
+    assert.equal(reloaded.state.handsFree.waitingText.value, "Waiting for signal on 18 channels");
+    assert.equal(reloaded.state.handsFree.armed.value, true);
+    reloaded.scope.dispose();
   });
 });

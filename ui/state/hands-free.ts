@@ -2,6 +2,7 @@ import { computed, effect, type ReadonlySignal, signal, untracked } from "@preac
 import { PRE_RECORD_BUDGET_BYTES } from "../../ipc/hands-free-settings.ts";
 import { preRecordBytes, preRecordMegabytes, preRecordRefusal } from "../../ipc/pre-record-ring.ts";
 import type { BlockAudio } from "../../ipc/protocol.ts";
+import type { HandsFreeStatus, TakeStartOptions } from "../../ipc/records.ts";
 import { SilenceStop, WATCH_WINDOW_SECONDS } from "../../ipc/signal-watch.ts";
 import type { CaptureRequest } from "../audio/capture-engine.ts";
 import type { Scope } from "../lib/scope.ts";
@@ -9,8 +10,6 @@ import type { CoreLink } from "../link/core-link.ts";
 import type { ChannelRow } from "./channels.ts";
 import type { SettingsState } from "./settings.ts";
 import type { TakeState } from "./take-phase.ts";
-
-const NATIVE_ARMING = "Start on signal is not available for native capture yet. Start the take by hand.";
 
 /** The input as hands-free recording sees it. */
 export interface HandsFreeInput {
@@ -27,7 +26,11 @@ export interface HandsFreeInput {
 export interface HandsFreeTakes {
   stop(reason: string): void;
   onTakeEnded(listener: () => void): () => void;
+  /** The options a start from the screen would send now; throws the sentence why none can start. */
+  startOptions(): TakeStartOptions;
 }
+
+const waitingFor = (count: number) => `Waiting for signal on ${count} channel${count === 1 ? "" : "s"}`;
 
 /** The extra a ring keeps beyond its length, so that a start on signal reaches back a whole length before the onset. */
 export function triggerLeadSeconds(holdMs: number): number {
@@ -38,12 +41,22 @@ export function triggerLeadSeconds(holdMs: number): number {
  * Hands-free recording on the page: the pre-record buffer the capture keeps (sized whenever the setting or
  * the input changes, refused with a sentence above its budget), start on signal (armed from the main
  * screen, armed again after every take while it stays armed) and stop after silence with its countdown.
+ * For the native capture the core keeps the watch, so that it goes on without the page: this page arms it,
+ * shows how it stands as the core tells every page, and stops a take the core finds silent.
  */
 export class HandsFreeStore {
+  /** The page's own capture is armed for a signal. */
+  readonly #pageArmed = signal(false);
+  /** The page's own silence countdown. */
+  readonly #pageCountdown = signal<number | null>(null);
+  /** The core's hands-free recording of the native capture, as it last told. */
+  readonly core = signal<HandsFreeStatus>({ armed: false, waitingChannels: null, silenceSecondsLeft: null });
   /** Start on signal is armed; the capture waits for a signal while no take runs. */
-  readonly armed = signal(false);
+  readonly armed = computed(() => this.#pageArmed.value || this.core.value.armed);
   /** Seconds to a stop after silence during its last 30 s, else null. */
-  readonly silenceCountdown = signal<number | null>(null);
+  readonly silenceCountdown = computed(() =>
+    this.deps.input.native.value ? this.core.value.silenceSecondsLeft : this.#pageCountdown.value,
+  );
   /** Why the chosen pre-record buffer cannot be kept for this input, or null. */
   readonly refusal = computed(() => {
     const { preRecordSeconds, triggerHoldMs } = this.deps.settings.handsFree.value;
@@ -75,9 +88,11 @@ export class HandsFreeStore {
   });
   /** The main screen's line while armed and no take runs. */
   readonly waitingText = computed(() => {
-    if (!this.armed.value || this.deps.take.captureBusy.value) return "";
-    const count = this.deps.rows().filter((row) => row.armed.value).length;
-    return `Waiting for signal on ${count} channel${count === 1 ? "" : "s"}`;
+    if (this.deps.take.captureBusy.value) return "";
+    const waiting = this.core.value.waitingChannels;
+    if (waiting !== null) return waitingFor(waiting);
+    if (!this.#pageArmed.value) return "";
+    return waitingFor(this.deps.rows().filter((row) => row.armed.value).length);
   });
   /** The buffer length the capture was last asked to keep: a capture that keeps none is not told so. */
   #keptSeconds = 0;
@@ -119,21 +134,49 @@ export class HandsFreeStore {
       }),
     );
     scope.add(takes.onTakeEnded(() => this.armCapture()));
+    scope.add(deps.link.on("hands-free:status", (status) => this.showCore(status)));
+    // The core found the take it shows here silent: it stops as the operator's stop would.
+    scope.add(deps.link.on("hands-free:silence-stop", ({ reason }) => takes.stop(reason)));
+  }
+
+  /** How the core's watch stands, for a page that has just opened (a reload while armed). */
+  async restore(): Promise<void> {
+    const status = await this.deps.link.request("hands-free:status").catch(() => null);
+    if (status) this.showCore(status);
   }
 
   /** Arms start on signal: the take starts when any armed channel holds above the threshold. */
   arm(): void {
     if (this.deps.input.native.peek()) {
-      this.deps.toast(NATIVE_ARMING);
+      this.armCore().catch((error: Error) => this.deps.toast(error.message));
       return;
     }
-    this.armed.value = true;
+    this.#pageArmed.value = true;
     this.armCapture();
   }
 
   disarm(): void {
-    this.armed.value = false;
+    this.#pageArmed.value = false;
     if (!this.deps.input.native.peek()) this.deps.input.send({ type: "disarm" });
+    if (this.core.peek().armed)
+      void this.deps.link
+        .request("hands-free:disarm")
+        .then((status) => this.showCore(status))
+        .catch((error: Error) => this.deps.toast(error.message));
+  }
+
+  /** The core watches the native capture for the take a start from the screen would make now. */
+  private async armCore(): Promise<void> {
+    const { triggerThresholdDbfs, triggerHoldMs } = this.deps.settings.handsFree.peek();
+    const status = await this.deps.link.request("hands-free:arm", {
+      options: this.deps.takes.startOptions(),
+      trigger: { thresholdDbfs: triggerThresholdDbfs, holdSeconds: triggerHoldMs / 1000 },
+    });
+    this.showCore(status);
+  }
+
+  private showCore(status: HandsFreeStatus): void {
+    this.core.value = { ...status };
   }
 
   /** The buffer the capture keeps, as chosen, or none when it is refused. */
@@ -160,7 +203,7 @@ export class HandsFreeStore {
   /** While armed and idle, the page's capture waits for a signal on the armed channels. */
   private armCapture(): void {
     const { input, take, settings } = this.deps;
-    if (!this.armed.peek() || take.captureBusy.peek() || input.native.peek()) return;
+    if (!this.#pageArmed.peek() || take.captureBusy.peek() || input.native.peek()) return;
     const armed = this.deps
       .rows()
       .filter((row) => row.armed.value)
@@ -177,12 +220,17 @@ export class HandsFreeStore {
   }
 
   private takeChanged(recording: boolean): void {
-    this.silenceCountdown.value = null;
+    this.#pageCountdown.value = null;
     this.#silenceStopped = false;
     const { silenceStopMinutes, silenceThresholdDbfs } = this.deps.settings.handsFree.peek();
     const rate = this.deps.input.sampleRate.peek();
+    // A native take's silence is watched in the core.
     this.#silence =
-      recording && silenceStopMinutes > 0 && rate > 0 && !this.deps.take.preflight.peek()
+      recording &&
+      silenceStopMinutes > 0 &&
+      rate > 0 &&
+      !this.deps.take.preflight.peek() &&
+      !this.deps.input.native.peek()
         ? new SilenceStop(rate, { thresholdDbfs: silenceThresholdDbfs, afterMinutes: silenceStopMinutes })
         : null;
   }
@@ -192,10 +240,10 @@ export class HandsFreeStore {
     const silence = this.#silence;
     if (!silence || this.#silenceStopped || !this.deps.take.recording.peek()) return;
     const state = silence.feed([...block.channelBuffers.values()]);
-    this.silenceCountdown.value = state === "countdown" ? silence.secondsLeft : null;
+    this.#pageCountdown.value = state === "countdown" ? silence.secondsLeft : null;
     if (state !== "stop") return;
     this.#silenceStopped = true;
-    this.silenceCountdown.value = null;
+    this.#pageCountdown.value = null;
     this.deps.takes.stop(silence.reason);
   }
 }

@@ -39,6 +39,7 @@ export const STOP_ACK_TIMEOUT_MS = 2000;
 export const WRITER_BEHIND = "Audio writer could not keep up; recording stopped to prevent silent data loss.";
 const MISMATCH_REFUSAL = "Recording is disabled until every input channel on this interface can be captured.";
 const NO_RATE = "The input sample rate is unknown. Reconnect the audio interface and try again.";
+const NO_DESTINATION = "Choose a recording destination before arming for a signal.";
 const STOP_NOT_ACKNOWLEDGED = "Audio capture did not acknowledge the stop request.";
 const START_NOT_ACKNOWLEDGED = "Audio capture did not acknowledge the start request.";
 const EXPORT_QUESTION =
@@ -326,6 +327,20 @@ export class RecordingStore {
     }
   }
 
+  /**
+   * The options of a take a start from the screen would make now, for a start the core makes on a signal;
+   * throws the sentence why no take can start (the core refuses options it cannot start from).
+   */
+  signalStartOptions(): TakeStartOptions {
+    const { settings, capture } = this.deps;
+    const armed = this.deps.rows().filter((row) => row.armed.value);
+    if (!settings.destination.value) throw new Error(NO_DESTINATION);
+    if (capture.mismatch() !== null) throw new Error(MISMATCH_REFUSAL);
+    const sampleRate = capture.sampleRate();
+    if (!capture.capturing() || !(sampleRate > 0)) throw new Error(NO_RATE);
+    return this.startOptions(armed, sampleRate, {});
+  }
+
   private async startTake(options: { name?: string; preflight?: boolean; captured?: number }): Promise<void> {
     if (this.deps.take.captureBusy.value) return;
     const { settings, capture } = this.deps;
@@ -413,7 +428,14 @@ export class RecordingStore {
   ): TakeStartOptions {
     const { settings, capture } = this.deps;
     const project = settings.typedRecordingName();
+    const { silenceStopMinutes, silenceThresholdDbfs } = settings.handsFree.value;
+    // The core watches a native take's silence; the page watches its own capture's.
+    const stopAfterSilence =
+      capture.native() && silenceStopMinutes > 0 && options.preflight !== true
+        ? { stopAfterSilence: { thresholdDbfs: silenceThresholdDbfs, afterMinutes: silenceStopMinutes } }
+        : {};
     return {
+      ...stopAfterSilence,
       baseDirectory: settings.destination.value,
       safetyDirectory: settings.safetyDestination.value,
       sessionName: options.name || project,
