@@ -28,8 +28,9 @@ export class NativePreRecord {
     if (!(leadSeconds >= 0 && leadSeconds <= 10))
       throw new RangeError("A trigger's lead is 0 to 10 seconds.");
     if (seconds > 0) {
-      const ringSeconds = nativeRingSeconds(seconds, leadSeconds, sampleRate);
-      const refusal = preRecordRefusal(channels, sampleRate, ringSeconds, PRE_RECORD_BUDGET_BYTES);
+      // The sentence names the length chosen; the budget counts the whole ring.
+      const extraSeconds = nativeRingSeconds(seconds, leadSeconds, sampleRate) - seconds;
+      const refusal = preRecordRefusal(channels, sampleRate, seconds, PRE_RECORD_BUDGET_BYTES, extraSeconds);
       if (refusal !== null) throw new RangeError(refusal);
     }
     const ring = this.#ring;

@@ -172,6 +172,8 @@ function checkTake(folder: string, onset: number, stoppedBy: "core" | "window" =
   assert.ok(beyond >= 0 && beyond < most, `${beyond} frames of silence beyond the set time`);
   const manifest = manifestOf(folder);
   assert.equal(manifest.stopReason, REASON);
+  // A stop after silence is one the operator set up: the take is whole, not cut short.
+  assert.equal(manifest.status, "complete");
   // Everything up to the block that fired the trigger came from the buffer: the hold and a block more.
   const buffered = manifest.preRecordSeconds * RATE - reach;
   assert.ok(buffered >= TRIGGER.holdSeconds * RATE && buffered < TRIGGER.holdSeconds * RATE + 2 * 2048);
@@ -241,7 +243,7 @@ describe("hands-free recording of the native capture", () => {
     // The page that shows the take stops it itself, as its operator would.
     const { reason } = await reloaded.next<{ reason: string }>("hands-free:silence-stop", () => true, 30000);
     assert.equal(reason, REASON);
-    const answer = await recording.stop(reloaded, reason);
+    const answer = await recording.stop(reloaded, reason, true);
     assert.equal(answer?.stopReason, REASON);
     checkTake(answer?.directory as string, ONSETS[0], "window");
   });

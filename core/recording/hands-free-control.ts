@@ -31,7 +31,8 @@ export interface HandsFreeRecording {
     options: TakeStartOptions,
     onSignal: { sinceOnsetFrames: number },
   ): Promise<StartResult>;
-  stop(window: CoreWindow, reason: string): Promise<StopAnswer | null>;
+  /** `planned`: a stop the operator set up, which leaves the take complete. */
+  stop(window: CoreWindow, reason: string, planned: boolean): Promise<StopAnswer | null>;
 }
 
 export interface HandsFreeDependencies {
@@ -182,7 +183,7 @@ export class HandsFreeControl {
   #stopForSilence(take: Take, reason: string): void {
     const stopHere = () => {
       if (this.#deps.recording.take() === take && take.phase === "recording")
-        this.#deps.recording.stop(take.window, reason).catch(() => {});
+        this.#deps.recording.stop(take.window, reason, true).catch(() => {});
     };
     if (!take.shown) {
       stopHere();
