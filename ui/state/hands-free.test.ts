@@ -283,7 +283,10 @@ describe("hands-free recording on the page", () => {
     assert.equal(handsFree.silenceCountdown.value, 12);
     link.emit("hands-free:silence-stop", { reason: "Stopped after 5 minutes of silence." });
     await until(() => state.take.phase.value === "idle", "the stop after silence");
-    assert.deepEqual(link.typesOf("recording:stop"), [{ reason: "Stopped after 5 minutes of silence." }]);
+    // Stopped as a planned stop, so the take stays whole.
+    assert.deepEqual(link.typesOf("recording:stop"), [
+      { reason: "Stopped after 5 minutes of silence.", planned: true },
+    ]);
     link.emit("hands-free:status", status(18));
     assert.equal(handsFree.waitingText.value, "Waiting for signal on 18 channels");
     handsFree.disarm();
