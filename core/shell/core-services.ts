@@ -298,6 +298,7 @@ export function installCoreServices(
   router.handle("native:use-demo-devices", nativeRequests["native:use-demo-devices"]);
   router.handle("native:set-gains", nativeRequests["native:set-gains"]);
   router.handle("native:set-monitor", nativeRequests["native:set-monitor"]);
+  router.handle("native:pre-record", nativeRequests["native:pre-record"]);
   router.handle("native:set-timecode", nativeRequests["native:set-timecode"]);
   router.handle("native:pre-record", nativeRequests["native:pre-record"]);
 

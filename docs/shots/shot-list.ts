@@ -2,6 +2,7 @@
 // from the one before it, and the caption the guide prints under it. `make-shots.ts` takes them in this
 // order on one running application; a new picture is one more entry here and one figure in the guide.
 import type { Page } from "playwright-core";
+import { INITIAL_DETAILS } from "../../ui/state/input.ts";
 import { isEvent, isReadResult, type PageSocket } from "./page-socket.ts";
 
 /** The demo input's audio, which flows in real time or stands at the end of a whole step. */
@@ -88,12 +89,22 @@ async function openTake(page: Page, folder: string): Promise<void> {
 
 const row = (page: Page, channel: number) => page.locator(".channel-row").nth(channel - 1);
 
+/** The set list of the hands-free and set list screens. */
+const SET_LIST = ["01 Opening", "02 Hallelujah", "03 Long Road Home", "04 Encore"];
+/** The strip set as timecode: a spare input at the end of the 18 channels. */
+const TIMECODE_CHANNEL = 18;
+
 export const SHOTS: Shot[] = [
   {
     name: "first-run",
     caption:
       "A computer with no audio input: the empty state offers the demo inputs, virtual interfaces that play test tones.",
     reach: async ({ page }) => {
+      // The empty state shows before the listing has ended; the chooser's note and the details line end it.
+      await page
+        .locator("#audio-input option", { hasText: "No audio inputs found" })
+        .waitFor({ state: "attached" });
+      await page.locator("#device-details", { hasText: INITIAL_DETAILS }).waitFor();
       await button(page, "Try the demo inputs").waitFor();
     },
   },
@@ -118,6 +129,48 @@ export const SHOTS: Shot[] = [
       await page.locator("#storage-line", { hasText: /\d/u }).waitFor({ timeout: 15000 });
     },
     leave: ({ page }) => closeDialog(page, "Settings"),
+  },
+  {
+    name: "hands-free-settings",
+    caption:
+      "Settings: hands-free recording (a pre-record buffer with the memory it takes, start on signal, stop after silence) and the set list that names the takes.",
+    reach: async ({ page }) => {
+      await page.keyboard.press("Control+Comma");
+      const settings = dialog(page, "Settings");
+      await settings.locator("summary", { hasText: "Hands-free recording" }).click();
+      await settings.locator("#pre-record-seconds").selectOption("10");
+      await settings.locator("#silence-stop-minutes").selectOption("5");
+      await settings.getByRole("textbox", { name: "Set list names" }).fill(SET_LIST.join("\n"));
+      await settings.getByRole("button", { name: "Use list" }).click();
+      await settings.locator(".set-list-count", { hasText: `${SET_LIST.length} names` }).waitFor();
+      await settings.getByLabel("Name each new take from the set list").check();
+      await settings.locator("#pre-record-budget", { hasText: "MB for 18 channels" }).waitFor();
+      // From the safety copy's note down to the set list's: both sections whole.
+      await settings
+        .locator(".settings-note", { hasText: "For redundancy" })
+        .evaluate((note) => note.scrollIntoView({ block: "start" }));
+    },
+    leave: ({ page }) => closeDialog(page, "Settings"),
+  },
+  {
+    name: "set-list-next",
+    caption:
+      "The main screen while takes are named from the set list: beside the timer, the name the next take will have, with ◀ and ▶ to step through the list, and Arm for signal.",
+    reach: async ({ page }) => {
+      await page.locator("#set-list-next", { hasText: `Next: ${SET_LIST[0]}` }).waitFor();
+      await button(page, "Arm for signal").waitFor();
+    },
+    leave: async ({ page }) => {
+      // The takes that follow are named as typed and start with no buffered audio.
+      await page.keyboard.press("Control+Comma");
+      const settings = dialog(page, "Settings");
+      await settings.getByLabel("Name each new take from the set list").uncheck();
+      await settings.locator("summary", { hasText: "Hands-free recording" }).click();
+      await settings.locator("#pre-record-seconds").selectOption("0");
+      await settings.locator("#silence-stop-minutes").selectOption("0");
+      await closeDialog(page, "Settings");
+      await page.locator("#set-list-next").waitFor({ state: "detached" });
+    },
   },
   {
     name: "remote-pairing",
@@ -217,6 +270,41 @@ export const SHOTS: Shot[] = [
       await page.locator("#path-line", { hasText: "Saved and verified" }).waitFor({ timeout: 30000 });
       await button(page, "Close recording").click();
       await page.locator("#toast.visible").waitFor({ state: "detached", timeout: 10000 });
+    },
+  },
+  {
+    name: "timecode",
+    caption:
+      "A take with channel 18 set as Timecode (LTC): beside the timer the timecode readout, here No timecode, since the channel carries a test tone rather than timecode.",
+    reach: async ({ page, socket, audio }) => {
+      await row(page, TIMECODE_CHANNEL)
+        .getByRole("button", { name: `Timecode (LTC) on channel ${TIMECODE_CHANNEL}` })
+        .click();
+      await page.locator("#timecode-readout", { hasText: "No timecode" }).waitFor();
+      await row(page, TIMECODE_CHANNEL).evaluate((strip) => strip.scrollIntoView({ block: "end" }));
+      await recordReady(page);
+      await audio.step();
+      await socket.follow();
+      await page.locator("#record-button").click();
+      await page.locator("#status-label", { hasText: "Recording" }).waitFor({ timeout: 10000 });
+      const shown = socket.stopAt(3000);
+      audio.flow();
+      await shown;
+    },
+    leave: async ({ page, socket }) => {
+      await socket.release();
+      await page.locator("#record-button").click();
+      await page.locator("#path-line", { hasText: "Saved and verified" }).waitFor({ timeout: 30000 });
+      await button(page, "Close recording").click();
+      await page.locator("#toast.visible").waitFor({ state: "detached", timeout: 10000 });
+      // The strip records audio again, as in the screens before.
+      await row(page, TIMECODE_CHANNEL)
+        .getByRole("button", { name: `Timecode (LTC) on channel ${TIMECODE_CHANNEL}` })
+        .click();
+      await page.locator("#timecode-readout").waitFor({ state: "detached" });
+      await row(page, TIMECODE_CHANNEL)
+        .getByRole("switch", { name: `Record channel ${TIMECODE_CHANNEL}` })
+        .check();
     },
   },
   {

@@ -245,7 +245,8 @@ export class WaveformPainter implements Painter {
     const playhead = this.playheadAt(view);
     if (playhead !== null) {
       context.fillStyle = COLORS.playhead;
-      context.fillRect((playhead - start) * scale - 1, 0, 2, height);
+      // On the whole pixel the lanes' playhead stands on, so the two form one line.
+      context.fillRect(Math.round((playhead - start) * scale) - 1, 0, 2, height);
     }
   }
 
