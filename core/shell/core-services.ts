@@ -300,7 +300,6 @@ export function installCoreServices(
   router.handle("native:set-monitor", nativeRequests["native:set-monitor"]);
   router.handle("native:pre-record", nativeRequests["native:pre-record"]);
   router.handle("native:set-timecode", nativeRequests["native:set-timecode"]);
-  router.handle("native:pre-record", nativeRequests["native:pre-record"]);
 
   router.handle("export:flac", async (window, args) => {
     const running = exports.exportFlac(window, args);
