@@ -225,7 +225,10 @@ test("events on signal run one per SIGHUP in their order, the first sent on the 
   child.kill("SIGTERM");
   const [code] = await once(child, "close");
   assert.equal(code, 0);
-  assert.deepEqual(new Set(lines().slice(1, 3)), new Set(["timed", '{"status":"overrun","droppedFrames":100}']));
+  assert.deepEqual(
+    new Set(lines().slice(1, 3)),
+    new Set(["timed", '{"status":"overrun","droppedFrames":100}']),
+  );
   assert.deepEqual(lines().slice(3), ['{"status":"error","message":"Clock lost"}']);
 });
 
