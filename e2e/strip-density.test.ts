@@ -15,6 +15,8 @@ import {
   openPage,
   type RunningApp,
   startApp,
+  textLogScript,
+  waitForLoggedText,
   writeSettings,
   writeSimulation,
 } from "../ui/test-support/browser-harness.ts";
@@ -82,7 +84,9 @@ describe("the strips' density and the path line", () => {
     });
     app = await startApp(built.dist, userData, simulation);
     browser = await launchBrowser();
-    opened = await openPage(browser, app.url);
+    const context = await browser.newContext();
+    await context.addInitScript(textLogScript(["#toast"]));
+    opened = await openPage(browser, app.url, context);
     page = opened.page;
     await page.setViewportSize(WINDOW_CONTENT);
     await page.getByRole("heading", { name: "Interrupted recordings found" }).waitFor({ timeout: 15000 });
@@ -153,7 +157,8 @@ describe("the strips' density and the path line", () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await page.locator("#export-button").click();
-    await page.locator("#toast", { hasText: "FLAC archive created: 64 files." }).waitFor({ timeout: 60000 });
+    // The toast goes after a few seconds: the text it showed is kept, so a slow page cannot miss it.
+    await waitForLoggedText(page, "#toast", "FLAC archive created: 64 files.", 60000);
     const seen = await page.evaluate(
       () => (window as unknown as { __pathLines: { rows: number; lines: number } }).__pathLines,
     );

@@ -15,7 +15,13 @@ import type { WriterStartData } from "../recording/writer-protocol.ts";
 import { validateSession } from "../takes/take-validation.ts";
 import { soxSamples } from "../test-support/audio-samples.ts";
 import { MemoryWindow } from "../test-support/memory-window.ts";
-import { STAND_IN_PATH, simulate, toneFrequency, tonePeak } from "../test-support/stand-in-helper.ts";
+import {
+  fireStandInEvent,
+  STAND_IN_PATH,
+  simulate,
+  toneFrequency,
+  tonePeak,
+} from "../test-support/stand-in-helper.ts";
 import { checkStandInTones } from "../test-support/stand-in-tones.ts";
 import { createWriterFaults } from "../test-support/writer-faults.ts";
 import { NATIVE_BLOCK_FRAMES } from "./block-cutter.ts";
@@ -99,6 +105,10 @@ async function until(condition: () => boolean, what: string, timeoutMs = 20000):
     await delay(5);
   }
 }
+
+/** Waits until the take's writer thread has written audio. */
+const audioWritten = (recording: RecordingControl) =>
+  until(() => (recording.take()?.latestHealth?.health.framesWritten ?? 0) > 0, "audio written by the take");
 
 const monitorFrames = (window: MemoryWindow) =>
   window.frames.reduce((sum, frame) => sum + decodeMonitorBuffer(new Uint8Array(frame)).length, 0);
@@ -523,29 +533,26 @@ describe("a native take", () => {
   });
 
   test("a fault of the capture during the take stops it through the failure path", async () => {
-    const cases: Array<[string, object[], string]> = [
-      [
-        // The first loss only warns while previewing; during the take every loss stops it.
-        "an overrun",
-        [
-          { atMs: 20, overrun: 100 },
-          { atMs: 1500, overrun: 164 },
-        ],
-        "CoreAudio capture overrun: 64 frames were lost.",
-      ],
-      ["an error status", [{ atMs: 1500, error: "Device removed" }], "Device removed"],
-      ["an exit", [{ atMs: 1500, exit: 3 }], "Native audio input stopped unexpectedly with code 3."],
-      [
-        "a signal",
-        [{ atMs: 1500, signal: "SIGKILL" }],
-        "Native audio input stopped unexpectedly (signal SIGKILL).",
-      ],
+    // Each case's events, fired by the test: one while previewing (if any), then one during the take.
+    const cases: Array<[string, object | null, object, string]> = [
+      // The first loss only warns while previewing; during the take every loss stops it.
+      ["an overrun", { overrun: 100 }, { overrun: 164 }, "CoreAudio capture overrun: 64 frames were lost."],
+      ["an error status", null, { error: "Device removed" }, "Device removed"],
+      ["an exit", null, { exit: 3 }, "Native audio input stopped unexpectedly with code 3."],
+      ["a signal", null, { signal: "SIGKILL" }, "Native audio input stopped unexpectedly (signal SIGKILL)."],
     ];
-    for (const [name, events, message] of cases) {
-      simulate({ capture: { events } });
+    for (const [name, previewing, during, message] of cases) {
+      const events = previewing ? [previewing, during] : [during];
+      simulate({ capture: { events: events.map((event) => ({ ...event, onSignal: true })) } });
       const { native, recording, window } = harness();
       await native.start(window, "standin-2ch", 0);
+      if (previewing) {
+        fireStandInEvent(native.currentPid);
+        await until(() => failures(window).length === 1, "the loss while previewing");
+      }
       const started = await recording.start(window, takeOptions([0, 1]));
+      await audioWritten(recording);
+      fireStandInEvent(native.currentPid);
       const finalized = (await window.next("recording:finalized")) as { message: string; complete: boolean };
       assert.deepEqual(
         window.of("recording:error").map((event) => {
@@ -572,11 +579,10 @@ describe("a native take", () => {
   test("after a take stopped by a lost frame, a loss while the next take starts is reported", async () => {
     simulate({
       capture: {
-        events: [
-          { atMs: 20, overrun: 100 },
-          { atMs: 1500, overrun: 164 },
-          { atMs: 3000, overrun: 300 },
-        ],
+        events: [{ overrun: 100 }, { overrun: 164 }, { overrun: 300 }].map((event) => ({
+          ...event,
+          onSignal: true,
+        })),
       },
     });
     // The second take's writer thread never becomes ready: the last loss comes while it starts.
@@ -593,10 +599,16 @@ describe("a native take", () => {
       recording: { startWriter: (data) => (writers.shift() as (data: WriterStartData) => Worker)(data) },
     });
     await native.start(window, "standin-2ch", 0);
+    fireStandInEvent(native.currentPid);
+    await until(() => failures(window).length === 1, "the loss while previewing");
     await recording.start(window, takeOptions([0, 1]));
+    await audioWritten(recording);
+    fireStandInEvent(native.currentPid);
     const finalized = (await window.next("recording:finalized")) as { message: string };
     assert.equal(finalized.message, "CoreAudio capture overrun: 64 frames were lost.");
     void recording.start(window, takeOptions([0, 1]));
+    await until(() => recording.take() !== null, "the second take's start");
+    fireStandInEvent(native.currentPid);
     await until(() => failures(window).length === 2, "the loss during the second take's start", 5000);
     // Counted for the starting take: every lost frame is named, none held back as while previewing.
     assert.deepEqual(failures(window)[1], {

@@ -42,6 +42,12 @@ export function simulate(simulation: object | null): void {
   process.env.TAVO_CAPTURE_SIMULATION = file;
 }
 
+/** Has the stand-in run the next of its events that wait for a signal (`onSignal` in its simulation). */
+export function fireStandInEvent(pid: number | undefined): void {
+  if (pid === undefined) throw new Error("No stand-in capture is running.");
+  process.kill(pid, "SIGHUP");
+}
+
 /**
  * Runs the stand-in's capture until `bytes` bytes have arrived (then stops it) or it exits by itself.
  * The simulation in force applies.

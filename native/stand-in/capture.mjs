@@ -64,6 +64,15 @@ export function runCapture({ uid, rateText }, simulation) {
     if (faults.errorBeforeReady !== null) return failBeforeReady(faults.errorBeforeReady);
     if (faults.exitBeforeReady !== null) return exitAfterStatus(faults.exitBeforeReady);
     if (!faults.ready) return;
+    // Events a test runs when its state is right, however loaded the machine: listened for before the
+    // ready status, so that a signal sent on it never meets the default action.
+    const waiting = [...faults.signalledEvents];
+    if (waiting.length > 0) {
+      process.on("SIGHUP", () => {
+        const event = waiting.shift();
+        if (event && !stopping) runEvent(event);
+      });
+    }
     writeReady({ channels, sampleRate, sourceSampleRate });
     const startStreaming = () => {
       if (stopping) return;

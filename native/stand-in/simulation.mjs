@@ -5,12 +5,12 @@ import { dirname, resolve } from "node:path";
 
 /**
  * @typedef {{ uid: string, name: string, inputChannels: number, sampleRate: number }} Device
- * @typedef {{ atMs: number, overrun?: number, error?: string, diagnostic?: string, exit?: number,
- *   signal?: NodeJS.Signals }} CaptureEvent
+ * @typedef {{ atMs: number, onSignal?: boolean, overrun?: number, error?: string, diagnostic?: string,
+ *   exit?: number, signal?: NodeJS.Signals }} CaptureEvent
  * @typedef {{ delayMs: number, error: string | null, output: string | null }} ListBehaviour
  * @typedef {{ diagnostics: string[], readyDelayMs: number, ready: boolean, errorBeforeReady: string | null,
  *   exitBeforeReady: number | null, holdAudio: boolean, stepFrames: number | null, frames: number | null,
- *   trailingBytes: number, events: CaptureEvent[], restoreDelayMs: number, ignoreSigterm: boolean,
+ *   trailingBytes: number, events: CaptureEvent[], signalledEvents: CaptureEvent[], restoreDelayMs: number, ignoreSigterm: boolean,
  *   exclusive: boolean, channelFiles: Map<number, Float32Array> }} CaptureBehaviour
  * @typedef {{ devices: Device[], paced: boolean, speed: number, gain: number, schedule: unknown,
  *   list: ListBehaviour, capture: CaptureBehaviour, folder: string | null }} Simulation
@@ -60,6 +60,8 @@ export function loadSimulation() {
   }
   const list = raw.list ?? {};
   const capture = raw.capture ?? {};
+  /** @type {CaptureEvent[]} */
+  const events = Array.isArray(capture.events) ? capture.events : [];
   return {
     devices: Array.isArray(raw.devices) ? raw.devices : DEFAULT_DEVICES,
     paced: raw.paced !== false,
@@ -81,7 +83,8 @@ export function loadSimulation() {
       stepFrames: Number.isInteger(capture.stepFrames) && capture.stepFrames > 0 ? capture.stepFrames : null,
       frames: Number.isInteger(capture.frames) && capture.frames >= 0 ? capture.frames : null,
       trailingBytes: Number.isInteger(capture.trailingBytes) ? numberOr(capture.trailingBytes, 0) : 0,
-      events: Array.isArray(capture.events) ? capture.events : [],
+      events: events.filter((event) => event?.onSignal !== true),
+      signalledEvents: events.filter((event) => event?.onSignal === true),
       restoreDelayMs: numberOr(capture.restoreDelayMs, 0),
       ignoreSigterm: capture.ignoreSigterm === true,
       exclusive: capture.exclusive === true,

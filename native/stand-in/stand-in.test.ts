@@ -196,6 +196,42 @@ test("stepped audio holds at each step's end on SIGUSR1 and flows again on SIGUS
   await once(child, "close");
 });
 
+test("events on signal run one per SIGHUP in their order, the first sent on the ready status", async () => {
+  simulate({
+    capture: {
+      events: [
+        { onSignal: true, overrun: 100 },
+        { atMs: 0, diagnostic: "timed" },
+        { onSignal: true, error: "Clock lost" },
+      ],
+    },
+  });
+  const child = spawn(STAND_IN_PATH, ["capture", "standin-2ch"], { stdio: ["ignore", "ignore", "pipe"] });
+  let stderr = "";
+  const lines = () => stderr.split("\n").slice(0, -1);
+  const until = async (count: number) => {
+    while (lines().length < count) await once(child.stderr, "data");
+  };
+  child.stderr.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString("utf8");
+  });
+  await until(1);
+  child.kill("SIGHUP");
+  await until(3);
+  child.kill("SIGHUP");
+  await until(4);
+  // With none left, a signal changes nothing.
+  child.kill("SIGHUP");
+  child.kill("SIGTERM");
+  const [code] = await once(child, "close");
+  assert.equal(code, 0);
+  assert.deepEqual(
+    new Set(lines().slice(1, 3)),
+    new Set(["timed", '{"status":"overrun","droppedFrames":100}']),
+  );
+  assert.deepEqual(lines().slice(3), ['{"status":"error","message":"Clock lost"}']);
+});
+
 test("an exclusive device refuses a second helper until the first has gone, even if it was killed", async () => {
   simulate({ capture: { exclusive: true } });
   const open = async () => {

@@ -386,6 +386,16 @@ export function loggedTexts(page: Page, selector: string): Promise<string[]> {
   );
 }
 
+/** Waits until `textLogScript` has kept `text` for `selector`, however briefly it was shown. */
+export async function waitForLoggedText(page: Page, selector: string, text: string, timeout: number) {
+  await page.waitForFunction(
+    ([key, wanted]) =>
+      (window as unknown as { __texts: Record<string, string[]> }).__texts[key].includes(wanted),
+    [selector, text] as const,
+    { timeout },
+  );
+}
+
 /** The answer the core gave to the page's first request of `type`, once it has come. */
 export function answerTo(socket: SocketLog, type: string): unknown {
   const request = socket.sent.find((message) => message.type === type);
