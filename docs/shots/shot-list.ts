@@ -1,7 +1,8 @@
 // The user guide's pictures, one entry each: the file's name in docs/images/, how the screen is reached
 // from the one before it, and the caption the guide prints under it. `make-shots.ts` takes them in this
 // order on one running application; a new picture is one more entry here and one figure in the guide.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+import { DEFAULT_TRIGGER } from "../../ipc/signal-watch.ts";
 import { INITIAL_DETAILS } from "../../ui/state/input.ts";
 import { isEvent, isReadResult, type PageSocket } from "./page-socket.ts";
 
@@ -87,6 +88,20 @@ async function openTake(page: Page, folder: string): Promise<void> {
   await button(page, "Close recording").waitFor();
 }
 
+/** Opens Settings with its hands-free fields unfolded. */
+async function openHandsFree(page: Page): Promise<Locator> {
+  await page.keyboard.press("Control+Comma");
+  const settings = dialog(page, "Settings");
+  await settings.locator("summary", { hasText: "Hands-free recording" }).click();
+  return settings;
+}
+
+/** Types start on signal's level into the hands-free fields, as the operator does. */
+async function setTriggerThreshold(settings: Locator, dbfs: number): Promise<void> {
+  await settings.locator("#trigger-threshold").fill(String(dbfs));
+  await settings.locator("#trigger-threshold").press("Tab");
+}
+
 const row = (page: Page, channel: number) => page.locator(".channel-row").nth(channel - 1);
 
 /** The set list of the hands-free and set list screens. */
@@ -135,9 +150,7 @@ export const SHOTS: Shot[] = [
     caption:
       "Settings: hands-free recording (a pre-record buffer with the memory it takes, start on signal, stop after silence) and the set list that names the takes.",
     reach: async ({ page }) => {
-      await page.keyboard.press("Control+Comma");
-      const settings = dialog(page, "Settings");
-      await settings.locator("summary", { hasText: "Hands-free recording" }).click();
+      const settings = await openHandsFree(page);
       await settings.locator("#pre-record-seconds").selectOption("10");
       await settings.locator("#silence-stop-minutes").selectOption("5");
       await settings.getByRole("textbox", { name: "Set list names" }).fill(SET_LIST.join("\n"));
@@ -155,19 +168,26 @@ export const SHOTS: Shot[] = [
   {
     name: "set-list-next",
     caption:
-      "The main screen while takes are named from the set list: beside the timer, the name the next take will have, with ◀ and ▶ to step through the list, and Arm for signal.",
+      "The main screen armed for a signal while takes are named from the set list: under the timer the channels it waits on, beside it the name the next take will have, with ◀ and ▶ to step through the list.",
     reach: async ({ page }) => {
       await page.locator("#set-list-next", { hasText: `Next: ${SET_LIST[0]}` }).waitFor();
-      await button(page, "Arm for signal").waitFor();
+      // The demo input's tones would start a take at once: the trigger's level goes above them.
+      await setTriggerThreshold(await openHandsFree(page), 0);
+      await closeDialog(page, "Settings");
+      await button(page, "Arm for signal").click();
+      await page
+        .locator("#hands-free-waiting", { hasText: "Waiting for signal on 18 channels" })
+        .waitFor({ timeout: 10000 });
     },
     leave: async ({ page }) => {
+      await button(page, "Cancel signal start").click();
+      await page.locator("#hands-free-line").waitFor({ state: "hidden" });
       // The takes that follow are named as typed and start with no buffered audio.
-      await page.keyboard.press("Control+Comma");
-      const settings = dialog(page, "Settings");
+      const settings = await openHandsFree(page);
       await settings.getByLabel("Name each new take from the set list").uncheck();
-      await settings.locator("summary", { hasText: "Hands-free recording" }).click();
       await settings.locator("#pre-record-seconds").selectOption("0");
       await settings.locator("#silence-stop-minutes").selectOption("0");
+      await setTriggerThreshold(settings, DEFAULT_TRIGGER.thresholdDbfs);
       await closeDialog(page, "Settings");
       await page.locator("#set-list-next").waitFor({ state: "detached" });
     },
