@@ -25,7 +25,7 @@ type Message = string | Buffer;
 const frameOf = (kind: number) => (message: Message) => typeof message !== "string" && message[0] === kind;
 const isLevels = frameOf(FRAME_LEVELS);
 /** A read-result frame: the answer to a binary request, such as a take's waveform levels. */
-export const isReadResult = frameOf(FRAME_READ_RESULT);
+const isReadResult = frameOf(FRAME_READ_RESULT);
 /** The core's event `event`. */
 export const isEvent = (event: string) => (message: Message) =>
   typeof message === "string" && (JSON.parse(message) as { event?: unknown }).event === event;
@@ -54,6 +54,8 @@ export class PageSocket {
   private levelsSentAt = 0;
   private readonly startRequests = new Set<number>();
   private readonly watchers: Array<{ test: (message: Message) => boolean; seen: () => void }> = [];
+  /** Answers awaited by the type of the request they answer; `id` once the page has sent that request. */
+  private readonly answers: Array<{ type: string; id: number | null; seen: () => void }> = [];
 
   private constructor(private readonly context: BrowserContext) {}
 
@@ -80,6 +82,8 @@ export class PageSocket {
 
   private noteRequest(text: string): void {
     const request = JSON.parse(text) as { id?: number; type?: string };
+    const awaited = this.answers.find((answer) => answer.id === null && answer.type === request.type);
+    if (awaited && typeof request.id === "number") awaited.id = request.id;
     if (request.type === "recording:start" && typeof request.id === "number")
       this.startRequests.add(request.id);
   }
@@ -152,6 +156,14 @@ export class PageSocket {
     return new Promise((seen) => this.watchers.push({ test, seen }));
   }
 
+  /**
+   * Resolves once the answer to the page's next `type` request has reached the page: other answers (a
+   * read of the same take, say) may come first.
+   */
+  answered(type: string): Promise<void> {
+    return new Promise((seen) => this.answers.push({ type, id: null, seen }));
+  }
+
   /** Resolves once the core has sent no level report for `ms`: it has taken all the audio it was given. */
   async quiet(ms: number): Promise<void> {
     while (performance.now() - this.levelsSentAt < ms)
@@ -210,6 +222,9 @@ export class PageSocket {
   private async deliver(message: Message): Promise<void> {
     const shown = typeof message === "string" ? await this.steady(message) : message;
     this.page?.send(shown);
+    const id = answerId(shown);
+    const answered = this.answers.findIndex((answer) => answer.id !== null && answer.id === id);
+    if (answered >= 0) this.answers.splice(answered, 1)[0].seen();
     for (const watcher of this.watchers.splice(0)) {
       if (watcher.test(shown)) watcher.seen();
       else this.watchers.push(watcher);
@@ -236,4 +251,11 @@ export class PageSocket {
     };
     return JSON.stringify(message);
   }
+}
+
+/** The request id a core message answers, if it is an answer (a read result carries it at byte 8). */
+function answerId(message: Message): number | undefined {
+  if (typeof message !== "string") return isReadResult(message) ? message.readDoubleLE(8) : undefined;
+  const { id } = JSON.parse(message) as { id?: unknown };
+  return typeof id === "number" ? id : undefined;
 }

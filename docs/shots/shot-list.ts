@@ -4,7 +4,7 @@
 import type { Locator, Page } from "playwright-core";
 import { DEFAULT_TRIGGER } from "../../ipc/signal-watch.ts";
 import { INITIAL_DETAILS } from "../../ui/state/input.ts";
-import { isEvent, isReadResult, type PageSocket } from "./page-socket.ts";
+import { isEvent, type PageSocket } from "./page-socket.ts";
 
 /** The demo input's audio, which flows in real time or stands at the end of a whole step. */
 export interface DemoAudio {
@@ -332,7 +332,7 @@ export const SHOTS: Shot[] = [
     caption:
       "A take opened for playback: its lanes from the files, channel 2 soloed (S), the playback bar and the take's markers under it.",
     reach: async ({ page, socket, finishedTake }) => {
-      const lanes = socket.delivered(isReadResult);
+      const lanes = socket.answered("playback:levels");
       await openTake(page, finishedTake);
       await lanes;
       await row(page, 2).getByRole("button", { name: "S", exact: true }).click();
