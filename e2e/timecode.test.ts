@@ -220,7 +220,9 @@ describe("linear timecode from the screen", () => {
       .filter((path) => path !== first);
     // Where the take began in the file, from its timecode channel's samples alone.
     const source = [channelOf(stereo, 0), channelOf(stereo, 1)];
-    const recorded = ["01 - Channel 1.wav", "02 - Channel 2.wav"].map((file) => soxSamples(join(folder, file)));
+    const recorded = ["01 - Channel 1.wav", "02 - Channel 2.wav"].map((file) =>
+      soxSamples(join(folder, file)),
+    );
     const at = placeIn(source[1], recorded[1].subarray(0, 4000));
     assert.ok(at >= 0 && at < jumpAt, "the take began before the jump");
     for (const c of [0, 1]) {
