@@ -207,10 +207,10 @@ describe("linear timecode from the screen", () => {
     };
     const jumpText = await shown(/The timecode jumped to 10:00:40:00 at take frame \d+\./, 30000);
     assert.match((await health.getAttribute("class")) ?? "", /warning/);
+    if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
     const stopped = /The timecode stopped at take frame \d+\./;
     const stopText = await shown(stopped, 10000);
     await page.locator("#toast", { hasText: stopped }).waitFor();
-    if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT });
     await page.locator("#record-button").click();
     await page.locator("#path-line", { hasText: "Saved and verified: " }).waitFor({ timeout: 20000 });
 
