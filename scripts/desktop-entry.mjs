@@ -15,7 +15,7 @@ export const DESKTOP_ID = "tavo";
 export const WINDOW_CLASS = "TAVO";
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
 
-/** The user's data folder: XDG_DATA_HOME when it is an absolute path, as the specification asks, else ~/.local/share. */
+/** The user's data folder: XDG_DATA_HOME when it is an absolute path (a relative one is ignored), else ~/.local/share. */
 export function dataHome(env = process.env) {
   const configured = env.XDG_DATA_HOME;
   return configured && isAbsolute(configured) ? configured : join(homedir(), ".local", "share");
