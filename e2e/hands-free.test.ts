@@ -117,7 +117,8 @@ const QUANTUM_FRAMES = 128;
  * quantum, with the file going on after it where it left off, was in what the browser handed the processor:
  * the fake capture device fell behind and the browser filled the gap.
  */
-function breakInTake(take: Int32Array[], input: Int32Array[], seam: number): string {
+function breakInTake(take: Int32Array[], input: Int32Array[], bufferedFrames: number): string {
+  const seam = Math.round(bufferedFrames);
   const frames = take[0].length;
   const begin = placeInFile(take, input, 0);
   if (begin < 0) return `its first ${PLACE_FRAMES} frames are nowhere in the file`;
