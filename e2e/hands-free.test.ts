@@ -91,6 +91,63 @@ function onsets(samples: Int32Array): number[] {
   return found;
 }
 
+/** Frames compared to place a stretch of a take in the file. */
+const PLACE_FRAMES = 100;
+
+/** The first frame of the file from which every channel holds the take's frames from `from` on, or -1. */
+function placeInFile(take: Int32Array[], input: Int32Array[], from: number): number {
+  const length = Math.min(PLACE_FRAMES, take[0].length - from);
+  if (length <= 0) return -1;
+  for (let at = 0; at + length <= input[0].length; at += 1) {
+    let same = true;
+    for (let c = 0; same && c < take.length; c += 1)
+      for (let i = 0; same && i < length; i += 1) same = take[c][from + i] === input[c][at + i];
+    if (same) return at;
+  }
+  return -1;
+}
+
+/** The page's processor is handed the input 128 frames at a time. */
+const QUANTUM_FRAMES = 128;
+
+/**
+ * Where a take that is not the file, frame for frame, leaves it: the frames it matched, the first it did not,
+ * and where it meets the file again. The buffered part ends on a quantum's end, and the processor only ever
+ * writes silence of its own for a whole quantum without input; so silence that begins or ends inside a
+ * quantum, with the file going on after it where it left off, was in what the browser handed the processor:
+ * the fake capture device fell behind and the browser filled the gap.
+ */
+function breakInTake(take: Int32Array[], input: Int32Array[], bufferedFrames: number): string {
+  const seam = Math.round(bufferedFrames);
+  const frames = take[0].length;
+  const begin = placeInFile(take, input, 0);
+  if (begin < 0) return `its first ${PLACE_FRAMES} frames are nowhere in the file`;
+  let wrong = 0;
+  while (wrong < frames && take.every((samples, c) => samples[wrong] === input[c][begin + wrong])) wrong += 1;
+  if (wrong === frames) return `it is the file from frame ${begin} on, every frame once`;
+  let zeros = 0;
+  while (wrong + zeros < frames && take.every((samples) => samples[wrong + zeros] === 0)) zeros += 1;
+  const resumed = placeInFile(take, input, wrong + zeros);
+  const left = begin + wrong;
+  const rest =
+    resumed < 0
+      ? "nothing more of the file"
+      : resumed === left
+        ? "the file again where it left off"
+        : `the file from frame ${resumed}, ${Math.abs(resumed - left)} frames of it ${resumed > left ? "missing" : "repeated"}`;
+  const withinQuanta =
+    (((seam - wrong) % QUANTUM_FRAMES) + QUANTUM_FRAMES) % QUANTUM_FRAMES !== 0 ||
+    zeros % QUANTUM_FRAMES !== 0;
+  const verdict =
+    zeros > 0 && resumed === left && withinQuanta
+      ? ": silence inside the quanta the browser handed the processor, so Chromium's fake capture device fell behind (not the recorder)"
+      : "";
+  return (
+    `it is the file from frame ${begin} for ${wrong} frames (the buffered part ends at take frame ${seam}), ` +
+    `then ${zeros > 0 ? `${zeros} frames of silence and ` : ""}${rest}${verdict}`
+  );
+}
+
 interface Take {
   folder: string;
   manifest: {
@@ -123,6 +180,8 @@ describe("hands-free recording from the screen", () => {
   let browser: Browser;
   let destination: string;
   let input: Int32Array[];
+  /** A take that is not the file is left on disk to be looked at. */
+  let kept: string | undefined;
 
   before(async () => {
     built = buildApp("tavo-hands-free-");
@@ -147,7 +206,7 @@ describe("hands-free recording from the screen", () => {
   after(async () => {
     await browser?.close();
     await app?.stop();
-    built?.remove();
+    if (kept === undefined) built?.remove();
   });
 
   it("records each tone as a take from five seconds before it, named from the set list, stopped after the silence", async () => {
@@ -202,7 +261,13 @@ describe("hands-free recording from the screen", () => {
               samples.subarray(0, 100).every((value, i) => value === input[c][at + i]),
             ),
         );
-      assert.ok(start !== undefined, `take ${n + 1} holds a tone of the file`);
+      const buffered = (take.manifest.preRecordSeconds ?? 0) * RATE;
+      if (start === undefined) {
+        kept = take.folder;
+        assert.fail(
+          `take ${n + 1} holds a tone of the file: ${breakInTake(take.channels, input, buffered)} (kept in ${take.folder})`,
+        );
+      }
       used.push(start + inTake);
       const lead = inTake - BUFFER_SECONDS * RATE;
       assert.ok(
@@ -211,14 +276,17 @@ describe("hands-free recording from the screen", () => {
       );
       for (const [c, samples] of take.channels.entries()) {
         const wrong = samples.findIndex((value, i) => value !== input[c][start + i]);
+        if (wrong !== -1) kept = take.folder;
         assert.equal(
           wrong,
           -1,
-          `take ${n + 1}, channel ${c + 1}: the file from ${start} on, every frame once`,
+          `take ${n + 1}, channel ${c + 1}: the file from ${start} on, every frame once` +
+            (wrong === -1
+              ? ""
+              : `, but ${breakInTake(take.channels, input, buffered)} (kept in ${take.folder})`),
         );
       }
       // The buffered part reaches past the onset to where the trigger fired, and the seam lies within what matched.
-      const buffered = (take.manifest.preRecordSeconds ?? 0) * RATE;
       assert.ok(
         buffered > inTake && buffered < take.channels[0].length,
         `take ${n + 1}'s seam at ${buffered}`,

@@ -255,6 +255,54 @@ describe("capture engine", () => {
     }
   });
 
+  test("a take on signal after a stop and a re-arm holds the idle audio since the stop, every frame once", () => {
+    // 12800 Hz: a watch window is one quantum, and the ring keeps 15 quanta. Take 1 is stopped at quantum 50.
+    const kept = 1280;
+    // [idle quanta before the re-arm, the quantum the second tone begins in, the take's first frame]
+    const cases: Array<[number, number, number]> = [
+      // The ring has wrapped since the stop, and reaches back from the tone across the re-arm.
+      [0, 70, 70 * 128 - kept],
+      [12, 83, 83 * 128 - kept],
+      // Fewer idle frames than the buffer's length: the take begins at the stop, never before it.
+      [2, 58, 50 * 128],
+    ];
+    const tones = (second: number) => (q: number) => (q >= 30 && q < 40) || (q >= second && q < second + 10);
+    for (const [idle, second, first] of cases) {
+      const loud = tones(second);
+      const value = (c: number, f: number) =>
+        Math.fround(c === 0 && loud(Math.floor(f / 128)) ? 0.5 + f * 1e-6 : (c * 100_000 + f) * 1e-9);
+      const { capture, sent, blocks } = engine(2);
+      const arm = () =>
+        capture.handle({
+          type: "arm",
+          armed: [0, 1],
+          watch: [0, 1],
+          sampleRate: 12800,
+          trigger: { thresholdDbfs: -40, holdSeconds: 0.02 },
+        });
+      capture.handle({ type: "pre-record", sampleRate: 12800, seconds: kept / 12800, leadSeconds: 0.05 });
+      arm();
+      let q = 0;
+      for (; q < 50; q += 1) capture.process(quantum(2, q * 128, value), undefined);
+      capture.handle({ type: "stop" });
+      const takeOne = blocks().length;
+      for (; q < 50 + idle; q += 1) capture.process(quantum(2, q * 128, value), undefined);
+      arm();
+      for (; q < second + 20; q += 1) capture.process(quantum(2, q * 128, value), undefined);
+      capture.handle({ type: "stop" });
+      const started = sent.filter((entry) => typeof entry === "object" && "started" in entry);
+      assert.deepEqual(started.at(-1), { started: (second + 2) * 128 - first, triggered: true });
+      const take = blocks().slice(takeOne);
+      for (const channel of [0, 1]) {
+        assert.deepEqual(
+          joined(take, channel),
+          Array.from({ length: (second + 20) * 128 - first }, (_, i) => value(channel, first + i)),
+          `channel ${channel}, re-armed after ${idle} idle quanta, the tone at quantum ${second}`,
+        );
+      }
+    }
+  });
+
   test("a disarmed watch starts nothing", () => {
     const { capture, blocks } = engine(1);
     capture.handle({
