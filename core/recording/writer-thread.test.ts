@@ -80,7 +80,7 @@ interface Take {
 type SafetyChoice = boolean | ((primary: string) => string);
 
 /** A writer thread over fresh destinations with faults installed; `safety` false for none. */
-function createTake(safety: SafetyChoice = true): Take {
+function createTake(safety: SafetyChoice = true, extra: Partial<WriterTakeOptions> = {}): Take {
   serial += 1;
   const primary = folder("primary");
   const safetyDestination = safety === true ? folder("safety") : safety === false ? "" : safety(primary);
@@ -88,13 +88,19 @@ function createTake(safety: SafetyChoice = true): Take {
   const io = writerFaultIo(faults.state, { primary, safety: safetyDestination });
   const sessionEnding = new Int32Array(new SharedArrayBuffer(4));
   const reports: WriterReport[] = [];
-  const data: WriterStartData = { options: takeOptions(primary, safetyDestination), sessionEnding };
+  const data: WriterStartData = {
+    options: { ...takeOptions(primary, safetyDestination), ...extra },
+    sessionEnding,
+  };
   const thread = new WriterThread(data, (report) => reports.push(report), io);
   return { thread, reports, faults, io, primary, safety: safetyDestination, sessionEnding };
 }
 
-function startTake(safety: SafetyChoice = true): Take & { ready: Report<"ready"> } {
-  const take = createTake(safety);
+function startTake(
+  safety: SafetyChoice = true,
+  extra: Partial<WriterTakeOptions> = {},
+): Take & { ready: Report<"ready"> } {
+  const take = createTake(safety, extra);
   take.thread.start();
   return { ...take, ready: only(take.reports, "ready")[0] };
 }
@@ -358,6 +364,14 @@ describe("WriterThread", () => {
       [800, 0.1, 3, 0],
     );
     assert.ok(first.clockDriftMs <= 100 && first.clockDriftMs >= 100 - sinceReady);
+
+    // A take that began with buffered audio: those seconds are not ahead of the clock.
+    const buffered = startTake(true, { startedAt: Date.now() - 100, preRecordSeconds: 0.1 });
+    const startedBuffered = performance.now();
+    drain(buffered);
+    send(buffered, 1, 0, 800);
+    const [drift] = only(drain(buffered), "health").map((report) => report.health.clockDriftMs);
+    assert.ok(drift <= 0 && drift >= -(performance.now() - startedBuffered), `drift ${drift} ms`);
 
     t.mock.timers.tick(999);
     send(take, 2, 800, 800, "many");

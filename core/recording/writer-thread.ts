@@ -300,7 +300,9 @@ export class WriterThread {
       framesWritten: frames,
       capturedSeconds,
       queueDepth: queueDepthOf(block.queueDepth),
-      clockDriftMs: (capturedSeconds - (performance.now() - this.readyAt) / 1000) * 1000,
+      // Buffered audio was captured before the take began, so the wall clock counts only what came after.
+      clockDriftMs:
+        (capturedSeconds - recording.preRecordSeconds - (performance.now() - this.readyAt) / 1000) * 1000,
       droppedFrames: 0,
     };
     recording.updateHealth(health);
