@@ -292,6 +292,15 @@ describe("hands-free recording on the page", () => {
     handsFree.disarm();
     await until(() => !handsFree.armed.value, "the core disarmed");
     assert.equal(link.typesOf("hands-free:disarm").length, 1);
+    // Armed again and counting down; then the core is gone: nothing waits any more, whatever it said last.
+    link.emit("hands-free:status", status(18, 20));
+    assert.equal(handsFree.armed.value, true);
+    link.close();
+    await until(() => state.connection.lost.value, "the lost connection");
+    assert.deepEqual(
+      [handsFree.armed.value, handsFree.waitingText.value, handsFree.silenceCountdown.value],
+      [false, "", null],
+    );
     scope.dispose();
 
     // A page opened while the core waits shows so, and can cancel it.

@@ -52,11 +52,15 @@ export class HandsFreeStore {
   /** The core's hands-free recording of the native capture, as it last told. */
   readonly core = signal<HandsFreeStatus>({ armed: false, waitingChannels: null, silenceSecondsLeft: null });
   /** Start on signal is armed; the capture waits for a signal while no take runs. */
-  readonly armed = computed(() => this.#pageArmed.value || this.core.value.armed);
-  /** Seconds to a stop after silence during its last 30 s, else null. */
-  readonly silenceCountdown = computed(() =>
-    this.deps.input.native.value ? this.core.value.silenceSecondsLeft : this.#pageCountdown.value,
+  readonly armed = computed(
+    () => !this.deps.take.connectionLost.value && (this.#pageArmed.value || this.core.value.armed),
   );
+  /** Seconds to a stop after silence during its last 30 s, else null. */
+  readonly silenceCountdown = computed(() => {
+    // With the core gone nothing waits or counts down, whatever it said last.
+    if (this.deps.take.connectionLost.value) return null;
+    return this.deps.input.native.value ? this.core.value.silenceSecondsLeft : this.#pageCountdown.value;
+  });
   /** Why the chosen pre-record buffer cannot be kept for this input, or null. */
   readonly refusal = computed(() => {
     const { preRecordSeconds, triggerHoldMs } = this.deps.settings.handsFree.value;
@@ -88,7 +92,7 @@ export class HandsFreeStore {
   });
   /** The main screen's line while armed and no take runs. */
   readonly waitingText = computed(() => {
-    if (this.deps.take.captureBusy.value) return "";
+    if (this.deps.take.captureBusy.value || this.deps.take.connectionLost.value) return "";
     const waiting = this.core.value.waitingChannels;
     if (waiting !== null) return waitingFor(waiting);
     if (!this.#pageArmed.value) return "";
